@@ -1,0 +1,27 @@
+// The maker's endpoints and factory values, fixed at build time.
+// These are safe example values; a product build replaces them here (see README, "Build settings").
+// Nothing in the tests or scripts ever connects to ROBOT_FACTORY_HOST.
+
+/** Feed of the toolbox's own updates; the path ends in deploy-toolbox/. */
+export const UPDATE_SERVER_URL = 'https://updates.example.com/deploy-toolbox/'
+
+/** Download base of the remote-desktop client's manifest and packages; the path ends in rustdesk/. */
+export const RUSTDESK_BASE_URL = 'https://downloads.example.com/rustdesk/'
+
+/** Rendezvous (ID) server the remote-desktop client must use. */
+export const EXPECTED_RENDEZVOUS_SERVER = 'rd.example.com'
+
+/** Relay server the remote-desktop client must use. */
+export const EXPECTED_RELAY_SERVER = 'rd.example.com'
+
+/** Base64 of the rendezvous server's 32-byte public key. */
+export const EXPECTED_PUBLIC_KEY = 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8='
+
+/** The robot's factory network address, the connection bar's initial address. */
+export const ROBOT_FACTORY_HOST = '192.0.2.161'
+
+/** An address of the robot's network, shown as the address placeholder. */
+export const ROBOT_EXAMPLE_HOST = '192.0.2.100'
+
+/** The factory password of the robot's account, the connection bar's initial password. */
+export const ROBOT_FACTORY_PASSWORD = '123'

@@ -1,0 +1,43 @@
+// The little a back end needs of a desktop host. The Electron host and the
+// browser host implement it; nothing else in main/ touches a desktop framework.
+import type { FileFilter } from '../../page-api/contract'
+
+export interface HostWindow {
+  readonly id: number
+  /** Sends an event to the page; ignored once the window is gone. */
+  send(channel: string, value: unknown): void
+  isDestroyed(): boolean
+  onDestroyed(callback: () => void): void
+}
+
+export type RequestHandler = (args: unknown[], sender: HostWindow) => unknown
+export type MessageHandler = (args: unknown[], sender: HostWindow) => void
+
+export interface HostDialogs {
+  openFile(filter?: FileFilter): Promise<string | undefined>
+  openFolder(): Promise<string | undefined>
+}
+
+/** The desktop shell's auto-updater, reduced to what the self-update needs. */
+export interface HostUpdater {
+  configure(options: { feedUrl: string; autoDownload: boolean; autoInstallOnAppQuit: boolean }): void
+  on(event: string, listener: (...args: unknown[]) => void): void
+  checkForUpdates(): Promise<unknown>
+  downloadUpdate(): Promise<unknown>
+  quitAndInstall(): void
+}
+
+export interface Host {
+  /** Open windows, oldest first. */
+  windows(): HostWindow[]
+  /** Registers the handler of a request channel; it answers once and may be async. */
+  handleRequest(channel: string, handler: RequestHandler): void
+  /** Registers the handler of a one-way channel. */
+  handleMessage(channel: string, handler: MessageHandler): void
+  readonly dialogs: HostDialogs
+  readonly isPackaged: boolean
+  readonly resourcesPath: string
+  readonly appVersion: string
+  readonly devServerUrl: string | undefined
+  readonly updater: HostUpdater | undefined
+}

@@ -1,0 +1,249 @@
+// The page API: one table that both transports and the back end are built from.
+// The table is a runtime value because the sandboxed preload needs the names;
+// the argument and result types ride along as phantom fields.
+
+export type Status = 'ok' | 'error'
+
+/** The answer of every device operation. `logs` is set for one-shot agent runs. */
+export interface Envelope<TData = Record<string, unknown>> {
+  status: Status
+  message?: string
+  data?: TData
+  logs?: string[]
+}
+
+export interface ConnectArgs {
+  host: string
+  user: string
+  password: string
+  port: number
+}
+
+/** One entry of a remote directory listing. */
+export interface ListingRecord {
+  name: string
+  is_dir: boolean
+  size: number
+  /** Seconds since the Unix epoch, as a number or a text holding one. */
+  modified: number | string
+}
+
+export interface FileFilter {
+  name: string
+  extensions: string[]
+}
+
+export interface WifiNetwork {
+  ssid: string
+  signal: number
+}
+
+export interface ServiceState {
+  status: string
+  status_text: string
+  installed: boolean
+}
+
+export interface UpdateEvent {
+  type: string
+  payload?: Record<string, unknown>
+}
+
+export interface RustdeskStatus {
+  platform: string
+  installed: boolean
+  serviceRunning: boolean
+  configured: boolean
+  id?: string
+  localVersion?: string
+}
+
+export interface RustdeskUpdateCheck {
+  latest: string
+  current: string
+  updateAvailable: boolean
+}
+
+export interface AssistSession {
+  id: string
+  password: string
+}
+
+export interface RustdeskEvent {
+  type: string
+  payload?: Record<string, unknown>
+}
+
+export interface TerminalSize {
+  cols: number
+  rows: number
+}
+
+export type OperationKind = 'request' | 'oneway' | 'subscription'
+
+export interface RequestSpec<TArgs extends unknown[], TResult> {
+  readonly kind: 'request'
+  readonly channel: string
+  readonly args?: TArgs
+  readonly result?: TResult
+}
+
+export interface OneWaySpec<TArgs extends unknown[]> {
+  readonly kind: 'oneway'
+  readonly channel: string
+  /** Names under which positional page arguments reach the back end as one record. */
+  readonly pack?: readonly string[]
+  readonly args?: TArgs
+}
+
+export interface SubscriptionSpec<TEvent> {
+  readonly kind: 'subscription'
+  readonly channel: string
+  readonly event?: TEvent
+}
+
+export type OperationSpec =
+  | RequestSpec<unknown[], unknown>
+  | OneWaySpec<unknown[]>
+  | SubscriptionSpec<unknown>
+
+function request<TArgs extends unknown[], TResult>(channel: string): RequestSpec<TArgs, TResult> {
+  return { kind: 'request', channel }
+}
+
+function oneway<TArgs extends unknown[]>(channel: string, pack?: readonly string[]): OneWaySpec<TArgs> {
+  return pack ? { kind: 'oneway', channel, pack } : { kind: 'oneway', channel }
+}
+
+function subscription<TEvent>(channel: string): SubscriptionSpec<TEvent> {
+  return { kind: 'subscription', channel }
+}
+
+type Opt<T> = [arg?: T]
+
+/** Every operation of `window.api`, in the order the page API declares them. */
+export const PAGE_API = {
+  connect: request<[args: ConnectArgs], Envelope<{ host: string }>>('connect'),
+  disconnect: request<[], void>('disconnect'),
+  cancelConnect: request<[], { status: 'ok' }>('cancel-connect'),
+  getConnectionStatus: request<[], { connected: boolean; host: string }>('get-connection-status'),
+  onConnectionLost: subscription<string>('connection-lost'),
+  listFiles: request<[path: string], Envelope<{ files: ListingRecord[] }>>('list-files'),
+  uploadFile: request<[args: { local: string; remote: string }], Envelope>('upload-file'),
+  deleteFile: request<[path: string], Envelope>('delete-file'),
+  renameFile: request<[args: { remote: string; newName: string }], Envelope>('rename-file'),
+  extractFile: request<
+    [args: { archive: string; target: string; models?: boolean; full?: boolean }],
+    Envelope
+  >('extract-file'),
+  downloadLogs: request<[args: { remotes: string; 'local-dir': string }], Envelope<{ errors?: unknown[] }>>(
+    'download-logs',
+  ),
+  terminalOpen: request<[size: TerminalSize], Envelope>('terminal-open'),
+  terminalInput: oneway<[data: string]>('terminal-input'),
+  terminalResize: oneway<[cols: number, rows: number]>('terminal-resize', ['cols', 'rows']),
+  terminalClose: oneway<[]>('terminal-close'),
+  onTerminalData: subscription<string>('terminal-data'),
+  onTerminalClosed: subscription<void>('terminal-closed'),
+  setSerialPermission: request<[], Envelope<{ exitCode?: number }>>('set-serial-permission'),
+  checkSerialPermission: request<[], Envelope<{ hasPermission: boolean }>>('check-serial-permission'),
+  readConfig: request<[path: string], Envelope<{ content: string }>>('read-config'),
+  writeConfig: request<[args: { path: string; content: string }], Envelope>('write-config'),
+  scanWifi: request<[], Envelope<{ networks: WifiNetwork[] }>>('scan-wifi'),
+  configWifi: request<[args: { ssid: string; 'wifi-password': string; 'last-ip': string }], Envelope>(
+    'config-wifi',
+  ),
+  serviceAction: request<[action: string], Envelope<ServiceState>>('service-action'),
+  getDeviceId: request<[], Envelope<{ device_id: string }>>('get-device-id'),
+  selectFile: request<Opt<FileFilter>, string | undefined>('select-file'),
+  selectFolder: request<[], string | undefined>('select-folder'),
+  updater: {
+    check: request<[], void>('updater:check'),
+    download: request<[], void>('updater:download'),
+    install: request<[], void>('updater:install'),
+    onUpdateEvent: subscription<UpdateEvent>('updater:event'),
+  },
+  rustdesk: {
+    status: request<[], RustdeskStatus>('rustdesk:status'),
+    install: request<[], RustdeskStatus>('rustdesk:install'),
+    update: request<[], RustdeskStatus>('rustdesk:update'),
+    checkUpdate: request<[], RustdeskUpdateCheck>('rustdesk:check-update'),
+    startAssist: request<[], AssistSession>('rustdesk:start-assist'),
+    stopAssist: request<[], void>('rustdesk:stop-assist'),
+    startService: request<[], RustdeskStatus>('rustdesk:start-service'),
+    stopService: request<[], RustdeskStatus>('rustdesk:stop-service'),
+    openPrivacySettings: request<[panel: string], void>('rustdesk:open-privacy-settings'),
+    onEvent: subscription<RustdeskEvent>('rustdesk:event'),
+  },
+  onGlobalLog: subscription<string>('global-log'),
+} as const
+
+export type PageApiTable = typeof PAGE_API
+export type GroupName = 'updater' | 'rustdesk'
+
+type ApiMember<S> =
+  S extends RequestSpec<infer A, infer R>
+    ? (...args: A) => Promise<R>
+    : S extends OneWaySpec<infer A>
+      ? (...args: A) => void
+      : S extends SubscriptionSpec<infer E>
+        ? (callback: [E] extends [void] ? () => void : (value: E) => void) => () => void
+        : { [K in keyof S]: ApiMember<S[K]> }
+
+/** The shape of `window.api`, derived from the table. */
+export type PageApi = { [K in keyof PageApiTable]: ApiMember<PageApiTable[K]> }
+
+/** Dotted path of every operation: "connect", "updater.check", ... */
+export type OperationPath = {
+  [K in keyof PageApiTable]: PageApiTable[K] extends OperationSpec
+    ? K
+    : `${K & string}.${keyof PageApiTable[K] & string}`
+}[keyof PageApiTable]
+
+type SpecAt<P extends OperationPath> = P extends `${infer G}.${infer N}`
+  ? G extends keyof PageApiTable
+    ? N extends keyof PageApiTable[G]
+      ? PageApiTable[G][N]
+      : never
+    : never
+  : P extends keyof PageApiTable
+    ? PageApiTable[P]
+    : never
+
+export type RequestPath = {
+  [P in OperationPath]: SpecAt<P> extends RequestSpec<unknown[], unknown> ? P : never
+}[OperationPath]
+export type OneWayPath = {
+  [P in OperationPath]: SpecAt<P> extends OneWaySpec<unknown[]> ? P : never
+}[OperationPath]
+export type SubscriptionPath = {
+  [P in OperationPath]: SpecAt<P> extends SubscriptionSpec<unknown> ? P : never
+}[OperationPath]
+
+export type ResultOf<P extends RequestPath> = SpecAt<P> extends RequestSpec<unknown[], infer R> ? R : never
+export type EventOf<P extends SubscriptionPath> = SpecAt<P> extends SubscriptionSpec<infer E> ? E : never
+
+/** Every operation with its dotted path, in table order. */
+export function listOperations(): Array<{ path: OperationPath; spec: OperationSpec }> {
+  const out: Array<{ path: OperationPath; spec: OperationSpec }> = []
+  for (const [name, entry] of Object.entries(PAGE_API)) {
+    if (isSpec(entry)) {
+      out.push({ path: name as OperationPath, spec: entry })
+    } else {
+      for (const [inner, spec] of Object.entries(entry)) {
+        out.push({ path: `${name}.${inner}` as OperationPath, spec: spec as OperationSpec })
+      }
+    }
+  }
+  return out
+}
+
+export function isSpec(value: unknown): value is OperationSpec {
+  return typeof value === 'object' && value !== null && 'kind' in value && 'channel' in value
+}
+
+export function specAt<P extends OperationPath>(path: P): SpecAt<P> {
+  const found = listOperations().find((op) => op.path === path)
+  if (!found) throw new Error(`unknown operation ${path}`)
+  return found.spec as SpecAt<P>
+}

@@ -1,0 +1,23 @@
+// Bundles the back end, the Electron preload and the simulated robot with esbuild.
+import { build } from 'esbuild'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+
+const common = {
+  absWorkingDir: root,
+  bundle: true,
+  platform: 'node',
+  format: 'cjs',
+  target: 'node20',
+  sourcemap: true,
+  logLevel: 'warning',
+  external: ['electron', 'electron-updater'],
+}
+
+await Promise.all([
+  build({ ...common, entryPoints: ['main/electron-main.ts'], outfile: 'dist/main/electron.cjs' }),
+  build({ ...common, entryPoints: ['main/browser-main.ts'], outfile: 'dist/main/browser.cjs' }),
+  build({ ...common, entryPoints: ['page-api/preload.ts'], outfile: 'dist/main/preload.cjs' }),
+  build({ ...common, entryPoints: ['dev/device-sim/cli.ts'], outfile: 'dist/device-sim/cli.cjs' }),
+])
