@@ -12,7 +12,7 @@ const common = {
   target: 'node20',
   sourcemap: true,
   logLevel: 'warning',
-  external: ['electron', 'electron-updater'],
+  external: ['electron', 'electron-updater', 'node-pty'],
 }
 
 await Promise.all([
