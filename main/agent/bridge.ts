@@ -1,0 +1,122 @@
+// The long connection: one agent process that holds the SSH session and takes
+// further commands as JSON lines on its standard input.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
+import type { Envelope } from '../../page-api/contract'
+import { buildArgs, type ArgRecord } from './args'
+import { JsonLineReader, type AgentRecord } from './json-lines'
+import type { AgentLaunch } from './location'
+
+export type LineListener = (record: AgentRecord) => void
+
+const DEFAULT_REQUEST_LIMIT_MS = 15_000
+const KILL_DELAY_MS = 2_000
+
+interface Pending {
+  resolve: (reply: AgentRecord) => void
+  timer: NodeJS.Timeout
+}
+
+export class PythonBridge {
+  private process: ChildProcessWithoutNullStreams | undefined
+  private sequence = 0
+  private readonly pending = new Map<number, Pending>()
+  private readonly listeners = new Set<LineListener>()
+
+  constructor(private readonly launch: AgentLaunch) {}
+
+  start(
+    command: string,
+    args: ArgRecord,
+    onOutput: LineListener,
+    onError: (text: string) => void,
+    onExit: () => void,
+  ): void {
+    const child = spawn(this.launch.executable, buildArgs(command, args, this.launch.script), {
+      env: process.env,
+      windowsHide: true,
+    })
+    this.process = child
+    let ended = false
+    const end = (errorText: string | undefined): void => {
+      if (ended) return
+      ended = true
+      if (errorText !== undefined) onError(errorText)
+      if (this.process === child) this.process = undefined
+      onExit()
+    }
+
+    const reader = new JsonLineReader((record) => this.route(record, onOutput))
+    child.stdout.on('data', (chunk: Buffer) => reader.push(chunk))
+    child.stderr.on('data', (chunk: Buffer) => {
+      const text = chunk.toString('utf8').trim()
+      if (text !== '' && !ended) onError(text)
+    })
+    // A write to an agent that has just ended must not bring the back end down.
+    child.stdin.on('error', () => undefined)
+    child.on('error', (error) => end(error.message))
+    child.on('close', (code) => {
+      reader.end()
+      end(code === 0 ? undefined : `进程退出，码 ${code}`)
+    })
+  }
+
+  addListener(listener: LineListener): () => void {
+    // A wrapper per registration, so removing one never removes another.
+    const entry: LineListener = (record) => listener(record)
+    this.listeners.add(entry)
+    return () => {
+      this.listeners.delete(entry)
+    }
+  }
+
+  send(record: Record<string, unknown>): void {
+    const child = this.process
+    if (!child || child.killed || !child.stdin.writable) return
+    child.stdin.write(`${JSON.stringify(record)}\n`)
+  }
+
+  request<T = Record<string, unknown>>(
+    command: string,
+    args?: ArgRecord,
+    limitMs = DEFAULT_REQUEST_LIMIT_MS,
+  ): Promise<Envelope<T>> {
+    if (!this.isRunning()) return Promise.resolve({ status: 'error', message: '长连接未建立' })
+    const id = ++this.sequence
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id)
+        resolve({ status: 'error', message: '长连接响应超时' })
+      }, limitMs)
+      this.pending.set(id, { resolve: (reply) => resolve(reply as unknown as Envelope<T>), timer })
+      this.send(args === undefined ? { cmd: command, id } : { cmd: command, id, args })
+    })
+  }
+
+  stop(): void {
+    const child = this.process
+    if (!child) return
+    this.send({ cmd: 'disconnect' })
+    this.process = undefined
+    const timer = setTimeout(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill()
+    }, KILL_DELAY_MS)
+    timer.unref()
+  }
+
+  isRunning(): boolean {
+    return this.process !== undefined && !this.process.killed
+  }
+
+  private route(record: AgentRecord, onOutput: LineListener): void {
+    const id = record.id
+    const waiting = typeof id === 'number' ? this.pending.get(id) : undefined
+    if (waiting && typeof id === 'number') {
+      this.pending.delete(id)
+      clearTimeout(waiting.timer)
+      waiting.resolve(record)
+      return
+    }
+    for (const listener of [...this.listeners]) listener(record)
+    onOutput(record)
+  }
+}

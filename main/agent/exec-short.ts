@@ -1,0 +1,68 @@
+// One-shot agent runs: one process per operation, its last result line is the answer.
+import { spawn } from 'node:child_process'
+import type { Envelope } from '../../page-api/contract'
+import { buildArgs, describeCommandLine, type ArgRecord } from './args'
+import { JsonLineReader, type AgentRecord } from './json-lines'
+import { pythonEnv, type AgentLaunch } from './location'
+
+export interface ShortRunOptions {
+  launch: AgentLaunch
+  /** Receives each log line as it arrives. */
+  onLog: (line: string) => void
+  /** Where the console line goes; the back end's console by default. */
+  console?: (text: string) => void
+}
+
+function logText(record: AgentRecord): string {
+  if (typeof record.line === 'string') return record.line
+  if (typeof record.message === 'string') return record.message
+  return ''
+}
+
+/** Runs one agent command to its end and answers one envelope; never rejects and has no time limit. */
+export function execShort<T = Record<string, unknown>>(
+  command: string,
+  args: ArgRecord,
+  options: ShortRunOptions,
+): Promise<Envelope<T>> {
+  const { launch } = options
+  const argv = buildArgs(command, args, launch.script)
+  ;(options.console ?? console.log)(`[execShort] ${describeCommandLine(launch.executable, argv)}`)
+
+  return new Promise((resolve) => {
+    const logs: string[] = []
+    let result: AgentRecord | undefined
+    let settled = false
+    const settle = (envelope: Envelope<T>): void => {
+      if (settled) return
+      settled = true
+      resolve(envelope)
+    }
+
+    const reader = new JsonLineReader((record) => {
+      if (record.status === 'progress') return
+      if (record.status === 'log') {
+        const line = logText(record)
+        logs.push(line)
+        options.onLog(line)
+        return
+      }
+      result = record
+    })
+
+    const child = spawn(launch.executable, argv, {
+      env: pythonEnv(process.env),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      windowsHide: true,
+    })
+    child.stdout.on('data', (chunk: Buffer) => reader.push(chunk))
+    child.stderr.resume()
+    child.on('error', (error) => settle({ status: 'error', message: error.message }))
+    child.on('close', (code) => {
+      reader.end()
+      if (result) settle({ ...(result as unknown as Envelope<T>), logs })
+      else if (code === 0) settle({ status: 'ok', logs })
+      else settle({ status: 'error', message: `进程退出码 ${code}`, logs })
+    })
+  })
+}

@@ -1,0 +1,17 @@
+// Shell command lines for the robot's serial-port permission. Every outside value
+// enters as one single-quoted word, where it can be neither an option nor code.
+
+/** One single-quoted shell word; a quote inside is closed, escaped and reopened. */
+export function shellQuote(value: string): string {
+  return `'${value.replaceAll("'", `'\\''`)}'`
+}
+
+/** Adds the session's own account to dialout; the password reaches sudo only on its input. */
+export function grantCommand(password: string): string {
+  return `printf '%s\\n' ${shellQuote(password)} | sudo -S usermod -aG dialout -- "$USER"`
+}
+
+/** Exit code 0 exactly when the user name is a whole word of dialout's group entry. */
+export function membershipCommand(user: string): string {
+  return `getent group dialout 2>/dev/null | grep -qw -- ${shellQuote(user)}`
+}

@@ -1,0 +1,29 @@
+import { describe, expect, test } from 'vitest'
+import { buildArgs, describeCommandLine } from '../../main/agent/args'
+
+describe('buildArgs', () => {
+  test.each([
+    ['empty value dropped with its option', { path: '', user: 'u' }, ['--user', 'u']],
+    ['false kept as text', { models: false }, ['--models', 'false']],
+    ['true as text', { full: true }, ['--full', 'true']],
+    ['underscores become hyphens', { remote_dir: '/a', content_b64: 'eA==' }, ['--remote-dir', '/a', '--content-b64', 'eA==']],
+    ['numbers in decimal', { port: 2222, cols: 0 }, ['--port', '2222', '--cols', '0']],
+    ['lists joined by commas', { remotes: ['/a', '/b c'] }, ['--remotes', '/a,/b c']],
+    ['absent values dropped', { a: undefined, b: null, c: 'x' }, ['--c', 'x']],
+    ['special characters unchanged', { password: `a b'"$;\\-x\n` }, ['--password', `a b'"$;\\-x\n`]],
+  ])('%s', (_name, args, options) => {
+    expect(buildArgs('cmd', args)).toEqual(['--cmd', 'cmd', ...options])
+  })
+
+  test('keeps the record order and puts the script first', () => {
+    expect(buildArgs('connect', { host: 'h', user: 'u', password: 'p', port: 22 }, '/x/cli.py')).toEqual([
+      '/x/cli.py', '--cmd', 'connect', '--host', 'h', '--user', 'u', '--password', 'p', '--port', '22',
+    ])
+  })
+})
+
+test('the console line masks the password and nothing else', () => {
+  const line = describeCommandLine('/bin/agent', buildArgs('exec', { user: 'password', password: 's3cret', port: 22 }))
+  expect(line).toBe('/bin/agent --cmd exec --user password --password ****** --port 22')
+  expect(line).not.toContain('s3cret')
+})

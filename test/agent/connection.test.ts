@@ -1,0 +1,178 @@
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { PythonBridge } from '../../main/agent/bridge'
+import { CONNECT_TIMEOUT_TEXT, ConnectionManager } from '../../main/connection'
+import { line, planAgent, scriptedAgent, type PlanStep } from '../fixtures/agent'
+
+const CONNECTED = line({ status: 'connected' })
+const managers: ConnectionManager[] = []
+
+function manager(connectTimeoutMs = 1_500) {
+  const bridges: PythonBridge[] = []
+  const lost = vi.fn()
+  const m = new ConnectionManager({
+    createBridge: () => {
+      const bridge = new PythonBridge(scriptedAgent)
+      bridges.push(bridge)
+      return bridge
+    },
+    onLost: lost,
+    connectTimeoutMs,
+  })
+  managers.push(m)
+  return { m, bridges, lost }
+}
+
+afterEach(() => {
+  for (const m of managers.splice(0)) m.disconnect()
+})
+
+const connect = (m: ConnectionManager, host = 'h1') => m.connect(host, 'unitree', 'pw', 2222)
+
+describe('connect', () => {
+  test('a "connected" line confirms the login and stores the credentials', async () => {
+    planAgent(['out', line({ status: 'log', line: 'x' }) + CONNECTED], ['serve'])
+    const { m } = manager()
+    expect(await connect(m)).toEqual({ status: 'ok', data: { host: 'h1' } })
+    expect(m.isConnected).toBe(true)
+    expect(m.getConnectionInfo()).toEqual({ host: 'h1', user: 'unitree', password: 'pw', port: 2222 })
+    expect(m.getBridge()?.isRunning()).toBe(true)
+  })
+
+  test.each<[string, PlanStep[], string]>([
+    ['standard error before the confirmation', [['err', '  Authentication failed.\n'], ['wait', 200], ['out', CONNECTED], ['serve']], 'Authentication failed.'],
+    ['non-zero exit', [['exit', 5]], '进程退出，码 5'],
+    ['exit 0 without confirming waits for the timer', [['exit', 0]], CONNECT_TIMEOUT_TEXT],
+    ['no confirmation in time', [['wait', 5_000]], CONNECT_TIMEOUT_TEXT],
+  ])('fails on %s and leaves the manager idle', async (_name, steps, message) => {
+    planAgent(...steps)
+    const { m } = manager(600)
+    expect(await connect(m)).toEqual({ status: 'error', message })
+    expect(m.isConnected).toBe(false)
+    expect(m.getBridge()).toBeUndefined()
+    expect(m.getConnectionInfo()).toBeUndefined()
+  })
+
+  test('an agent that cannot be started fails the attempt with the system text', async () => {
+    const m = new ConnectionManager({
+      createBridge: () => new PythonBridge({ executable: '/nonexistent/agent', script: undefined }),
+      onLost: () => {},
+    })
+    const result = await m.connect('h', 'u', 'p', 22)
+    expect(result.status).toBe('error')
+    expect(result.message).toMatch(/ENOENT/)
+  })
+
+  test('cancelConnect ends the attempt: it fails on its own, the manager stays idle', async () => {
+    planAgent(['wait', 10_000])
+    const { m } = manager(8_000)
+    const attempt = connect(m)
+    await new Promise((r) => setTimeout(r, 200))
+    m.cancelConnect()
+    expect(m.getBridge()).toBeUndefined()
+    // The login agent does not read its input, so it is killed two seconds later.
+    expect(await attempt).toEqual({ status: 'error', message: '进程退出，码 null' })
+    expect(m.isConnected).toBe(false)
+  })
+
+  test('a replaced attempt answers its own request and does not touch the new one', async () => {
+    planAgent(['wait', 300], ['out', CONNECTED], ['serve', { ignoreDisconnect: true }])
+    const { m } = manager(4_000)
+    const first = connect(m, 'old')
+    await new Promise((r) => setTimeout(r, 100))
+    planAgent(['out', CONNECTED], ['serve'])
+    const second = await connect(m, 'new')
+    expect(second.status).toBe('ok')
+    const firstResult = await first
+    expect(firstResult.status).toBe('error')
+    expect(m.isConnected).toBe(true)
+    expect(m.host).toBe('new')
+  })
+
+  test('connect while connected stops the old agent without a lost-connection event', async () => {
+    planAgent(['out', CONNECTED], ['serve', { ignoreDisconnect: true }])
+    const { m, bridges, lost } = manager()
+    await connect(m, 'a')
+    const old = bridges[0]
+    planAgent(['out', CONNECTED], ['serve'])
+    expect((await connect(m, 'b')).status).toBe('ok')
+    expect(old.isRunning()).toBe(false)
+    // It ignores "disconnect", so it lives until the kill 2 s later.
+    await new Promise((r) => setTimeout(r, 2_400))
+    expect(lost).not.toHaveBeenCalled()
+    expect(m.host).toBe('b')
+    expect(m.isConnected).toBe(true)
+  })
+})
+
+describe('after the login', () => {
+  test('the agent ending raises one lost-connection event and keeps the host', async () => {
+    planAgent(['out', CONNECTED], ['wait', 200], ['exit', 0])
+    const { m, lost } = manager()
+    await connect(m)
+    await expect.poll(() => lost.mock.calls.length).toBe(1)
+    expect(m.isConnected).toBe(false)
+    expect(m.host).toBe('h1')
+    expect(m.getConnectionInfo()).toBeUndefined()
+  })
+
+  test('standard error after the confirmation is ignored', async () => {
+    planAgent(['out', CONNECTED], ['err', 'warning\n'], ['serve'])
+    const { m, lost } = manager()
+    expect((await connect(m)).status).toBe('ok')
+    await new Promise((r) => setTimeout(r, 200))
+    expect(m.isConnected).toBe(true)
+    expect(lost).not.toHaveBeenCalled()
+  })
+
+  test('disconnect clears the credentials and sends no lost event', async () => {
+    planAgent(['out', CONNECTED], ['serve'])
+    const { m, lost } = manager()
+    await connect(m)
+    m.disconnect()
+    expect(m.host).toBe('')
+    expect(m.getBridge()).toBeUndefined()
+    await new Promise((r) => setTimeout(r, 300))
+    expect(lost).not.toHaveBeenCalled()
+  })
+
+  test('cancelConnect while connected keeps the host but the credentials become unusable', async () => {
+    planAgent(['out', CONNECTED], ['serve'])
+    const { m } = manager()
+    await connect(m)
+    m.cancelConnect()
+    expect(m.host).toBe('h1')
+    expect(m.getConnectionInfo()).toBeUndefined()
+  })
+})
+
+describe('requests on the long connection', () => {
+  async function connectedBridge(steps: PlanStep[]) {
+    planAgent(['out', CONNECTED], ...steps)
+    const { m } = manager()
+    await connect(m)
+    return m.getBridge()!
+  }
+
+  test('replies are matched by number, from 1, in any order', async () => {
+    const bridge = await connectedBridge([['serve', { delayMs: 50 }]])
+    const [a, b] = await Promise.all([bridge.request('service', { action: 'status' }), bridge.request('device-id')])
+    expect(a).toEqual({ id: 1, status: 'ok', data: { cmd: 'service', args: { action: 'status' } } })
+    expect(b).toEqual({ id: 2, status: 'ok', data: { cmd: 'device-id' } })
+  })
+
+  test('a reply after the time limit goes to the listeners like any other line', async () => {
+    const bridge = await connectedBridge([['serve', { delayMs: 300 }]])
+    const heard = vi.fn()
+    const remove = bridge.addListener(heard)
+    expect(await bridge.request('slow', {}, 100)).toEqual({ status: 'error', message: '长连接响应超时' })
+    await expect.poll(() => heard.mock.calls.length).toBe(1)
+    expect(heard.mock.calls[0][0]).toMatchObject({ id: 1 })
+    remove()
+    remove()
+  })
+
+  test('a request without a running agent answers at once', async () => {
+    const bridge = new PythonBridge(scriptedAgent)
+    expect(await bridge.request('service')).toEqual({ status: 'error', message: '长连接未建立' })
+  })
+})

@@ -1,0 +1,70 @@
+import { describe, expect, test } from 'vitest'
+import { execShort } from '../../main/agent/exec-short'
+import { line, planAgent, scriptedAgent, type PlanStep } from '../fixtures/agent'
+
+async function run(steps: PlanStep[], args = {}) {
+  planAgent(...steps)
+  const streamed: string[] = []
+  const consoleLines: string[] = []
+  const result = await execShort('test-cmd', args, {
+    launch: scriptedAgent,
+    onLog: (l) => streamed.push(l),
+    console: (t) => consoleLines.push(t),
+  })
+  return { result, streamed, consoleLines }
+}
+
+const log = (text: string) => line({ status: 'log', line: text })
+
+describe('execShort result rules', () => {
+  test.each<[string, PlanStep[], unknown]>([
+    [
+      'result, then more logs',
+      [['out', log('a') + line({ status: 'ok', data: { n: 1 } }) + log('b')]],
+      { status: 'ok', data: { n: 1 }, logs: ['a', 'b'] },
+    ],
+    [
+      'two results: the last wins',
+      [['out', line({ status: 'error', message: 'first' }) + line({ status: 'ok', data: { n: 2 } })]],
+      { status: 'ok', data: { n: 2 }, logs: [] },
+    ],
+    ['only logs, exit 0', [['out', log('x') + line({ status: 'log', message: 'y' }) + line({ status: 'log' })]], { status: 'ok', logs: ['x', 'y', ''] }],
+    ['only progress, exit 0', [['out', line({ status: 'progress', percent: 50 })]], { status: 'ok', logs: [] }],
+    ['non-zero exit without result', [['out', log('boom')], ['exit', 3]], { status: 'error', message: '进程退出码 3', logs: ['boom'] }],
+    ['result line split in two writes', [['out', '{"status":"ok","da'], ['wait', 30], ['out', 'ta":{"v":"中"}}']], { status: 'ok', data: { v: '中' }, logs: [] }],
+    ['standard error is ignored', [['err', 'noise\n'], ['out', line({ status: 'ok' })]], { status: 'ok', logs: [] }],
+  ])('%s', async (_name, steps, expected) => {
+    expect((await run(steps)).result).toEqual(expected)
+  })
+
+  test('log lines are forwarded as they arrive, before the run ends', async () => {
+    planAgent(['out', log('early')], ['wait', 400], ['out', line({ status: 'ok' })])
+    const streamed: string[] = []
+    const done = execShort('x', {}, { launch: scriptedAgent, onLog: (l) => streamed.push(l), console: () => {} })
+    await expect.poll(() => streamed, { timeout: 300 }).toEqual(['early'])
+    expect((await done).logs).toEqual(['early'])
+  })
+
+  test('an agent that cannot be started answers the system error without logs', async () => {
+    const result = await execShort('x', {}, {
+      launch: { executable: '/nonexistent/agent', script: undefined },
+      onLog: () => {},
+      console: () => {},
+    })
+    expect(result.status).toBe('error')
+    expect(result.message).toMatch(/ENOENT/)
+    expect(result.logs).toBeUndefined()
+  })
+
+  test('arguments and the one-shot environment reach the agent unchanged; the console never sees the password', async () => {
+    const password = `p w'"$(x);\\`
+    const { result, consoleLines } = await run([['argv']], { host: 'h', password, port: 22 })
+    expect(result.data).toEqual({
+      argv: ['--cmd', 'test-cmd', '--host', 'h', '--password', password, '--port', '22'],
+      env: { PYTHONUTF8: '1', PYTHONIOENCODING: 'utf-8' },
+    })
+    expect(consoleLines).toHaveLength(1)
+    expect(consoleLines[0]).toMatch(/^\[execShort\] /)
+    expect(consoleLines[0]).not.toContain(password)
+  })
+})
