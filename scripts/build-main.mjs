@@ -20,4 +20,13 @@ await Promise.all([
   build({ ...common, entryPoints: ['main/browser-main.ts'], outfile: 'dist/main/browser.cjs' }),
   build({ ...common, entryPoints: ['page-api/preload.ts'], outfile: 'dist/main/preload.cjs' }),
   build({ ...common, entryPoints: ['dev/device-sim/cli.ts'], outfile: 'dist/device-sim/cli.cjs' }),
+  // The browser host's stand-in for the preload: a plain script for the page.
+  build({
+    ...common,
+    platform: 'browser',
+    format: 'iife',
+    target: 'es2022',
+    entryPoints: ['page-api/ws-bridge.ts'],
+    outfile: 'dist/main/ws-bridge.js',
+  }),
 ])

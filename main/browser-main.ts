@@ -1,0 +1,64 @@
+// `npm start`: the toolbox in the browser host, against the simulated robot unless
+// TOOLBOX_AGENT names another agent.
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { openAppWindow, findBrowser } from './host/browser/app-window'
+import { BrowserHost } from './host/browser/browser-host'
+import { DesktopDialogs } from './host/browser/desktop-dialogs'
+import { registerHandlers } from './startup'
+
+interface Options {
+  open: boolean
+  port: number
+}
+
+function parseOptions(argv: string[]): Options {
+  const options: Options = { open: true, port: 0 }
+  for (let i = 0; i < argv.length; i++) {
+    if (argv[i] === '--no-open') options.open = false
+    else if (argv[i] === '--port') {
+      const port = Number(argv[++i])
+      if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new Error(`invalid --port: ${argv[i]}`)
+      options.port = port
+    } else throw new Error(`unknown option: ${argv[i]}`)
+  }
+  return options
+}
+
+async function main(): Promise<void> {
+  const options = parseOptions(process.argv.slice(2))
+  const root = path.resolve(__dirname, '..', '..')
+  const { version } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }
+  const host = new BrowserHost({
+    pageDir: path.join(root, 'dist', 'renderer'),
+    bridgeScript: path.join(__dirname, 'ws-bridge.js'),
+    dialogs: new DesktopDialogs(),
+    appVersion: version,
+    resourcesPath: root,
+    onHandlerError: (channel, error) => console.error(`[${channel}]`, error instanceof Error ? error.message : error),
+  })
+  const { connectionManager } = registerHandlers(host)
+  const address = await host.listen(options.port)
+  console.log(`Deploy Toolbox: ${address}`)
+
+  const shutdown = (): void => {
+    connectionManager.disconnect()
+    void host.close().then(() => process.exit(0))
+  }
+  process.on('SIGINT', shutdown)
+  process.on('SIGTERM', shutdown)
+
+  if (!options.open) return
+  const browser = findBrowser()
+  if (!browser) {
+    console.error('No Chromium, Chrome or Edge found: open the address above in one of them.')
+    return
+  }
+  // The app window is the application: closing it ends the toolbox.
+  openAppWindow(browser, address).on('exit', shutdown)
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error)
+  process.exit(1)
+})

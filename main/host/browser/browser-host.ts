@@ -1,0 +1,186 @@
+// The browser host: the built page on a loopback HTTP server, one WebSocket per
+// page, each page one window.
+import { createServer, type Server } from 'node:http'
+import { realpath } from 'node:fs/promises'
+import type { AddressInfo } from 'node:net'
+import { WebSocketServer, type WebSocket } from 'ws'
+import { isWireMessage, type WireMessage } from '../../../page-api/messages'
+import type { Host, HostDialogs, HostWindow, MessageHandler, RequestHandler } from '../host'
+import { newAccessToken, refuseUpgrade } from './access'
+import { contentSecurityPolicy, serveStatic } from './static-files'
+
+const LOOPBACK = '127.0.0.1'
+const BRIDGE_SCRIPT_PATH = '/toolbox-bridge.js'
+
+export interface BrowserHostOptions {
+  /** The built page folder. */
+  pageDir: string
+  /** The socket bridge script that defines `window.api`. */
+  bridgeScript: string
+  dialogs: HostDialogs
+  appVersion: string
+  resourcesPath: string
+  /** Called when a request handler throws; the page gets the error's text. */
+  onHandlerError?: (channel: string, error: unknown) => void
+}
+
+class PageWindow implements HostWindow {
+  private destroyed = false
+  private readonly destroyedCallbacks: Array<() => void> = []
+
+  constructor(
+    readonly id: number,
+    private readonly socket: WebSocket,
+  ) {}
+
+  send(channel: string, value: unknown): void {
+    this.post({ t: 'evt', ch: channel, value })
+  }
+
+  post(message: WireMessage): void {
+    if (this.destroyed) return
+    this.socket.send(JSON.stringify(message))
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+
+  onDestroyed(callback: () => void): void {
+    this.destroyedCallbacks.push(callback)
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return
+    this.destroyed = true
+    for (const callback of this.destroyedCallbacks) callback()
+  }
+}
+
+/** Inserts the bridge before the page's first script, so `window.api` exists when the page starts. */
+export function injectBridge(html: string): string {
+  const tag = `<script src=".${BRIDGE_SCRIPT_PATH}"></script>`
+  const at = html.indexOf('<script')
+  return at === -1 ? html.replace('</head>', `${tag}</head>`) : `${html.slice(0, at)}${tag}${html.slice(at)}`
+}
+
+export class BrowserHost implements Host {
+  readonly isPackaged = false
+  readonly devServerUrl = undefined
+  readonly updater = undefined
+  readonly dialogs: HostDialogs
+  readonly appVersion: string
+  readonly resourcesPath: string
+  readonly token = newAccessToken()
+
+  private readonly requests = new Map<string, RequestHandler>()
+  private readonly messages = new Map<string, MessageHandler>()
+  private readonly pages: PageWindow[] = []
+  private nextWindowId = 1
+  private server: Server | undefined
+
+  constructor(private readonly options: BrowserHostOptions) {
+    this.dialogs = options.dialogs
+    this.appVersion = options.appVersion
+    this.resourcesPath = options.resourcesPath
+  }
+
+  windows(): HostWindow[] {
+    return this.pages.filter((page) => !page.isDestroyed())
+  }
+
+  handleRequest(channel: string, handler: RequestHandler): void {
+    this.requests.set(channel, handler)
+  }
+
+  handleMessage(channel: string, handler: MessageHandler): void {
+    this.messages.set(channel, handler)
+  }
+
+  /** Starts serving; answers the page address, token included. */
+  async listen(port = 0): Promise<string> {
+    const root = await realpath(this.options.pageDir)
+    const server = createServer()
+    this.server = server
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject)
+      server.listen(port, LOOPBACK, () => resolve())
+    })
+    const origin = `http://${LOOPBACK}:${(server.address() as AddressInfo).port}`
+    const headers = {
+      'Content-Security-Policy': contentSecurityPolicy(origin.replace('http:', 'ws:')),
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+      'Cache-Control': 'no-store',
+    }
+    server.on('request', (request, response) => {
+      void serveStatic(request, response, {
+        root,
+        extras: { [BRIDGE_SCRIPT_PATH]: this.options.bridgeScript },
+        transformIndex: injectBridge,
+        headers,
+      })
+    })
+
+    const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 })
+    server.on('upgrade', (request, socket, head) => {
+      if (refuseUpgrade(request, origin, this.token)) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
+        return
+      }
+      sockets.handleUpgrade(request, socket, head, (ws) => this.attach(ws))
+    })
+    return `${origin}/?token=${this.token}`
+  }
+
+  async close(): Promise<void> {
+    for (const page of this.pages) page.markDestroyed()
+    const server = this.server
+    if (!server) return
+    server.closeAllConnections()
+    await new Promise<void>((resolve) => server.close(() => resolve()))
+  }
+
+  private attach(socket: WebSocket): void {
+    const page = new PageWindow(this.nextWindowId++, socket)
+    this.pages.push(page)
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) return
+      let value: unknown
+      try {
+        value = JSON.parse(data.toString())
+      } catch {
+        return
+      }
+      if (isWireMessage(value)) void this.dispatch(page, value)
+    })
+    socket.on('close', () => {
+      page.markDestroyed()
+      this.pages.splice(this.pages.indexOf(page), 1)
+    })
+  }
+
+  private async dispatch(page: PageWindow, message: WireMessage): Promise<void> {
+    if (message.t === 'msg') {
+      try {
+        this.messages.get(message.ch)?.(message.args, page)
+      } catch (error) {
+        this.options.onHandlerError?.(message.ch, error)
+      }
+      return
+    }
+    if (message.t !== 'req') return
+    const handler = this.requests.get(message.ch)
+    if (!handler) {
+      page.post({ t: 'res', id: message.id, ok: false, error: `Unknown operation: ${message.ch}` })
+      return
+    }
+    try {
+      const value = await handler(message.args, page)
+      page.post({ t: 'res', id: message.id, ok: true, value })
+    } catch (error) {
+      this.options.onHandlerError?.(message.ch, error)
+      page.post({ t: 'res', id: message.id, ok: false, error: error instanceof Error ? error.message : String(error) })
+    }
+  }
+}

@@ -1,0 +1,119 @@
+import { mkdtemp, mkdir, symlink, writeFile } from 'node:fs/promises'
+import { request as httpRequest } from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import WebSocket from 'ws'
+import { BrowserHost } from '../../main/host/browser/browser-host'
+
+let host: BrowserHost
+let address: URL
+let origin: string
+
+const dialogs = { openFile: async () => undefined, openFolder: async () => undefined }
+
+beforeAll(async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'toolbox-host-'))
+  const pageDir = path.join(root, 'page')
+  await mkdir(pageDir)
+  await writeFile(path.join(pageDir, 'index.html'), '<html><head><script type="module" src="./app.js"></script></head></html>')
+  await writeFile(path.join(pageDir, 'app.js'), 'export {}')
+  await writeFile(path.join(root, 'secret.txt'), 'secret')
+  await symlink(path.join(root, 'secret.txt'), path.join(pageDir, 'link.txt'))
+  await writeFile(path.join(root, 'bridge.js'), '// bridge')
+  host = new BrowserHost({ pageDir, bridgeScript: path.join(root, 'bridge.js'), dialogs, appVersion: '1.0.0', resourcesPath: root })
+  host.handleRequest('echo', (args, sender) => ({ args, window: sender.id }))
+  host.handleRequest('fail', () => {
+    throw new Error('失败了')
+  })
+  address = new URL(await host.listen())
+  origin = address.origin
+})
+
+afterAll(() => host.close())
+
+/** A raw GET, so that dot segments reach the server as they are written. */
+function get(rawPath: string): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port: address.port, path: rawPath }, (res) => {
+      let body = ''
+      res.on('data', (c) => (body += c))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+describe('static files', () => {
+  test('the index carries the bridge before the page script and a strict policy', async () => {
+    const page = await get('/')
+    expect(page.status).toBe(200)
+    expect(page.body).toContain('<script src="./toolbox-bridge.js"></script><script type="module"')
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(page.headers['content-security-policy']).toContain("default-src 'none'")
+    expect((await get('/toolbox-bridge.js')).body).toBe('// bridge')
+  })
+
+  test.each(['/../secret.txt', '/..%2fsecret.txt', '/%2e%2e/%2e%2e/secret.txt', '/link.txt', '/missing.js', '/%00'])(
+    'refuses %s',
+    async (rawPath) => {
+      const answer = await get(rawPath)
+      expect(answer.status).toBe(404)
+      expect(answer.body).not.toContain('secret')
+    },
+  )
+})
+
+function open(url: string, headers: Record<string, string>): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { headers })
+    socket.once('open', () => resolve(socket))
+    socket.once('error', reject)
+  })
+}
+
+describe('page socket', () => {
+  const wsUrl = (token: string | undefined) =>
+    `ws://127.0.0.1:${address.port}/ws${token === undefined ? '' : `?token=${encodeURIComponent(token)}`}`
+
+  test.each<[string, string | undefined, Record<string, string>]>([
+    ['no token', undefined, {}],
+    ['a wrong token', 'nope', {}],
+    ['a token one character short', '', {}],
+    ['a foreign Origin', 'TOKEN', { Origin: 'http://evil.example' }],
+    ['a foreign Host', 'TOKEN', { Host: `rebound.example:${0}` }],
+  ])('refuses an upgrade with %s', async (_name, token, headers) => {
+    const given = token === 'TOKEN' ? host.token : token === '' ? host.token.slice(1) : token
+    await expect(open(wsUrl(given), { Origin: origin, ...headers })).rejects.toThrow(/403/)
+  })
+
+  test('a page with the token gets answers and events, and is a window until it closes', async () => {
+    const socket = await open(wsUrl(host.token), { Origin: origin })
+    const messages: unknown[] = []
+    socket.on('message', (data) => messages.push(JSON.parse(data.toString())))
+    socket.send(JSON.stringify({ t: 'req', id: 1, ch: 'echo', args: [{ a: 1 }] }))
+    socket.send(JSON.stringify({ t: 'req', id: 2, ch: 'fail', args: [] }))
+    socket.send(JSON.stringify({ t: 'req', id: 3, ch: 'nothing-here', args: [] }))
+    socket.send('not json')
+    await expect.poll(() => messages.length).toBe(3)
+    const [window] = host.windows()
+    expect(messages).toEqual(
+      expect.arrayContaining([
+        { t: 'res', id: 1, ok: true, value: { args: [{ a: 1 }], window: window.id } },
+        { t: 'res', id: 2, ok: false, error: '失败了' },
+        { t: 'res', id: 3, ok: false, error: 'Unknown operation: nothing-here' },
+      ]),
+    )
+    window.send('global-log', 'line')
+    await expect.poll(() => messages.length).toBe(4)
+    expect(messages[3]).toEqual({ t: 'evt', ch: 'global-log', value: 'line' })
+
+    let destroyed = false
+    window.onDestroyed(() => (destroyed = true))
+    socket.close()
+    await expect.poll(() => destroyed).toBe(true)
+    expect(host.windows()).toEqual([])
+    expect(window.isDestroyed()).toBe(true)
+  })
+})
