@@ -8,6 +8,7 @@ import { registerConnectionHandlers } from './handlers/connection'
 import { registerDeploymentHandlers, registerDeviceHandlers, type DeviceContext } from './handlers/device'
 import { registerDialogHandlers } from './handlers/dialogs'
 import type { Host } from './host/host'
+import { registerUpdaterHandlers } from './updater'
 
 export const CONNECTION_LOST_TEXT = '连接已断开'
 
@@ -40,6 +41,7 @@ export function registerHandlers(host: Host, backendDir: string = __dirname): Ba
   registerDeploymentHandlers(router, device)
   registerDeviceHandlers(router, device)
   registerDialogHandlers(router, host.dialogs)
+  registerUpdaterHandlers(router, host)
   router.answerUnhandled()
   return { router, connectionManager }
 }

@@ -1,0 +1,90 @@
+// Throughput of the agent output path and the cost of a one-shot run, each beside a
+// bare baseline measured in the same run.
+import { spawn } from 'node:child_process'
+import path from 'node:path'
+import { PythonBridge } from '../../main/agent/bridge'
+import { execShort } from '../../main/agent/exec-short'
+
+const LINES = 20_000
+const RUNS = 20
+const root = process.cwd()
+const flood = { executable: process.execPath, script: path.join(root, 'scripts/bench/flood-agent.mjs') }
+
+interface Throughput {
+  lines: number
+  bytes: number
+  ms: number
+}
+
+function viaBridge(): Promise<Throughput> {
+  return new Promise((resolve) => {
+    const bridge = new PythonBridge(flood)
+    let lines = 0
+    let bytes = 0
+    const start = performance.now()
+    bridge.addListener((record) => {
+      lines++
+      bytes += typeof record.data === 'string' ? record.data.length : 0
+    })
+    bridge.start('shell', { count: LINES }, () => {}, () => {}, () => resolve({ lines, bytes, ms: performance.now() - start }))
+  })
+}
+
+function viaPlainSplit(): Promise<Throughput> {
+  return new Promise((resolve) => {
+    const start = performance.now()
+    const child = spawn(flood.executable, [flood.script, '--count', String(LINES)])
+    let lines = 0
+    let bytes = 0
+    let rest = ''
+    child.stdout.setEncoding('utf8')
+    child.stdout.on('data', (text: string) => {
+      const parts = (rest + text).split('\n')
+      rest = parts.pop() ?? ''
+      for (const part of parts) {
+        const record = JSON.parse(part) as { data: string }
+        lines++
+        bytes += record.data.length
+      }
+    })
+    child.on('close', () => resolve({ lines, bytes, ms: performance.now() - start }))
+  })
+}
+
+async function timeRuns(run: () => Promise<unknown>): Promise<number> {
+  const start = performance.now()
+  for (let i = 0; i < RUNS; i++) await run()
+  return (performance.now() - start) / RUNS
+}
+
+const quick = { executable: process.execPath, script: path.join(root, 'scripts/bench/quick-agent.mjs') }
+
+function spawnDirect(): Promise<void> {
+  return new Promise((resolve) => {
+    const child = spawn(quick.executable, [quick.script, '--cmd', 'device-id'])
+    child.stdout.resume()
+    child.on('close', () => resolve())
+  })
+}
+
+function describe(label: string, t: Throughput): string {
+  const seconds = t.ms / 1000
+  return `${label}: ${Math.round(t.lines / seconds)} lines/s, ${(t.bytes / 1024 / 1024 / seconds).toFixed(1)} MB/s (${t.lines} lines)`
+}
+
+async function main(): Promise<void> {
+  await viaBridge() // warm-up
+  const bridge = await viaBridge()
+  const plain = await viaPlainSplit()
+  console.log(describe('JSON-lines reader + PythonBridge listeners', bridge))
+  console.log(describe('baseline: plain split + JSON.parse     ', plain))
+  console.log(`throughput ratio (bridge / baseline): ${(plain.ms / bridge.ms).toFixed(2)}`)
+
+  const quiet = { launch: quick, onLog: () => {}, console: () => {} }
+  const short = await timeRuns(() => execShort('device-id', {}, quiet))
+  const direct = await timeRuns(spawnDirect)
+  console.log(`execShort: ${short.toFixed(1)} ms per run; direct spawn: ${direct.toFixed(1)} ms per run`)
+  console.log(`execShort overhead ratio (execShort / direct): ${(short / direct).toFixed(2)}`)
+}
+
+void main()

@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, expect, test } from 'vitest'
+import { PAGE_API, isSpec } from '../../page-api/contract'
+import { startToolbox, type Toolbox } from './harness'
+import { ROBOT_FACTORY_PASSWORD } from '../../build-settings'
+
+let toolbox: Toolbox
+beforeAll(async () => {
+  toolbox = await startToolbox()
+})
+afterAll(() => toolbox?.stop())
+
+/** The members `window.api` must have: every operation of the table, groups included. */
+function expectedShape(): Record<string, string | Record<string, string>> {
+  const shape: Record<string, string | Record<string, string>> = {}
+  for (const [name, entry] of Object.entries(PAGE_API)) {
+    shape[name] = isSpec(entry)
+      ? 'function'
+      : Object.fromEntries(Object.keys(entry).map((inner) => [inner, 'function']))
+  }
+  return shape
+}
+
+test('the page sees api with exactly the operations of the table', async () => {
+  const page = await toolbox.openPage()
+  const shape = await page.evaluate(() => {
+    const api = (window as unknown as { api: Record<string, unknown> }).api
+    return Object.fromEntries(
+      Object.entries(api).map(([name, value]) => [
+        name,
+        typeof value === 'function'
+          ? 'function'
+          : Object.fromEntries(Object.entries(value as object).map(([k, v]) => [k, typeof v])),
+      ]),
+    )
+  })
+  expect(shape).toEqual(expectedShape())
+  await page.close()
+})
+
+test('connects to the simulated robot, reports the status and disconnects', async () => {
+  const page = await toolbox.openPage()
+  const result = await page.evaluate(async (password) => {
+    const { api } = window
+    const connected = await api.connect({ host: '127.0.0.1', user: 'unitree', password, port: 22 })
+    const during = await api.getConnectionStatus()
+    await api.disconnect()
+    const after = await api.getConnectionStatus()
+    return { connected, during, after }
+  }, ROBOT_FACTORY_PASSWORD)
+  expect(result).toEqual({
+    connected: { status: 'ok', data: { host: '127.0.0.1' } },
+    during: { connected: true, host: '127.0.0.1' },
+    after: { connected: false, host: '' },
+  })
+  await page.close()
+})
+
+test('a wrong password fails the connect with the agent text; device operations then answer "Not connected"', async () => {
+  const page = await toolbox.openPage()
+  const result = await page.evaluate(async () => {
+    const { api } = window
+    const connected = await api.connect({ host: '127.0.0.1', user: 'unitree', password: 'wrong', port: 22 })
+    const listing = await api.listFiles('/home/unitree')
+    const badPort = await api.connect({ host: '127.0.0.1', user: 'unitree', password: 'x', port: 1.5 })
+    return { connected, listing, badPort }
+  })
+  expect(result.connected.status).toBe('error')
+  expect(result.connected.message).toBeTruthy()
+  expect(result.listing).toEqual({ status: 'error', message: 'Not connected' })
+  expect(result.badPort).toEqual({ status: 'error', message: '参数 port 无效：应为 1 到 65535 之间的整数' })
+  await page.close()
+})

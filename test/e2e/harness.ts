@@ -1,0 +1,64 @@
+// End-to-end runs: the real browser host with the simulated robot in a sandbox of
+// its own, and Debian's Chromium driven by playwright-core. Loopback only.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import os from 'node:os'
+import path from 'node:path'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { writeSimSettings, type SimSettings } from '../../dev/device-sim/settings'
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+
+export interface Toolbox {
+  url: string
+  simDir: string
+  browser: Browser
+  /** Opens a page of the toolbox (one more window). */
+  openPage(): Promise<Page>
+  stop(): Promise<void>
+}
+
+function waitForAddress(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! })
+    lines.on('line', (line) => {
+      const match = /(http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(line)
+      if (match) resolve(match[1])
+    })
+    child.once('exit', (code) => reject(new Error(`browser host ended early (code ${code})`)))
+  })
+}
+
+/** Starts the toolbox against a fresh simulated robot; `settings` adjust the simulator. */
+export async function startToolbox(settings: Partial<SimSettings> = {}): Promise<Toolbox> {
+  const simDir = await mkdtemp(path.join(os.tmpdir(), 'toolbox-e2e-'))
+  writeSimSettings(simDir, { commandDelayMs: 0, loginDelayMs: 50, ...settings })
+  const child = spawn(process.execPath, [path.join(ROOT, 'dist/main/browser.cjs'), '--no-open'], {
+    env: { ...process.env, TOOLBOX_SIM_DIR: simDir, TOOLBOX_AGENT: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const url = await waitForAddress(child)
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  })
+  return {
+    url,
+    simDir,
+    browser,
+    async openPage() {
+      const page = await browser.newPage({ viewport: { width: 1100, height: 720 } })
+      await page.goto(url)
+      await page.waitForFunction(() => 'api' in window)
+      return page
+    },
+    async stop() {
+      await browser.close()
+      child.kill()
+      await rm(simDir, { recursive: true, force: true })
+    },
+  }
+}
