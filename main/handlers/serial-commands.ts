@@ -11,7 +11,10 @@ export function grantCommand(password: string): string {
   return `printf '%s\\n' ${shellQuote(password)} | sudo -S usermod -aG dialout -- "$USER"`
 }
 
-/** Exit code 0 exactly when the user name is a whole word of dialout's group entry. */
+/**
+ * Exit code 0 exactly when the user name is a whole word of dialout's group entry.
+ * The name is a fixed string (-F): a dot or backslash in it must not act as a pattern.
+ */
 export function membershipCommand(user: string): string {
-  return `getent group dialout 2>/dev/null | grep -qw -- ${shellQuote(user)}`
+  return `getent group dialout 2>/dev/null | grep -qwF -- ${shellQuote(user)}`
 }

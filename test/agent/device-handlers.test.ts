@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { PAGE_API } from '../../page-api/contract'
+import { ApiRouter } from '../../main/api'
+import { PythonBridge } from '../../main/agent/bridge'
+import { execShort } from '../../main/agent/exec-short'
+import { ConnectionManager } from '../../main/connection'
+import { registerDeploymentHandlers, registerDeviceHandlers } from '../../main/handlers/device'
+import { grantCommand, membershipCommand } from '../../main/handlers/serial-commands'
+import { FakeHost } from '../fixtures/fake-host'
+import { line, planAgent, scriptedAgent } from '../fixtures/agent'
+
+const CREDENTIALS = ['--host', 'robot.test', '--user', 'unitree', '--password', 'pw', '--port', '2222']
+
+function setUp() {
+  const host = new FakeHost()
+  const connection = new ConnectionManager({ createBridge: () => new PythonBridge(scriptedAgent), onLost: () => {} })
+  const run = vi.fn((command: string, args: Record<string, unknown>) =>
+    execShort(command, args as never, { launch: scriptedAgent, onLog: () => {}, console: () => {} }),
+  )
+  const router = new ApiRouter(host)
+  registerDeploymentHandlers(router, { connection, run: run as never })
+  registerDeviceHandlers(router, { connection, run: run as never })
+  return { host, connection, run }
+}
+
+let active: ConnectionManager | undefined
+afterEach(() => active?.disconnect())
+
+async function connected(extra: Parameters<typeof planAgent> = [['serve']]) {
+  const ctx = setUp()
+  active = ctx.connection
+  planAgent(['out', line({ status: 'connected' })], ...extra)
+  expect((await ctx.connection.connect('robot.test', 'unitree', 'pw', 2222)).status).toBe('ok')
+  return ctx
+}
+
+const channel = (name: keyof typeof PAGE_API) => (PAGE_API[name] as { channel: string }).channel
+
+describe('one-shot device operations', () => {
+  test.each<[keyof typeof PAGE_API, unknown[], string[]]>([
+    ['listFiles', ['/home/unitree/a b'], ['--cmd', 'sftp-list', ...CREDENTIALS, '--path', '/home/unitree/a b']],
+    ['uploadFile', [{ local: '/pc/x.tgz', remote: '/r/x.tgz' }], ['--cmd', 'sftp-upload', ...CREDENTIALS, '--local', '/pc/x.tgz', '--remote', '/r/x.tgz']],
+    ['deleteFile', ['/r/x'], ['--cmd', 'sftp-delete', ...CREDENTIALS, '--remote', '/r/x']],
+    ['renameFile', [{ remote: '/r/x', newName: 'y z' }], ['--cmd', 'sftp-rename', ...CREDENTIALS, '--remote', '/r/x', '--new-name', 'y z']],
+    ['extractFile', [{ archive: '/r/a.tgz', target: '/r/', models: true, full: true }], ['--cmd', 'extract', ...CREDENTIALS, '--archive', '/r/a.tgz', '--remote-dir', '/r/', '--models', 'true', '--full', 'true']],
+    ['extractFile', [{ archive: '/r/a.tgz', target: '/r/', models: false }], ['--cmd', 'extract', ...CREDENTIALS, '--archive', '/r/a.tgz', '--remote-dir', '/r/']],
+    ['downloadLogs', [{ remotes: '/r/a.log,/r/b.log', 'local-dir': '/pc/logs' }], ['--cmd', 'sftp-download', ...CREDENTIALS, '--remotes', '/r/a.log,/r/b.log', '--local-dir', '/pc/logs']],
+    ['readConfig', ['/r/config.toml'], ['--cmd', 'config-read', ...CREDENTIALS, '--path', '/r/config.toml']],
+    ['writeConfig', [{ path: '/r/c.toml', content: 'a = "中"\n' }], ['--cmd', 'config-write', ...CREDENTIALS, '--path', '/r/c.toml', '--content-b64', Buffer.from('a = "中"\n').toString('base64')]],
+    ['writeConfig', [{ path: '/r/c.toml', content: '' }], ['--cmd', 'config-write', ...CREDENTIALS, '--path', '/r/c.toml']],
+    ['scanWifi', [], ['--cmd', 'wifi-scan', ...CREDENTIALS]],
+    ['configWifi', [{ ssid: 'Lab', 'wifi-password': 'p w', 'last-ip': '10.0.0.9' }], ['--cmd', 'wifi-config', ...CREDENTIALS, '--ssid', 'Lab', '--wifi-password', 'p w', '--last-ip', '10.0.0.9']],
+    ['configWifi', [{ 'last-ip': '', ssid: 'Lab', 'wifi-password': '' }], ['--cmd', 'wifi-config', ...CREDENTIALS, '--ssid', 'Lab']],
+    ['getDeviceId', [], ['--cmd', 'device-id', ...CREDENTIALS]],
+    ['setSerialPermission', [], ['--cmd', 'exec', ...CREDENTIALS, '--command-line', grantCommand('pw')]],
+  ])('%s %j', async (name, args, argv) => {
+    const { host } = await connected()
+    planAgent(['argv'])
+    const answer = (await host.call(channel(name), ...args)) as { data: { argv: string[] } }
+    expect(answer.data.argv).toEqual(argv)
+  })
+
+  test('checkSerialPermission answers hasPermission from the exit code', async () => {
+    const { host } = await connected()
+    const answers = []
+    for (const reply of [{ exitCode: 0 }, { exitCode: 1 }, {}]) {
+      planAgent(['out', line({ status: 'ok', data: reply })])
+      answers.push(await host.call(channel('checkSerialPermission')))
+    }
+    planAgent(['out', line({ status: 'error', message: 'ssh failed' })])
+    answers.push(await host.call(channel('checkSerialPermission')))
+    expect(answers).toEqual([
+      { status: 'ok', data: { hasPermission: true } },
+      { status: 'ok', data: { hasPermission: false } },
+      { status: 'ok', data: { hasPermission: false } },
+      { status: 'error', message: 'ssh failed' },
+    ])
+  })
+
+  test.each<[keyof typeof PAGE_API, unknown[], string]>([
+    ['listFiles', [42], '参数 path 无效：应为文本'],
+    ['uploadFile', [{ local: '/a' }], '缺少参数 remote'],
+    ['extractFile', [{ archive: 'a', target: 'b', models: 'yes' }], '参数 models 无效：应为布尔值'],
+    ['writeConfig', ['text'], '参数 writeConfig 无效：应为对象'],
+    ['configWifi', [{ ssid: 'x', host: 'evil' }], '参数 host 无效：不是 Wi-Fi 配置的字段'],
+  ])('%s with bad arguments %j answers an error and starts no agent', async (name, args, message) => {
+    const { host, run } = await connected()
+    expect(await host.call(channel(name), ...args)).toEqual({ status: 'error', message })
+    expect(run).not.toHaveBeenCalled()
+  })
+})
+
+const DEVICE_OPERATIONS: Array<[keyof typeof PAGE_API, unknown[]]> = [
+  ['listFiles', ['/']], ['uploadFile', [{ local: 'a', remote: 'b' }]], ['deleteFile', ['/x']],
+  ['renameFile', [{ remote: 'a', newName: 'b' }]], ['extractFile', [{ archive: 'a', target: 'b' }]],
+  ['downloadLogs', [{ remotes: 'a', 'local-dir': 'b' }]], ['setSerialPermission', []], ['checkSerialPermission', []],
+  ['readConfig', ['/c']], ['writeConfig', [{ path: '/c', content: 'x' }]], ['scanWifi', []],
+  ['configWifi', [{ ssid: 's' }]], ['serviceAction', ['status']], ['getDeviceId', []],
+]
+
+describe('"Not connected"', () => {
+  test.each(DEVICE_OPERATIONS)('%s while idle', async (name, args) => {
+    const { host, run } = setUp()
+    expect(await host.call(channel(name), ...args)).toEqual({ status: 'error', message: 'Not connected' })
+    expect(run).not.toHaveBeenCalled()
+  })
+
+  test('every operation after a lost connection, serviceAction included', async () => {
+    const { host, run, connection } = await connected([['wait', 100], ['exit', 0]])
+    await expect.poll(() => connection.isConnected).toBe(false)
+    for (const [name, args] of DEVICE_OPERATIONS) {
+      expect(await host.call(channel(name), ...args)).toEqual({ status: 'error', message: 'Not connected' })
+    }
+    expect(run).not.toHaveBeenCalled()
+  })
+})
+
+describe('serviceAction', () => {
+  test('takes the long connection with only action and deploy-path', async () => {
+    const { host, run } = await connected()
+    expect(await host.call(channel('serviceAction'), 'restart')).toEqual({
+      id: 1,
+      status: 'ok',
+      data: { cmd: 'service', args: { action: 'restart', 'deploy-path': '/home/unitree/deploy/' } },
+    })
+    expect(run).not.toHaveBeenCalled()
+  })
+
+  test('runs one-shot when the long connection is not running', async () => {
+    const { host, connection, run } = await connected()
+    vi.spyOn(connection.getBridge()!, 'isRunning').mockReturnValue(false)
+    planAgent(['argv'])
+    const answer = (await host.call(channel('serviceAction'), 'status')) as { data: { argv: string[] } }
+    expect(run).toHaveBeenCalledOnce()
+    expect(answer.data.argv).toEqual(['--cmd', 'service', ...CREDENTIALS, '--action', 'status', '--deploy-path', '/home/unitree/deploy/'])
+  })
+})
