@@ -1,0 +1,49 @@
+// Electron entry of the toolbox: handlers first, then the window, then the updater.
+import path from 'node:path'
+import { app } from 'electron'
+import { ElectronHost } from './host/electron-host'
+import { createMainWindow } from './host/electron/main-window'
+import { pageLocation } from './host/electron/page'
+import { watchWindowShortcuts } from './host/electron/shortcuts'
+import { registerHandlers } from './startup'
+import { initUpdater } from './updater'
+
+export const APP_USER_MODEL_ID = 'com.tarnwick.deploy-toolbox'
+/** Development only: the address of the page's development server. */
+export const DEV_SERVER_ENV = 'TOOLBOX_DEV_SERVER_URL'
+
+// The bundle is dist/main/electron.cjs; the page and the preload sit beside it.
+const preloadPath = path.join(__dirname, 'preload.cjs')
+const pageFile = path.join(__dirname, '..', 'renderer', 'index.html')
+
+function start(): void {
+  app.setAppUserModelId(APP_USER_MODEL_ID)
+  const dev = !app.isPackaged
+  app.on('browser-window-created', (_event, window) => watchWindowShortcuts(window, { dev }))
+
+  const host = new ElectronHost(pageLocation(pageFile, dev ? process.env[DEV_SERVER_ENV] : undefined))
+  registerHandlers(host)
+  const openMainWindow = (): void => {
+    host.adopt(createMainWindow(host.page, preloadPath))
+  }
+  openMainWindow()
+  initUpdater(host)
+
+  // macOS keeps running without a window; the dock icon brings a fresh one.
+  app.on('activate', () => {
+    if (host.windows().length === 0) openMainWindow()
+  })
+}
+
+app.on('window-all-closed', () => {
+  if (process.platform !== 'darwin') app.quit()
+})
+
+app
+  .whenReady()
+  .then(start)
+  .catch((error: unknown) => {
+    // Without handlers or a window there is nothing to show; end rather than linger invisibly.
+    console.error('start-up failed:', error)
+    app.exit(1)
+  })

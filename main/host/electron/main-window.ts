@@ -1,0 +1,89 @@
+// The one main window: its options, and the guards that keep the page on our
+// own page and send every other address to the system browser.
+import { BrowserWindow, shell } from 'electron'
+import type {
+  BrowserWindowConstructorOptions,
+  HandlerDetails,
+  Session,
+  WebContents,
+  WindowOpenHandlerResponse,
+} from 'electron'
+import { isOwnPage, isPageRequest, type PageLocation } from './page'
+
+export const MAIN_WINDOW_TITLE = '澄衡部署工具箱'
+
+export function mainWindowOptions(platform: NodeJS.Platform, preloadPath: string): BrowserWindowConstructorOptions {
+  return {
+    width: 1100,
+    height: 720,
+    minWidth: 900,
+    minHeight: 600,
+    // The page's own background, so no white flash shows before it paints.
+    backgroundColor: '#161823',
+    // On macOS the page draws its own drag areas up to the top edge.
+    ...(platform === 'darwin' ? { titleBarStyle: 'hidden' as const } : {}),
+    autoHideMenuBar: true,
+    show: false,
+    title: MAIN_WINDOW_TITLE,
+    webPreferences: {
+      preload: preloadPath,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+    },
+  }
+}
+
+/** A new-window attempt never makes a window; web addresses go to the system browser. */
+export function handleWindowOpen(details: Pick<HandlerDetails, 'url'>): WindowOpenHandlerResponse {
+  if (isWebAddress(details.url)) {
+    shell.openExternal(details.url).catch((error: unknown) => {
+      console.error(`could not open ${details.url} in the browser:`, error)
+    })
+  }
+  return { action: 'deny' }
+}
+
+function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address)
+    return protocol === 'http:' || protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+/** Keeps the window on our page: navigations and redirects elsewhere are refused. */
+export function guardNavigation(contents: WebContents, page: PageLocation): void {
+  const refuseForeign = (event: { url: string; preventDefault(): void }): void => {
+    if (!isOwnPage(page, event.url)) event.preventDefault()
+  }
+  contents.on('will-navigate', refuseForeign)
+  contents.on('will-redirect', refuseForeign)
+  contents.setWindowOpenHandler(handleWindowOpen)
+}
+
+/**
+ * The page reaches the network only through the page API: every web request
+ * of the window's session is cancelled except those to the development server.
+ * The self-updater downloads through its own session and is not affected.
+ */
+export function confineNetwork(session: Session, page: PageLocation): void {
+  const urls = ['http://*/*', 'https://*/*', 'ws://*/*', 'wss://*/*']
+  session.webRequest.onBeforeRequest({ urls }, (details, callback) => {
+    callback({ cancel: !isPageRequest(page, details.url) })
+  })
+}
+
+export function createMainWindow(page: PageLocation, preloadPath: string): BrowserWindow {
+  const window = new BrowserWindow(mainWindowOptions(process.platform, preloadPath))
+  guardNavigation(window.webContents, page)
+  confineNetwork(window.webContents.session, page)
+  window.once('ready-to-show', () => {
+    window.maximize()
+    window.show()
+  })
+  const loading = page.kind === 'file' ? window.loadFile(page.file) : window.loadURL(page.url)
+  loading.catch((error: unknown) => console.error('could not load the page:', error))
+  return window
+}
