@@ -9,16 +9,17 @@ export const NO_CHOOSER_TEXT = '没有可用的文件选择对话框：请安装
 
 type Chooser = 'zenity' | 'kdialog'
 
-async function onPath(command: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+async function findOnPath(command: string, env: NodeJS.ProcessEnv): Promise<string | undefined> {
   for (const dir of (env.PATH ?? '').split(path.delimiter).filter(Boolean)) {
+    const file = path.join(dir, command)
     try {
-      await access(path.join(dir, command))
-      return true
+      await access(file)
+      return file
     } catch {
       // not in this folder
     }
   }
-  return false
+  return undefined
 }
 
 const patterns = (filter: FileFilter): string => filter.extensions.map((ext) => `*.${ext}`).join(' ')
@@ -33,10 +34,10 @@ export function chooserArgs(chooser: Chooser, kind: 'file' | 'folder', filter?: 
 }
 
 /** Runs a chooser; exit code 1 is its cancel. */
-function runChooser(command: string, args: string[]): Promise<string | undefined> {
+function runChooser(file: string, args: string[], env: NodeJS.ProcessEnv): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
-    execFile(command, args, { encoding: 'utf8' }, (error, stdout) => {
-      if (error && error.code !== 1) reject(new Error(`${command}: ${error.message}`))
+    execFile(file, args, { encoding: 'utf8', env }, (error, stdout) => {
+      if (error && error.code !== 1) reject(new Error(`${path.basename(file)}: ${error.message}`))
       else resolve(error ? undefined : stdout.replace(/\r?\n$/, '') || undefined)
     })
   })
@@ -55,7 +56,8 @@ export class DesktopDialogs implements HostDialogs {
 
   private async choose(kind: 'file' | 'folder', filter?: FileFilter): Promise<string | undefined> {
     for (const chooser of ['zenity', 'kdialog'] as const) {
-      if (await onPath(chooser, this.env)) return runChooser(chooser, chooserArgs(chooser, kind, filter))
+      const file = await findOnPath(chooser, this.env)
+      if (file) return runChooser(file, chooserArgs(chooser, kind, filter), this.env)
     }
     throw new Error(NO_CHOOSER_TEXT)
   }
