@@ -61,7 +61,7 @@ describe('one-shot device operations', () => {
   })
 
   test('checkSerialPermission answers hasPermission from the exit code', async () => {
-    const { host } = await connected()
+    const { host, run } = await connected()
     const answers = []
     for (const reply of [{ exitCode: 0 }, { exitCode: 1 }, {}]) {
       planAgent(['out', line({ status: 'ok', data: reply })])
@@ -75,6 +75,7 @@ describe('one-shot device operations', () => {
       { status: 'ok', data: { hasPermission: false } },
       { status: 'error', message: 'ssh failed' },
     ])
+    expect(run).toHaveBeenCalledWith('exec', expect.objectContaining({ 'command-line': membershipCommand('unitree') }))
   })
 
   test.each<[keyof typeof PAGE_API, unknown[], string]>([
