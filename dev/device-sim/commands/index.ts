@@ -1,0 +1,24 @@
+import type { CommandHandler } from './context'
+import { configRead, configWrite } from './config'
+import { deviceId, wifiConfig, wifiScan } from './device'
+import { exec } from './exec'
+import { extract } from './extract'
+import { sftpDelete, sftpDownload, sftpList, sftpRename, sftpUpload } from './files'
+import { service } from './service'
+
+/** The commands that run the same way one-shot and as long-connection requests. */
+export const COMMANDS: Record<string, CommandHandler> = {
+  'sftp-list': sftpList,
+  'sftp-upload': sftpUpload,
+  'sftp-delete': sftpDelete,
+  'sftp-rename': sftpRename,
+  'sftp-download': sftpDownload,
+  extract,
+  exec,
+  'config-read': configRead,
+  'config-write': configWrite,
+  'wifi-scan': wifiScan,
+  'wifi-config': wifiConfig,
+  service,
+  'device-id': deviceId,
+}

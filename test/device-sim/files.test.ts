@@ -1,0 +1,134 @@
+// File commands of the simulated robot, through the real executable.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { beforeAll, describe, expect, test } from 'vitest'
+import { HOME, makeSandbox, runSim } from './sim-process'
+
+let dir: string
+let pc: string
+const robot = (p: string) => path.join(dir, 'robot', p)
+
+beforeAll(async () => {
+  dir = await makeSandbox()
+  pc = fs.mkdtempSync(path.join(os.tmpdir(), 'sim-pc-'))
+})
+
+describe('sftp-list', () => {
+  test('lists the first state of the home folder with hidden files and sizes', async () => {
+    const { result } = await runSim(dir, 'sftp-list', { path: `${HOME}/` })
+    expect(result?.status).toBe('ok')
+    const files = (result?.data as { files: { name: string; is_dir: boolean; size: number; modified: number }[] }).files
+    expect(files.find((f) => f.name === 'deploy')?.is_dir).toBe(true)
+    expect(files.map((f) => f.name)).toEqual(expect.arrayContaining(['.profile', '.bashrc', 'deploy_g1_v1.8.2.tar.gz']))
+    const archive = files.find((f) => f.name === 'deploy_g1_v1.8.2.tar.gz')
+    expect(archive?.size).toBe(fs.statSync(robot(`${HOME}/deploy_g1_v1.8.2.tar.gz`)).size)
+    expect(Math.abs((archive?.modified ?? 0) - Date.now() / 1000)).toBeLessThan(86_400 * 60)
+  })
+
+  test('the log folder holds files of different sizes', async () => {
+    const { result } = await runSim(dir, 'sftp-list', { path: `${HOME}/deploy/logs/` })
+    const sizes = (result?.data as { files: { size: number }[] }).files.map((f) => f.size)
+    expect(new Set(sizes).size).toBeGreaterThanOrEqual(3)
+  })
+
+  test('a missing folder is an error', async () => {
+    const { result } = await runSim(dir, 'sftp-list', { path: `${HOME}/nothing` })
+    expect(result).toMatchObject({ status: 'error', message: `No such file or directory: ${HOME}/nothing` })
+  })
+})
+
+describe('upload, rename, delete, download', () => {
+  test('an upload copies the bytes and reports progress up to 100', async () => {
+    const local = path.join(pc, '说明 file.txt')
+    fs.writeFileSync(local, Buffer.alloc(3_000_000, '配'))
+    const run = await runSim(dir, 'sftp-upload', { local, remote: `${HOME}/说明 file.txt` })
+    expect(run.result?.status).toBe('ok')
+    expect(fs.readFileSync(robot(`${HOME}/说明 file.txt`)).equals(fs.readFileSync(local))).toBe(true)
+    const percents = run.lines.filter((l) => l.status === 'progress').map((l) => l.percent)
+    expect(percents.at(-1)).toBe(100)
+    expect(percents.length).toBeGreaterThan(2)
+  })
+
+  test.each([
+    ['a missing local file', { local: '/nonexistent/a.tar.gz', remote: `${HOME}/a.tar.gz` }, 'Local file not found'],
+    ['a missing remote folder', { local: __filename, remote: `${HOME}/no/dir/a.ts` }, 'No such file or directory'],
+    ['a remote folder as target', { local: __filename, remote: `${HOME}/deploy` }, 'Is a directory'],
+  ])('upload refuses %s', async (_name, args, message) => {
+    const { result } = await runSim(dir, 'sftp-upload', args)
+    expect(result?.status).toBe('error')
+    expect(result?.message).toContain(message)
+  })
+
+  test('rename gives a new name in the same folder', async () => {
+    fs.writeFileSync(robot(`${HOME}/old.txt`), 'x')
+    const { result } = await runSim(dir, 'sftp-rename', { remote: `${HOME}/old.txt`, 'new-name': 'new.txt' })
+    expect(result?.status).toBe('ok')
+    expect(fs.existsSync(robot(`${HOME}/new.txt`))).toBe(true)
+    expect(fs.existsSync(robot(`${HOME}/old.txt`))).toBe(false)
+  })
+
+  test.each([
+    ['an existing name', 'deploy_g1_v1.8.2.tar.gz', 'File exists'],
+    ['a name with a slash', '../x', 'Invalid name'],
+  ])('rename refuses %s and keeps both entries', async (_name, newName, message) => {
+    fs.writeFileSync(robot(`${HOME}/keep.txt`), 'keep')
+    const { result } = await runSim(dir, 'sftp-rename', { remote: `${HOME}/keep.txt`, 'new-name': newName })
+    expect(result?.message).toContain(message)
+    expect(fs.readFileSync(robot(`${HOME}/keep.txt`), 'utf8')).toBe('keep')
+    expect(fs.statSync(robot(`${HOME}/deploy_g1_v1.8.2.tar.gz`)).size).toBeGreaterThan(100)
+  })
+
+  test('delete removes files and whole folders, never the home itself', async () => {
+    fs.mkdirSync(robot(`${HOME}/tmpdir/sub`), { recursive: true })
+    fs.writeFileSync(robot(`${HOME}/tmpdir/sub/f`), 'f')
+    expect((await runSim(dir, 'sftp-delete', { remote: `${HOME}/tmpdir/` })).result?.status).toBe('ok')
+    expect(fs.existsSync(robot(`${HOME}/tmpdir`))).toBe(false)
+    expect((await runSim(dir, 'sftp-delete', { remote: `${HOME}/tmpdir` })).result?.status).toBe('error')
+    expect((await runSim(dir, 'sftp-delete', { remote: `${HOME}/` })).result?.status).toBe('error')
+    expect(fs.existsSync(robot(`${HOME}/deploy`))).toBe(true)
+  })
+
+  test('download copies every file and lists each failure', async () => {
+    const target = fs.mkdtempSync(path.join(pc, 'logs-'))
+    const good = `${HOME}/deploy/logs/robot.log,${HOME}/deploy/logs/.last_crash.log`
+    const ok = await runSim(dir, 'sftp-download', { remotes: good, 'local-dir': target })
+    expect(ok.result).toMatchObject({ status: 'ok', data: { errors: [] } })
+    expect(fs.readdirSync(target).sort()).toEqual(['.last_crash.log', 'robot.log'])
+
+    const mixed = await runSim(dir, 'sftp-download', { remotes: `${HOME}/deploy/logs/robot.log.1,${HOME}/deploy/logs/gone.log,${HOME}/deploy/logs`, 'local-dir': target })
+    expect(mixed.result?.status).toBe('error')
+    expect((mixed.result?.data as { errors: string[] }).errors).toHaveLength(2)
+    expect(fs.existsSync(path.join(target, 'robot.log.1'))).toBe(true)
+  })
+})
+
+describe('paths outside the home folder', () => {
+  let outside: string
+  beforeAll(() => {
+    outside = fs.mkdtempSync(path.join(os.tmpdir(), 'sim-outside-'))
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'outside')
+    fs.symlinkSync(outside, robot(`${HOME}/link-out`))
+    fs.symlinkSync(path.join(outside, 'new.txt'), robot(`${HOME}/dangling-out`))
+  })
+
+  test.each([
+    ['sftp-list', { path: `${HOME}/../../etc` }],
+    ['sftp-list', { path: '/etc' }],
+    ['sftp-list', { path: '/home/other/' }],
+    ['sftp-list', { path: `${HOME}/link-out` }],
+    ['config-read', { path: `${HOME}/link-out/secret.txt` }],
+    ['config-write', { path: `${HOME}/link-out/secret.txt`, 'content-b64': 'eA==' }],
+    ['sftp-upload', { local: __filename, remote: `${HOME}/dangling-out` }],
+    ['sftp-delete', { remote: `${HOME}/link-out/secret.txt` }],
+    ['sftp-rename', { remote: `${HOME}/link-out/secret.txt`, 'new-name': 'moved.txt' }],
+    ['extract', { archive: `${HOME}/deploy_g1_v1.8.2.tar.gz`, 'remote-dir': `${HOME}/link-out` }],
+    ['sftp-download', { remotes: `${HOME}/../../../etc/passwd`, 'local-dir': os.tmpdir() }],
+  ])('%s %j is refused and touches nothing', async (cmd, args) => {
+    const { result } = await runSim(dir, cmd, args)
+    expect(result?.status).toBe('error')
+    expect(JSON.stringify(result)).toMatch(/outside the home directory/)
+    expect(fs.readdirSync(outside).sort()).toEqual(['secret.txt'])
+    expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside')
+  })
+})

@@ -1,0 +1,116 @@
+// Runs the built simulated robot the way the toolbox does: one process per command, JSON lines out.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { resetSimSandbox, writeSimSettings, type SimSettings } from '../../dev/device-sim/settings'
+import { ROBOT_FACTORY_PASSWORD } from '../../build-settings'
+
+export const CLI = path.resolve(__dirname, '../../dist/device-sim/cli.cjs')
+export const HOME = '/home/unitree'
+export type Line = Record<string, unknown> & { status: string }
+
+export interface SimRun {
+  lines: Line[]
+  result: Line | undefined
+  code: number | null
+  stderr: string
+}
+
+export async function makeSandbox(settings: Partial<SimSettings> = {}): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sim-test-'))
+  await resetSimSandbox(dir)
+  writeSimSettings(dir, { commandDelayMs: 0, loginDelayMs: 0, ...settings })
+  return dir
+}
+
+const CREDENTIAL_KEYS = ['host', 'user', 'password', 'port']
+
+function toArgv(record: Record<string, string>): string[] {
+  return Object.entries(record).flatMap(([k, v]) => [`--${k}`, v])
+}
+
+/** Starts the agent; `args` may override the credentials (host, user, password, port). */
+export function spawnSim(dir: string, cmd: string, args: Record<string, string>): ChildProcessWithoutNullStreams {
+  const entries = Object.entries(args)
+  const credentials = {
+    host: '127.0.0.1',
+    user: 'unitree',
+    password: ROBOT_FACTORY_PASSWORD,
+    port: '22',
+    ...Object.fromEntries(entries.filter(([k]) => CREDENTIAL_KEYS.includes(k))),
+  }
+  const options = Object.fromEntries(entries.filter(([k]) => !CREDENTIAL_KEYS.includes(k)))
+  return spawn(process.execPath, [CLI, '--cmd', cmd, ...toArgv(credentials), ...toArgv(options)], {
+    env: { ...process.env, TOOLBOX_SIM_DIR: dir },
+  })
+}
+
+function parseLines(text: string): Line[] {
+  return text
+    .split('\n')
+    .filter((l) => l.trim() !== '')
+    .map((l) => JSON.parse(l) as Line)
+}
+
+export function runSim(dir: string, cmd: string, args: Record<string, string> = {}): Promise<SimRun> {
+  const child = spawnSim(dir, cmd, args)
+  let out = ''
+  let stderr = ''
+  child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')))
+  child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')))
+  return new Promise((resolve) => {
+    child.on('close', (code) => {
+      const lines = parseLines(out)
+      const result = lines.filter((l) => l.status !== 'log' && l.status !== 'progress').at(-1)
+      resolve({ lines, result, code, stderr })
+    })
+  })
+}
+
+/** A long connection: lines as they come, requests by number, one-way records. */
+export class SimSession {
+  readonly lines: Line[] = []
+  stderr = ''
+  private buffer = ''
+  private nextId = 0
+  private waiters: { test: (l: Line) => boolean; resolve: (l: Line) => void }[] = []
+  readonly exited: Promise<number | null>
+
+  constructor(readonly child: ChildProcessWithoutNullStreams) {
+    child.stdout.on('data', (c: Buffer) => {
+      this.buffer += c.toString('utf8')
+      const parts = this.buffer.split('\n')
+      this.buffer = parts.pop() ?? ''
+      for (const part of parts.filter((p) => p.trim() !== '')) this.take(JSON.parse(part) as Line)
+    })
+    child.stderr.on('data', (c: Buffer) => (this.stderr += c.toString('utf8')))
+    this.exited = new Promise((resolve) => child.on('close', resolve))
+  }
+
+  private take(line: Line): void {
+    this.lines.push(line)
+    this.waiters = this.waiters.filter((w) => (w.test(line) ? (w.resolve(line), false) : true))
+  }
+
+  waitFor(test: (l: Line) => boolean): Promise<Line> {
+    const seen = this.lines.find(test)
+    return seen ? Promise.resolve(seen) : new Promise((resolve) => this.waiters.push({ test, resolve }))
+  }
+
+  send(record: Record<string, unknown>): void {
+    this.child.stdin.write(JSON.stringify(record) + '\n')
+  }
+
+  request(cmd: string, args: Record<string, unknown> = {}): Promise<Line> {
+    const id = ++this.nextId
+    this.send({ cmd, id, args })
+    return this.waitFor((l) => l.id === id)
+  }
+}
+
+export async function connectSim(dir: string, overrides: Record<string, string> = {}): Promise<SimSession> {
+  const session = new SimSession(spawnSim(dir, 'connect', overrides))
+  await Promise.race([session.waitFor((l) => l.status === 'connected'), session.exited])
+  return session
+}
