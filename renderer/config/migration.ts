@@ -1,0 +1,96 @@
+// Taking over a package's config.toml.new: the robot keeps its own serial
+// sections, and a version 2 package gets the version 2 action layout.
+import { joinTomlSections, splitTomlSections, updateOrCreateSection, type FieldUpdate } from './sections'
+import { readKeyList, readText } from './values'
+
+/** Actions the version 2 layout no longer has. */
+export const LEGACY_ACTIONS = ['loco', 'fixedpose', 'zsdown', 'zsup', 'passive', 'falldown', 'getup'] as const
+
+/** The keys `unitree_walkrun` takes. */
+export const V2_RESERVED = ['R2', 'A'] as const
+
+const V2_TRIGGER_TEXT = V2_RESERVED.join('+')
+const WALKRUN_HEADER = '[actions.unitree_walkrun]'
+
+export const UNITREE_WALKRUN_UPDATES: readonly FieldUpdate[] = [
+  ['enabled', 'true'],
+  ['control_target', '"unitree_fsm"'],
+  ['unitree_fsm_id', '802'],
+  ['triggers', '["R2", "A"]'],
+  ['description', '"宇树走跑运控"'],
+  ['play_audio', 'false'],
+]
+
+export interface ConflictRecord {
+  action: string
+  trigger: string
+  description: string
+}
+
+export function parseMajorVersion(filename: string): number | undefined {
+  const match = /_v([0-9]+)\./.exec(filename)
+  return match ? Number.parseInt(match[1], 10) : undefined
+}
+
+export function isSerialSection(header: string): boolean {
+  return header === '[serial]' || header.startsWith('[serial.')
+}
+
+/** The new text, with the robot's own serial sections taken from the old one. */
+export function mergeSerialIntoNew(oldText: string, newText: string): string {
+  const merged = splitTomlSections(newText)
+  for (const old of splitTomlSections(oldText).sections) {
+    if (!isSerialSection(old.header)) continue
+    const target = merged.sections.find((section) => section.header === old.header)
+    if (target) target.body = old.body
+    else merged.sections.push({ ...old })
+  }
+  return joinTomlSections(merged.prefix, merged.sections)
+}
+
+function sameKey(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase()
+}
+
+export function isV2ConflictAction(triggers: readonly string[]): boolean {
+  return V2_RESERVED.every((reserved) => triggers.some((key) => sameKey(key, reserved)))
+}
+
+export function isV2ConflictChip(triggers: readonly string[], key: string): boolean {
+  return isV2ConflictAction(triggers) && V2_RESERVED.some((reserved) => sameKey(key, reserved))
+}
+
+const ACTION_SECTION_HEADER = /^\[actions\.([^\]]+)\]$/
+
+function isLegacyAction(key: string): boolean {
+  return (LEGACY_ACTIONS as readonly string[]).includes(key)
+}
+
+export function detectV2Conflicts(text: string): ConflictRecord[] {
+  const conflicts: ConflictRecord[] = []
+  for (const { header, body } of splitTomlSections(text).sections) {
+    const key = ACTION_SECTION_HEADER.exec(header)?.[1]
+    if (key === undefined || key === 'unitree_walkrun' || isLegacyAction(key)) continue
+    const triggers = readKeyList(body, 'triggers')
+    if (triggers === undefined || !isV2ConflictAction(triggers)) continue
+    conflicts.push({ action: key, trigger: V2_TRIGGER_TEXT, description: readText(body, 'description') ?? key })
+  }
+  return conflicts
+}
+
+export function migrateV2Actions(text: string): string {
+  const { prefix, sections } = splitTomlSections(text)
+  const kept = sections.filter((section) => {
+    const key = ACTION_SECTION_HEADER.exec(section.header)?.[1]
+    return key === undefined || !isLegacyAction(key)
+  })
+  updateOrCreateSection(kept, WALKRUN_HEADER, UNITREE_WALKRUN_UPDATES)
+  const walkrun = kept.findIndex((section) => section.header === WALKRUN_HEADER)
+  kept.unshift(...kept.splice(walkrun, 1))
+  return joinTomlSections(prefix, kept)
+}
+
+/** Whether a package's new configuration already has the version 2 layout. */
+export function mentionsWalkrun(text: string): boolean {
+  return text.includes(WALKRUN_HEADER)
+}

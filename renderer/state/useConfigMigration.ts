@@ -1,0 +1,138 @@
+// Merging a package's config.toml.new into the robot's live config.toml after
+// a one-click update. Nothing is kept between calls.
+import { toValue, type MaybeRefOrGetter } from 'vue'
+import { useI18n } from 'vue-i18n'
+import type { Envelope, PageApi } from '../../page-api/contract'
+import type { AddLog } from '../shell/log-types'
+import { useAddLog } from '../shell/operation-log'
+import { useConnection } from './useConnection'
+import {
+  BACKUP_SUFFIX,
+  CONFIG_DIR,
+  CONFIG_FILE,
+  CONFIG_NAME,
+  NEW_CONFIG_SUFFIX,
+  backupStamp,
+  detectV2Conflicts,
+  mentionsWalkrun,
+  mergeSerialIntoNew,
+  migrateV2Actions,
+  parseMajorVersion,
+  type ConflictRecord,
+} from '../config'
+
+export type ConfigMigrationApi = Pick<PageApi, 'readConfig' | 'writeConfig' | 'deleteFile' | 'listFiles'>
+
+/** Each defaults to the page's own facility; tests pass their own. */
+export interface ConfigMigrationDeps {
+  addLog?: AddLog
+  /** The connected user's home, ending in "/". */
+  remoteHome?: MaybeRefOrGetter<string>
+  t?: (key: string) => string
+  api?: ConfigMigrationApi
+}
+
+export interface MigrateOptions {
+  /** File name of the deployed package, without folder. */
+  deployFilename?: string
+}
+
+export interface MigrationOutcome {
+  ok: boolean
+  message?: string
+  conflicts?: ConflictRecord[]
+}
+
+export interface ConfigMigration {
+  migrateConfig(options?: MigrateOptions): Promise<MigrationOutcome>
+}
+
+/** A call that fails outright counts as an error envelope carrying the failure's text. */
+async function settle<T>(call: () => Promise<Envelope<T>>): Promise<Envelope<T>> {
+  try {
+    return await call()
+  } catch (error) {
+    return { status: 'error', message: error instanceof Error ? error.message : String(error) }
+  }
+}
+
+function presentContent(envelope: Envelope<{ content: string }>): string | undefined {
+  const content = envelope.status === 'ok' ? envelope.data?.content : undefined
+  return typeof content === 'string' && content !== '' ? content : undefined
+}
+
+function describeConflicts(conflicts: readonly ConflictRecord[]): string {
+  return conflicts.map((conflict) => `${conflict.action}(${conflict.trigger})`).join(', ')
+}
+
+export function useConfigMigration({
+  addLog = useAddLog(),
+  remoteHome = useConnection().remoteHome,
+  t = useI18n().t,
+  api = window.api,
+}: ConfigMigrationDeps = {}): ConfigMigration {
+  function fail(reason: string): MigrationOutcome {
+    addLog(`${t('配置迁移失败')}: ${reason}`, 'error')
+    return { ok: false, message: reason }
+  }
+
+  /**
+   * A failed read does not prove the live file is missing: a dropped session
+   * would otherwise let the package's defaults overwrite the robot's settings
+   * without a backup. Only a listing without a non-empty config.toml does.
+   */
+  async function liveFileMissing(home: string): Promise<boolean> {
+    const listing = await settle(() => api.listFiles(home + CONFIG_DIR))
+    const files = listing.status === 'ok' ? listing.data?.files : undefined
+    if (!Array.isArray(files)) return false
+    return !files.some((file) => file.name === CONFIG_NAME && !file.is_dir && Number(file.size) !== 0)
+  }
+
+  async function migrateConfig(options: MigrateOptions = {}): Promise<MigrationOutcome> {
+    const home = toValue(remoteHome)
+    const livePath = home + CONFIG_FILE
+    const newPath = livePath + NEW_CONFIG_SUFFIX
+
+    const liveRead = await settle(() => api.readConfig(livePath))
+    const newRead = await settle(() => api.readConfig(newPath))
+    const liveText = presentContent(liveRead)
+    const newText = presentContent(newRead)
+    const liveReadFailure = liveRead.message || t('读取配置失败')
+
+    if (newText === undefined) {
+      return liveText === undefined ? fail(liveReadFailure) : { ok: true }
+    }
+
+    if (liveText === undefined) {
+      if (liveRead.status !== 'ok' && !(await liveFileMissing(home))) return fail(liveReadFailure)
+      const written = await settle(() => api.writeConfig({ path: livePath, content: newText }))
+      if (written.status !== 'ok') return fail(written.message ?? '')
+      await settle(() => api.deleteFile(newPath))
+      addLog(t('配置迁移完成'), 'info')
+      return { ok: true }
+    }
+
+    addLog(t('配置迁移中…'), 'warn')
+    const backupPath = livePath + BACKUP_SUFFIX + backupStamp()
+    const backup = await settle(() => api.writeConfig({ path: backupPath, content: liveText }))
+    if (backup.status !== 'ok') return fail(t('备份失败'))
+
+    let merged = mergeSerialIntoNew(liveText, newText)
+    let conflicts: ConflictRecord[] = []
+    const { deployFilename } = options
+    if (deployFilename !== undefined && parseMajorVersion(deployFilename) === 2 && !mentionsWalkrun(newText)) {
+      conflicts = detectV2Conflicts(merged)
+      merged = migrateV2Actions(merged)
+    }
+
+    const written = await settle(() => api.writeConfig({ path: livePath, content: merged }))
+    if (written.status !== 'ok') return fail(written.message ?? '')
+    // Only now that the merged text is on the robot may the new file go.
+    await settle(() => api.deleteFile(newPath))
+    addLog(t('配置迁移完成'), 'info')
+    if (conflicts.length > 0) addLog(`${t('检测到按键冲突')}: ${describeConflicts(conflicts)}`, 'warn')
+    return { ok: true, conflicts }
+  }
+
+  return { migrateConfig }
+}

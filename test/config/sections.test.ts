@@ -1,0 +1,125 @@
+import { describe, expect, test } from 'vitest'
+import {
+  joinTomlSections,
+  splitTomlSections,
+  updateOrCreateSection,
+  updateTomlBody,
+  type FieldUpdate,
+} from '../../renderer/config'
+import { generateConfigText, seededRandom } from './toml-generator'
+
+const roundTrip = (text: string): string => {
+  const { prefix, sections } = splitTomlSections(text)
+  return joinTomlSections(prefix, sections)
+}
+
+/** The two documented changes: header lines lose outer white space; a leading header gains an empty line. */
+function expectedAfterRoundTrip(text: string): string {
+  const isHeader = (line: string): boolean => /^\s*\[[^\]]+\]\s*$/.test(line)
+  const lines = text.split('\n').map((line) => (isHeader(line) ? line.trim() : line))
+  return (isHeader(text.split('\n')[0]) ? '\n' : '') + lines.join('\n')
+}
+
+describe('splitting and joining', () => {
+  test('round trip over generated texts keeps every byte but the two documented changes', () => {
+    for (let seed = 1; seed <= 500; seed++) {
+      const text = generateConfigText(seededRandom(seed))
+      const once = roundTrip(text)
+      expect(once, `seed ${seed}`).toBe(expectedAfterRoundTrip(text))
+      expect(roundTrip(once), `seed ${seed}`).toBe(once)
+    }
+  })
+
+  test.each([
+    ['comment first, LF, trailing break', '# top\n[serial]\nenabled = true\n\n[temperature]\nwarning = 80.0\n', '# top', [
+      { header: '[serial]', body: '\nenabled = true\n' },
+      { header: '[temperature]', body: '\nwarning = 80.0\n' },
+    ]],
+    ['no header at all', '# a\nx = 1\n', '# a\nx = 1\n', []],
+    ['header on the last line', 'x = 1\n[serial]', 'x = 1', [{ header: '[serial]', body: '' }]],
+    ['header directly followed by a header', '[serial]\n[serial.port1]\n', '', [
+      { header: '[serial]', body: '' },
+      { header: '[serial.port1]', body: '\n' },
+    ]],
+    ['padded CRLF header', '  [serial] \r\nenabled = true\r\n', '', [{ header: '[serial]', body: '\nenabled = true\r\n' }]],
+    ['header with a trailing comment stays in the section before', '[robot]\na = 1\n[serial] # link\nenabled = true', '', [
+      { header: '[robot]', body: '\na = 1\n[serial] # link\nenabled = true' },
+    ]],
+  ])('%s', (_name, text, prefix, sections) => {
+    expect(splitTomlSections(text)).toEqual({ prefix, sections })
+  })
+
+  test('a text beginning with a header gains one empty first line, once', () => {
+    const text = '[actions.dance]\ntriggers = ["A"]\n'
+    expect(roundTrip(text)).toBe('\n' + text)
+    expect(roundTrip(roundTrip(text))).toBe('\n' + text)
+  })
+})
+
+describe('updateTomlBody', () => {
+  const updates: FieldUpdate[] = [
+    ['enabled', 'false'],
+    ['baud', '9600'],
+  ]
+  test.each([
+    ['trailing comment goes with the value', 'enabled = true # on\nbaud = 1', 'enabled = false\nbaud = 9600'],
+    ['a field twice is rewritten twice', 'baud = 1\nenabled = true\nbaud = 2', 'baud = 9600\nenabled = false\nbaud = 9600'],
+    ['indentation stays, comment lines stay', '  enabled=true\n# baud = 5\n\tbaud = 1', '  enabled = false\n# baud = 5\n\tbaud = 9600'],
+    ['missing fields are appended in update order', '# only a comment', '# only a comment\nenabled = false\nbaud = 9600'],
+    ['a longer name is another field', 'baud_rate = 1\nport_enabled = true', 'baud_rate = 1\nport_enabled = true\nenabled = false\nbaud = 9600'],
+    ['a CRLF field line loses its CR with its old value', 'enabled = true\r\nbaud = 1\r', 'enabled = false\nbaud = 9600'],
+  ])('%s', (_name, body, expected) => {
+    expect(updateTomlBody(body, updates)).toBe(expected)
+  })
+
+  test.each([
+    ['a key list spread over lines is replaced as a whole', 'triggers = [\n  "L1",\n  "A",\n]\nplay_audio = true', 'triggers = ["B"]\nplay_audio = true'],
+    ['a list never closed takes no other line with it', 'triggers = [\n# note\nname = ["x"]', 'triggers = ["B"]\n# note\nname = ["x"]'],
+  ])('%s', (_name, body, expected) => {
+    expect(updateTomlBody(body, [['triggers', '["B"]']])).toBe(expected)
+  })
+})
+
+describe('updateOrCreateSection', () => {
+  const sectionsOf = (text: string) => splitTomlSections(text)
+  const apply = (text: string, header: string, updates: FieldUpdate[], after?: string): string => {
+    const { prefix, sections } = sectionsOf(text)
+    updateOrCreateSection(sections, header, updates, after)
+    return joinTomlSections(prefix, sections)
+  }
+
+  test.each([
+    [
+      'a rewritten section is followed by exactly one empty line; untouched ones keep theirs',
+      '# c\n[serial]\n\n  enabled = true\n\n\n\n[robot]\nx = 1\n\n\n[tail]\n',
+      '[serial]',
+      undefined,
+      '# c\n[serial]\nenabled = false\n\n[robot]\nx = 1\n\n\n[tail]\n',
+    ],
+    [
+      'an empty section gets an empty line, then the fields',
+      '# c\n[serial]\n[robot]\n',
+      '[serial]',
+      undefined,
+      '# c\n[serial]\n\nenabled = false\n\n[robot]\n',
+    ],
+    ['a missing section goes to the end', '# c\n[robot]\nx = 1', '[serial]', undefined, '# c\n[robot]\nx = 1\n[serial]\nenabled = false\n'],
+    [
+      'a missing section goes directly after afterHeader',
+      '# c\n[serial]\na = 1\n[robot]\n',
+      '[serial.port1]',
+      '[serial]',
+      '# c\n[serial]\na = 1\n[serial.port1]\nenabled = false\n\n[robot]\n',
+    ],
+    ['an absent afterHeader means the end', '# c\n[robot]\n', '[serial.port2]', '[serial.port1]', '# c\n[robot]\n\n[serial.port2]\nenabled = false\n'],
+    [
+      'only the first of two equal headers is updated',
+      '# c\n[serial]\nenabled = true\n[serial]\nenabled = true\n',
+      '[serial]',
+      undefined,
+      '# c\n[serial]\nenabled = false\n\n[serial]\nenabled = true\n',
+    ],
+  ])('%s', (_name, text, header, after, expected) => {
+    expect(apply(text, header, [['enabled', 'false']], after)).toBe(expected)
+  })
+})
