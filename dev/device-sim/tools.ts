@@ -133,6 +133,11 @@ function usermod(args: string[]): number {
   const positional: string[] = []
   for (let i = 0; i < args.length; i++) {
     const a = args[i]
+    // After "--" every word is an operand, as with the real getopt.
+    if (a === '--') {
+      positional.push(...args.slice(i + 1))
+      break
+    }
     if (a === '-a' || a === '--append') append = true
     else if (a === '-G' || a === '--groups') groupList = args[++i]
     else if (a === '-aG') {

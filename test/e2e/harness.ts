@@ -1,7 +1,7 @@
 // End-to-end runs: the real browser host with the simulated robot in a sandbox of
 // its own, and Debian's Chromium driven by playwright-core. Loopback only.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
@@ -16,6 +16,8 @@ export interface Toolbox {
   url: string
   simDir: string
   browser: Browser
+  /** Kills the simulated robot's long-connection agent, as a dropped link would end it. */
+  killLongConnection(): Promise<number>
   /** Opens a page of the toolbox (one more window). */
   openPage(): Promise<Page>
   stop(): Promise<void>
@@ -30,6 +32,25 @@ function waitForAddress(child: ChildProcess): Promise<string> {
     })
     child.once('exit', (code) => reject(new Error(`browser host ended early (code ${code})`)))
   })
+}
+
+/** Pids of simulated-robot agents of this sandbox whose command line holds `--cmd <command>`. */
+async function agentPids(simDir: string, command: string): Promise<number[]> {
+  const pids: number[] = []
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const argv = (await readFile(`/proc/${entry}/cmdline`, 'utf8')).split('\0')
+      const env = (await readFile(`/proc/${entry}/environ`, 'utf8')).split('\0')
+      const cmd = argv.indexOf('--cmd')
+      if (argv.some((a) => a.endsWith('device-sim/cli.cjs')) && argv[cmd + 1] === command && env.includes(`TOOLBOX_SIM_DIR=${simDir}`)) {
+        pids.push(Number(entry))
+      }
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return pids
 }
 
 /** Starts the toolbox against a fresh simulated robot; `settings` adjust the simulator. */
@@ -49,6 +70,11 @@ export async function startToolbox(settings: Partial<SimSettings> = {}): Promise
     url,
     simDir,
     browser,
+    async killLongConnection() {
+      const pids = await agentPids(simDir, 'connect')
+      for (const pid of pids) process.kill(pid, 'SIGKILL')
+      return pids.length
+    },
     async openPage() {
       const page = await browser.newPage({ viewport: { width: 1100, height: 720 } })
       await page.goto(url)
