@@ -6,6 +6,10 @@ export default function setup(): void {
   const opts = { stdio: 'inherit' as const, cwd: new URL('..', import.meta.url) }
   execFileSync(process.execPath, ['scripts/build-main.mjs'], opts)
   if (!process.env.TOOLBOX_SKIP_PAGE_BUILD) {
-    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], opts)
+    // vitest sets NODE_ENV=test, which would make this a development build of the page.
+    execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], {
+      ...opts,
+      env: { ...process.env, NODE_ENV: 'production' },
+    })
   }
 }

@@ -1,0 +1,47 @@
+// The global operation log: entries in order of arrival, in memory only, and the
+// `addLog` that App offers to every component under that name.
+import { inject, ref, shallowRef, triggerRef } from 'vue'
+import type { AddLog, LogEntry, LogLevel } from './log-types'
+
+export const ADD_LOG_KEY = 'addLog'
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** Local time as YYYY-MM-DD HH:MM:SS. */
+export function formatLogTime(date: Date): string {
+  const day = `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`
+  return `${day} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
+}
+
+export const LEVEL_TAGS: Record<LogLevel, string> = { info: 'INFO', warn: 'WARN', error: 'ERROR' }
+
+export function createOperationLog(now: () => Date = () => new Date()) {
+  // One array mutated in place: a burst of agent lines must not copy 100 000 entries per line.
+  const entries = shallowRef<LogEntry[]>([])
+  const expanded = ref(false)
+
+  const addLog: AddLog = (message, level = 'info') => {
+    entries.value.push({ time: formatLogTime(now()), level, message })
+    triggerRef(entries)
+    expanded.value = true
+  }
+
+  function clear(): void {
+    entries.value = []
+  }
+
+  function toggle(): void {
+    expanded.value = !expanded.value
+  }
+
+  return { entries, expanded, addLog, clear, toggle }
+}
+
+export type OperationLog = ReturnType<typeof createOperationLog>
+
+const ignore: AddLog = () => undefined
+
+/** The `addLog` offered by App, or one that does nothing outside it. */
+export function useAddLog(): AddLog {
+  return inject<AddLog>(ADD_LOG_KEY, ignore)
+}

@@ -1,0 +1,121 @@
+// The shared connection state: one copy for the page, read by every screen.
+// The password lives only in `connectionInfo`, in memory, while the connection is open.
+import { computed, readonly, ref, shallowRef, type Ref } from 'vue'
+import type { PageApi } from '../../page-api/contract'
+
+export interface ConnectionInfo {
+  user: string
+  password: string
+  port: number
+}
+
+export interface ConnectionParams extends ConnectionInfo {
+  host: string
+}
+
+export type ConnectResult = { success: true } | { success: false; message: string }
+
+export const DEFAULT_PORT = 22
+
+// Not looked up: the shared state speaks the back end's language for a failed connect.
+const CONNECT_FAILED = '连接失败'
+
+function createConnectionStore(api: PageApi) {
+  const isConnected = ref(false)
+  const connectedHost = ref('')
+  const connectionInfo = shallowRef<ConnectionInfo | undefined>(undefined)
+  const remoteHome = computed(() => `/home/${connectionInfo.value?.user ?? 'unitree'}/`)
+
+  function forget(): void {
+    isConnected.value = false
+    connectedHost.value = ''
+    connectionInfo.value = undefined
+  }
+
+  const unsubscribe = typeof api.onConnectionLost === 'function' ? api.onConnectionLost(forget) : undefined
+
+  return { api, isConnected, connectedHost, connectionInfo, remoteHome, forget, unsubscribe }
+}
+
+type ConnectionStore = ReturnType<typeof createConnectionStore>
+
+let shared: ConnectionStore | undefined
+
+/** Creates the page's one connection state over `api`; the returned function ends its subscription. */
+export function initConnection(api: PageApi): () => void {
+  shared?.unsubscribe?.()
+  const store = createConnectionStore(api)
+  shared = store
+  return () => {
+    store.unsubscribe?.()
+    if (shared === store) shared = undefined
+  }
+}
+
+function store(): ConnectionStore {
+  if (!shared) initConnection(window.api)
+  return shared as ConnectionStore
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+export function useConnection() {
+  const s = store()
+  // Each caller has its own flag; only its latest attempt may lower it, so a cancelled
+  // attempt that answers late does not end a newer one's "connecting".
+  const connecting = ref(false)
+  let attempt = 0
+
+  async function connect(host: string, user: string, password: string, port = DEFAULT_PORT): Promise<ConnectResult> {
+    const mine = ++attempt
+    connecting.value = true
+    try {
+      const envelope = await s.api.connect({ host, user, password, port })
+      if (envelope.status === 'ok') {
+        s.isConnected.value = true
+        s.connectedHost.value = host
+        s.connectionInfo.value = { user, password, port }
+        return { success: true }
+      }
+      return { success: false, message: envelope.message || CONNECT_FAILED }
+    } catch (error) {
+      return { success: false, message: failureText(error) }
+    } finally {
+      if (mine === attempt) connecting.value = false
+    }
+  }
+
+  async function disconnect(): Promise<void> {
+    try {
+      await s.api.disconnect()
+    } finally {
+      s.forget()
+    }
+  }
+
+  function getConnectionParams(): ConnectionParams | undefined {
+    const info = s.connectionInfo.value
+    return s.isConnected.value && info ? { host: s.connectedHost.value, ...info } : undefined
+  }
+
+  /** Asks the back end to abandon the connect in progress and ends this caller's wait at once. */
+  function cancelConnect(): void {
+    // The abandoned attempt still answers, with its failure, through its own `connect`.
+    s.api.cancelConnect().catch(() => undefined)
+    attempt++
+    connecting.value = false
+  }
+
+  return {
+    isConnected: readonly(s.isConnected) as Readonly<Ref<boolean>>,
+    connectedHost: readonly(s.connectedHost) as Readonly<Ref<string>>,
+    remoteHome: s.remoteHome,
+    connecting: connecting as Ref<boolean>,
+    connect,
+    disconnect,
+    getConnectionParams,
+    cancelConnect,
+  }
+}

@@ -1,0 +1,115 @@
+import { readdirSync, readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, test } from 'vitest'
+import { createAppI18n, readStoredLocale, storeLocale } from '../../renderer/i18n'
+import { enUS, zhCN } from '../../renderer/i18n/catalogues'
+import { toMessageFunctions } from '../../renderer/i18n/flat-messages'
+
+function translator(locale: string) {
+  const i18n = createAppI18n(locale)
+  return { i18n, t: i18n.global.t as (key: string, values?: Record<string, unknown>) => string }
+}
+
+describe('text lookup', () => {
+  test('current language first, then zh-CN, then the key itself', () => {
+    const { i18n, t } = translator('en-US')
+    i18n.global.mergeLocaleMessage('zh-CN', toMessageFunctions({ 只有中文: '只有中文' }))
+    expect(t('设备信息')).toBe('Device Info')
+    expect(t('只有中文')).toBe('只有中文')
+    expect(t('（部分失败 ')).toBe('（部分失败 ')
+  })
+
+  test('a stored locale that is neither language stays current and shows Chinese', () => {
+    const { i18n, t } = translator('fr-FR')
+    expect(i18n.global.locale.value).toBe('fr-FR')
+    expect(t('设备信息')).toBe('设备信息')
+  })
+
+  test('named placeholders are filled; braces without a value stay as written', () => {
+    const { i18n, t } = translator('en-US')
+    i18n.global.mergeLocaleMessage(
+      'en-US',
+      toMessageFunctions({ '{action}成功': '{action} successful', '已下载 {n} 个日志文件到 {folder}': 'Downloaded {n} log files to {folder}' }),
+    )
+    expect(t('{action}成功', { action: 'Upload' })).toBe('Upload successful')
+    expect(t('已下载 {n} 个日志文件到 {folder}', { n: 3, folder: 'C:\\logs' })).toBe('Downloaded 3 log files to C:\\logs')
+    expect(t('{action}成功')).toBe('{action} successful')
+  })
+
+  test.each([
+    'a.b.c: 路径 /home/unitree/deploy/config.toml',
+    'mail@host @:linked @.upper',
+    'one | two | three',
+    "{ 'literal' } {0} %{x} }{",
+    '<b>not markup</b> & more',
+  ])('the text %j comes back exactly in both languages', (text) => {
+    for (const locale of ['zh-CN', 'en-US']) {
+      const { i18n, t } = translator(locale)
+      i18n.global.mergeLocaleMessage(locale, toMessageFunctions({ [text]: text }))
+      expect(t(text)).toBe(text)
+    }
+  })
+
+  test('every catalogue text comes back unchanged', () => {
+    const zh = translator('zh-CN').t
+    const en = translator('en-US').t
+    for (const key of Object.keys(zhCN)) expect(zh(key)).toBe(key)
+    for (const [key, text] of Object.entries(enUS)) expect(en(key)).toBe(text)
+  })
+})
+
+describe('catalogues', () => {
+  test('zh-CN maps every key to itself and both hold the same keys', () => {
+    expect(Object.keys(zhCN).sort()).toEqual(Object.keys(enUS).sort())
+    for (const [key, text] of Object.entries(zhCN)) expect(text).toBe(key)
+  })
+
+  // Keys the page looks up on purpose without a catalogue entry.
+  const NOT_IN_CATALOGUES = new Set(['（部分失败 '])
+
+  function sourceFiles(dir: string): string[] {
+    return readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name)
+      if (statSync(path).isDirectory()) return sourceFiles(path)
+      return /\.(vue|ts)$/.test(name) ? [path] : []
+    })
+  }
+
+  test('every key the page looks up stands in both catalogues', () => {
+    const root = new URL('../../renderer', import.meta.url).pathname
+    const lookedUp = new Set<string>()
+    for (const file of sourceFiles(root)) {
+      for (const match of readFileSync(file, 'utf8').matchAll(/\bt\(\s*'([^']+)'/g)) lookedUp.add(match[1]!)
+    }
+    expect(lookedUp.size).toBeGreaterThan(20)
+    const missing = [...lookedUp].filter((key) => !NOT_IN_CATALOGUES.has(key) && !(key in zhCN && key in enUS))
+    expect(missing).toEqual([])
+  })
+})
+
+describe('stored locale', () => {
+  const store = (value: string | null) => () => ({ getItem: () => value, setItem: () => undefined })
+
+  test.each([
+    [null, 'zh-CN'],
+    ['', 'zh-CN'],
+    ['en-US', 'en-US'],
+    ['de-DE', 'de-DE'],
+  ])('stored %j starts as %s', (stored, locale) => {
+    expect(readStoredLocale(store(stored))).toBe(locale)
+  })
+
+  test('a store that cannot be reached gives zh-CN and ignores writes', () => {
+    const blocked = () => {
+      throw new Error('SecurityError')
+    }
+    expect(readStoredLocale(blocked)).toBe('zh-CN')
+    expect(() => storeLocale('en-US', blocked)).not.toThrow()
+  })
+
+  test('the choice is written under "locale"', () => {
+    const written: Array<[string, string]> = []
+    storeLocale('en-US', () => ({ getItem: () => null, setItem: (k, v) => void written.push([k, v]) }))
+    expect(written).toEqual([['locale', 'en-US']])
+  })
+})
