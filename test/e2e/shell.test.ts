@@ -1,0 +1,111 @@
+// The shell in real Chromium: navigation, language, and the connection bar against the simulated robot.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import type { Page } from 'playwright-core'
+import { writeSimSettings } from '../../dev/device-sim/settings'
+import { startToolbox, type Toolbox } from './harness'
+
+let toolbox: Toolbox
+beforeAll(async () => {
+  toolbox = await startToolbox()
+})
+afterAll(() => toolbox?.stop())
+
+async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
+  const page = await toolbox.openPage()
+  try {
+    await run(page)
+  } finally {
+    await page.close()
+  }
+}
+
+const status = (page: Page) => page.locator('.status').innerText()
+
+/** Fills the bar with the simulator's address (never the factory one) and presses the action button. */
+async function connectFromBar(page: Page, password?: string): Promise<void> {
+  await page.fill('.field-host input', '127.0.0.1')
+  if (password !== undefined) await page.fill('.field-password input', password)
+  await page.click('.action-button')
+}
+
+describe('navigation and language', () => {
+  test('every sidebar entry shows its screen, highlighted, at its hash address', async () => {
+    await withPage(async (page) => {
+      const entries = [
+        ['设备信息', '#/device'], ['文件部署', '#/deployment'], ['配置管理', '#/keyconfig'], ['网络配置', '#/network'],
+        ['日志获取', '#/logfetch'], ['管理终端', '#/terminal'], ['远程协助', '#/remote'],
+      ]
+      expect(await page.locator('.nav-label').allInnerTexts()).toEqual(entries.map(([label]) => label))
+      for (const [label, hash] of entries) {
+        await page.click(`.nav-entry:has-text("${label}")`)
+        await expect.poll(() => page.evaluate(() => location.hash)).toBe(hash)
+        expect(await page.locator('.nav-entry.active .nav-label').innerText()).toBe(label)
+      }
+      await page.evaluate(() => (location.hash = '#/serial'))
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/keyconfig')
+    })
+  })
+
+  test('switching to English changes the sidebar and the bar, and survives a reload', async () => {
+    await withPage(async (page) => {
+      await page.click('.locale-option:has-text("EN")')
+      expect(await page.locator('.nav-entry.active .nav-label').innerText()).toBe('Device Info')
+      expect(await page.locator('.action-button').innerText()).toBe('Connect')
+      await page.reload()
+      await page.waitForSelector('.nav-entry')
+      expect(await page.locator('.action-button').innerText()).toBe('Connect')
+      expect(await status(page)).toContain('Disconnected')
+      await page.click('.locale-option:has-text("中文")')
+      expect(await page.locator('.action-button').innerText()).toBe('连接设备')
+    })
+  })
+})
+
+describe('connection bar', () => {
+  test('connects, shows the address, and disconnects', async () => {
+    await withPage(async (page) => {
+      expect(await page.locator('.update-button').innerText()).toBe('检查更新')
+      await connectFromBar(page)
+      await expect.poll(() => status(page)).toContain('已连接: 127.0.0.1')
+      expect(await page.locator('.field-host input').isDisabled()).toBe(true)
+      await page.click('.action-button:has-text("断开连接")')
+      await expect.poll(() => status(page)).toContain('未连接')
+      expect(await page.locator('.field-host input').isDisabled()).toBe(false)
+    })
+  })
+
+  test("a wrong password shows the agent's own text", async () => {
+    await withPage(async (page) => {
+      await connectFromBar(page, 'wrong')
+      await expect.poll(() => page.locator('.status-error').count()).toBe(1)
+      expect(await page.locator('.status-error').innerText()).toMatch(/Authentication failed/)
+      expect(await page.locator('.action-button').innerText()).toBe('连接设备')
+    })
+  })
+
+  test("cancel returns at once, and the cancelled attempt's failure shows shortly after", async () => {
+    writeSimSettings(toolbox.simDir, { loginDelayMs: 10_000 })
+    try {
+      await withPage(async (page) => {
+        await connectFromBar(page)
+        await expect.poll(() => status(page)).toContain('连接中...')
+        await page.click('.action-button:has-text("取消")')
+        expect(await status(page)).toContain('未连接')
+        expect(await page.locator('.field-host input').isDisabled()).toBe(false)
+        await expect.poll(() => status(page), { timeout: 5_000 }).toContain('进程退出，码 null')
+      })
+    } finally {
+      writeSimSettings(toolbox.simDir, { loginDelayMs: 50 })
+    }
+  })
+
+  test('a lost connection returns the bar to disconnected with the fields enabled', async () => {
+    await withPage(async (page) => {
+      await connectFromBar(page)
+      await expect.poll(() => status(page)).toContain('已连接')
+      expect(await toolbox.killLongConnection()).toBe(1)
+      await expect.poll(() => page.locator('.field-host input').isDisabled()).toBe(false)
+      expect(await page.locator('.action-button').innerText()).toBe('连接设备')
+    })
+  })
+})
