@@ -20,6 +20,8 @@ export interface Toolbox {
   killLongConnection(): Promise<number>
   /** Opens a page of the toolbox (one more window). */
   openPage(): Promise<Page>
+  /** Console reports of the pages about something the content policy blocked. */
+  policyViolations: string[]
   stop(): Promise<void>
 }
 
@@ -66,10 +68,12 @@ export async function startToolbox(settings: Partial<SimSettings> = {}): Promise
     executablePath: CHROMIUM,
     args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
   })
+  const policyViolations: string[] = []
   return {
     url,
     simDir,
     browser,
+    policyViolations,
     async killLongConnection() {
       const pids = await agentPids(simDir, 'connect')
       for (const pid of pids) process.kill(pid, 'SIGKILL')
@@ -77,6 +81,9 @@ export async function startToolbox(settings: Partial<SimSettings> = {}): Promise
     },
     async openPage() {
       const page = await browser.newPage({ viewport: { width: 1100, height: 720 } })
+      page.on('console', (message) => {
+        if (/Content Security Policy/i.test(message.text())) policyViolations.push(message.text())
+      })
       await page.goto(url)
       await page.waitForFunction(() => 'api' in window)
       return page

@@ -8,7 +8,11 @@ let toolbox: Toolbox
 beforeAll(async () => {
   toolbox = await startToolbox()
 })
-afterAll(() => toolbox?.stop())
+afterAll(async () => {
+  // The page must work under its content policy without tripping it.
+  expect(toolbox.policyViolations).toEqual([])
+  await toolbox?.stop()
+})
 
 async function withPage(run: (page: Page) => Promise<void>): Promise<void> {
   const page = await toolbox.openPage()

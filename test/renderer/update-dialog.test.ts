@@ -13,7 +13,7 @@ function mountDialog(status: UpdateStatus, locale = 'zh-CN', extra: Record<strin
 }
 
 const REQUESTS = ['download', 'install', 'dismiss', 'retry']
-const buttons = (wrapper: ReturnType<typeof mountDialog>) => wrapper.findAll('.update-actions button').map((b) => b.text())
+const buttons = (wrapper: ReturnType<typeof mountDialog>) => wrapper.findAll('.modal-actions button').map((b) => b.text())
 
 describe('UpdateDialog', () => {
   test.each<[UpdateStatus, string, string[], string[]]>([
@@ -25,7 +25,7 @@ describe('UpdateDialog', () => {
     const wrapper = mountDialog(status)
     expect(wrapper.get('.update-title').text()).toBe(title)
     expect(buttons(wrapper)).toEqual(labels)
-    for (const button of wrapper.findAll('.update-actions button')) await button.trigger('click')
+    for (const button of wrapper.findAll('.modal-actions button')) await button.trigger('click')
     expect(Object.keys(wrapper.emitted()).filter((name) => REQUESTS.includes(name))).toEqual(requests)
   })
 
@@ -47,7 +47,7 @@ describe('UpdateDialog', () => {
     const downloading = mountDialog('downloading')
     expect(downloading.get('.update-title').text()).toBe('更新中…')
     expect(downloading.get('.progress-value').text()).toBe('33%')
-    expect(downloading.find('.update-actions').exists()).toBe(false)
+    expect(downloading.find('.modal-actions').exists()).toBe(false)
     expect(mountDialog('ready').get('.update-text').text()).toBe('立即重启以安装更新')
   })
 
