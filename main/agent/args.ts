@@ -24,8 +24,20 @@ export function buildArgs(command: string, args: ArgRecord = {}, script?: string
 
 const PASSWORD_MASK = '******'
 
-/** The arguments as one text for the console, with the password masked. */
+/** The password as it stands in an argument: as is, and inside a single-quoted shell word. */
+function passwordForms(password: string): string[] {
+  return [password.replaceAll("'", `'\\''`), password]
+}
+
+/**
+ * The arguments as one text for the console, with the password masked: the value
+ * of --password, and wherever else it appears (a command line that feeds it to sudo).
+ */
 export function describeCommandLine(executable: string, args: readonly string[]): string {
-  const shown = args.map((arg, i) => (i > 0 && args[i - 1] === '--password' ? PASSWORD_MASK : arg))
+  const at = args.indexOf('--password')
+  const password = at === -1 ? '' : (args[at + 1] ?? '')
+  const mask = (arg: string): string =>
+    password === '' ? arg : passwordForms(password).reduce((text, form) => text.replaceAll(form, PASSWORD_MASK), arg)
+  const shown = args.map((arg, i) => (i === at + 1 && at !== -1 ? PASSWORD_MASK : mask(arg)))
   return [executable, ...shown].join(' ')
 }

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { buildArgs, describeCommandLine } from '../../main/agent/args'
+import { grantCommand } from '../../main/handlers/serial-commands'
 
 describe('buildArgs', () => {
   test.each([
@@ -26,4 +27,10 @@ test('the console line masks the password and nothing else', () => {
   const line = describeCommandLine('/bin/agent', buildArgs('exec', { user: 'password', password: 's3cret', port: 22 }))
   expect(line).toBe('/bin/agent --cmd exec --user password --password ****** --port 22')
   expect(line).not.toContain('s3cret')
+})
+
+test.each([`s3cret`, `it's`, `a'b'c`])('a command line that carries the password %j shows it masked', (password) => {
+  const line = describeCommandLine('/bin/agent', buildArgs('exec', { password, 'command-line': grantCommand(password) }))
+  expect(line).not.toContain(password)
+  expect(line).toContain("printf '%s\\n' '******' | sudo -S")
 })
