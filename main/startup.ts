@@ -4,11 +4,11 @@ import { PythonBridge } from './agent/bridge'
 import { execShort } from './agent/exec-short'
 import { locateAgent } from './agent/location'
 import { ConnectionManager } from './connection'
-import { registerConnectionHandlers } from './handlers/connection'
-import { registerDeploymentHandlers, registerDeviceHandlers, type DeviceContext } from './handlers/device'
-import { registerDialogHandlers } from './handlers/dialogs'
+import { registerConnectionIPC } from './handlers/connection'
+import { registerDeploymentIPC, registerDeviceIPC, type DeviceContext } from './handlers/device'
+import { registerDialogIPC } from './handlers/dialogs'
 import type { Host } from './host/host'
-import { registerUpdaterHandlers } from './updater'
+import { registerUpdaterIPC } from './updater'
 
 export const CONNECTION_LOST_TEXT = '连接已断开'
 
@@ -37,11 +37,11 @@ export function registerHandlers(host: Host, backendDir: string = __dirname): Ba
   }
 
   const router = new ApiRouter(host)
-  registerConnectionHandlers(router, connectionManager)
-  registerDeploymentHandlers(router, device)
-  registerDeviceHandlers(router, device)
-  registerDialogHandlers(router, host.dialogs)
-  registerUpdaterHandlers(router, host)
+  registerConnectionIPC(router, connectionManager)
+  registerDeploymentIPC(router, device)
+  registerDeviceIPC(router, device)
+  registerDialogIPC(router, host.dialogs)
+  registerUpdaterIPC(router, host)
   router.answerUnhandled()
   return { router, connectionManager }
 }

@@ -6,7 +6,7 @@ import { ArgumentError, integer, record, text } from '../validate'
 
 export const MAX_PORT = 65_535
 
-export function registerConnectionHandlers(router: ApiRouter, connection: ConnectionManager): void {
+export function registerConnectionIPC(router: ApiRouter, connection: ConnectionManager): void {
   router.handle('connect', ([raw]): Promise<Envelope<{ host: string }>> | Envelope<{ host: string }> => {
     try {
       const args = record(raw, 'connect')

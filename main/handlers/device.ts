@@ -58,7 +58,7 @@ function wifiArgs(raw: unknown): ArgRecord {
 }
 
 /** Files, packages and the serial-port permission. */
-export function registerDeploymentHandlers(router: ApiRouter, ctx: DeviceContext): void {
+export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): void {
   router.handle(
     'listFiles',
     deviceHandler(ctx, ([path], c) => runWith(ctx, c, 'sftp-list', { path: text(path, 'path') })),
@@ -123,7 +123,7 @@ export function registerDeploymentHandlers(router: ApiRouter, ctx: DeviceContext
 }
 
 /** Configuration file, Wi-Fi, robot service and device identity. */
-export function registerDeviceHandlers(router: ApiRouter, ctx: DeviceContext): void {
+export function registerDeviceIPC(router: ApiRouter, ctx: DeviceContext): void {
   router.handle(
     'readConfig',
     deviceHandler(ctx, ([path], c) => runWith(ctx, c, 'config-read', { path: text(path, 'path') })),

@@ -12,7 +12,7 @@ function fileFilter(raw: unknown): FileFilter | undefined {
 
 const pathOrNothing = (chosen: string | undefined): string | undefined => (chosen ? chosen : undefined)
 
-export function registerDialogHandlers(router: ApiRouter, dialogs: HostDialogs): void {
+export function registerDialogIPC(router: ApiRouter, dialogs: HostDialogs): void {
   router.handle('selectFile', async ([filter]) => pathOrNothing(await dialogs.openFile(fileFilter(filter))))
   router.handle('selectFolder', async () => pathOrNothing(await dialogs.openFolder()))
 }

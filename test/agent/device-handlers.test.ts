@@ -4,7 +4,7 @@ import { ApiRouter } from '../../main/api'
 import { PythonBridge } from '../../main/agent/bridge'
 import { execShort } from '../../main/agent/exec-short'
 import { ConnectionManager } from '../../main/connection'
-import { registerDeploymentHandlers, registerDeviceHandlers } from '../../main/handlers/device'
+import { registerDeploymentIPC, registerDeviceIPC } from '../../main/handlers/device'
 import { grantCommand, membershipCommand } from '../../main/handlers/serial-commands'
 import { FakeHost } from '../fixtures/fake-host'
 import { line, planAgent, scriptedAgent } from '../fixtures/agent'
@@ -18,8 +18,8 @@ function setUp() {
     execShort(command, args as never, { launch: scriptedAgent, onLog: () => {}, console: () => {} }),
   )
   const router = new ApiRouter(host)
-  registerDeploymentHandlers(router, { connection, run: run as never })
-  registerDeviceHandlers(router, { connection, run: run as never })
+  registerDeploymentIPC(router, { connection, run: run as never })
+  registerDeviceIPC(router, { connection, run: run as never })
   return { host, connection, run }
 }
 

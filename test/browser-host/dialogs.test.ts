@@ -4,7 +4,7 @@ import path from 'node:path'
 import { describe, expect, test, vi } from 'vitest'
 import { chooserArgs, DesktopDialogs, NO_CHOOSER_TEXT } from '../../main/host/browser/desktop-dialogs'
 import { ApiRouter } from '../../main/api'
-import { registerDialogHandlers } from '../../main/handlers/dialogs'
+import { registerDialogIPC } from '../../main/handlers/dialogs'
 import { FakeHost } from '../fixtures/fake-host'
 
 const PACKAGES = { name: '软件包', extensions: ['tar.gz', 'tgz'] }
@@ -13,7 +13,7 @@ describe('file dialog handlers', () => {
   function withDialogs(answer: string | undefined) {
     const dialogs = { openFile: vi.fn(async () => answer), openFolder: vi.fn(async () => answer) }
     const host = new FakeHost(dialogs)
-    registerDialogHandlers(new ApiRouter(host), dialogs)
+    registerDialogIPC(new ApiRouter(host), dialogs)
     return { host, dialogs }
   }
 
