@@ -71,7 +71,7 @@ export function quitAndInstall(host: Host): void {
   liveUpdater(host)?.quitAndInstall()
 }
 
-export function registerUpdaterHandlers(router: ApiRouter, host: Host): void {
+export function registerUpdaterIPC(router: ApiRouter, host: Host): void {
   router.handle('updater.check', () => checkForUpdates(host))
   router.handle('updater.download', () => downloadUpdate(host))
   router.handle('updater.install', () => quitAndInstall(host))

@@ -29,11 +29,20 @@ describe('UpdateDialog', () => {
     expect(Object.keys(wrapper.emitted()).filter((name) => REQUESTS.includes(name))).toEqual(requests)
   })
 
-  test('English wording', () => {
-    const wrapper = mountDialog('available', 'en-US')
-    expect(wrapper.get('.update-title').text()).toBe('A new version is available v2.2.0')
-    expect(buttons(wrapper)).toEqual(['Later', 'Update Now'])
-    expect(mountDialog('no-update', 'en-US').get('.update-title').text()).toBe("You're up to date")
+  test.each<[UpdateStatus, string, string[]]>([
+    ['available', 'A new version is available v2.2.0', ['Later', 'Update Now']],
+    ['downloading', 'Updating…', []],
+    ['ready', 'Download completed', ['Later', 'Restart Now']],
+    ['error', 'Update failed. Check your network and try again.', ['Close', 'Retry']],
+    ['no-update', "You're up to date", ['Close']],
+  ])('English wording of "%s"', (status, title, labels) => {
+    const wrapper = mountDialog(status, 'en-US')
+    expect(wrapper.get('.update-title').text()).toBe(title)
+    expect(buttons(wrapper)).toEqual(labels)
+  })
+
+  test('English body of "ready"', () => {
+    expect(mountDialog('ready', 'en-US').get('.update-text').text()).toBe('Restart now to install the update')
   })
 
   test('release notes are plain text, and left out when empty', () => {
@@ -46,7 +55,9 @@ describe('UpdateDialog', () => {
   test('"downloading" shows the progress and no buttons; "ready" asks to restart', () => {
     const downloading = mountDialog('downloading')
     expect(downloading.get('.update-title').text()).toBe('更新中…')
-    expect(downloading.get('.progress-value').text()).toBe('33%')
+    expect(downloading.get('[role="progressbar"]').attributes('aria-valuenow')).toBe('33')
+    expect(downloading.get('.fill').attributes('style')).toContain('width: 33%')
+    expect(downloading.get('.update-box').text()).toBe('更新中…')
     expect(downloading.find('.modal-actions').exists()).toBe(false)
     expect(mountDialog('ready').get('.update-text').text()).toBe('立即重启以安装更新')
   })

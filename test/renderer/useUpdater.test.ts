@@ -41,6 +41,7 @@ describe('useUpdater state table', () => {
     ['dismiss "ready"', ['check', available, 'download', { type: 'downloaded' }, 'dismiss'], 'idle', false],
     ['dismiss "no-update"', ['check', { type: 'not-available' }, 'dismiss'], 'idle', false],
     ['retry after an error', ['check', error, 'retry'], 'checking', false],
+    ['a check leaves a shown dialog as it is', ['check', available, 'check'], 'checking', true],
     ['retry then none newer counts as manual', ['auto-check', available, 'download', 'check', error, 'retry', { type: 'not-available' }], 'no-update', true],
   ])('%s', (_name, steps, status, dialog) => {
     expect(run(steps)).toMatchObject({ status, dialog })

@@ -3,7 +3,7 @@ import { UPDATE_SERVER_URL } from '../../build-settings'
 import { specAt } from '../../page-api/contract'
 import { ApiRouter } from '../../main/api'
 import type { Host, HostUpdater, HostWindow, RequestHandler } from '../../main/host/host'
-import { checkForUpdates, downloadUpdate, initUpdater, quitAndInstall, registerUpdaterHandlers } from '../../main/updater'
+import { checkForUpdates, downloadUpdate, initUpdater, quitAndInstall, registerUpdaterIPC } from '../../main/updater'
 
 const EVENT_CHANNEL = specAt('updater.onUpdateEvent').channel
 
@@ -115,7 +115,7 @@ describe('self-update back end', () => {
   test('the page requests check, download and install complete at once and drive the updater', async () => {
     const fake = fakeUpdater()
     const { host, handlers } = fakeHost({ isPackaged: true, updater: fake.updater })
-    registerUpdaterHandlers(new ApiRouter(host), host)
+    registerUpdaterIPC(new ApiRouter(host), host)
     const sender = host.windows()[1]!
     for (const path of ['updater.check', 'updater.download', 'updater.install'] as const) {
       expect(await handlers.get(specAt(path).channel)!([], sender)).toBeUndefined()
