@@ -39,9 +39,12 @@ export function isSerialSection(header: string): boolean {
 /** The new text, with the robot's own serial sections taken from the old one. */
 export function mergeSerialIntoNew(oldText: string, newText: string): string {
   const merged = splitTomlSections(newText)
+  // Matched against the new text's own sections only, so that an old section
+  // appended here never takes the body of a later old one with the same header.
+  const newSections = [...merged.sections]
   for (const old of splitTomlSections(oldText).sections) {
     if (!isSerialSection(old.header)) continue
-    const target = merged.sections.find((section) => section.header === old.header)
+    const target = newSections.find((section) => section.header === old.header)
     if (target) target.body = old.body
     else merged.sections.push({ ...old })
   }

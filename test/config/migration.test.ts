@@ -80,6 +80,13 @@ describe('mergeSerialIntoNew', () => {
     )
   })
 
+  test('an old serial section the new text lacks is appended as often as the old text has it', () => {
+    const oldText = '[serial.port1]\nport = "/dev/a"\n[serial.port1]\nport = "/dev/b"\n'
+    expect(mergeSerialIntoNew(oldText, '# n\n[robot]\n')).toBe(
+      '# n\n[robot]\n\n[serial.port1]\nport = "/dev/a"\n[serial.port1]\nport = "/dev/b"\n',
+    )
+  })
+
   test('without serial sections in the old text the new text comes back unchanged', () => {
     const newText = '# n\n[serial]\nenabled = false\r\n\n[x]\n'
     expect(mergeSerialIntoNew('[robot]\na = 1\n', newText)).toBe(newText)

@@ -47,6 +47,7 @@ describe('parseTomlActions', () => {
     ['an action header on the last line is not read', '[actions.a]\nx = 1\n[actions.last]', ['a']],
     ['a header with a trailing comment is not read', '[actions.a] # note\ntriggers = ["A"]\n', []],
     ['a header inside a comment line is read', '# see [actions.retired]\ntriggers = ["A"]\n', ['retired']],
+    ['a header directly followed by another does not swallow it', '[actions.a]\n[actions.b]\ntriggers = ["A"]\n', ['a', 'b']],
     ['a key does not reach over a line break', '# [actions.\n[actions.dance]\n', ['dance']],
     ['a CRLF header is read', '[actions.a]\r\ntriggers = ["A"]\r\n', ['a']],
   ])('%s', (_name, text, keys) => {
