@@ -6,7 +6,7 @@ import pluginVue from 'eslint-plugin-vue'
 const NODE_AND_ELECTRON = ['node:*', 'fs', 'fs/*', 'path', 'os', 'child_process', 'crypto', 'http', 'net', 'electron', 'electron-updater', 'ws', 'node-pty']
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'release/**', 'node_modules/**', 'test/fixtures/*.mjs'] },
+  { ignores: ['dist/**', 'release/**', 'node_modules/**', '.tmp/**', 'test/fixtures/*.mjs'] },
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/essential'],
   {

@@ -113,3 +113,55 @@ describe('connection bar', () => {
     })
   })
 })
+
+describe('operation log', () => {
+  test('a burst of agent lines while collapsed expands the panel once and leaves the newest line in view', async () => {
+    await withPage(async (page) => {
+      await connectFromBar(page)
+      await expect.poll(() => status(page)).toContain('已连接')
+      if ((await page.locator('.log-header').getAttribute('aria-expanded')) === 'true') await page.click('.log-header')
+      await page.evaluate(() => {
+        const header = document.querySelector('.log-header')!
+        const seen = { expansions: 0 }
+        ;(window as unknown as { seen: typeof seen }).seen = seen
+        new MutationObserver(() => {
+          if (header.getAttribute('aria-expanded') === 'true') seen.expansions++
+        }).observe(header, { attributes: true, attributeFilter: ['aria-expanded'] })
+      })
+      const remotes = Array.from({ length: 30 }, (_, i) => `/home/unitree/missing-${i}`).join(',')
+      const answer = await page.evaluate(
+        ({ remotes, dir }) => window.api.downloadLogs({ remotes, 'local-dir': dir }),
+        { remotes, dir: toolbox.simDir },
+      )
+      expect(answer.status).toBe('error')
+      const newest = answer.logs!.at(-1)!
+      // Generous: under a loaded machine the page may take a while to draw the burst.
+      await expect.poll(() => page.locator('.log-line').last().innerText(), { timeout: 5_000 }).toMatch(
+        new RegExp(`^\\[\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d\\] \\[INFO\\] ${newest.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}$`),
+      )
+      const box = await page.locator('.log-box').evaluate((el) => ({
+        atBottom: el.scrollTop + el.clientHeight >= el.scrollHeight - 1,
+        overflowing: el.scrollHeight > el.clientHeight,
+        height: el.getBoundingClientRect().height,
+        colour: getComputedStyle(el.querySelector('.level-info')!).color,
+        font: getComputedStyle(el).fontFamily,
+      }))
+      expect(box).toMatchObject({ atBottom: true, overflowing: true, height: 160, colour: 'rgb(165, 171, 189)' })
+      expect(box.font).toMatch(/mono/i)
+      expect(await page.evaluate(() => (window as unknown as { seen: { expansions: number } }).seen.expansions)).toBe(1)
+      expect(Number(await page.locator('.log-count').innerText())).toBeGreaterThanOrEqual(60)
+
+      // Collapsed and opened again, the box shows the rows where the reader left it.
+      await page.click('.log-header')
+      await page.click('.log-header')
+      const rowsInView = await page.locator('.log-box').evaluate((el) => {
+        const frame = el.getBoundingClientRect()
+        return [...el.querySelectorAll('.log-line')].filter((line) => {
+          const rect = line.getBoundingClientRect()
+          return rect.bottom > frame.top && rect.top < frame.bottom
+        }).length
+      })
+      expect(rowsInView).toBeGreaterThanOrEqual(7)
+    })
+  })
+})

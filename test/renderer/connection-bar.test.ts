@@ -74,6 +74,15 @@ describe('ConnectionBar', () => {
     expect(inputs().every((i) => i.attributes('disabled') === undefined)).toBe(true)
   })
 
+  test('a disconnect whose request fails still shows the disconnected bar', async () => {
+    const { press, status } = mountBar()
+    await press()
+    expect(status()).toBe(`● 已连接: ${ROBOT_FACTORY_HOST}`)
+    fake.answer('disconnect', () => Promise.reject(new Error('socket closed')))
+    await press()
+    expect(status()).toBe('○ 未连接')
+  })
+
   test.each(['host', 'user', 'password'] as const)('an empty %s stops before any request', async (name) => {
     const { field, press, status } = mountBar()
     await field(name).setValue('')
