@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import * as tar from 'tar'
 import { robotHome, sandboxLayout } from './layout'
-import { BASHRC, LEGACY_CONFIG_TOML, PROFILE, V2_CONFIG_TOML, logText, startScript } from './templates'
+import { BASHRC, PROFILE, V2_CONFIG_TOML, legacyConfigToml, logText, startScript } from './templates'
 
 type Tree = Record<string, string>
 
@@ -36,6 +36,12 @@ function modelsTree(version: string, prefix: string): Tree {
   }
 }
 
+/** A full package: one release folder holding the whole deployment. */
+function fullTree(version: string, configNew: string): Tree {
+  const top = `Ovix-G1_v${version}/deploy/`
+  return { ...releaseTree(version, top), ...modelsTree(version, top), [`${top}config/config.toml.new`]: configNew }
+}
+
 async function buildArchive(staging: string, file: string, tree: Tree): Promise<void> {
   const root = fs.mkdtempSync(path.join(staging, 'pkg-'))
   writeTree(root, tree)
@@ -44,10 +50,14 @@ async function buildArchive(staging: string, file: string, tree: Tree): Promise<
 }
 
 export const SAMPLE_VERSION = '2.1.0'
+/** The first 2.x release, whose configuration still had the older layout. */
+export const CONVERSION_VERSION = '2.0.0'
 export const SAMPLE_PACKAGES = {
   deploy: `deploy_g1_v${SAMPLE_VERSION}.tar.gz`,
   models: `models_g1_v${SAMPLE_VERSION}.tar.gz`,
   full: `Ovix-G1_v${SAMPLE_VERSION}.tar.gz`,
+  /** Full package whose config.toml.new lacks unitree_walkrun, so the update converts it to the 2.x layout. */
+  fullOlderLayout: `Ovix-G1_v${CONVERSION_VERSION}.tar.gz`,
 }
 export const OLDER_PACKAGE = 'deploy_g1_v1.8.2.tar.gz'
 
@@ -75,7 +85,7 @@ export async function createFirstState(dir: string, user: string): Promise<void>
     writeTree(home, {
       ...releaseTree('1.8.2', 'deploy/'),
       ...modelsTree('1.8.2', 'deploy/'),
-      'deploy/config/config.toml': LEGACY_CONFIG_TOML,
+      'deploy/config/config.toml': legacyConfigToml('1.8.2'),
     }, 20)
     writeTree(home, { 'deploy/logs/robot.log.2': logText('robot', 4000) }, 3)
     writeTree(home, { 'deploy/logs/robot.log.1': logText('robot', 600) }, 1)
@@ -91,12 +101,12 @@ export async function createFirstState(dir: string, user: string): Promise<void>
       ...modelsTree(SAMPLE_VERSION, ''),
       'config/config.toml.new': V2_CONFIG_TOML,
     })
-    const top = `Ovix-G1_v${SAMPLE_VERSION}/`
-    await buildArchive(staging, path.join(layout.pcPackages, SAMPLE_PACKAGES.full), {
-      ...releaseTree(SAMPLE_VERSION, `${top}deploy/`),
-      ...modelsTree(SAMPLE_VERSION, `${top}deploy/`),
-      [`${top}deploy/config/config.toml.new`]: V2_CONFIG_TOML,
-    })
+    await buildArchive(staging, path.join(layout.pcPackages, SAMPLE_PACKAGES.full), fullTree(SAMPLE_VERSION, V2_CONFIG_TOML))
+    await buildArchive(
+      staging,
+      path.join(layout.pcPackages, SAMPLE_PACKAGES.fullOlderLayout),
+      fullTree(CONVERSION_VERSION, legacyConfigToml(CONVERSION_VERSION)),
+    )
     fs.writeFileSync(layout.groupFile, initialGroupFile(user))
     fs.writeFileSync(layout.readyMarker, '')
   } finally {

@@ -1,9 +1,13 @@
 // Text templates of the robot's first state and of the sample packages.
 
-/** The live configuration as older releases shipped it: the seven legacy actions still present. */
-export const LEGACY_CONFIG_TOML = `# 澄衡 G1 机器人配置文件
+/**
+ * The configuration in the older layout, with the seven legacy actions and no unitree_walkrun:
+ * the robot's live file of release 1.8.2, and what the first 2.0 package still delivered.
+ */
+export function legacyConfigToml(version: string): string {
+  return `# 澄衡 G1 机器人配置文件
 # Remote-controller bindings, serial link and temperature protection.
-version = "1.8.2"
+version = "${version}"
 
 [actions.loco]
 description = "运动模式"
@@ -88,6 +92,7 @@ spike = 15.0
 upload_interval = 60
 endpoint = "local"
 `
+}
 
 /** The configuration that version 2 packages deliver as config.toml.new. */
 export const V2_CONFIG_TOML = `# 澄衡 G1 机器人配置文件

@@ -1,52 +1,61 @@
 // Extraction, configuration, Wi-Fi, identity and exec of the simulated robot.
 import fs from 'node:fs'
 import path from 'node:path'
-import { beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { SAMPLE_PACKAGES } from '../../dev/device-sim/first-state'
 import { writeSimSettings } from '../../dev/device-sim/settings'
-import { HOME, makeSandbox, runSim } from './sim-process'
+import { detectV2Conflicts, mergeSerialIntoNew, parseMajorVersion } from '../../renderer/config'
+import { HOME, makeSandbox, removeTempDirs, runSim } from './sim-process'
 
 let dir: string
 const robot = (p: string) => path.join(dir, 'robot', HOME, p)
-const samplePackage = (prefix: string) => {
-  const packages = path.join(dir, 'pc', 'packages')
-  const name = fs.readdirSync(packages).find((n) => n.startsWith(prefix))
-  if (!name) throw new Error(`no sample package ${prefix}`)
-  return { name, local: path.join(packages, name) }
-}
+const readRobot = (p: string) => fs.readFileSync(robot(p), 'utf8')
 
 beforeAll(async () => {
   dir = await makeSandbox()
 })
+afterAll(removeTempDirs)
 
 describe('extract of the sample packages', () => {
-  async function uploadAndExtract(prefix: string, target: string, flags: Record<string, string>) {
-    const { name, local } = samplePackage(prefix)
+  async function uploadAndExtract(name: string, target: string, flags: Record<string, string>) {
+    const local = path.join(dir, 'pc', 'packages', name)
     expect((await runSim(dir, 'sftp-upload', { local, remote: `${HOME}/${name}` })).result?.status).toBe('ok')
     return runSim(dir, 'extract', { archive: `${HOME}/${name}`, 'remote-dir': target, ...flags })
   }
 
   test.each([
-    ['deploy_', `${HOME}/`, {}, 'deploy/VERSION'],
-    ['models_', `${HOME}/deploy/`, { models: 'true' }, 'deploy/models/policy_2.1.0.onnx'],
-    ['Ovix-', `${HOME}/`, { full: 'true' }, 'deploy/models/vision_2.1.0.onnx'],
-  ])('%s into %s delivers the new release and config.toml.new', async (prefix, target, flags, delivered) => {
+    [SAMPLE_PACKAGES.deploy, `${HOME}/`, {}, 'deploy/VERSION'],
+    [SAMPLE_PACKAGES.models, `${HOME}/deploy/`, { models: 'true' }, 'deploy/models/policy_2.1.0.onnx'],
+    [SAMPLE_PACKAGES.full, `${HOME}/`, { full: 'true' }, 'deploy/models/vision_2.1.0.onnx'],
+  ])('%s into %s delivers the new release and config.toml.new', async (name, target, flags, delivered) => {
     fs.rmSync(robot('deploy/config/config.toml.new'), { force: true })
-    const run = await uploadAndExtract(prefix, target, flags)
+    const run = await uploadAndExtract(name, target, flags)
     expect(run.result?.status).toBe('ok')
     expect(run.lines.some((l) => l.status === 'progress' && l.percent === 100)).toBe(true)
     expect(fs.existsSync(robot(delivered))).toBe(true)
-    const configNew = fs.readFileSync(robot('deploy/config/config.toml.new'), 'utf8')
+    const configNew = readRobot('deploy/config/config.toml.new')
     expect(configNew).toContain('[actions.unitree_walkrun]')
     expect(configNew).not.toContain('[actions.getup]')
     // The live configuration is never overwritten by a package.
-    expect(fs.readFileSync(robot('deploy/config/config.toml'), 'utf8')).toContain('[actions.getup]')
+    expect(readRobot('deploy/config/config.toml')).toContain('[actions.getup]')
     // Nothing lands beside the expected tree: no release folder, no models in the home.
     expect(fs.readdirSync(robot('.')).filter((n) => !n.startsWith('.') && !n.endsWith('.tar.gz'))).toEqual(['deploy'])
     expect(fs.existsSync(robot('deploy/deploy'))).toBe(false)
   })
 
+  test('the 2.0 full package still has the older layout: the update converts it and reports the dance on R2+A', async () => {
+    const name = SAMPLE_PACKAGES.fullOlderLayout
+    expect((await uploadAndExtract(name, `${HOME}/`, { full: 'true' })).result?.status).toBe('ok')
+    const configNew = readRobot('deploy/config/config.toml.new')
+    expect(parseMajorVersion(name)).toBe(2)
+    expect(configNew).not.toContain('[actions.unitree_walkrun]')
+    expect(detectV2Conflicts(mergeSerialIntoNew(readRobot('deploy/config/config.toml'), configNew))).toEqual([
+      { action: 'dance_moonwalk', trigger: 'R2+A', description: '太空步' },
+    ])
+  })
+
   test('a full package without the full flag keeps its release folder', async () => {
-    const { name } = samplePackage('Ovix-')
+    const name = SAMPLE_PACKAGES.full
     const run = await runSim(dir, 'extract', { archive: `${HOME}/${name}`, 'remote-dir': `${HOME}/unpacked/` })
     expect(run.result?.status).toBe('ok')
     expect(fs.existsSync(robot(`unpacked/${name.replace('.tar.gz', '')}/deploy/VERSION`))).toBe(true)
@@ -127,10 +136,11 @@ describe('exec with the sudo, usermod and getent stand-ins', () => {
 
   beforeAll(() => writeSimSettings(dir, { password }))
 
-  test('plain commands give their exit code and output', async () => {
-    const { result, lines } = await runSim(dir, 'exec', { 'command-line': 'echo "in $(pwd)"; exit 3', password })
+  test('plain commands give their exit code and every output line, also one without a line end', async () => {
+    const { result, lines } = await runSim(dir, 'exec', { 'command-line': 'echo "in $(pwd)"; printf "最后一行"; exit 3', password })
     expect(result).toMatchObject({ status: 'ok', data: { exitCode: 3 } })
     expect(lines).toContainEqual({ status: 'log', line: `in ${path.join(dir, 'robot', HOME)}` })
+    expect(lines).toContainEqual({ status: 'log', line: '最后一行' })
   })
 
   test.each([

@@ -1,12 +1,13 @@
 // Failures on demand, set per command in the simulator's settings.
-import { beforeEach, describe, expect, test } from 'vitest'
+import { afterAll, beforeEach, describe, expect, test } from 'vitest'
 import { type CommandFault, writeSimSettings } from '../../dev/device-sim/settings'
-import { HOME, connectSim, makeSandbox, runSim, spawnSim } from './sim-process'
+import { HOME, connectSim, makeSandbox, removeTempDirs, runSim, spawnSim } from './sim-process'
 
 let dir: string
 beforeEach(async () => {
   dir = await makeSandbox()
 })
+afterAll(removeTempDirs)
 
 const fault = (cmd: string, f: CommandFault) => writeSimSettings(dir, { faults: { [cmd]: f } })
 const list = () => runSim(dir, 'sftp-list', { path: HOME })

@@ -2,8 +2,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { beforeAll, describe, expect, test } from 'vitest'
-import { HOME, makeSandbox, runSim } from './sim-process'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { HOME, makeSandbox, makeTempDir, removeTempDirs, runSim } from './sim-process'
 
 let dir: string
 let pc: string
@@ -11,8 +11,9 @@ const robot = (p: string) => path.join(dir, 'robot', p)
 
 beforeAll(async () => {
   dir = await makeSandbox()
-  pc = fs.mkdtempSync(path.join(os.tmpdir(), 'sim-pc-'))
+  pc = makeTempDir('sim-pc-')
 })
+afterAll(removeTempDirs)
 
 describe('sftp-list', () => {
   test('lists the first state of the home folder with hidden files and sizes', async () => {
@@ -89,24 +90,29 @@ describe('upload, rename, delete, download', () => {
     expect(fs.existsSync(robot(`${HOME}/deploy`))).toBe(true)
   })
 
-  test('download copies every file and lists each failure', async () => {
+  const logs = `${HOME}/deploy/logs`
+  test.each([
+    ['copies every file', `${logs}/robot.log,${logs}/.last_crash.log`, 'ok', 0, ['.last_crash.log', 'robot.log']],
+    ['copies a folder with its files', `${logs}/`, 'ok', 0, ['logs/.last_crash.log', 'logs/robot.log', 'logs/robot.log.1', 'logs/robot.log.2']],
+    ['answers success with the failed files listed when some arrive', `${logs}/robot.log.1,${logs}/gone.log`, 'ok', 1, ['robot.log.1']],
+    ['fails when nothing arrives', `${logs}/gone.log,${HOME}/deploy/nothing`, 'error', 2, []],
+  ])('download %s', async (_name, remotes, status, failures, arrived) => {
     const target = fs.mkdtempSync(path.join(pc, 'logs-'))
-    const good = `${HOME}/deploy/logs/robot.log,${HOME}/deploy/logs/.last_crash.log`
-    const ok = await runSim(dir, 'sftp-download', { remotes: good, 'local-dir': target })
-    expect(ok.result).toMatchObject({ status: 'ok', data: { errors: [] } })
-    expect(fs.readdirSync(target).sort()).toEqual(['.last_crash.log', 'robot.log'])
-
-    const mixed = await runSim(dir, 'sftp-download', { remotes: `${HOME}/deploy/logs/robot.log.1,${HOME}/deploy/logs/gone.log,${HOME}/deploy/logs`, 'local-dir': target })
-    expect(mixed.result?.status).toBe('error')
-    expect((mixed.result?.data as { errors: string[] }).errors).toHaveLength(2)
-    expect(fs.existsSync(path.join(target, 'robot.log.1'))).toBe(true)
+    const { result } = await runSim(dir, 'sftp-download', { remotes, 'local-dir': target })
+    expect(result?.status).toBe(status)
+    expect((result?.data as { errors: string[] }).errors).toHaveLength(failures)
+    const files = fs.readdirSync(target, { recursive: true, withFileTypes: true }).filter((e) => e.isFile())
+    expect(files.map((e) => path.relative(target, path.join(e.parentPath, e.name))).sort()).toEqual(arrived)
+    for (const file of arrived) {
+      expect(fs.readFileSync(path.join(target, file)).equals(fs.readFileSync(robot(`${logs}/${file.replace(/^logs\//, '')}`)))).toBe(true)
+    }
   })
 })
 
 describe('paths outside the home folder', () => {
   let outside: string
   beforeAll(() => {
-    outside = fs.mkdtempSync(path.join(os.tmpdir(), 'sim-outside-'))
+    outside = makeTempDir('sim-outside-')
     fs.writeFileSync(path.join(outside, 'secret.txt'), 'outside')
     fs.symlinkSync(outside, robot(`${HOME}/link-out`))
     fs.symlinkSync(path.join(outside, 'new.txt'), robot(`${HOME}/dangling-out`))
@@ -130,5 +136,19 @@ describe('paths outside the home folder', () => {
     expect(JSON.stringify(result)).toMatch(/outside the home directory/)
     expect(fs.readdirSync(outside).sort()).toEqual(['secret.txt'])
     expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside')
+  })
+
+  test('a folder download copies what is inside and nothing through links that lead away', async () => {
+    fs.mkdirSync(robot(`${HOME}/mixed`))
+    fs.writeFileSync(robot(`${HOME}/mixed/a.txt`), 'a')
+    fs.symlinkSync(path.join(outside, 'secret.txt'), robot(`${HOME}/mixed/secret-link`))
+    fs.symlinkSync(outside, robot(`${HOME}/mixed/dir-link`))
+    const target = makeTempDir('sim-pc-')
+    const { result } = await runSim(dir, 'sftp-download', { remotes: `${HOME}/mixed`, 'local-dir': target })
+    expect(result?.status).toBe('ok')
+    const errors = (result?.data as { errors: string[] }).errors
+    expect(errors).toHaveLength(2)
+    expect(errors.find((e) => e.startsWith(`${HOME}/mixed/secret-link:`))).toMatch(/outside the home directory/)
+    expect(fs.readdirSync(path.join(target, 'mixed'))).toEqual(['a.txt'])
   })
 })

@@ -1,7 +1,7 @@
 // Login, the long connection, the service state machine and the shell.
-import { beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { writeSimSettings } from '../../dev/device-sim/settings'
-import { HOME, type Line, type SimSession, connectSim, makeSandbox, runSim } from './sim-process'
+import { HOME, type Line, type SimSession, connectSim, makeSandbox, removeTempDirs, runSim } from './sim-process'
 
 let dir: string
 const DEPLOY = `${HOME}/deploy/`
@@ -9,6 +9,7 @@ const DEPLOY = `${HOME}/deploy/`
 beforeAll(async () => {
   dir = await makeSandbox({ unreachableHosts: ['127.0.0.2'], unreachableDelayMs: 200, serviceActivatingMs: 400, serviceWaitingKeysMs: 900 })
 })
+afterAll(removeTempDirs)
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 

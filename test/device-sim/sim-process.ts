@@ -17,8 +17,21 @@ export interface SimRun {
   stderr: string
 }
 
+const tempDirs: string[] = []
+
+/** A fresh folder in the system's temporary folder; `removeTempDirs` (after all tests of a file) deletes it. */
+export function makeTempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+  tempDirs.push(dir)
+  return dir
+}
+
+export function removeTempDirs(): void {
+  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
+}
+
 export async function makeSandbox(settings: Partial<SimSettings> = {}): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sim-test-'))
+  const dir = makeTempDir('sim-test-')
   await resetSimSandbox(dir)
   writeSimSettings(dir, { commandDelayMs: 0, loginDelayMs: 0, ...settings })
   return dir

@@ -5,25 +5,32 @@ import { robotEnv } from '../robot-env'
 import { installTools } from '../tools'
 import { type CommandHandler, requireArg } from './context'
 
-function forwardLines(onLine: (line: string) => void): (chunk: Buffer) => void {
+/** Sends each complete line of a stream to `onLine`, and what stands after the last line end when the stream ends. */
+function forwardLines(stream: NodeJS.ReadableStream, onLine: (line: string) => void): void {
   let rest = ''
-  return (chunk) => {
-    const lines = (rest + chunk.toString('utf8')).split('\n')
+  stream.on('data', (chunk: string) => {
+    const lines = (rest + chunk).split('\n')
     rest = lines.pop() ?? ''
     lines.forEach(onLine)
-  }
+  })
+  stream.on('end', () => {
+    if (rest !== '') onLine(rest)
+  })
 }
 
 export const exec: CommandHandler = async (ctx) => {
   const commandLine = requireArg(ctx, 'command-line')
   installTools(ctx.sb.dir)
   const child = spawn('/bin/sh', ['-c', commandLine], { cwd: ctx.sb.home, env: robotEnv(ctx.sb), stdio: ['ignore', 'pipe', 'pipe'] })
+  // Decoded as streams, so a character split between two reads stays whole.
+  child.stdout.setEncoding('utf8')
+  child.stderr.setEncoding('utf8')
   let stdout = ''
   let stderr = ''
-  child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')))
-  child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')))
-  child.stdout.on('data', forwardLines(log))
-  child.stderr.on('data', forwardLines(log))
+  child.stdout.on('data', (c: string) => (stdout += c))
+  child.stderr.on('data', (c: string) => (stderr += c))
+  forwardLines(child.stdout, log)
+  forwardLines(child.stderr, log)
   const result = await new Promise<{ code: number | null; error?: Error }>((resolve) => {
     child.on('error', (error) => resolve({ code: null, error }))
     child.on('close', (code) => resolve({ code }))
