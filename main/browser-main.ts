@@ -49,6 +49,10 @@ async function main(): Promise<void> {
   process.on('SIGTERM', shutdown)
 
   if (!options.open) return
+  if (process.platform === 'linux' && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+    console.error('No graphical display: open the address above in a browser.')
+    return
+  }
   const browser = findBrowser()
   if (!browser) {
     console.error('No Chromium, Chrome or Edge found: open the address above in one of them.')
