@@ -59,7 +59,9 @@ async function main(): Promise<void> {
     return
   }
   // The app window is the application: closing it ends the toolbox.
-  openAppWindow(browser, address).on('exit', shutdown)
+  openAppWindow(browser, address)
+    .on('exit', shutdown)
+    .on('error', (error) => console.error(`Could not start ${browser}: ${error.message}; open the address above.`))
 }
 
 main().catch((error: unknown) => {

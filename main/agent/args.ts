@@ -29,15 +29,25 @@ function passwordForms(password: string): string[] {
   return [password.replaceAll("'", `'\\''`), password]
 }
 
+/** Options whose values are secrets: the robot's password and the Wi-Fi password. */
+const SECRET_OPTIONS = new Set(['--password', '--wifi-password'])
+
 /**
- * The arguments as one text for the console, with the password masked: the value
- * of --password, and wherever else it appears (a command line that feeds it to sudo).
+ * The arguments as one text for the console, with the secrets masked: the values
+ * of the secret options, and the password wherever else it appears (a command
+ * line that feeds it to sudo). Options are read in their pairs, so a value that
+ * looks like an option name is never taken for one.
  */
 export function describeCommandLine(executable: string, args: readonly string[]): string {
-  const at = args.indexOf('--password')
-  const password = at === -1 ? '' : (args[at + 1] ?? '')
+  const secretAt = new Set<number>()
+  let password = ''
+  for (let i = args.indexOf('--cmd') + 2; i + 1 < args.length; i += 2) {
+    if (!SECRET_OPTIONS.has(args[i])) continue
+    secretAt.add(i + 1)
+    if (args[i] === '--password') password = args[i + 1]
+  }
   const mask = (arg: string): string =>
     password === '' ? arg : passwordForms(password).reduce((text, form) => text.replaceAll(form, PASSWORD_MASK), arg)
-  const shown = args.map((arg, i) => (i === at + 1 && at !== -1 ? PASSWORD_MASK : mask(arg)))
+  const shown = args.map((arg, i) => (secretAt.has(i) ? PASSWORD_MASK : mask(arg)))
   return [executable, ...shown].join(' ')
 }

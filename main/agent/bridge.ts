@@ -4,7 +4,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
 import type { Envelope } from '../../page-api/contract'
 import { buildArgs, type ArgRecord } from './args'
 import { JsonLineReader, type AgentRecord } from './json-lines'
-import type { AgentLaunch } from './location'
+import { START_REFUSED_TEXT, trySpawn, type AgentLaunch } from './location'
 
 export type LineListener = (record: AgentRecord) => void
 
@@ -31,10 +31,20 @@ export class PythonBridge {
     onError: (text: string) => void,
     onExit: () => void,
   ): void {
-    const child = spawn(this.launch.executable, buildArgs(command, args, this.launch.script), {
-      env: process.env,
-      windowsHide: true,
-    })
+    const child = trySpawn(() =>
+      spawn(this.launch.executable, buildArgs(command, args, this.launch.script), {
+        env: process.env,
+        windowsHide: true,
+      }),
+    )
+    if (!child) {
+      // Reported later, as a failed start is, so callers never see it during start().
+      process.nextTick(() => {
+        onError(START_REFUSED_TEXT)
+        onExit()
+      })
+      return
+    }
     this.process = child
     let ended = false
     const end = (errorText: string | undefined): void => {

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process'
 import type { Envelope } from '../../page-api/contract'
 import { buildArgs, describeCommandLine, type ArgRecord } from './args'
 import { JsonLineReader, type AgentRecord } from './json-lines'
-import { pythonEnv, type AgentLaunch } from './location'
+import { pythonEnv, START_REFUSED_TEXT, trySpawn, type AgentLaunch } from './location'
 
 export interface ShortRunOptions {
   launch: AgentLaunch
@@ -50,11 +50,14 @@ export function execShort<T = Record<string, unknown>>(
       result = record
     })
 
-    const child = spawn(launch.executable, argv, {
-      env: pythonEnv(process.env),
-      stdio: ['ignore', 'pipe', 'pipe'],
-      windowsHide: true,
-    })
+    const child = trySpawn(() =>
+      spawn(launch.executable, argv, {
+        env: pythonEnv(process.env),
+        stdio: ['ignore', 'pipe', 'pipe'],
+        windowsHide: true,
+      }),
+    )
+    if (!child) return settle({ status: 'error', message: START_REFUSED_TEXT })
     child.stdout.on('data', (chunk: Buffer) => reader.push(chunk))
     child.stderr.resume()
     child.on('error', (error) => settle({ status: 'error', message: error.message }))

@@ -40,3 +40,19 @@ export function locateAgent(ctx: AgentContext): AgentLaunch {
 export function pythonEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...env, PYTHONUTF8: '1', PYTHONIOENCODING: 'utf-8' }
 }
+
+/**
+ * Node refuses some command lines before any process exists (a NUL character in
+ * a value), and its text then repeats the refused value, which may be the
+ * password. Such a refusal is answered with this text instead.
+ */
+export const START_REFUSED_TEXT = '无法启动设备代理：参数无效'
+
+/** Runs `start`; a synchronous refusal gives undefined, never an exception that carries the arguments. */
+export function trySpawn<T>(start: () => T): T | undefined {
+  try {
+    return start()
+  } catch {
+    return undefined
+  }
+}

@@ -23,10 +23,14 @@ describe('buildArgs', () => {
   })
 })
 
-test('the console line masks the password and nothing else', () => {
-  const line = describeCommandLine('/bin/agent', buildArgs('exec', { user: 'password', password: 's3cret', port: 22 }))
-  expect(line).toBe('/bin/agent --cmd exec --user password --password ****** --port 22')
-  expect(line).not.toContain('s3cret')
+test.each([
+  ['the password and nothing else', { user: 'password', password: 's3cret', port: 22 }, '--user password --password ****** --port 22'],
+  ['a host that reads like the option name', { host: '--password', user: 'u', password: 's3cret' }, '--host --password --user u --password ******'],
+  ['the Wi-Fi password too', { password: 's3cret', ssid: 'Lab', 'wifi-password': 'w1f1' }, '--password ****** --ssid Lab --wifi-password ******'],
+])('the console line masks %s', (_name, args, options) => {
+  const line = describeCommandLine('/bin/agent', buildArgs('exec', args, '/x/cli.cjs'))
+  expect(line).toBe(`/bin/agent /x/cli.cjs --cmd exec ${options}`)
+  expect(line).not.toMatch(/s3cret|w1f1/)
 })
 
 test.each([`s3cret`, `it's`, `a'b'c`])('a command line that carries the password %j shows it masked', (password) => {

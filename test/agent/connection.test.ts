@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { PythonBridge } from '../../main/agent/bridge'
+import { START_REFUSED_TEXT } from '../../main/agent/location'
 import { CONNECT_TIMEOUT_TEXT, ConnectionManager } from '../../main/connection'
 import { line, planAgent, scriptedAgent, type PlanStep } from '../fixtures/agent'
 
@@ -60,6 +61,13 @@ describe('connect', () => {
     const result = await m.connect('h', 'u', 'p', 22)
     expect(result.status).toBe('error')
     expect(result.message).toMatch(/ENOENT/)
+  })
+
+  test('a password Node refuses on a command line fails the attempt without repeating it', async () => {
+    const { m } = manager()
+    expect(await m.connect('h', 'u', 'se\0cret', 22)).toEqual({ status: 'error', message: START_REFUSED_TEXT })
+    expect(m.isConnected).toBe(false)
+    expect(m.getBridge()).toBeUndefined()
   })
 
   test('cancelConnect ends the attempt: it fails on its own, the manager stays idle', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { execShort } from '../../main/agent/exec-short'
+import { START_REFUSED_TEXT } from '../../main/agent/location'
 import { line, planAgent, scriptedAgent, type PlanStep } from '../fixtures/agent'
 
 async function run(steps: PlanStep[], args = {}) {
@@ -54,6 +55,12 @@ describe('execShort result rules', () => {
     expect(result.status).toBe('error')
     expect(result.message).toMatch(/ENOENT/)
     expect(result.logs).toBeUndefined()
+  })
+
+  test('a command line Node refuses answers an envelope that does not repeat the password', async () => {
+    const password = 'se\0cret'
+    const { result } = await run([['argv']], { host: 'h', password })
+    expect(result).toEqual({ status: 'error', message: START_REFUSED_TEXT })
   })
 
   test('arguments and the one-shot environment reach the agent unchanged; the console never sees the password', async () => {

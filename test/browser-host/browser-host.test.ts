@@ -33,9 +33,12 @@ beforeAll(async () => {
 afterAll(() => host.close())
 
 /** A raw GET, so that dot segments reach the server as they are written. */
-function get(rawPath: string): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
+function get(
+  rawPath: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port: address.port, path: rawPath }, (res) => {
+    const req = httpRequest({ host: '127.0.0.1', port: address.port, path: rawPath, headers }, (res) => {
       let body = ''
       res.on('data', (c) => (body += c))
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }))
@@ -73,6 +76,14 @@ function open(url: string, headers: Record<string, string>): Promise<WebSocket> 
   })
 }
 
+test.each<[string, Record<string, string>, number]>([
+  ['a file', {}, 400],
+  ['the socket', { Connection: 'Upgrade', Upgrade: 'websocket', Origin: 'http://127.0.0.1' }, 403],
+])('a request for %s at an address that does not parse is refused, and the host serves on', async (_name, headers, status) => {
+  expect((await get('//[::1/ws', headers)).status).toBe(status)
+  expect((await get('/')).status).toBe(200)
+})
+
 describe('page socket', () => {
   const wsUrl = (token: string | undefined) =>
     `ws://127.0.0.1:${address.port}/ws${token === undefined ? '' : `?token=${encodeURIComponent(token)}`}`
@@ -86,6 +97,19 @@ describe('page socket', () => {
   ])('refuses an upgrade with %s', async (_name, token, headers) => {
     const given = token === 'TOKEN' ? host.token : token === '' ? host.token.slice(1) : token
     await expect(open(wsUrl(given), { Origin: origin, ...headers })).rejects.toThrow(/403/)
+  })
+
+  test('a broken frame closes only that page; the host goes on serving', async () => {
+    const broken = await open(wsUrl(host.token), { Origin: origin })
+    const closed = new Promise((resolve) => broken.once('close', resolve))
+    broken.send(Buffer.from([0xff, 0xfe]), { binary: false })
+    await closed
+    const socket = await open(wsUrl(host.token), { Origin: origin })
+    const answer = new Promise((resolve) => socket.once('message', (data) => resolve(JSON.parse(data.toString()))))
+    socket.send(JSON.stringify({ t: 'req', id: 1, ch: 'echo', args: [] }))
+    expect(await answer).toMatchObject({ t: 'res', id: 1, ok: true })
+    socket.close()
+    await expect.poll(() => host.windows()).toEqual([])
   })
 
   test('a page with the token gets answers and events, and is a window until it closes', async () => {

@@ -15,7 +15,13 @@ export function tokensMatch(given: string, expected: string): boolean {
 
 /** Refusal reason for a socket upgrade, or undefined when it may proceed. */
 export function refuseUpgrade(request: IncomingMessage, origin: string, token: string): string | undefined {
-  const url = new URL(request.url ?? '/', origin)
+  let url: URL
+  try {
+    url = new URL(request.url ?? '/', origin)
+  } catch {
+    // Any local program can send this; a throw here would end the back end.
+    return 'malformed address'
+  }
   if (url.pathname !== '/ws') return 'unknown path'
   // A foreign Host or Origin means a page of another site (DNS rebinding, cross-site socket).
   if (request.headers.host !== new URL(origin).host) return 'foreign host'

@@ -124,6 +124,8 @@ export class BrowserHost implements Host {
 
     const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 })
     server.on('upgrade', (request, socket, head) => {
+      // A peer that resets mid-handshake must not bring the back end down.
+      socket.on('error', () => socket.destroy())
       if (refuseUpgrade(request, origin, this.token)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
         return
@@ -144,6 +146,8 @@ export class BrowserHost implements Host {
   private attach(socket: WebSocket): void {
     const page = new PageWindow(this.nextWindowId++, socket)
     this.pages.push(page)
+    // A broken frame (bad UTF-8, too large) closes this socket; unheard, it would end the process.
+    socket.on('error', () => socket.terminate())
     socket.on('message', (data, isBinary) => {
       if (isBinary) return
       let value: unknown

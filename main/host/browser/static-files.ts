@@ -67,7 +67,12 @@ export async function serveStatic(request: IncomingMessage, response: ServerResp
   }
   if (request.method !== 'GET' && request.method !== 'HEAD') return send(405, 'Method not allowed')
 
-  const { pathname } = new URL(request.url ?? '/', 'http://127.0.0.1')
+  let pathname: string
+  try {
+    pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname
+  } catch {
+    return send(400, 'Bad request')
+  }
   const wanted = pathname === '/' ? '/index.html' : pathname
   const extra = options.extras[wanted]
   const resolved = extra ?? resolveInside(options.root, wanted)
@@ -86,12 +91,18 @@ export async function serveStatic(request: IncomingMessage, response: ServerResp
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream'
   const headers = { ...options.headers, 'Content-Type': type }
   if (wanted === '/index.html') {
-    const html = options.transformIndex(await readFile(file, 'utf8'))
+    let html: string
+    try {
+      html = options.transformIndex(await readFile(file, 'utf8'))
+    } catch {
+      return send(404, 'Not found')
+    }
     response.writeHead(200, headers)
     response.end(request.method === 'HEAD' ? undefined : html)
     return
   }
   response.writeHead(200, headers)
   if (request.method === 'HEAD') response.end()
-  else createReadStream(file).pipe(response)
+  // A file that goes away while it is sent ends this response, not the back end.
+  else createReadStream(file).on('error', () => response.destroy()).pipe(response)
 }
