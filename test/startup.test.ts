@@ -21,7 +21,9 @@ test('handlers are registered in start-up order, and each operation at most once
   // Operations still without a handler answer a clear failure instead of hanging.
   const pending = router.unhandled()
   for (const path of pending) {
-    const { spec } = listOperations().find((op) => op.path === path)!
-    if (spec.kind === 'request') expect(() => host.requests.get(spec.channel)!([], host.pages[0])).toThrow(`Operation not available: ${path}`)
+    const operation = listOperations().find((op) => op.path === path)!.spec
+    if (operation.kind === 'request') {
+      expect(() => host.requests.get(operation.channel)!([], host.pages[0])).toThrow(`Operation not available: ${path}`)
+    }
   }
 })
