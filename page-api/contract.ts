@@ -79,8 +79,6 @@ export interface TerminalSize {
   rows: number
 }
 
-export type OperationKind = 'request' | 'oneway' | 'subscription'
-
 export interface RequestSpec<TArgs extends unknown[], TResult> {
   readonly kind: 'request'
   readonly channel: string
@@ -179,7 +177,6 @@ export const PAGE_API = {
 } as const
 
 export type PageApiTable = typeof PAGE_API
-export type GroupName = 'updater' | 'rustdesk'
 
 type ApiMember<S> =
   S extends RequestSpec<infer A, infer R>
