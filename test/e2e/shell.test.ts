@@ -65,6 +65,20 @@ describe('navigation and language', () => {
   })
 })
 
+test('a manual update check shows "已是最新版本" above an inert page until it is closed', async () => {
+  await withPage(async (page) => {
+    await page.click('.update-button')
+    await page.waitForSelector('.update-backdrop')
+    expect(await page.locator('.update-title').innerText()).toBe('已是最新版本')
+    const inert = () => page.evaluate(() => ['.app-sidebar', '.main-column'].map((s) => document.querySelector<HTMLElement>(s)!.inert))
+    expect(await inert()).toEqual([true, true])
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => document.activeElement?.closest('.update-backdrop') !== null)).toBe(true)
+    await page.click('.update-backdrop button:has-text("关闭")')
+    await expect.poll(inert).toEqual([false, false])
+  })
+})
+
 describe('connection bar', () => {
   test('connects, shows the address, and disconnects', async () => {
     await withPage(async (page) => {
