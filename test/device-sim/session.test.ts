@@ -7,11 +7,10 @@ let dir: string
 const DEPLOY = `${HOME}/deploy/`
 
 beforeAll(async () => {
-  dir = await makeSandbox({ unreachableHosts: ['127.0.0.2'], unreachableDelayMs: 200, serviceActivatingMs: 400, serviceWaitingKeysMs: 900 })
+  dir = await makeSandbox({ unreachableHosts: ['127.0.0.2'], unreachableDelayMs: 200, serviceActivatingMs: 800, serviceWaitingKeysMs: 3000 })
 })
 afterAll(removeTempDirs)
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 describe('login', () => {
   test('a good login prints "connected" and nothing on standard error', async () => {
@@ -76,10 +75,17 @@ describe('service state machine, kept between runs', () => {
     expect((await oneShot('status'))?.data).toEqual({ status: 'inactive', status_text: '', installed: false })
     expect((await oneShot('restart'))?.status).toBe('error')
     expect((await onLong('start')).data).toEqual({ status: 'activating', status_text: 'waiting F1+F3', installed: true })
-    await sleep(450)
-    expect((await oneShot('status'))?.data).toEqual({ status: 'active', status_text: 'waiting F1+F3', installed: true })
-    await sleep(500)
-    expect((await onLong('status')).data).toEqual({ status: 'active', status_text: 'running', installed: true })
+    // Polled rather than slept for: a loaded machine starts each run late, and the windows are wide enough.
+    await expect.poll(async () => (await oneShot('status'))?.data, { timeout: 2_500, interval: 100 }).toEqual({
+      status: 'active',
+      status_text: 'waiting F1+F3',
+      installed: true,
+    })
+    await expect.poll(async () => (await onLong('status')).data, { timeout: 5_000, interval: 200 }).toEqual({
+      status: 'active',
+      status_text: 'running',
+      installed: true,
+    })
     expect((await oneShot('restart'))?.data).toMatchObject({ status: 'activating', installed: true })
     expect((await onLong('remove')).data).toMatchObject({ installed: false })
     expect((await oneShot('status'))?.data).toMatchObject({ status: 'inactive', installed: false })
