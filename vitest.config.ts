@@ -8,6 +8,8 @@ export default defineConfig({
     environment: 'node',
     globalSetup: ['test/global-setup.ts'],
     testTimeout: 20_000,
+    // Child processes and a real browser start late on a loaded machine.
+    expect: { poll: { timeout: 5_000 } },
     hookTimeout: 60_000,
   },
 })

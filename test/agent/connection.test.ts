@@ -46,7 +46,7 @@ describe('connect', () => {
     ['no confirmation in time', [['wait', 5_000]], CONNECT_TIMEOUT_TEXT],
   ])('fails on %s and leaves the manager idle', async (_name, steps, message) => {
     planAgent(...steps)
-    const { m } = manager(600)
+    const { m } = manager(2_500)
     expect(await connect(m)).toEqual({ status: 'error', message })
     expect(m.isConnected).toBe(false)
     expect(m.getBridge()).toBeUndefined()

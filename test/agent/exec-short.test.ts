@@ -39,10 +39,13 @@ describe('execShort result rules', () => {
   })
 
   test('log lines are forwarded as they arrive, before the run ends', async () => {
-    planAgent(['out', log('early')], ['wait', 400], ['out', line({ status: 'ok' })])
+    planAgent(['out', log('early')], ['wait', 4_000], ['out', line({ status: 'ok' })])
     const streamed: string[] = []
+    let finished = false
     const done = execShort('x', {}, { launch: scriptedAgent, onLog: (l) => streamed.push(l), console: () => {} })
-    await expect.poll(() => streamed, { timeout: 300 }).toEqual(['early'])
+    void done.then(() => (finished = true))
+    await expect.poll(() => streamed, { timeout: 3_500 }).toEqual(['early'])
+    expect(finished).toBe(false)
     expect((await done).logs).toEqual(['early'])
   })
 
