@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest'
-import { PAGE_API, listOperations } from '../page-api/contract'
+import { PAGE_API, specAt } from '../page-api/contract'
 import { registerHandlers } from '../main/startup'
 import { FakeHost } from './fixtures/fake-host'
 
@@ -21,7 +21,7 @@ test('handlers are registered in start-up order, and each operation at most once
   // Operations still without a handler answer a clear failure instead of hanging.
   const pending = router.unhandled()
   for (const path of pending) {
-    const operation = listOperations().find((op) => op.path === path)!.spec
+    const operation = specAt(path)
     if (operation.kind === 'request') {
       expect(() => host.requests.get(operation.channel)!([], host.pages[0])).toThrow(`Operation not available: ${path}`)
     }
