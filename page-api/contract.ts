@@ -60,7 +60,7 @@ export interface RustdeskStatus {
 
 export interface RustdeskUpdateCheck {
   latest: string
-  current: string
+  current?: string
   updateAvailable: boolean
 }
 

@@ -1,0 +1,159 @@
+// The maker's package manifest and the download of this platform's installer package: streamed
+// into a fresh folder, its digest checked from the file on disk before anyone may run it.
+import { createHash } from 'node:crypto'
+import { Readable, Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web'
+import type { RustdeskUpdateCheck } from '../../page-api/contract'
+import { RUSTDESK_BASE_URL } from '../../build-settings'
+import { queryCli } from './client'
+import { hasBatchSpecialCharacter, windowsTempBase } from './elevated'
+import { compareVersions } from './status'
+import { pathFor, type System } from './system'
+
+export const RUSTDESK_MANIFEST_URL = `${RUSTDESK_BASE_URL}manifest.json`
+
+export interface Manifest {
+  version: string
+  /** platform key → package file, relative to the download base */
+  files: Record<string, string>
+  /** platform key → SHA-256 of that package, hexadecimal */
+  sha256: Record<string, string>
+}
+
+export type ProgressReceiver = (percent: number) => void
+
+const MANIFEST_LIMIT_MS = 15_000
+const DOWNLOAD_LIMIT_MS = 600_000
+const DOWNLOAD_ATTEMPTS = 2
+
+export function platformKey(sys: Pick<System, 'platform' | 'arch'>): string {
+  if (sys.platform === 'win32') return 'win-x64'
+  return sys.arch === 'arm64' ? 'darwin-arm64' : 'darwin-x64'
+}
+
+/** Where downloads go: ProgramData on Windows, the system's temporary folder elsewhere. */
+export function downloadTempBase(sys: Pick<System, 'platform' | 'env' | 'tmpdir'>): string {
+  return sys.platform === 'win32' ? windowsTempBase(sys) : sys.tmpdir
+}
+
+/** A failure's message, with the network cause that fetch keeps apart. */
+function describeFailure(error: unknown): string {
+  if (!(error instanceof Error)) return String(error)
+  const cause = error.cause instanceof Error ? ` (${error.cause.message})` : ''
+  return `${error.message}${cause}`
+}
+
+/** "kind: message" of a failed download attempt. */
+function describeAttempt(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${describeFailure(error)}` : String(error)
+}
+
+/** An answer outside 200–299; its text is the whole description. */
+class HttpStatusError extends Error {}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299
+}
+
+function textEntry(table: unknown, key: string): string | undefined {
+  if (typeof table !== 'object' || table === null) return undefined
+  const value = (table as Record<string, unknown>)[key]
+  return typeof value === 'string' && value !== '' ? value : undefined
+}
+
+export async function fetchManifest(sys: System): Promise<Manifest> {
+  let body: string
+  try {
+    const response = await sys.http(RUSTDESK_MANIFEST_URL, MANIFEST_LIMIT_MS)
+    if (!isSuccess(response.status)) {
+      await response.body?.cancel().catch(() => undefined)
+      throw new HttpStatusError(`获取 manifest 失败: HTTP ${response.status}`)
+    }
+    body = await response.text()
+  } catch (error) {
+    throw error instanceof HttpStatusError ? error : new Error(describeFailure(error))
+  }
+  const data: unknown = JSON.parse(body)
+  const key = platformKey(sys)
+  const version = textEntry(data, 'version')
+  const file = textEntry((data as { files?: unknown }).files, key)
+  const digest = textEntry((data as { sha256?: unknown }).sha256, key)
+  if (version === undefined || file === undefined || digest === undefined) {
+    throw new Error(`manifest 缺少 ${key} 的安装包条目`)
+  }
+  return { version, files: { [key]: file }, sha256: { [key]: digest } }
+}
+
+/**
+ * The local name of a package: the entry's last path component. It ends up in an elevated
+ * batch line, so anything the interpreter or the file system would act on is refused.
+ */
+export function packageFileName(entry: string): string {
+  const name = entry.slice(entry.lastIndexOf('/') + 1)
+  if (name === '' || name === '.' || name === '..' || hasBatchSpecialCharacter(name) || /[\\:*?]/.test(name)) {
+    throw new Error(`manifest 中的安装包文件名不可用: ${JSON.stringify(name)}`)
+  }
+  return name
+}
+
+async function fileDigest(sys: System, file: string): Promise<string> {
+  const hash = createHash('sha256')
+  await pipeline(sys.files.createReadStream(file), hash)
+  return hash.digest('hex')
+}
+
+async function downloadTo(sys: System, url: string, target: string, onProgress: ProgressReceiver | undefined): Promise<void> {
+  const response = await sys.http(url, DOWNLOAD_LIMIT_MS)
+  if (!isSuccess(response.status) || !response.body) {
+    await response.body?.cancel().catch(() => undefined)
+    throw new HttpStatusError(`下载失败: HTTP ${response.status}`)
+  }
+  const total = Number(response.headers.get('content-length') ?? 0) || 0
+  let received = 0
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      received += chunk.length
+      if (onProgress && total > 0) onProgress(Math.floor((received * 100) / total))
+      done(null, chunk)
+    },
+  })
+  const body = Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>)
+  await pipeline(body, counter, sys.files.createWriteStream(target))
+}
+
+/** Downloads this platform's package (two attempts) and answers the path of the checked file. */
+export async function downloadPackage(sys: System, manifest: Manifest, onProgress?: ProgressReceiver): Promise<string> {
+  const key = platformKey(sys)
+  const entry = manifest.files[key] ?? ''
+  const name = packageFileName(entry)
+  const expected = (manifest.sha256[key] ?? '').toLowerCase()
+  const url = RUSTDESK_BASE_URL + entry
+  const p = pathFor(sys)
+  const base = downloadTempBase(sys)
+  let lastFailure: unknown
+  for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt++) {
+    let folder: string | undefined
+    try {
+      folder = await sys.files.mkdtemp(p.join(base, 'toolbox-rustdesk-'))
+      const target = p.join(folder, name)
+      await downloadTo(sys, url, target, onProgress)
+      const actual = await fileDigest(sys, target)
+      if (actual !== expected) {
+        throw new Error(`安装包 SHA-256 与 manifest 不符（期望 ${expected}，实际 ${actual}）`)
+      }
+      return target
+    } catch (error) {
+      lastFailure = error
+      if (folder !== undefined) await sys.files.remove(folder).catch(() => undefined)
+    }
+  }
+  throw new Error(`下载失败（已重试）: ${describeAttempt(lastFailure)}`)
+}
+
+export async function checkRustdeskUpdate(sys: System): Promise<RustdeskUpdateCheck> {
+  const manifest = await fetchManifest(sys)
+  const current = await queryCli(sys, ['--version'])
+  const updateAvailable = current !== undefined && current !== '' && compareVersions(current, manifest.version) === -1
+  return { latest: manifest.version, current, updateAvailable }
+}
