@@ -76,9 +76,10 @@ export async function fetchManifest(sys: System): Promise<Manifest> {
   }
   const data: unknown = JSON.parse(body)
   const key = platformKey(sys)
-  const version = textEntry(data, 'version')
-  const file = textEntry((data as { files?: unknown }).files, key)
-  const digest = textEntry((data as { sha256?: unknown }).sha256, key)
+  const fields = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {}
+  const version = textEntry(fields, 'version')
+  const file = textEntry(fields.files, key)
+  const digest = textEntry(fields.sha256, key)
   if (version === undefined || file === undefined || digest === undefined) {
     throw new Error(`manifest 缺少 ${key} 的安装包条目`)
   }
