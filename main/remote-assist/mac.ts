@@ -112,9 +112,10 @@ async function withAttachedImage(sys: System, image: string, work: (mount: strin
   } catch (error) {
     throw new Error(describeRun(error))
   }
-  // Only tabs separate the fields, so a volume name with blanks is taken whole.
+  // Only tabs separate the fields, so a volume name with blanks is taken whole. A last line
+  // without a mount point ends in its content hint once trimmed; that is no mount point either.
   const mount = (output.trim().split('\n').pop() ?? '').split('\t').pop()?.trim() ?? ''
-  if (mount === '') throw new Error('挂载 dmg 失败')
+  if (!mount.startsWith('/')) throw new Error('挂载 dmg 失败')
   try {
     await work(mount)
   } finally {
