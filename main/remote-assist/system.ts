@@ -136,7 +136,7 @@ export const runProcess: ProcessRunner = (command, args, options = {}) =>
     }
     child.on('error', (error: NodeJS.ErrnoException) => finish(`进程无法启动: ${error.code ?? error.name}`))
     child.on('close', (code, signal) => {
-      if (timedOut) finish(`进程超时（${Math.round((options.timeoutMs ?? 0) / 1000)}s）`)
+      if (timedOut) finish(`进程超时（${(options.timeoutMs ?? 0) / 1000}s）`)
       else finish(code === 0 ? undefined : describeExit(code, signal))
     })
   })

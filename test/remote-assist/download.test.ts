@@ -16,7 +16,7 @@ import {
   type Manifest,
 } from '../../main/remote-assist/download'
 import { realFiles } from '../../main/remote-assist/system'
-import { localHttp, out, scriptedSystem } from '../fixtures/scripted-system'
+import { failureOf, localHttp, out, scriptedSystem } from '../fixtures/scripted-system'
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void
 
@@ -82,15 +82,6 @@ const manifest = (file = MANIFEST.files['darwin-arm64'], sha = PACKAGE_SHA): Man
 })
 
 const leftovers = () => fs.readdirSync(tmp)
-
-async function failureOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise
-  } catch (error) {
-    return (error as Error).message
-  }
-  throw new Error('expected a failure')
-}
 
 describe('platform key and download base', () => {
   test.each([

@@ -12,7 +12,7 @@ import {
   waitForBatOutput,
   withSecretHidden,
 } from '../../main/remote-assist/elevated'
-import { failed, out, scriptedSystem, type RunCall, type ScriptedSystem } from '../fixtures/scripted-system'
+import { failureOf, failed, out, scriptedSystem, type RunCall, type ScriptedSystem } from '../fixtures/scripted-system'
 
 const PROGRAMDATA = 'C:\\ProgramData'
 const ELEVATION_PREFIX = `${PROGRAMDATA}\\toolbox-elevate-`
@@ -44,15 +44,6 @@ function windowsPc(play: WindowsPlay): ScriptedSystem {
     return undefined
   }
   return sys
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise
-  } catch (error) {
-    return (error as Error).message
-  }
-  throw new Error('expected a failure')
 }
 
 describe('batch file and launcher', () => {

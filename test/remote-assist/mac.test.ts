@@ -20,7 +20,7 @@ import {
   macServiceRestartLines,
   shellQuote,
 } from '../../main/remote-assist/mac-jobs'
-import { failed, out, scriptedSystem, type RunCall, type ScriptedSystem } from '../fixtures/scripted-system'
+import { failureOf, failed, out, scriptedSystem, type RunCall, type ScriptedSystem } from '../fixtures/scripted-system'
 
 const TOML = '/Users/eng/Library/Preferences/com.carriez.RustDesk/RustDesk2.toml'
 const IMAGE = '/tmp/toolbox-rustdesk-a1b2c3/RustDesk-1.4.1.dmg'
@@ -207,15 +207,6 @@ function macPc(play: MacPlay = {}): ScriptedSystem {
 
 const summary = (sys: ScriptedSystem) =>
   sys.calls.map((c) => [c.command, c.command === 'osascript' ? '…' : c.args.join(' '), c.options.timeoutMs])
-
-async function failureOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise
-  } catch (error) {
-    return (error as Error).message
-  }
-  throw new Error('expected a failure')
-}
 
 describe('writeMacRustdeskOptions', () => {
   test('without a file: the folder, a new table and an empty backup', async () => {

@@ -11,7 +11,7 @@ import {
   windowsRepairAndPasswordLines,
   windowsUpdateLines,
 } from '../../main/remote-assist/windows'
-import { failed, out, scriptedSystem, type ScriptedSystem } from '../fixtures/scripted-system'
+import { failureOf, failed, out, scriptedSystem, type ScriptedSystem } from '../fixtures/scripted-system'
 
 const BIN = 'C:\\Program Files\\RustDesk\\RustDesk.exe'
 const INSTALLER = 'C:\\ProgramData\\toolbox-rustdesk-a1b2c3\\rustdesk-1.4.1-x86_64.exe'
@@ -174,15 +174,6 @@ function windowsPc(output: string, options: { clientPresent?: boolean; elevated?
     return out('42')
   }
   return { sys, batches }
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise
-  } catch (error) {
-    return (error as Error).message
-  }
-  throw new Error('expected a failure')
 }
 
 const done = (text: string) => `${text}\r\n[BAT_DONE]\r\n`
