@@ -207,6 +207,20 @@ describe('downloadPackage', () => {
     expect(leftovers()).toEqual([])
   })
 
+  test('on Windows the package goes into a fresh folder under ProgramData, and a failure leaves none', async () => {
+    const sys = scriptedSystem({ platform: 'win32', env: { PROGRAMDATA: 'D:\\Data' }, http: localHttp(base) })
+    const windowsManifest: Manifest = { version: '1.4.1', files: { 'win-x64': 'win/RustDesk-1.4.1.exe' }, sha256: { 'win-x64': PACKAGE_SHA } }
+    routes.set('/rustdesk/win/RustDesk-1.4.1.exe', sized(PACKAGE))
+    const file = await downloadPackage(sys, windowsManifest)
+    expect(file).toBe('D:\\Data\\toolbox-rustdesk-xxxxx1\\RustDesk-1.4.1.exe')
+    expect(sys.memory.files.get(file)?.equals(PACKAGE)).toBe(true)
+    await sys.memory.remove(path.win32.dirname(file))
+
+    routes.set('/rustdesk/win/RustDesk-1.4.1.exe', sized(Buffer.from('tampered')))
+    await failureOf(downloadPackage(sys, windowsManifest))
+    expect(sys.memory.under('D:\\Data')).toEqual([])
+  })
+
   test.each(['', 'mac/', '.', '..', 'mac/..', 'a&b.dmg', 'a%TEMP%.exe', 'a"b.exe', 'a^b', 'x|y', 'a<b', '(1).exe', 'a!b', 'a\\b.exe', 'C:x.exe', 'a\r\nb', 'a*b', 'a?b'])(
     'the file name of %j is refused before anything is downloaded',
     async (entry) => {
