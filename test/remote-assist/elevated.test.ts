@@ -285,6 +285,37 @@ describe('macOS elevated run', () => {
   })
 })
 
+describe('a password command line through the runner', () => {
+  const PASSWORD = 'K7PQ2MZX9A'
+  const COMMAND = `'/Applications/RustDesk.app/Contents/MacOS/RustDesk' --password ${PASSWORD}`
+
+  test.each<[string, ReturnType<typeof failed>]>([
+    ['a time-out', failed('进程超时（60s）', '', '', true)],
+    ['a failure without standard error', failed('进程退出码 1')],
+    ['a cancellation', failed('进程退出码 1', '', 'User canceled.')],
+  ])('macOS, %s: the error text does not carry it and no file is written', async (_name, failure) => {
+    const sys = scriptedSystem({ platform: 'darwin', script: () => failure })
+    expect(await failureOf(runElevated(sys, COMMAND, { timeoutMs: 60_000 }))).not.toContain(PASSWORD)
+    expect(sys.memory.writes).toEqual([])
+  })
+
+  test.each<[string, WindowsPlay]>([
+    ['done', { output: `Done!${CRLF}[BAT_DONE]${CRLF}` }],
+    ['a failed line', { output: `[LINE_FAILED]${CRLF}` }],
+    ['a time-out', { output: 'partial' }],
+    ['a cancellation', { launcher: out('1223') }],
+  ])('Windows, %s: only the batch file held it, and it is gone', async (_name, play) => {
+    const sys = windowsPc(play)
+    const message = await runElevatedLines(sys, [`"C:\\Program Files\\RustDesk\\RustDesk.exe" --password ${PASSWORD}`], { timeoutMs: 60_000 }).then(
+      () => '',
+      (error: Error) => error.message,
+    )
+    expect(message).not.toContain(PASSWORD)
+    expect(sys.memory.writes.filter((w) => w.text.includes(PASSWORD)).map((w) => path.win32.basename(w.file))).toEqual(['run.bat'])
+    expect(sys.memory.under(ELEVATION_PREFIX)).toEqual([])
+  })
+})
+
 describe('withSecretHidden', () => {
   test('an error text that holds the secret loses it; others pass unchanged', async () => {
     expect(await failureOf(withSecretHidden('K7PQ2M', () => Promise.reject(new Error('bad K7PQ2M, K7PQ2M'))))).toBe('bad ******, ******')
