@@ -74,6 +74,8 @@ export const KEYCONFIG_TEXTS: Record<string, string> = {
   '与当前配置相比，恢复将带来以下改动': 'Compared with the current configuration, restoring makes these changes',
   没有改动: 'No changes',
   '{n} 行未改动': '{n} unchanged lines',
+  请输入整数: 'Enter a whole number',
+  请输入数字: 'Enter a number',
 }
 
 // Only the English page translates these tooltips; the Chinese page shows the key itself.

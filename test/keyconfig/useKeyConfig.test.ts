@@ -156,6 +156,16 @@ describe('save', () => {
     expect(guide).not.toHaveBeenCalled()
   })
 
+  test('a field written unquoted that holds no number stops the save and is marked', async () => {
+    const { screen, api } = setup()
+    await screen.loadConfig()
+    screen.serial.value.port1Baud = '115200x'
+    expect(screen.fieldErrors.value).toEqual({ port1Baud: '«请输入整数»' })
+    await screen.saveConfig()
+    expect(screen.errorMsg.value).toBe('[«串口1（主）» «波特率»] «请输入整数»')
+    expect(api.writeConfig).not.toHaveBeenCalled()
+  })
+
   test('a failed write reports, keeps the last known text and configLoaded, and offers no restart', async () => {
     const { screen, api, logs, guide } = setup()
     await screen.loadConfig()

@@ -35,6 +35,7 @@ import {
   validateTriggers,
   type PendingKeys,
 } from './key-rules'
+import { numberFieldErrors, type NumberFieldKey } from './number-fields'
 
 export type KeyConfigTab = 'key' | 'serial' | 'temperature'
 
@@ -98,6 +99,10 @@ export function useKeyConfig(deps: KeyConfigDeps = {}) {
 
   const conflicts = computed(() => ({ duplicates: duplicatedActionKeys(actions.value), isV2Config: isV2Config.value }))
   const audioOn = computed(() => allAudioOn(actions.value))
+  const numberErrors = computed(() => numberFieldErrors(serial.value, temperature.value, t))
+  const fieldErrors = computed(
+    () => Object.fromEntries(numberErrors.value.map(({ key, message }) => [key, message])) as Partial<Record<NumberFieldKey, string>>,
+  )
 
   // A lost or closed connection makes what was read stale; the list stays visible.
   watch(connected, (now) => {
@@ -165,19 +170,19 @@ export function useKeyConfig(deps: KeyConfigDeps = {}) {
     return { before, after }
   }
 
-  /** The first trigger list that may not be saved, as the error box shows it. */
-  function triggerError(): string | undefined {
+  /** The first value that may not be saved, as the error box shows it. */
+  function saveBlocker(): string | undefined {
     for (const action of actions.value) {
       if (action.isFixed) continue
       const error = validateTriggers(action, t)
       if (error !== undefined) return `[${action.description}] ${error}`
     }
-    return undefined
+    return numberErrors.value[0]?.summary
   }
 
   async function saveConfig(): Promise<void> {
     if (!checkConnection() || lastText.value === '') return
-    const invalid = triggerError()
+    const invalid = saveBlocker()
     if (invalid !== undefined) {
       errorMsg.value = invalid
       return
@@ -290,6 +295,7 @@ export function useKeyConfig(deps: KeyConfigDeps = {}) {
     showRestoreDialog,
     isConnected: connected,
     allAudioOn: audioOn,
+    fieldErrors,
     isConflictedAction: (action: ActionRecord) => isConflictedAction(action, conflicts.value),
     isConflictChip: (action: ActionRecord, trigger: string) => isConflictChip(action, trigger, conflicts.value),
     canConfirmTrigger: (action: ActionRecord) => canConfirmTrigger(action, pendingKeys),
