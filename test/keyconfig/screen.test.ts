@@ -113,8 +113,10 @@ describe('restore dialog', () => {
 })
 
 describe('dialog keys and backdrop', () => {
-  test('focus moves in, Tab and Shift+Tab stay inside, Esc and the backdrop close, a click in the box does not', async () => {
+  test('focus moves in and back out, Tab and Shift+Tab stay inside, Esc and the backdrop close, a click in the box does not', async () => {
     fake.answer('listFiles', () => listing('config.toml.bak_a'))
+    const opener = document.body.appendChild(document.createElement('button'))
+    opener.focus()
     const wrapper = mountDialog()
     await flushPromises()
     const box = inBody('.restore-box')!
@@ -144,6 +146,10 @@ describe('dialog keys and backdrop', () => {
 
     box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
     expect(wrapper.emitted('update:visible')).toEqual([[false], [false]])
+
+    await wrapper.setProps({ visible: false })
+    await flushPromises()
+    expect(document.activeElement).toBe(opener)
   })
 })
 

@@ -1,6 +1,6 @@
 // Keyboard and backdrop rules of this screen's dialogs: focus moves in when a
-// dialog opens, Tab and Shift+Tab stay inside it, Esc and a click on the
-// dimming layer close it.
+// dialog opens and back to where it was when it closes, Tab and Shift+Tab stay
+// inside it, Esc and a click on the dimming layer close it.
 import { nextTick, watch, type Ref } from 'vue'
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [tabindex]:not([tabindex="-1"])'
@@ -8,8 +8,14 @@ const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [tabindex]:not
 export function useDialogBehaviour(box: Ref<HTMLElement | undefined>, close: () => void) {
   const focusables = () => [...(box.value?.querySelectorAll<HTMLElement>(FOCUSABLE) ?? [])]
 
+  let opener: HTMLElement | undefined
   watch(box, async (element) => {
-    if (!element) return
+    if (!element) {
+      opener?.focus()
+      opener = undefined
+      return
+    }
+    opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined
     await nextTick()
     ;(focusables()[0] ?? element).focus()
   })
