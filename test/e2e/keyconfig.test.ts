@@ -105,6 +105,7 @@ describe('key configuration', () => {
     expect(await page.evaluate(() => document.activeElement?.className)).toContain('close-button')
     await page.keyboard.press('Escape')
     await expect.poll(() => page.locator('.changes-box').count()).toBe(0)
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toContain('changes-button')
     expect(await readFile(livePath(), 'utf8')).toBe(ORIGINAL)
 
     await page.click('.save-button')

@@ -11,8 +11,11 @@ export function useDialogBehaviour(box: Ref<HTMLElement | undefined>, close: () 
   let opener: HTMLElement | undefined
   watch(box, async (element) => {
     if (!element) {
-      opener?.focus()
+      // The page beneath stays inert until the dialog's own clean-up has run.
+      const back = opener
       opener = undefined
+      await nextTick()
+      back?.focus()
       return
     }
     opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined
