@@ -48,7 +48,7 @@ export interface ConfigMigration {
 }
 
 /** A call that fails outright counts as an error envelope carrying the failure's text. */
-async function settle<T>(call: () => Promise<Envelope<T>>): Promise<Envelope<T>> {
+export async function settle<T>(call: () => Promise<Envelope<T>>): Promise<Envelope<T>> {
   try {
     return await call()
   } catch (error) {
@@ -56,7 +56,7 @@ async function settle<T>(call: () => Promise<Envelope<T>>): Promise<Envelope<T>>
   }
 }
 
-function presentContent(envelope: Envelope<{ content: string }>): string | undefined {
+export function presentContent(envelope: Envelope<{ content: string }>): string | undefined {
   const content = envelope.status === 'ok' ? envelope.data?.content : undefined
   return typeof content === 'string' && content !== '' ? content : undefined
 }

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { createAppI18n, readStoredLocale, storeLocale } from '../../renderer/i18n'
-import { enUS, zhCN } from '../../renderer/i18n/catalogues'
+import { ENGLISH_ONLY_KEYS, enUS, zhCN } from '../../renderer/i18n/catalogues'
 import { toMessageFunctions } from '../../renderer/i18n/flat-messages'
 
 function translator(locale: string) {
@@ -59,8 +59,10 @@ describe('text lookup', () => {
 })
 
 describe('catalogues', () => {
-  test('zh-CN maps every key to itself and both hold the same keys', () => {
-    expect(Object.keys(zhCN).sort()).toEqual(Object.keys(enUS).sort())
+  test('zh-CN maps every key to itself and both hold the same keys, but for the English-only ones', () => {
+    const shared = Object.keys(enUS).filter((key) => !ENGLISH_ONLY_KEYS.has(key))
+    expect(Object.keys(zhCN).sort()).toEqual(shared.sort())
+    for (const key of ENGLISH_ONLY_KEYS) expect(zhCN).not.toHaveProperty(key)
     for (const [key, text] of Object.entries(zhCN)) expect(text).toBe(key)
   })
 
@@ -82,7 +84,9 @@ describe('catalogues', () => {
       for (const match of readFileSync(file, 'utf8').matchAll(/\bt\(\s*'([^']+)'/g)) lookedUp.add(match[1]!)
     }
     expect(lookedUp.size).toBeGreaterThan(20)
-    const missing = [...lookedUp].filter((key) => !NOT_IN_CATALOGUES.has(key) && !(key in zhCN && key in enUS))
+    const missing = [...lookedUp].filter(
+      (key) => !NOT_IN_CATALOGUES.has(key) && !(key in enUS && (key in zhCN || ENGLISH_ONLY_KEYS.has(key))),
+    )
     expect(missing).toEqual([])
   })
 })

@@ -1,0 +1,71 @@
+// The restart offer after a change on the robot (a package update or saved key
+// settings). It has no screen: it asks through the shared confirmation dialog and
+// reports only in the operation log. Nothing is kept between calls.
+import { useI18n } from 'vue-i18n'
+import type { Envelope, PageApi } from '../../page-api/contract'
+import { confirm as sharedConfirm, type ConfirmOptions } from '../shell/confirm'
+import type { AddLog } from '../shell/log-types'
+import { useAddLog } from '../shell/operation-log'
+
+export type ServiceGuideReason = 'update' | 'config'
+
+export type ServiceGuideApi = Pick<PageApi, 'serviceAction'>
+
+/** Each defaults to the page's own facility; tests pass their own. */
+export interface ServiceGuideDeps {
+  addLog?: AddLog
+  t?: (key: string) => string
+  api?: ServiceGuideApi
+  confirm?: (options: ConfirmOptions) => Promise<boolean>
+}
+
+export interface ServiceGuide {
+  /** True only when the service was restarted successfully at the user's request. */
+  guideService(reason: ServiceGuideReason | string): Promise<boolean>
+}
+
+/** A request that fails outright counts as an error envelope carrying the failure's text. */
+async function settle<T>(call: () => Promise<Envelope<T>>): Promise<Envelope<T>> {
+  try {
+    return await call()
+  } catch (error) {
+    return { status: 'error', message: error instanceof Error ? error.message : String(error) }
+  }
+}
+
+export function useServiceGuide({
+  addLog = useAddLog(),
+  t = useI18n().t,
+  api = window.api,
+  confirm = sharedConfirm,
+}: ServiceGuideDeps = {}): ServiceGuide {
+  async function runAction(action: 'start' | 'restart', label: string): Promise<boolean> {
+    const envelope = await settle(() => api.serviceAction(action))
+    if (envelope.status === 'ok') {
+      addLog(t(label) + t('成功'), 'info')
+      return true
+    }
+    addLog(`${t(label)}${t('失败')}: ${envelope.message ?? ''}`, 'error')
+    return false
+  }
+
+  async function guideService(reason: ServiceGuideReason | string): Promise<boolean> {
+    const status = await settle(() => api.serviceAction('status'))
+    if (status.status !== 'ok' || !status.data) return false
+    const installed = status.data.installed === true
+
+    const agreed = await confirm({
+      title: t(reason === 'update' ? '更新完成' : '保存成功'),
+      message: t(installed ? '是否立即重启服务使配置生效？' : '服务尚未安装，是否立即安装并启动？'),
+      confirmText: t(installed ? '重启服务' : '安装并启动'),
+      cancelText: t('稍后'),
+      danger: false,
+    })
+    if (!agreed) return false
+
+    if (!installed && !(await runAction('start', '启动服务'))) return false
+    return runAction('restart', '重启服务')
+  }
+
+  return { guideService }
+}
