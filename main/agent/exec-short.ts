@@ -26,8 +26,9 @@ export function execShort<T = Record<string, unknown>>(
   options: ShortRunOptions,
 ): Promise<Envelope<T>> {
   const { launch } = options
+  const say = options.console ?? console.log
   const argv = buildArgs(command, args, launch.script)
-  ;(options.console ?? console.log)(`[execShort] ${describeCommandLine(launch.executable, argv)}`)
+  say(`[execShort] ${describeCommandLine(launch.executable, argv)}`)
 
   return new Promise((resolve) => {
     const logs: string[] = []
@@ -48,7 +49,7 @@ export function execShort<T = Record<string, unknown>>(
         return
       }
       result = record
-    })
+    }, { console: say })
 
     const child = trySpawn(() =>
       spawn(launch.executable, argv, {

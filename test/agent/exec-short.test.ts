@@ -78,3 +78,9 @@ describe('execShort result rules', () => {
     expect(consoleLines[0]).not.toContain(password)
   })
 })
+
+test('an output line far beyond any answer, at the end of the output, leaves the run its result', async () => {
+  const { result, consoleLines } = await run([['out', log('before')], ['flood', 600 * 1024 * 1024]])
+  expect(result).toEqual({ status: 'ok', logs: ['before'] })
+  expect(consoleLines).toEqual([expect.stringMatching(/^\[execShort\] /), expect.stringMatching(/dropped an output line/)])
+}, 60_000)
