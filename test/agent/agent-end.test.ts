@@ -1,9 +1,11 @@
 // The long connection's agent ending under a request, and an agent that will not end.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { PythonBridge } from '../../main/agent/bridge'
+import { execShort } from '../../main/agent/exec-short'
+import { AgentProcesses } from '../../main/agent/processes'
 import { ConnectionManager } from '../../main/connection'
 import { isAlive, line, planAgent, scriptedAgent, type PlanStep } from '../fixtures/agent'
 
@@ -20,13 +22,14 @@ afterEach(() => {
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true })
 })
 
-/** Plans the next agent, which first writes its pid into a file; answers how to read it. */
+/** Plans the next agent, which first writes its pid into a file; answers how to read it (0 before it has). */
 function planWithPid(...steps: PlanStep[]): () => number {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'toolbox-agent-'))
   folders.push(folder)
   const file = path.join(folder, 'pid')
   planAgent(['pidTo', file], ...steps)
   return () => {
+    if (!existsSync(file)) return 0
     const pid = Number(readFileSync(file, 'utf8'))
     started.push(pid)
     return pid
@@ -84,3 +87,22 @@ test('an agent deaf to SIGTERM is gone within the grace after a disconnect; its 
   await new Promise((r) => setTimeout(r, 200))
   expect(exits).toHaveBeenCalledOnce()
 }, 20_000)
+
+test('ending every agent also ends one started meanwhile, and completes once all are gone', async () => {
+  const agents = new AgentProcesses()
+  const runOnce = (...steps: PlanStep[]) => {
+    const pidOf = planWithPid(...steps)
+    const result = execShort('sftp-list', {}, { launch: scriptedAgent, agents, onLog: () => undefined, console: () => undefined })
+    return { pidOf, result }
+  }
+  const deaf = runOnce(['deafToTerm'], ['wait', LONG_LIMIT_MS])
+  await expect.poll(deaf.pidOf).toBeGreaterThan(0)
+  const ending = agents.endAll()
+  // Started after the ending began: ended at once, before it could do anything.
+  const late = runOnce(['wait', LONG_LIMIT_MS])
+  await ending
+  expect(isAlive(deaf.pidOf())).toBe(false)
+  const killed = { status: 'error', message: '进程退出码 null' }
+  expect(await answerWithin(deaf.result, 3_000)).toMatchObject(killed)
+  expect(await answerWithin(late.result, 3_000)).toMatchObject(killed)
+})

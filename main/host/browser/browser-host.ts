@@ -50,6 +50,12 @@ class PageWindow implements HostWindow {
     this.destroyedCallbacks.push(callback)
   }
 
+  /** Drops the page's socket; the server cannot close while one is open. */
+  disconnect(): void {
+    this.markDestroyed()
+    this.socket.terminate()
+  }
+
   markDestroyed(): void {
     if (this.destroyed) return
     this.destroyed = true
@@ -136,7 +142,7 @@ export class BrowserHost implements Host {
   }
 
   async close(): Promise<void> {
-    for (const page of this.pages) page.markDestroyed()
+    for (const page of this.pages) page.disconnect()
     const server = this.server
     if (!server) return
     server.closeAllConnections()
