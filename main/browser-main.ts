@@ -46,7 +46,7 @@ async function main(): Promise<void> {
   const shutdown = (): void => {
     if (stopping) return
     stopping = true
-    void Promise.all([host.close(), backend.shutdown()]).then(() => process.exit(0))
+    void Promise.allSettled([host.close(), backend.shutdown()]).then(() => process.exit(0))
   }
   process.on('SIGINT', shutdown)
   process.on('SIGTERM', shutdown)

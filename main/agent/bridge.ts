@@ -9,7 +9,7 @@ import { terminate, type AgentProcesses } from './processes'
 
 export type LineListener = (record: AgentRecord) => void
 
-/** What a request still waiting when the agent ends with code 0 answers. */
+/** The answer of a request still waiting when its agent ends with code 0. */
 export const CONNECTION_CLOSED_TEXT = '连接已断开'
 const DEFAULT_REQUEST_LIMIT_MS = 15_000
 /** How long a stopped agent has to act on "disconnect" before it is ended. */
