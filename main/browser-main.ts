@@ -37,13 +37,16 @@ async function main(): Promise<void> {
     resourcesPath: root,
     onHandlerError: (channel, error) => console.error(`[${channel}]`, error instanceof Error ? error.message : error),
   })
-  const { connectionManager } = registerHandlers(host)
+  const backend = registerHandlers(host)
   const address = await host.listen(options.port)
   console.log(`Deploy Toolbox: ${address}`)
 
+  // No agent may outlive the toolbox: exit only once every one has ended.
+  let stopping = false
   const shutdown = (): void => {
-    connectionManager.disconnect()
-    void host.close().then(() => process.exit(0))
+    if (stopping) return
+    stopping = true
+    void Promise.allSettled([host.close(), backend.shutdown()]).then(() => process.exit(0))
   }
   process.on('SIGINT', shutdown)
   process.on('SIGTERM', shutdown)

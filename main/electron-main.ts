@@ -22,7 +22,7 @@ function start(): void {
   app.on('browser-window-created', (_event, window) => watchWindowShortcuts(window, { dev }))
 
   const host = new ElectronHost(pageLocation(pageFile, dev ? process.env[DEV_SERVER_ENV] : undefined))
-  registerHandlers(host)
+  const backend = registerHandlers(host)
   const openMainWindow = (): void => {
     host.adopt(createMainWindow(host.page, preloadPath))
   }
@@ -32,6 +32,18 @@ function start(): void {
   // macOS keeps running without a window; the dock icon brings a fresh one.
   app.on('activate', () => {
     if (host.windows().length === 0) openMainWindow()
+  })
+
+  // No agent may outlive the toolbox: quitting waits until every one has ended.
+  let stopping: Promise<void> | undefined
+  let agentsEnded = false
+  app.on('will-quit', (event) => {
+    if (agentsEnded) return
+    event.preventDefault()
+    stopping ??= backend.shutdown().then(() => {
+      agentsEnded = true
+      app.quit()
+    })
   })
 }
 

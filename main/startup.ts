@@ -3,6 +3,7 @@ import { emitToAll, ApiRouter } from './api'
 import { PythonBridge } from './agent/bridge'
 import { execShort } from './agent/exec-short'
 import { locateAgent } from './agent/location'
+import { AgentProcesses } from './agent/processes'
 import { ConnectionManager } from './connection'
 import { registerConnectionIPC } from './handlers/connection'
 import { registerDeploymentIPC, registerDeviceIPC, type DeviceContext } from './handlers/device'
@@ -15,6 +16,8 @@ export const CONNECTION_LOST_TEXT = '连接已断开'
 export interface Backend {
   router: ApiRouter
   connectionManager: ConnectionManager
+  /** Disconnects and ends every agent still running; completes when all have ended. */
+  shutdown(): Promise<void>
 }
 
 /** `backendDir` is the folder of the bundled back end; the development agent is found from it. */
@@ -26,14 +29,15 @@ export function registerHandlers(host: Host, backendDir: string = __dirname): Ba
     platform: process.platform,
     env: process.env,
   })
+  const agents = new AgentProcesses()
   const connectionManager = new ConnectionManager({
-    createBridge: () => new PythonBridge(launch),
+    createBridge: () => new PythonBridge(launch, agents),
     onLost: () => emitToAll(host, 'onConnectionLost', CONNECTION_LOST_TEXT),
   })
   const device: DeviceContext = {
     connection: connectionManager,
     run: (command, args) =>
-      execShort(command, args, { launch, onLog: (line) => emitToAll(host, 'onGlobalLog', line) }),
+      execShort(command, args, { launch, agents, onLog: (line) => emitToAll(host, 'onGlobalLog', line) }),
   }
 
   const router = new ApiRouter(host)
@@ -43,5 +47,9 @@ export function registerHandlers(host: Host, backendDir: string = __dirname): Ba
   registerDialogIPC(router, host.dialogs)
   registerUpdaterIPC(router, host)
   router.answerUnhandled()
-  return { router, connectionManager }
+  const shutdown = (): Promise<void> => {
+    connectionManager.disconnect()
+    return agents.endAll()
+  }
+  return { router, connectionManager, shutdown }
 }

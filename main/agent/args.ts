@@ -1,4 +1,5 @@
 // The agent's command line: `--cmd NAME` and then `--key value` pairs.
+import { maskFedPassword } from './password-feed'
 
 export type ArgValue = string | number | boolean | readonly (string | number | boolean)[] | null | undefined
 export type ArgRecord = Record<string, ArgValue>
@@ -24,19 +25,15 @@ export function buildArgs(command: string, args: ArgRecord = {}, script?: string
 
 const PASSWORD_MASK = '******'
 
-/** The password as it stands in an argument: as is, and inside a single-quoted shell word. */
-function passwordForms(password: string): string[] {
-  return [password.replaceAll("'", `'\\''`), password]
-}
-
 /** Options whose values are secrets: the robot's password and the Wi-Fi password. */
 const SECRET_OPTIONS = new Set(['--password', '--wifi-password'])
 
 /**
- * The arguments as one text for the console, with the secrets masked: the values
- * of the secret options, and the password wherever else it appears (a command
- * line that feeds it to sudo). Options are read in their pairs, so a value that
- * looks like an option name is never taken for one.
+ * The arguments as one text for the console, with exactly the secrets masked: the
+ * values of the secret options, and the password word of a command line that feeds
+ * it to sudo. Nothing else changes, so what is masked tells nothing about the
+ * password. Options are read in their pairs, so a value that looks like an option
+ * name is never taken for one.
  */
 export function describeCommandLine(executable: string, args: readonly string[]): string {
   const secretAt = new Set<number>()
@@ -46,8 +43,9 @@ export function describeCommandLine(executable: string, args: readonly string[])
     secretAt.add(i + 1)
     if (args[i] === '--password') password = args[i + 1]
   }
-  const mask = (arg: string): string =>
-    password === '' ? arg : passwordForms(password).reduce((text, form) => text.replaceAll(form, PASSWORD_MASK), arg)
-  const shown = args.map((arg, i) => (secretAt.has(i) ? PASSWORD_MASK : mask(arg)))
+  const shown = args.map((arg, i) => {
+    if (secretAt.has(i)) return PASSWORD_MASK
+    return password === '' ? arg : maskFedPassword(arg, password, PASSWORD_MASK)
+  })
   return [executable, ...shown].join(' ')
 }

@@ -5,11 +5,15 @@ import type { Envelope } from '../../page-api/contract'
 import { buildArgs, type ArgRecord } from './args'
 import { JsonLineReader, type AgentRecord } from './json-lines'
 import { START_REFUSED_TEXT, trySpawn, type AgentLaunch } from './location'
+import { terminate, type AgentProcesses } from './processes'
 
 export type LineListener = (record: AgentRecord) => void
 
+/** The answer of a request still waiting when its agent ends with code 0. */
+export const CONNECTION_CLOSED_TEXT = '连接已断开'
 const DEFAULT_REQUEST_LIMIT_MS = 15_000
-const KILL_DELAY_MS = 2_000
+/** How long a stopped agent has to act on "disconnect" before it is ended. */
+const DISCONNECT_GRACE_MS = 2_000
 
 interface Pending {
   resolve: (reply: AgentRecord) => void
@@ -22,7 +26,10 @@ export class PythonBridge {
   private readonly pending = new Map<number, Pending>()
   private readonly listeners = new Set<LineListener>()
 
-  constructor(private readonly launch: AgentLaunch) {}
+  constructor(
+    private readonly launch: AgentLaunch,
+    private readonly agents?: AgentProcesses,
+  ) {}
 
   start(
     command: string,
@@ -45,6 +52,7 @@ export class PythonBridge {
       })
       return
     }
+    this.agents?.track(child)
     this.process = child
     let ended = false
     const end = (errorText: string | undefined): void => {
@@ -52,6 +60,8 @@ export class PythonBridge {
       ended = true
       if (errorText !== undefined) onError(errorText)
       if (this.process === child) this.process = undefined
+      // No reply can come any more: what still waits is answered now, not at its time limit.
+      this.failPending(errorText ?? CONNECTION_CLOSED_TEXT)
       onExit()
     }
 
@@ -107,14 +117,20 @@ export class PythonBridge {
     if (!child) return
     this.send({ cmd: 'disconnect' })
     this.process = undefined
-    const timer = setTimeout(() => {
-      if (child.exitCode === null && child.signalCode === null) child.kill()
-    }, KILL_DELAY_MS)
+    const timer = setTimeout(() => void terminate(child), DISCONNECT_GRACE_MS)
     timer.unref()
   }
 
   isRunning(): boolean {
     return this.process !== undefined && !this.process.killed
+  }
+
+  private failPending(message: string): void {
+    for (const [id, waiting] of this.pending) {
+      this.pending.delete(id)
+      clearTimeout(waiting.timer)
+      waiting.resolve({ status: 'error', message })
+    }
   }
 
   private route(record: AgentRecord, onOutput: LineListener): void {

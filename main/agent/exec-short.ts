@@ -4,6 +4,7 @@ import type { Envelope } from '../../page-api/contract'
 import { buildArgs, describeCommandLine, type ArgRecord } from './args'
 import { JsonLineReader, type AgentRecord } from './json-lines'
 import { pythonEnv, START_REFUSED_TEXT, trySpawn, type AgentLaunch } from './location'
+import type { AgentProcesses } from './processes'
 
 export interface ShortRunOptions {
   launch: AgentLaunch
@@ -11,6 +12,8 @@ export interface ShortRunOptions {
   onLog: (line: string) => void
   /** Where the console line goes; the back end's console by default. */
   console?: (text: string) => void
+  /** Keeps the run's process known, so that shutting down can end it. */
+  agents?: AgentProcesses
 }
 
 function logText(record: AgentRecord): string {
@@ -26,8 +29,9 @@ export function execShort<T = Record<string, unknown>>(
   options: ShortRunOptions,
 ): Promise<Envelope<T>> {
   const { launch } = options
+  const say = options.console ?? console.log
   const argv = buildArgs(command, args, launch.script)
-  ;(options.console ?? console.log)(`[execShort] ${describeCommandLine(launch.executable, argv)}`)
+  say(`[execShort] ${describeCommandLine(launch.executable, argv)}`)
 
   return new Promise((resolve) => {
     const logs: string[] = []
@@ -48,7 +52,7 @@ export function execShort<T = Record<string, unknown>>(
         return
       }
       result = record
-    })
+    }, { console: say })
 
     const child = trySpawn(() =>
       spawn(launch.executable, argv, {
@@ -58,6 +62,7 @@ export function execShort<T = Record<string, unknown>>(
       }),
     )
     if (!child) return settle({ status: 'error', message: START_REFUSED_TEXT })
+    options.agents?.track(child)
     child.stdout.on('data', (chunk: Buffer) => reader.push(chunk))
     child.stderr.resume()
     child.on('error', (error) => settle({ status: 'error', message: error.message }))

@@ -1,14 +1,10 @@
 // Shell command lines for the robot's serial-port permission. Every outside value
 // enters as one single-quoted word, where it can be neither an option nor code.
-
-/** One single-quoted shell word; a quote inside is closed, escaped and reopened. */
-export function shellQuote(value: string): string {
-  return `'${value.replaceAll("'", `'\\''`)}'`
-}
+import { feedPassword, shellQuote } from '../agent/password-feed'
 
 /** Adds the session's own account to dialout; the password reaches sudo only on its input. */
 export function grantCommand(password: string): string {
-  return `printf '%s\\n' ${shellQuote(password)} | sudo -S usermod -aG dialout -- "$USER"`
+  return feedPassword(password, 'sudo -S usermod -aG dialout -- "$USER"')
 }
 
 /**

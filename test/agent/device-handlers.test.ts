@@ -127,6 +127,14 @@ describe('serviceAction', () => {
     expect(run).not.toHaveBeenCalled()
   })
 
+  test('answers an envelope with the exit text at once when the agent dies under it', async () => {
+    const { host } = await connected([['wait', 300], ['exit', 7]])
+    // Well within the operation's own 90 s limit.
+    const started = Date.now()
+    expect(await host.call(channel('serviceAction'), 'status')).toEqual({ status: 'error', message: '进程退出，码 7' })
+    expect(Date.now() - started).toBeLessThan(10_000)
+  })
+
   test('runs one-shot when the long connection is not running', async () => {
     const { host, connection, run } = await connected()
     vi.spyOn(connection.getBridge()!, 'isRunning').mockReturnValue(false)

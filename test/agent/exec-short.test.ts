@@ -1,13 +1,15 @@
 import { describe, expect, test } from 'vitest'
+import { buildArgs } from '../../main/agent/args'
 import { execShort } from '../../main/agent/exec-short'
 import { START_REFUSED_TEXT } from '../../main/agent/location'
+import { grantCommand } from '../../main/handlers/serial-commands'
 import { line, planAgent, scriptedAgent, type PlanStep } from '../fixtures/agent'
 
-async function run(steps: PlanStep[], args = {}) {
+async function run(steps: PlanStep[], args = {}, command = 'test-cmd') {
   planAgent(...steps)
   const streamed: string[] = []
   const consoleLines: string[] = []
-  const result = await execShort('test-cmd', args, {
+  const result = await execShort(command, args, {
     launch: scriptedAgent,
     onLog: (l) => streamed.push(l),
     console: (t) => consoleLines.push(t),
@@ -76,5 +78,35 @@ describe('execShort result rules', () => {
     expect(consoleLines).toHaveLength(1)
     expect(consoleLines[0]).toMatch(/^\[execShort\] /)
     expect(consoleLines[0]).not.toContain(password)
+  })
+})
+
+test('an output line far beyond any answer, at the end of the output, leaves the run its result', async () => {
+  const { result, consoleLines } = await run([['out', log('before')], ['flood', 600 * 1024 * 1024]])
+  expect(result).toEqual({ status: 'ok', logs: ['before'] })
+  expect(consoleLines).toEqual([expect.stringMatching(/^\[execShort\] /), expect.stringMatching(/dropped an output line/)])
+}, 60_000)
+
+describe('the console line masks exactly the secrets', () => {
+  const MASK = '******'
+  // Each run as its handler builds it: credentials first, then the operation's own options.
+  const runs: Array<[string, string, (password: string) => Record<string, string>]> = [
+    ['the serial-permission grant', 'exec', (password) => ({ 'command-line': grantCommand(password) })],
+    ['a listing', 'sftp-list', () => ({ path: '/home/unitree/sftp-p-22/' })],
+    ['a Wi-Fi join', 'wifi-config', (password) => ({ ssid: 'unitree-22', 'wifi-password': password, 'last-ip': '10' })],
+  ]
+  const cases = ['p', '22', 'unitree', '-', 'sftp', "'"].flatMap((password) =>
+    runs.map(([name, command, own]) => [password, name, command, own] as const),
+  )
+
+  test.each(cases)('password %j in %s', async (password, _name, command, own) => {
+    const credentials = { host: '127.0.0.1', user: 'unitree', password, port: 22 }
+    const args = { ...credentials, ...own(password) }
+    const { result, consoleLines } = await run([['argv']], args, command)
+    expect((result.data as { argv: string[] }).argv).toEqual(buildArgs(command, args))
+
+    const secret = { ...credentials, password: MASK, ...own(MASK) }
+    const shown = [scriptedAgent.executable, scriptedAgent.script, ...buildArgs(command, secret)].join(' ')
+    expect(consoleLines).toEqual([`[execShort] ${shown}`])
   })
 })

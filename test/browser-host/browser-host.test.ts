@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import WebSocket from 'ws'
-import { BrowserHost } from '../../main/host/browser/browser-host'
+import { BrowserHost, MALFORMED_REQUEST_TEXT } from '../../main/host/browser/browser-host'
 
 let host: BrowserHost
 let address: URL
@@ -108,6 +108,30 @@ describe('page socket', () => {
     const answer = new Promise((resolve) => socket.once('message', (data) => resolve(JSON.parse(data.toString()))))
     socket.send(JSON.stringify({ t: 'req', id: 1, ch: 'echo', args: [] }))
     expect(await answer).toMatchObject({ t: 'res', id: 1, ok: true })
+    socket.close()
+    await expect.poll(() => host.windows()).toEqual([])
+  })
+
+  test('a message with a usable id but a wrong shape is answered as a failed request; one without is ignored', async () => {
+    const socket = await open(wsUrl(host.token), { Origin: origin })
+    const messages: Array<{ id: number; ok: boolean; error?: string }> = []
+    socket.on('message', (data) => messages.push(JSON.parse(data.toString())))
+    const malformed = [
+      { t: 'req', id: 1, channel: 'echo', args: [] },
+      { t: 'req', id: 2, ch: 'echo', args: 'not a list' },
+      { t: 'req', id: 3, ch: 7, args: [] },
+      { type: 'req', id: 4, ch: 'echo', args: [] },
+      { t: 'req', id: 5 },
+    ]
+    for (const message of malformed) socket.send(JSON.stringify(message))
+    for (const message of [{ t: 'req', ch: 'echo', args: [] }, { t: 'req', id: '6', ch: 'echo' }, { t: 'req', id: 1.5 }, [1], 7]) {
+      socket.send(JSON.stringify(message))
+    }
+    socket.send(JSON.stringify({ t: 'req', id: 9, ch: 'echo', args: [] }))
+    await expect.poll(() => messages.map((m) => m.id)).toEqual([1, 2, 3, 4, 5, 9])
+    for (const answer of messages.slice(0, 5)) {
+      expect(answer).toEqual({ t: 'res', id: answer.id, ok: false, error: MALFORMED_REQUEST_TEXT })
+    }
     socket.close()
     await expect.poll(() => host.windows()).toEqual([])
   })

@@ -64,6 +64,7 @@ describe('start-up', () => {
       'window',
       'updater',
       'on activate',
+      'on will-quit',
     ])
     const [window] = fake.BrowserWindow.instances
     const host = mocks.registerHandlers.mock.calls[0]?.[0]
@@ -139,5 +140,33 @@ describe('last window closed', () => {
     fake.BrowserWindow.instances[0]!.close()
     fake.app.emit('window-all-closed')
     expect(fake.app.quit).toHaveBeenCalledTimes(quits)
+  })
+})
+
+describe('quit', () => {
+  test('waits until the back end has ended every agent, then quits for real', async () => {
+    let agentsEnded!: () => void
+    const shutdown = vi.fn(() => new Promise<void>((resolve) => (agentsEnded = resolve)))
+    mocks.registerHandlers.mockReturnValue({ shutdown })
+    const fake = await loadEntry()
+    await start(fake)
+    const quitting = () => ({ preventDefault: vi.fn() })
+
+    const first = quitting()
+    fake.app.emit('will-quit', first)
+    expect(first.preventDefault).toHaveBeenCalled()
+    expect(shutdown).toHaveBeenCalledOnce()
+    // A second request to quit while the agents end is held back too, and ends nothing twice.
+    const second = quitting()
+    fake.app.emit('will-quit', second)
+    expect(second.preventDefault).toHaveBeenCalled()
+    expect(shutdown).toHaveBeenCalledOnce()
+    expect(fake.app.quit).not.toHaveBeenCalled()
+
+    agentsEnded()
+    await vi.waitFor(() => expect(fake.app.quit).toHaveBeenCalledOnce())
+    const last = quitting()
+    fake.app.emit('will-quit', last)
+    expect(last.preventDefault).not.toHaveBeenCalled()
   })
 })

@@ -12,6 +12,16 @@ import { contentSecurityPolicy, serveStatic } from './static-files'
 const LOOPBACK = '127.0.0.1'
 const BRIDGE_SCRIPT_PATH = '/toolbox-bridge.js'
 
+/** The answer to a message that carries a request id but is no request the host can read. */
+export const MALFORMED_REQUEST_TEXT = 'Malformed request: expected {"t":"req","id":<integer>,"ch":<text>,"args":[...]}'
+
+/** The id a page could match an answer to, when the message has one. */
+function usableId(value: unknown): number | undefined {
+  if (typeof value !== 'object' || value === null) return undefined
+  const id = (value as Record<string, unknown>).id
+  return Number.isInteger(id) ? (id as number) : undefined
+}
+
 export interface BrowserHostOptions {
   /** The built page folder. */
   pageDir: string
@@ -48,6 +58,12 @@ class PageWindow implements HostWindow {
 
   onDestroyed(callback: () => void): void {
     this.destroyedCallbacks.push(callback)
+  }
+
+  /** Drops the page's socket; the server cannot close while one is open. */
+  disconnect(): void {
+    this.markDestroyed()
+    this.socket.terminate()
   }
 
   markDestroyed(): void {
@@ -136,7 +152,7 @@ export class BrowserHost implements Host {
   }
 
   async close(): Promise<void> {
-    for (const page of this.pages) page.markDestroyed()
+    for (const page of this.pages) page.disconnect()
     const server = this.server
     if (!server) return
     server.closeAllConnections()
@@ -156,7 +172,13 @@ export class BrowserHost implements Host {
       } catch {
         return
       }
-      if (isWireMessage(value)) void this.dispatch(page, value)
+      if (isWireMessage(value)) {
+        void this.dispatch(page, value)
+        return
+      }
+      // Unanswered, the page would wait for ever; without a usable id nobody waits.
+      const id = usableId(value)
+      if (id !== undefined) page.post({ t: 'res', id, ok: false, error: MALFORMED_REQUEST_TEXT })
     })
     socket.on('close', () => {
       page.markDestroyed()

@@ -1,0 +1,124 @@
+// Stopping the browser host ends every agent it started: the long connection's and
+// one-shot runs still under way, even agents that ignore SIGTERM.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { createInterface } from 'node:readline'
+import { fileURLToPath } from 'node:url'
+import { afterEach, expect, test } from 'vitest'
+import WebSocket from 'ws'
+import { writeSimSettings } from '../../dev/device-sim/settings'
+import { PAGE_API } from '../../page-api/contract'
+import { isAlive, line, scriptedAgent, type PlanStep } from '../fixtures/agent'
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url))
+const folders: string[] = []
+const leftovers: number[] = []
+
+afterEach(() => {
+  for (const pid of leftovers.splice(0)) if (isAlive(pid)) process.kill(pid, 'SIGKILL')
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true })
+})
+
+function folder(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'toolbox-shutdown-'))
+  folders.push(dir)
+  return dir
+}
+
+/** Processes whose parent is `parent`. */
+function childrenOf(parent: number): number[] {
+  const pids: number[] = []
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent) pids.push(Number(entry))
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids
+}
+
+function startHost(env: NodeJS.ProcessEnv): { child: ChildProcess; address: Promise<URL> } {
+  const child = spawn(process.execPath, [path.join(ROOT, 'dist/main/browser.cjs'), '--no-open'], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const address = new Promise<URL>((resolve, reject) => {
+    createInterface({ input: child.stdout! }).on('line', (text) => {
+      const match = /(http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(text)
+      if (match) resolve(new URL(match[1]))
+    })
+    child.once('exit', (code) => reject(new Error(`browser host ended early (code ${code})`)))
+  })
+  return { child, address }
+}
+
+/** A page's socket that sends requests and collects the answers by id. */
+async function page(address: URL) {
+  const socket = new WebSocket(`ws://${address.host}/ws?token=${address.searchParams.get('token')}`, {
+    headers: { Origin: address.origin },
+  })
+  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
+  const answers = new Map<number, unknown>()
+  socket.on('message', (data) => {
+    const message = JSON.parse(data.toString()) as { t: string; id: number; value: unknown }
+    if (message.t === 'res') answers.set(message.id, message.value)
+  })
+  let id = 0
+  return {
+    request(ch: string, ...args: unknown[]): number {
+      socket.send(JSON.stringify({ t: 'req', id: ++id, ch, args }))
+      return id
+    },
+    answers,
+  }
+}
+
+/** The simulated robot with its listing hanging. */
+function hangingSimulator(): NodeJS.ProcessEnv {
+  const simDir = folder()
+  writeSimSettings(simDir, { password: 'pw', loginDelayMs: 0, commandDelayMs: 0, faults: { 'sftp-list': { hang: true } } })
+  return { TOOLBOX_SIM_DIR: simDir, TOOLBOX_AGENT: '' }
+}
+
+/** A stand-in agent that ignores SIGTERM and never ends a command on its own. */
+function deafStandIn(): NodeJS.ProcessEnv {
+  const program = path.join(folder(), 'agent')
+  writeFileSync(program, `#!/bin/sh\nexec '${scriptedAgent.executable}' '${scriptedAgent.script}' "$@"\n`)
+  chmodSync(program, 0o755)
+  const plan: PlanStep[] = [
+    ['deafToTerm'],
+    ['out', line({ status: 'connected' })],
+    ['serve', { delayMs: 600_000, ignoreDisconnect: true }],
+    ['wait', 600_000],
+  ]
+  return { TOOLBOX_AGENT: program, TOOLBOX_TEST_PLAN: JSON.stringify(plan) }
+}
+
+test.each([
+  ['SIGTERM', 'the simulated robot, listing hung', hangingSimulator],
+  ['SIGINT', 'the simulated robot, listing hung', hangingSimulator],
+  ['SIGTERM', 'a stand-in agent deaf to SIGTERM', deafStandIn],
+] as const)('%s to the host ends the long connection and the one-shot run (%s)', async (signal, _name, agentEnv) => {
+  const { child, address } = startHost(agentEnv())
+  try {
+    const toolbox = await page(await address)
+    const connect = toolbox.request(PAGE_API.connect.channel, { host: '127.0.0.1', user: 'unitree', password: 'pw', port: 22 })
+    await expect.poll(() => toolbox.answers.get(connect), { timeout: 10_000 }).toMatchObject({ status: 'ok' })
+    toolbox.request(PAGE_API.listFiles.channel, '/home/unitree/')
+    await expect.poll(() => childrenOf(child.pid!).length, { timeout: 10_000 }).toBe(2)
+    const agents = childrenOf(child.pid!)
+    leftovers.push(...agents)
+
+    const exited = new Promise((resolve) => child.once('exit', resolve))
+    child.kill(signal)
+    await exited
+    expect(agents.filter(isAlive)).toEqual([])
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+  }
+}, 30_000)
