@@ -224,7 +224,7 @@ function tableBody(spec: TableSpec): fc.Arbitrary<Line[]> {
 function table(spec: TableSpec): fc.Arbitrary<Line[]> {
   const one = fc
     .tuple(fc.constantFrom(...spec.headers), tableBody(spec), decoration)
-    .map(([header, body, after]) => [{ text: header.trim(), kept: true }, ...body, ...after])
+    .map(([header, body, after]): Line[] => [{ text: header, kept: true, header: true }, ...body, ...after])
   return spec.isArray ? fc.array(one, { minLength: 1, maxLength: 2 }).map((all) => all.flat()) : one
 }
 
@@ -232,6 +232,8 @@ export interface GeneratedFile {
   text: string
   /** The lines every save must keep, in order (headers without outer blanks). */
   keptLines: string[]
+  /** The text as splitting and joining give it back: headers without outer blanks, an empty line before a first header. */
+  joined: string
 }
 
 export const configFile: fc.Arbitrary<GeneratedFile> = fc
@@ -252,5 +254,6 @@ export const configFile: fc.Arbitrary<GeneratedFile> = fc
     const keptLines = lines.flatMap((line, i) =>
       line.kept && line.text.trim() !== '' ? [line.header ? line.text.trim() : rendered[i]] : [],
     )
-    return { text, keptLines }
+    const joined = (lines[0]?.header ? '\n' : '') + lines.map((line, i) => (line.header ? line.text.trim() : rendered[i])).join('\n') + (finalBreak ? '\n' : '')
+    return { text, keptLines, joined }
   })
