@@ -81,7 +81,7 @@ function comparable(value: TomlValue | undefined): string {
   })
 }
 
-/** 1-based line of the field, else of its table's header, else the last line. */
+/** 1-based line of the field (or of the table's own header), else of the header of the table holding it, else the last line. */
 function lineOf(text: string, path: readonly string[]): number {
   const lines = text.split('\n')
   let table: string[] = []
@@ -92,6 +92,7 @@ function lineOf(text: string, path: readonly string[]): number {
     const line = scanned[i]
     if (line.kind === 'header') {
       table = line.table.path
+      if (samePath(table, path)) return i + 1
       if (tableLine === undefined && samePath(table, path.slice(0, -1))) tableLine = i + 1
     } else if (line.kind === 'field' && samePath([...table, ...line.key], path)) {
       return i + 1
