@@ -27,7 +27,7 @@ export interface ExpectedConfig {
 }
 
 /** The fields a save writes from the screen's records, with the values it writes. */
-export function expectedFields({ actions = [], serial, temperature, fields = [] }: ExpectedConfig): ExpectedField[] {
+function expectedFields({ actions = [], serial, temperature, fields = [] }: ExpectedConfig): ExpectedField[] {
   const expected: ExpectedField[] = []
   const add = (path: string[], value: TomlValue) => expected.push({ path, value })
   const integer = (held: string, field: string) => BigInt(tomlInteger(held, field))

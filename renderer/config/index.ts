@@ -3,10 +3,6 @@ export {
   joinTomlSections,
   updateTomlBody,
   updateOrCreateSection,
-  findSection,
-  bodyFields,
-  firstValue,
-  type BodyFields,
   type TomlSection,
   type SplitResult,
   type FieldUpdate,
@@ -21,11 +17,9 @@ export {
   NOT_A_NUMBER,
   UNSAVEABLE_CHARACTER,
 } from './values'
-export { parseHeader, renderHeader, type TableName } from './syntax'
 export { ConfigTextError, configErrorText, type ErrorParams, type Translate } from './errors'
 export {
   checkConfigBeforeWrite,
-  expectedFields,
   NOT_VALID_TOML,
   VALUE_NOT_AS_MEANT,
   type ExpectedConfig,
@@ -39,8 +33,8 @@ export {
   type SerialSettings,
   type TemperatureSettings,
 } from './model'
-export { parseTomlActions, parseSerialConfig, parseTemperatureConfig, actionKey } from './readers'
-export { generateTomlContent, actionHeader, type ConfigRecords } from './writer'
+export { parseTomlActions, parseSerialConfig, parseTemperatureConfig } from './readers'
+export { generateTomlContent, type ConfigRecords } from './writer'
 export { CONFIG_DIR, CONFIG_NAME, CONFIG_FILE, NEW_CONFIG_SUFFIX, BACKUP_SUFFIX, backupStamp } from './files'
 export {
   LEGACY_ACTIONS,

@@ -25,7 +25,6 @@ export type ScannedLine =
 
 const BARE_KEY_CHAR = /[A-Za-z0-9_-]/
 const BARE_KEY = /^[A-Za-z0-9_-]+$/
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000a-\u001f\u007f]/
 const VALUE_WORDS = new Set(['true', 'false', 'inf', 'nan'])
 
@@ -63,7 +62,7 @@ function decodeQuotedKey(text: string): string | undefined {
 }
 
 /** A bare, quoted or dotted key starting at `pos`. */
-export function parseKey(line: string, pos: number): { path: string[]; end: number } | undefined {
+function parseKey(line: string, pos: number): { path: string[]; end: number } | undefined {
   const path: string[] = []
   for (;;) {
     pos = skipBlanks(line, pos)
@@ -194,8 +193,8 @@ function multiLineEnd(line: string, pos: number, quotes: '"""' | "'''"): number 
  * (an element such as `[3]` or `["a"]` looks like a header too).
  */
 function beginsAnew(line: string): boolean {
-  if (/^\s*[A-Za-z0-9_-]+\s*=/.test(line)) return true
-  const word = /^\s*\[{1,2}\s*([A-Za-z_][A-Za-z0-9_-]*)/.exec(line)?.[1]
+  if (/^[ \t]*[A-Za-z0-9_-]+[ \t]*=/.test(line)) return true
+  const word = /^[ \t]*\[{1,2}[ \t]*([A-Za-z_][A-Za-z0-9_-]*)/.exec(line)?.[1]
   return word !== undefined && !VALUE_WORDS.has(word) && parseHeader(line) !== undefined
 }
 
@@ -225,7 +224,7 @@ export function scanLines(lines: readonly string[]): ScannedLine[] {
       scanned.push({ kind: 'header', table })
       return
     }
-    const key = BARE_KEY_CHAR.test(line[skipBlanks(line, 0)] ?? '') || /^\s*["']/.test(line) ? parseKey(line, 0) : undefined
+    const key = parseKey(line, 0)
     if (!key || line[key.end] !== '=') {
       scanned.push({ kind: 'other' })
       return

@@ -22,7 +22,7 @@ export function writtenTriggers(action: Pick<ActionRecord, 'triggers'>): string[
   return action.triggers.filter((key) => key !== '')
 }
 
-export function actionHeader(key: string): string {
+function actionHeader(key: string): string {
   return renderHeader(['actions', key])
 }
 

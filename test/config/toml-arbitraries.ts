@@ -47,7 +47,6 @@ function basic(text: string): string {
   return `"${out}"`
 }
 
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/
 
 /** The ways a file may spell a text; every one a TOML parser reads as `text`. */

@@ -23,6 +23,7 @@ import {
   type SerialSettings,
   type TemperatureSettings,
 } from '../../renderer/config'
+import { CONFIG_TEXTS } from '../../renderer/i18n/config-texts'
 
 function records(serial: Partial<SerialSettings> = {}, temperature: Partial<TemperatureSettings> = {}): ConfigRecords {
   return {
@@ -207,6 +208,13 @@ describe('checkConfigBeforeWrite', () => {
   test('integers and floats of the same number are the same value', () => {
     const meant = records({}, { tempWarning: '80', tempAlert: '110.0' })
     checkConfigBeforeWrite(generateTomlContent('[temperature]\nwarning = 80.0\nalert = 110\n', meant), meant)
+  })
+
+  test('every refusal has its English text, with the same placeholders', () => {
+    const placeholders = (text: string) => text.match(/\{\w+\}/g)?.sort()
+    for (const key of [NOT_AN_INTEGER, NOT_A_NUMBER, UNSAVEABLE_CHARACTER, NOT_VALID_TOML, VALUE_NOT_AS_MEANT]) {
+      expect(placeholders(CONFIG_TEXTS[key] ?? ''), key).toEqual(placeholders(key))
+    }
   })
 
   test('its refusals are shown in the page language', () => {
