@@ -117,6 +117,8 @@ describe('parseSerialConfig', () => {
     ['an empty port reads as the default port', '[serial.port1]\nport = ""\n', { port1Name: '/dev/ttyUSB0', port1Enabled: false }],
     ['a field of the next group is not read', '[serial]\n[serial.port1]\nenabled = true\n', { globalEnabled: false, port1Enabled: true }],
     ['port_enabled is not enabled', '[serial.port2]\nport_enabled = true\nenabled = false\n', { port2Enabled: false }],
+    ['an array never closed does not swallow the next section', '[actions.a]\ntriggers = ["A",\n[serial]\nenabled = true\n', { globalEnabled: true }],
+    ['a string never closed reads as nothing', '[serial]\ndevice_id = """\nenabled = true\n', { deviceId: '', globalEnabled: false }],
     ['the first occurrence with a body counts', '[serial]\nenabled = true\n[serial]\nenabled = false\n', { globalEnabled: true }],
     ['a CRLF text reads without the CR', '[serial]\r\ndevice_id = "101"\r\nretry_count = 6\r\n', { deviceId: '101', retryCount: '6' }],
   ])('%s', (_name, text, expected) => {

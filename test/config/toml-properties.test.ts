@@ -288,3 +288,25 @@ describe('migrating generated files', () => {
     )
   })
 })
+
+describe('any text at all', () => {
+  const tomlish = fc
+    .array(fc.oneof(fc.constantFrom('[', ']', '[[', '"', "'", '"""', "'''", '=', '#', '\\', '\n', '\r\n', ',', '{', '}', '.', ' ', 'serial', 'actions.a', 'triggers', 'enabled', 'true', '1', '"A"'), fc.string({ maxLength: 3 })), { maxLength: 40 })
+    .map((parts) => parts.join(''))
+
+  test('reading never fails, and a save is either accepted by the guard or refused naming a line', () => {
+    fc.assert(
+      fc.property(tomlish, (text) => {
+        const read = readRecords(text)
+        const saved = generateTomlContent(text, read)
+        try {
+          checkConfigBeforeWrite(saved, read)
+        } catch (error) {
+          expect(error).toBeInstanceOf(ConfigTextError)
+          expect((error as ConfigTextError).params.line).toBeGreaterThan(0)
+        }
+      }),
+      { ...RUNS, numRuns: 500 },
+    )
+  })
+})
