@@ -158,19 +158,19 @@ const UNKNOWN_KEYS = ['timeout', 'note', 'matrix', 'script', 'meta', '"quoted ke
 
 const ACTION_KEYS = ['unitree_walkrun', 'getup', 'loco', 'passive', 'dance_a', 'wave', '"舞 蹈"', '"a.b"', "'x y'"]
 
-interface TableSpec {
+interface TableShape {
   kind: keyof typeof EDITED_FIELDS
   /** How the header is spelt; the array-of-tables flag for `[[...]]` ones. */
   headers: readonly string[]
   isArray?: boolean
 }
 
-const TABLES: readonly TableSpec[] = [
+const TABLES: readonly TableShape[] = [
   { kind: 'serial', headers: ['[serial]', '[ serial ]', '[serial] # link', '["serial"]'] },
   { kind: 'port', headers: ['[serial.port1]', '[ serial . port1 ]', "['serial'.\"port1\"] # main"] },
   { kind: 'port', headers: ['[serial.port2]', '  [serial.port2]', '[serial.port2]   # standby'] },
   { kind: 'temperature', headers: ['[temperature]', '[temperature] # limits', '[ temperature ]'] },
-  ...ACTION_KEYS.map((key): TableSpec => ({ kind: 'action', headers: [`[actions.${key}]`, `[ actions . ${key} ] # act`] })),
+  ...ACTION_KEYS.map((key): TableShape => ({ kind: 'action', headers: [`[actions.${key}]`, `[ actions . ${key} ] # act`] })),
   { kind: 'other', headers: ['[robot]', '[ robot ] # own'] },
   { kind: 'other', headers: ['[network.wifi]'] },
   { kind: 'other', headers: ['[[arrays]]', '[[ arrays ]] # one more'], isArray: true },
@@ -198,9 +198,9 @@ function entry(key: Spelt, value: Spelt, kept: boolean): fc.Arbitrary<Line[]> {
     .map(([name, equals, spelt, comment]) => (name + equals + spelt + comment).split('\n').map((text) => ({ text, kept })))
 }
 
-function tableBody(spec: TableSpec): fc.Arbitrary<Line[]> {
-  const known = spec.kind === 'other' ? {} : KNOWN_FIELDS[spec.kind]
-  const edited = EDITED_FIELDS[spec.kind]
+function tableBody(shape: TableShape): fc.Arbitrary<Line[]> {
+  const known = shape.kind === 'other' ? {} : KNOWN_FIELDS[shape.kind]
+  const edited = EDITED_FIELDS[shape.kind]
   const names = fc
     .tuple(fc.shuffledSubarray(Object.keys(known)), fc.shuffledSubarray(UNKNOWN_KEYS, { maxLength: 2 }))
     .chain(([own, unknown]) => fc.shuffledSubarray([...own, ...unknown], { minLength: own.length + unknown.length }))
@@ -220,11 +220,11 @@ function tableBody(spec: TableSpec): fc.Arbitrary<Line[]> {
   )
 }
 
-function table(spec: TableSpec): fc.Arbitrary<Line[]> {
+function table(shape: TableShape): fc.Arbitrary<Line[]> {
   const one = fc
-    .tuple(fc.constantFrom(...spec.headers), tableBody(spec), decoration)
+    .tuple(fc.constantFrom(...shape.headers), tableBody(shape), decoration)
     .map(([header, body, after]): Line[] => [{ text: header, kept: true, header: true }, ...body, ...after])
-  return spec.isArray ? fc.array(one, { minLength: 1, maxLength: 2 }).map((all) => all.flat()) : one
+  return shape.isArray ? fc.array(one, { minLength: 1, maxLength: 2 }).map((all) => all.flat()) : one
 }
 
 export interface GeneratedFile {
@@ -239,7 +239,7 @@ export const configFile: fc.Arbitrary<GeneratedFile> = fc
   .tuple(
     decoration,
     fc.option(entry(fc.constant('title'), hostileText.chain(spellText), true), { nil: undefined }),
-    fc.shuffledSubarray([...TABLES], { maxLength: 8 }).chain((specs) => fc.tuple(...specs.map(table))),
+    fc.shuffledSubarray([...TABLES], { maxLength: 8 }).chain((shapes) => fc.tuple(...shapes.map(table))),
     fc.boolean(),
     fc.boolean(),
   )
