@@ -7,7 +7,24 @@ export {
   type SplitResult,
   type FieldUpdate,
 } from './sections'
-export { tomlText, tomlBoolean, tomlKeyList } from './values'
+export {
+  tomlText,
+  tomlBoolean,
+  tomlKeyList,
+  tomlInteger,
+  tomlDecimal,
+  NOT_AN_INTEGER,
+  NOT_A_NUMBER,
+  UNSAVEABLE_CHARACTER,
+} from './values'
+export { ConfigTextError, configErrorText, type ErrorParams, type Translate } from './errors'
+export {
+  checkConfigBeforeWrite,
+  NOT_VALID_TOML,
+  VALUE_NOT_AS_MEANT,
+  type ExpectedConfig,
+  type ExpectedField,
+} from './guard'
 export {
   FIXED_ACTIONS,
   defaultSerialSettings,
@@ -31,5 +48,7 @@ export {
   isV2ConflictChip,
   migrateV2Actions,
   mentionsWalkrun,
+  mergeExpectations,
+  V2_EXPECTATIONS,
   type ConflictRecord,
 } from './migration'

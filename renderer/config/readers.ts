@@ -1,5 +1,7 @@
-// Reading the fields the screen shows, by searching the whole text for them;
-// the splitter is not involved, so a header is found wherever it stands.
+// Reading the fields the screen shows, as the robot's TOML parser reads them:
+// a field counts only where TOML sees it (not in a comment or inside a string),
+// and its value is decoded by a TOML parser. What cannot be read falls back to
+// the defaults, field by field.
 import {
   DEFAULT_BAUD,
   DEFAULT_GROUP_ID,
@@ -13,57 +15,36 @@ import {
   type SerialSettings,
   type TemperatureSettings,
 } from './model'
-import { readBoolean, readDecimal, readDigits, readKeyList, readText } from './values'
+import { bodyFields, findSection, firstValue as first, splitTomlSections, type BodyFields, type TomlSection } from './sections'
+import { parseHeader } from './syntax'
+import { asBoolean, asDecimal, asDigits, asKeyList, asText } from './values'
 
-interface FoundSection {
-  /** The header's capture groups. */
-  captures: string[]
-  body: string
+/** The key of an action section: a plain table `[actions.<key>]`. */
+export function actionKey(header: string): string | undefined {
+  const table = parseHeader(header)
+  return table && !table.isArray && table.path.length === 2 && table.path[0] === 'actions' ? table.path[1] : undefined
 }
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-}
-
-/**
- * Every place where the header is followed by white space ending in a line break.
- * The body runs from behind that break to the next line that begins with "[".
- */
-function* sectionBodies(text: string, header: string): Generator<FoundSection> {
-  const pattern = new RegExp(`${header}\\s*\\n`, 'g')
-  let match: RegExpExecArray | null
-  while ((match = pattern.exec(text)) !== null) {
-    const start = match.index + match[0].length
-    // Searching from the break itself makes a header directly followed by
-    // another header have an empty body instead of swallowing the next section.
-    const stop = text.indexOf('\n[', start - 1)
-    const end = stop === -1 ? text.length : Math.max(stop, start)
-    yield { captures: match.slice(1), body: text.slice(start, end) }
-    pattern.lastIndex = end
-  }
-}
-
-function firstBody(text: string, header: string): string | undefined {
-  for (const found of sectionBodies(text, escapeRegExp(header))) return found.body
-  return undefined
-}
-
-/** An action key cannot span lines: a line break ends the header search. */
-const ACTION_HEADER = '\\[actions\\.([^\\]\\n]+)\\]'
 
 export function parseTomlActions(text: string): ActionRecord[] {
   const actions: ActionRecord[] = []
-  for (const { captures, body } of sectionBodies(text, ACTION_HEADER)) {
-    const key = captures[0].trim()
+  for (const { header, body } of splitTomlSections(text).sections) {
+    const key = actionKey(header)
+    if (key === undefined) continue
+    const fields = bodyFields(body)
     actions.push({
       key,
-      description: readText(body, 'description') ?? key,
-      triggers: readKeyList(body, 'triggers') ?? [],
-      play_audio: readBoolean(body, 'play_audio') ?? false,
+      description: first(fields, 'description', asText) ?? key,
+      triggers: first(fields, 'triggers', asKeyList) ?? [],
+      play_audio: first(fields, 'play_audio', asBoolean) ?? false,
       isFixed: isFixedAction(key),
     })
   }
   return actions
+}
+
+function fieldsOf(sections: readonly TomlSection[], path: readonly string[]): BodyFields | undefined {
+  const section = findSection(sections, path)
+  return section && bodyFields(section.body)
 }
 
 function textOr(value: string | undefined, fallback: string): string {
@@ -72,38 +53,39 @@ function textOr(value: string | undefined, fallback: string): string {
 
 /** Groups absent from the text keep the values they had in `previous`. */
 export function parseSerialConfig(text: string, previous: SerialSettings): SerialSettings {
+  const { sections } = splitTomlSections(text)
   const settings = { ...previous }
-  const serial = firstBody(text, '[serial]')
+  const serial = fieldsOf(sections, ['serial'])
   if (serial !== undefined) {
-    settings.globalEnabled = readBoolean(serial, 'enabled') ?? false
-    settings.deviceId = readText(serial, 'device_id') ?? ''
-    settings.groupId = textOr(readText(serial, 'group_id'), DEFAULT_GROUP_ID)
-    settings.retryCount = readDigits(serial, 'retry_count') ?? DEFAULT_RETRY_COUNT
-    settings.retryInterval = readDigits(serial, 'retry_interval') ?? DEFAULT_RETRY_INTERVAL
+    settings.globalEnabled = first(serial, 'enabled', asBoolean) ?? false
+    settings.deviceId = first(serial, 'device_id', asText) ?? ''
+    settings.groupId = textOr(first(serial, 'group_id', asText), DEFAULT_GROUP_ID)
+    settings.retryCount = first(serial, 'retry_count', asDigits) ?? DEFAULT_RETRY_COUNT
+    settings.retryInterval = first(serial, 'retry_interval', asDigits) ?? DEFAULT_RETRY_INTERVAL
   }
-  const port1 = firstBody(text, '[serial.port1]')
+  const port1 = fieldsOf(sections, ['serial', 'port1'])
   if (port1 !== undefined) {
-    settings.port1Enabled = readBoolean(port1, 'enabled') ?? false
-    settings.port1Name = textOr(readText(port1, 'port'), DEFAULT_PORT1)
-    settings.port1Baud = readDigits(port1, 'baud') ?? DEFAULT_BAUD
+    settings.port1Enabled = first(port1, 'enabled', asBoolean) ?? false
+    settings.port1Name = textOr(first(port1, 'port', asText), DEFAULT_PORT1)
+    settings.port1Baud = first(port1, 'baud', asDigits) ?? DEFAULT_BAUD
   }
-  const port2 = firstBody(text, '[serial.port2]')
+  const port2 = fieldsOf(sections, ['serial', 'port2'])
   if (port2 !== undefined) {
-    settings.port2Enabled = readBoolean(port2, 'enabled') ?? false
-    settings.port2Name = textOr(readText(port2, 'port'), DEFAULT_PORT2)
-    settings.port2Baud = readDigits(port2, 'baud') ?? DEFAULT_BAUD
+    settings.port2Enabled = first(port2, 'enabled', asBoolean) ?? false
+    settings.port2Name = textOr(first(port2, 'port', asText), DEFAULT_PORT2)
+    settings.port2Baud = first(port2, 'baud', asDigits) ?? DEFAULT_BAUD
   }
   return settings
 }
 
 export function parseTemperatureConfig(text: string, previous: TemperatureSettings): TemperatureSettings {
-  const body = firstBody(text, '[temperature]')
-  if (body === undefined) return { ...previous }
+  const fields = fieldsOf(splitTomlSections(text).sections, ['temperature'])
+  if (fields === undefined) return { ...previous }
   const defaults = defaultTemperatureSettings()
   return {
-    tempWarning: readDecimal(body, 'warning') ?? defaults.tempWarning,
-    tempAlert: readDecimal(body, 'alert') ?? defaults.tempAlert,
-    tempCritical: readDecimal(body, 'critical') ?? defaults.tempCritical,
-    tempSpike: readDecimal(body, 'spike') ?? defaults.tempSpike,
+    tempWarning: first(fields, 'warning', asDecimal) ?? defaults.tempWarning,
+    tempAlert: first(fields, 'alert', asDecimal) ?? defaults.tempAlert,
+    tempCritical: first(fields, 'critical', asDecimal) ?? defaults.tempCritical,
+    tempSpike: first(fields, 'spike', asDecimal) ?? defaults.tempSpike,
   }
 }

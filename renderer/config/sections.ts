@@ -1,5 +1,10 @@
 // Line-wise section handling of config.toml. The file is never turned into a
 // document model: everything not explicitly rewritten is carried through as text.
+// Headers and fields are told apart as TOML tells them (see syntax.ts), so a
+// line inside a multi-line string or array is never taken for either.
+import { parseHeader, sameTable, scanLines, valueText, type TableName } from './syntax'
+import { decodeValue } from './values'
+import type { TomlValue } from 'smol-toml'
 
 export interface TomlSection {
   /** The header line without its outer white space, e.g. "[serial]". */
@@ -17,11 +22,8 @@ export interface SplitResult {
 /** A field name and its value already in file form (quoted text, bare number, ...). */
 export type FieldUpdate = readonly [name: string, value: string]
 
-const HEADER_LINE = /^\s*\[[^\]]+\]\s*$/
-// `s`: a CR before the LF is part of the line and of its value.
-const FIELD_LINE = /^(\s*)([A-Za-z0-9_]+)\s*=(.*)$/s
-
 export function splitTomlSections(text: string): SplitResult {
+  const lines = text.split('\n')
   const prefixLines: string[] = []
   const sections: TomlSection[] = []
   let open: { header: string; lines: string[] } | undefined
@@ -32,55 +34,77 @@ export function splitTomlSections(text: string): SplitResult {
     if (open) sections.push({ header: open.header, body: open.lines.map((line) => '\n' + line).join('') })
   }
 
-  for (const line of text.split('\n')) {
-    if (HEADER_LINE.test(line)) {
+  scanLines(lines).forEach((scanned, i) => {
+    if (scanned.kind === 'header') {
       close()
-      open = { header: line.trim(), lines: [] }
+      open = { header: lines[i].trim(), lines: [] }
     } else {
-      ;(open ? open.lines : prefixLines).push(line)
+      ;(open ? open.lines : prefixLines).push(lines[i])
     }
-  }
+  })
   close()
   return { prefix: prefixLines.join('\n'), sections }
 }
 
 export function joinTomlSections(prefix: string, sections: readonly TomlSection[]): string {
-  return prefix + sections.map((section) => '\n' + section.header + section.body).join('')
+  const text = prefix + sections.map((section) => '\n' + section.header + section.body).join('')
+  // A section moved to the end keeps the CR of the CRLF that ended it; bare at
+  // the end of the text, TOML would refuse it.
+  return text.endsWith('\r') ? text.slice(0, -1) : text
 }
 
-/**
- * Index of the line that closes a key list opened at `start` and not closed there,
- * or `start` when the value is on one line. Rewriting only the first line of a
- * list spread over several lines would leave its tail behind as broken TOML.
- * A field line before the bracket means the list was never closed: keep it all.
- */
-function lastLineOfValue(lines: readonly string[], start: number, value: string): number {
-  const trimmed = value.trimStart()
-  if (!trimmed.startsWith('[') || trimmed.includes(']')) return start
-  for (let i = start + 1; i < lines.length; i++) {
-    if (FIELD_LINE.test(lines[i])) return start
-    if (lines[i].includes(']')) return i
+/** The first section of a plain table (`[a.b]`, not `[[a.b]]`) with this key path. */
+export function findSection(sections: readonly TomlSection[], path: readonly string[]): TomlSection | undefined {
+  const wanted: TableName = { path: [...path], isArray: false }
+  return sections.find((section) => {
+    const table = parseHeader(section.header)
+    return table !== undefined && sameTable(table, wanted)
+  })
+}
+
+/** The value texts a body gives each plain key, in line order. */
+export type BodyFields = ReadonlyMap<string, readonly string[]>
+
+export function bodyFields(body: string): BodyFields {
+  const lines = body.split('\n')
+  const fields = new Map<string, string[]>()
+  scanLines(lines).forEach((scanned, i) => {
+    if (scanned.kind !== 'field' || scanned.key.length !== 1) return
+    const texts = fields.get(scanned.key[0]) ?? []
+    texts.push(valueText(lines, i, scanned))
+    fields.set(scanned.key[0], texts)
+  })
+  return fields
+}
+
+/** The first value of `name` that has the wanted form, as TOML reads it; a value of another form is passed over. */
+export function firstValue<T>(fields: BodyFields, name: string, form: (value: TomlValue | undefined) => T | undefined): T | undefined {
+  for (const text of fields.get(name) ?? []) {
+    const read = form(decodeValue(text))
+    if (read !== undefined) return read
   }
-  return start
+  return undefined
 }
 
 export function updateTomlBody(body: string, updates: readonly FieldUpdate[]): string {
   const values = new Map(updates)
   const met = new Set<string>()
   const lines = body.split('\n')
+  const scanned = scanLines(lines)
   const out: string[] = []
 
   for (let i = 0; i < lines.length; i++) {
-    const line = lines[i]
-    const match = FIELD_LINE.exec(line)
-    const value = match ? values.get(match[2]) : undefined
-    if (!match || value === undefined) {
-      out.push(line)
+    const line = scanned[i]
+    const name = line.kind === 'field' && line.key.length === 1 ? line.key[0] : undefined
+    const value = name === undefined ? undefined : values.get(name)
+    if (line.kind !== 'field' || name === undefined || value === undefined) {
+      out.push(lines[i])
       continue
     }
-    out.push(`${match[1]}${match[2]} = ${value}`)
-    met.add(match[2])
-    i = lastLineOfValue(lines, i, match[3])
+    // The whole old value goes, every line of it and any comment behind it.
+    out.push(`${/^[ \t]*/.exec(lines[i])?.[0] ?? ''}${name} = ${value}`)
+    met.add(name)
+    i = line.lastLine
   }
 
   for (const [name, value] of updates) {
@@ -89,23 +113,38 @@ export function updateTomlBody(body: string, updates: readonly FieldUpdate[]): s
   return out.join('\n')
 }
 
+/** Blank lines and blanks at both ends of a body (TOML's white space only). */
+const EDGE_BLANKS = /^[ \t\r\n]+|[ \t\r\n]+$/g
+
 function fieldLines(updates: readonly FieldUpdate[]): string {
   return updates.map(([name, value]) => `${name} = ${value}`).join('\n')
 }
 
+/**
+ * Sections are matched by the table their header names, as TOML matches them:
+ * `[ serial.port2 ]` and `[temperature] # limits` are the sections `[serial.port2]`
+ * and `[temperature]`, so a save never adds a second table of the same name.
+ */
 export function updateOrCreateSection(
   sections: TomlSection[],
   header: string,
   updates: readonly FieldUpdate[],
   afterHeader?: string,
 ): void {
-  const existing = sections.find((section) => section.header === header)
+  const same = (wanted: string) => {
+    const table = parseHeader(wanted)
+    return (section: TomlSection): boolean => {
+      const found = parseHeader(section.header)
+      return table && found ? sameTable(table, found) : section.header === wanted
+    }
+  }
+  const existing = sections.find(same(header))
   if (existing) {
-    existing.body = '\n' + updateTomlBody(existing.body.trim(), updates) + '\n'
+    existing.body = '\n' + updateTomlBody(existing.body.replace(EDGE_BLANKS, ''), updates) + '\n'
     return
   }
   const created: TomlSection = { header, body: '\n' + fieldLines(updates) + '\n' }
-  const after = afterHeader === undefined ? -1 : sections.findIndex((section) => section.header === afterHeader)
+  const after = afterHeader === undefined ? -1 : sections.findIndex(same(afterHeader))
   if (after === -1) sections.push(created)
   else sections.splice(after + 1, 0, created)
 }

@@ -1,55 +1,88 @@
-// The value forms of config.toml: how the toolbox writes a value, and how it
-// finds the first NAME = value of a given form in a piece of text.
+// The value forms of config.toml: how the toolbox writes a value, refusing what
+// TOML would not read back as the same value, and how it reads a field's value
+// as TOML defines it.
+import { parse, type TomlValue } from 'smol-toml'
+import { ConfigTextError } from './errors'
+import { basicString } from './syntax'
 
-export function tomlText(text: string): string {
-  return `"${text}"`
+export const NOT_AN_INTEGER = '{field} 必须是非负整数'
+export const NOT_A_NUMBER = '{field} 必须是非负数字'
+export const UNSAVEABLE_CHARACTER = '{field} 含有无法保存的字符'
+
+const LONE_SURROGATE = /\p{Surrogate}/u
+const INT64_MAX = 2n ** 63n - 1n
+
+/** A TOML basic string; `field` names the value in the refusal of text UTF-8 cannot carry. */
+export function tomlText(text: string, field: string): string {
+  if (LONE_SURROGATE.test(text)) throw new ConfigTextError(UNSAVEABLE_CHARACTER, { field })
+  return basicString(text)
 }
 
 export function tomlBoolean(value: boolean): string {
   return value ? 'true' : 'false'
 }
 
-export function tomlKeyList(keys: readonly string[]): string {
-  return '[' + keys.map(tomlText).join(', ') + ']'
+export function tomlKeyList(keys: readonly string[], field: string): string {
+  return '[' + keys.map((key) => tomlText(key, field)).join(', ') + ']'
 }
 
-const TEXT = '"([^"]*)"'
-const BOOLEAN = '(true|false)(?![A-Za-z0-9_])'
-const DIGITS = '([0-9]+)'
-const DECIMAL = '([0-9.]+)'
-const KEY_LIST = '\\[([^\\]]*)\\]'
+/** Decimal digits, blanks around them and a leading "+" allowed; written without leading zeros. */
+export function tomlInteger(held: string, field: string): string {
+  const digits = /^\s*\+?([0-9]+)\s*$/.exec(held)?.[1]
+  if (digits === undefined || BigInt(digits) > INT64_MAX) throw new ConfigTextError(NOT_AN_INTEGER, { field })
+  return BigInt(digits).toString()
+}
 
 /**
- * The value of the first place where NAME = value of the given form stands.
- * NAME may stand anywhere, but not as the tail of a longer field name:
- * `log_warning = 50` is no `warning`.
+ * A decimal number such as 80, 80.0, 80., .5 or 1e3, written in a form TOML reads
+ * as the same number: no leading zeros, digits on both sides of the point.
  */
-function firstValue(text: string, name: string, form: string): string | undefined {
-  return new RegExp(`(?<![A-Za-z0-9_])${name}\\s*=\\s*${form}`).exec(text)?.[1]
+export function tomlDecimal(held: string, field: string): string {
+  const match = /^\s*\+?([0-9]*)(?:\.([0-9]*))?(?:[eE]([+-]?[0-9]+))?\s*$/.exec(held)
+  const [, whole = '', fraction, exponent] = match ?? []
+  if (!match || (whole === '' && !fraction) || !Number.isFinite(Number(held))) {
+    throw new ConfigTextError(NOT_A_NUMBER, { field })
+  }
+  const integerPart = whole.replace(/^0+(?=[0-9])/, '') || '0'
+  let written = integerPart
+  if (fraction !== undefined) written += '.' + (fraction || '0')
+  if (exponent !== undefined) written += 'e' + exponent
+  // Past a TOML integer's range the same number can only be a float.
+  if (fraction === undefined && exponent === undefined && BigInt(integerPart) > INT64_MAX) written += '.0'
+  return written
 }
 
-export function readText(text: string, name: string): string | undefined {
-  return firstValue(text, name, TEXT)
+/** The value a TOML parser reads from a field's value text; undefined when it reads none. */
+export function decodeValue(text: string): TomlValue | undefined {
+  try {
+    return parse(`v = ${text}`, { integersAsBigInt: true }).v
+  } catch {
+    return undefined
+  }
 }
 
-export function readBoolean(text: string, name: string): boolean | undefined {
-  const word = firstValue(text, name, BOOLEAN)
-  return word === undefined ? undefined : word === 'true'
+export function asText(value: TomlValue | undefined): string | undefined {
+  return typeof value === 'string' ? value : undefined
 }
 
-export function readDigits(text: string, name: string): string | undefined {
-  return firstValue(text, name, DIGITS)
+export function asBoolean(value: TomlValue | undefined): boolean | undefined {
+  return typeof value === 'boolean' ? value : undefined
 }
 
-export function readDecimal(text: string, name: string): string | undefined {
-  return firstValue(text, name, DECIMAL)
+/** A non-negative integer, as decimal digits. */
+export function asDigits(value: TomlValue | undefined): string | undefined {
+  return typeof value === 'bigint' && value >= 0n ? value.toString() : undefined
 }
 
-export function readKeyList(text: string, name: string): string[] | undefined {
-  const inner = firstValue(text, name, KEY_LIST)
-  if (inner === undefined) return undefined
-  return inner
-    .split(',')
-    .map((piece) => piece.trim().replaceAll('"', ''))
-    .filter((key) => key !== '')
+/** A non-negative finite number; a float keeps its point (80.0), an integer has none. */
+export function asDecimal(value: TomlValue | undefined): string | undefined {
+  if (typeof value === 'bigint') return asDigits(value)
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || Object.is(value, -0)) return undefined
+  return Number.isInteger(value) && value < 1e21 ? value.toFixed(1) : String(value)
+}
+
+/** A list of texts; empty ones are dropped. */
+export function asKeyList(value: TomlValue | undefined): string[] | undefined {
+  if (!Array.isArray(value) || !value.every((key) => typeof key === 'string')) return undefined
+  return (value as string[]).filter((key) => key !== '')
 }

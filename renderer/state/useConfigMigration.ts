@@ -12,13 +12,19 @@ import {
   CONFIG_FILE,
   CONFIG_NAME,
   NEW_CONFIG_SUFFIX,
+  V2_EXPECTATIONS,
   backupStamp,
+  checkConfigBeforeWrite,
+  configErrorText,
   detectV2Conflicts,
   mentionsWalkrun,
   mergeSerialIntoNew,
+  mergeExpectations,
   migrateV2Actions,
   parseMajorVersion,
   type ConflictRecord,
+  type ExpectedField,
+  type Translate,
 } from '../config'
 
 export type ConfigMigrationApi = Pick<PageApi, 'readConfig' | 'writeConfig' | 'deleteFile' | 'listFiles'>
@@ -28,7 +34,7 @@ export interface ConfigMigrationDeps {
   addLog?: AddLog
   /** The connected user's home, ending in "/". */
   remoteHome?: MaybeRefOrGetter<string>
-  t?: (key: string) => string
+  t?: Translate
   api?: ConfigMigrationApi
 }
 
@@ -76,6 +82,16 @@ export function useConfigMigration({
     return { ok: false, message: reason }
   }
 
+  /** Why the text must not go to the robot, or undefined when it may. */
+  function refusal(text: string, fields: readonly ExpectedField[] = []): string | undefined {
+    try {
+      checkConfigBeforeWrite(text, { fields })
+      return undefined
+    } catch (error) {
+      return configErrorText(error, t)
+    }
+  }
+
   /**
    * A failed read does not prove the live file is missing: a dropped session
    * would otherwise let the package's defaults overwrite the robot's settings
@@ -105,6 +121,8 @@ export function useConfigMigration({
 
     if (liveText === undefined) {
       if (liveRead.status !== 'ok' && !(await liveFileMissing(home))) return fail(liveReadFailure)
+      const refused = refusal(newText)
+      if (refused !== undefined) return fail(refused)
       const written = await settle(() => api.writeConfig({ path: livePath, content: newText }))
       if (written.status !== 'ok') return fail(written.message ?? '')
       await settle(() => api.deleteFile(newPath))
@@ -113,17 +131,22 @@ export function useConfigMigration({
     }
 
     addLog(t('配置迁移中…'), 'warn')
-    const backupPath = livePath + BACKUP_SUFFIX + backupStamp()
-    const backup = await settle(() => api.writeConfig({ path: backupPath, content: liveText }))
-    if (backup.status !== 'ok') return fail(t('备份失败'))
-
     let merged = mergeSerialIntoNew(liveText, newText)
     let conflicts: ConflictRecord[] = []
+    const expected = mergeExpectations(liveText)
     const { deployFilename } = options
     if (deployFilename !== undefined && parseMajorVersion(deployFilename) === 2 && !mentionsWalkrun(newText)) {
       conflicts = detectV2Conflicts(merged)
       merged = migrateV2Actions(merged)
+      expected.push(...V2_EXPECTATIONS)
     }
+    // Checked before anything is written, so a refused merge leaves the robot as it was.
+    const refused = refusal(merged, expected)
+    if (refused !== undefined) return fail(refused)
+
+    const backupPath = livePath + BACKUP_SUFFIX + backupStamp()
+    const backup = await settle(() => api.writeConfig({ path: backupPath, content: liveText }))
+    if (backup.status !== 'ok') return fail(t('备份失败'))
 
     const written = await settle(() => api.writeConfig({ path: livePath, content: merged }))
     if (written.status !== 'ok') return fail(written.message ?? '')

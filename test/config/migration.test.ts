@@ -27,7 +27,11 @@ test.each([
   ['[serial.anything]', true],
   ['[serials]', false],
   ['[serial_extra]', false],
-  ['[ serial]', false],
+  ['[ serial ]', true],
+  ['[ serial . port2 ] # standby', true],
+  ['["serial".port1]', true],
+  ['[[serial.ports]]', false],
+  ['[serial] trailing', false],
 ])('isSerialSection(%s) is %s', (header, expected) => {
   expect(isSerialSection(header)).toBe(expected)
 })

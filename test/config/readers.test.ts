@@ -35,8 +35,11 @@ describe('parseTomlActions', () => {
   })
 
   test.each([
-    ['single quotes stay part of the key names', "triggers = ['L1', 'A']", ["'L1'", "'A'"]],
-    ['empty pieces are dropped', 'triggers = [ "A", , "" ]', ['A']],
+    ['single-quoted keys are literal strings', "triggers = ['L1', 'A']", ['L1', 'A']],
+    ['empty keys are dropped', 'triggers = [ "A", "" ]', ['A']],
+    ['escapes are decoded', 'triggers = ["B\\\\X", "\\u0041"]', ['B\\X', 'A']],
+    ['a list that is not TOML is passed over', 'triggers = [ "A", , "" ]\ntriggers = ["B"]', ['B']],
+    ['a list with other values than texts is passed over', 'triggers = ["A", 1]', []],
     ['a value of another form is passed over', 'triggers = "A"\ntriggers = ["B"]', ['B']],
     ['a longer field name is not the field', 'old_triggers = ["X"]\ntriggers = ["Y"]', ['Y']],
   ])('triggers: %s', (_name, line, triggers) => {
@@ -44,9 +47,11 @@ describe('parseTomlActions', () => {
   })
 
   test.each([
-    ['an action header on the last line is not read', '[actions.a]\nx = 1\n[actions.last]', ['a']],
-    ['a header with a trailing comment is not read', '[actions.a] # note\ntriggers = ["A"]\n', []],
-    ['a header inside a comment line is read', '# see [actions.retired]\ntriggers = ["A"]\n', ['retired']],
+    ['an action header on the last line is read', '[actions.a]\nx = 1\n[actions.last]', ['a', 'last']],
+    ['a header with a trailing comment is read', '[actions.a] # note\ntriggers = ["A"]\n', ['a']],
+    ['a header inside a comment line is not read', '# see [actions.retired]\ntriggers = ["A"]\n', []],
+    ['quoted and spaced keys read as TOML reads them', '[ actions . "舞 蹈" ]\n[actions.\'x.y\']\n', ['舞 蹈', 'x.y']],
+    ['sub-tables and arrays of tables are no actions', '[actions.a.sound]\n[[actions.b]]\n[actions]\n', []],
     ['a header directly followed by another does not swallow it', '[actions.a]\n[actions.b]\ntriggers = ["A"]\n', ['a', 'b']],
     ['a key does not reach over a line break', '# [actions.\n[actions.dance]\n', ['dance']],
     ['a CRLF header is read', '[actions.a]\r\ntriggers = ["A"]\r\n', ['a']],
@@ -105,10 +110,15 @@ describe('parseSerialConfig', () => {
     ],
     ['an empty group_id reads as G01', '[serial]\ngroup_id = ""\n', { groupId: 'G01' }],
     ['a negative retry_count reads as 3', '[serial]\nretry_count = -1\n', { retryCount: '3' }],
+    ['integers read as TOML reads them', '[serial]\nretry_count = 0x1F\nretry_interval = 1_000\n', { retryCount: '31', retryInterval: '1000' }],
+    ['a leading zero is no TOML integer', '[serial]\nretry_count = 007\n', { retryCount: '3' }],
+    ['literal and escaped texts', "[serial]\ndevice_id = 'C:\\tmp'\ngroup_id = \"\\\"x\"\n", { deviceId: 'C:\\tmp', groupId: '"x' }],
     ['a quoted number is no integer', '[serial]\nretry_interval = "8"\n', { retryInterval: '5' }],
     ['an empty port reads as the default port', '[serial.port1]\nport = ""\n', { port1Name: '/dev/ttyUSB0', port1Enabled: false }],
     ['a field of the next group is not read', '[serial]\n[serial.port1]\nenabled = true\n', { globalEnabled: false, port1Enabled: true }],
     ['port_enabled is not enabled', '[serial.port2]\nport_enabled = true\nenabled = false\n', { port2Enabled: false }],
+    ['an array never closed does not swallow the next section', '[actions.a]\ntriggers = ["A",\n[serial]\nenabled = true\n', { globalEnabled: true }],
+    ['a string never closed reads as nothing', '[serial]\ndevice_id = """\nenabled = true\n', { deviceId: '', globalEnabled: false }],
     ['the first occurrence with a body counts', '[serial]\nenabled = true\n[serial]\nenabled = false\n', { globalEnabled: true }],
     ['a CRLF text reads without the CR', '[serial]\r\ndevice_id = "101"\r\nretry_count = 6\r\n', { deviceId: '101', retryCount: '6' }],
   ])('%s', (_name, text, expected) => {
@@ -131,13 +141,18 @@ describe('parseTemperatureConfig', () => {
       { tempWarning: '75.5', tempAlert: '100', tempCritical: '190.0', tempSpike: '12.5' },
     ],
     [
-      'exponent form reads its leading digits; missing ones take defaults',
-      '[temperature]\nwarning = 1e3\n',
-      { tempWarning: '1', tempAlert: '110.0', tempCritical: '200.0', tempSpike: '15.0' },
+      'other number forms read as the number TOML reads; missing ones take defaults',
+      '[temperature]\nwarning = 1e3\nalert = 1_000.5\ncritical = 0x10\n',
+      { tempWarning: '1000.0', tempAlert: '1000.5', tempCritical: '16', tempSpike: '15.0' },
+    ],
+    [
+      'negative, infinite and quoted values take defaults',
+      '[temperature]\nwarning = -5.0\nalert = inf\ncritical = "90"\nspike = nan\n',
+      defaultTemperatureSettings(),
     ],
     ['a longer field name is not the field', '[temperature]\npre_warning = 50.0\n', defaultTemperatureSettings()],
     ['without the section the earlier values stay', '[serial]\nwarning = 5\n', earlier],
-    ['a header with a trailing comment is no section', '[temperature] # °C\nwarning = 5\n', earlier],
+    ['a header with a trailing comment is the section', '[temperature] # °C\nwarning = 5\n', { ...defaultTemperatureSettings(), tempWarning: '5' }],
   ])('%s', (_name, text, expected) => {
     expect(parseTemperatureConfig(text, earlier)).toEqual(expected)
   })

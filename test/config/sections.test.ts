@@ -6,28 +6,24 @@ import {
   updateTomlBody,
   type FieldUpdate,
 } from '../../renderer/config'
-import { generateConfigText, seededRandom } from './toml-generator'
+import fc from 'fast-check'
+import { configFile } from './toml-arbitraries'
 
 const roundTrip = (text: string): string => {
   const { prefix, sections } = splitTomlSections(text)
   return joinTomlSections(prefix, sections)
 }
 
-/** The two documented changes: header lines lose outer white space; a leading header gains an empty line. */
-function expectedAfterRoundTrip(text: string): string {
-  const isHeader = (line: string): boolean => /^\s*\[[^\]]+\]\s*$/.test(line)
-  const lines = text.split('\n').map((line) => (isHeader(line) ? line.trim() : line))
-  return (isHeader(text.split('\n')[0]) ? '\n' : '') + lines.join('\n')
-}
-
 describe('splitting and joining', () => {
-  test('round trip over generated texts keeps every byte but the two documented changes', () => {
-    for (let seed = 1; seed <= 500; seed++) {
-      const text = generateConfigText(seededRandom(seed))
-      const once = roundTrip(text)
-      expect(once, `seed ${seed}`).toBe(expectedAfterRoundTrip(text))
-      expect(roundTrip(once), `seed ${seed}`).toBe(once)
-    }
+  test('round trip over generated files keeps every byte but the two documented changes', () => {
+    fc.assert(
+      fc.property(configFile, (file) => {
+        const once = roundTrip(file.text)
+        expect(once).toBe(file.joined)
+        expect(roundTrip(once)).toBe(once)
+      }),
+      { seed: 20261230, numRuns: 500 },
+    )
   })
 
   test.each([
@@ -42,9 +38,14 @@ describe('splitting and joining', () => {
       { header: '[serial.port1]', body: '\n' },
     ]],
     ['padded CRLF header', '  [serial] \r\nenabled = true\r\n', '', [{ header: '[serial]', body: '\nenabled = true\r\n' }]],
-    ['header with a trailing comment stays in the section before', '[robot]\na = 1\n[serial] # link\nenabled = true', '', [
-      { header: '[robot]', body: '\na = 1\n[serial] # link\nenabled = true' },
+    ['header with a trailing comment or blanks inside the brackets', '[robot]\na = 1\n[serial] # link\n[ serial . port2 ]\nenabled = true', '', [
+      { header: '[robot]', body: '\na = 1' },
+      { header: '[serial] # link', body: '' },
+      { header: '[ serial . port2 ]', body: '\nenabled = true' },
     ]],
+    ['nothing inside a multi-line string or array is a header', 'a = """\n[serial]\n"""\nb = [\n  [1],\n  "[x]"\n]\n[t]', 'a = """\n[serial]\n"""\nb = [\n  [1],\n  "[x]"\n]', [{ header: '[t]', body: '' }]],
+    ['a bracket line that is no TOML header is none', '[robot] x\n[a]b]\n', '[robot] x\n[a]b]\n', []],
+    ['an array of tables is a header', 'x = 1\n[[arrays]]\ny = 2', 'x = 1', [{ header: '[[arrays]]', body: '\ny = 2' }]],
   ])('%s', (_name, text, prefix, sections) => {
     expect(splitTomlSections(text)).toEqual({ prefix, sections })
   })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { Envelope, ListingRecord } from '../../page-api/contract'
-import { mergeSerialIntoNew } from '../../renderer/config'
+import { mergeSerialIntoNew, type Translate } from '../../renderer/config'
+import { fillPlaceholders } from '../../renderer/i18n/flat-messages'
 import type { LogLevel } from '../../renderer/shell/log-types'
 import { useConfigMigration, type ConfigMigrationApi } from '../../renderer/state/useConfigMigration'
 
@@ -58,7 +59,7 @@ class FakeRobot {
 let robot: FakeRobot
 let logs: Array<[string, LogLevel | undefined]>
 
-function migrate(deployFilename?: string, t = (key: string) => key) {
+function migrate(deployFilename?: string, t: Translate = (key) => key) {
   const { migrateConfig } = useConfigMigration({
     api: robot.api,
     remoteHome: HOME,
@@ -312,5 +313,41 @@ describe('migrateConfig failures', () => {
       ['<配置迁移中…>', 'warn'],
       ['<配置迁移失败>: no space left', 'error'],
     ])
+  })
+})
+
+describe('migrateConfig refuses a text the robot could not read', () => {
+  const filled = (key: string, params?: Record<string, string | number>) => fillPlaceholders(key, params)
+
+  test.each([
+    [
+      'a merge carrying an old serial value that was written unescaped',
+      () => {
+        robot.files.set(LIVE, '[serial]\ndevice_id = "\\"\n')
+        robot.files.set(NEW, NEW_TEXT)
+      },
+      // The line of the text to be written: the conversion put unitree_walkrun first.
+      /^配置文件第 11 行不是有效的 TOML：\S/,
+    ],
+    [
+      "a package's new file that is not TOML, with no live file",
+      () => robot.files.set(NEW, '[serial]\n[serial]\n'),
+      /^配置文件第 2 行不是有效的 TOML：\S/,
+    ],
+  ])('%s: nothing is written, config.toml.new stays', async (_name, setup, reason) => {
+    setup()
+    const before = new Map(robot.files)
+    const outcome = await migrate('Ovix-a_v2.0.0.tar.gz', filled)
+    expect(outcome).toEqual({ ok: false, message: expect.stringMatching(reason) })
+    expect([writes(), deletes()]).toEqual([[], []])
+    expect(robot.files).toEqual(before)
+    expect(logs.filter(([, level]) => level === 'error')).toEqual([[`配置迁移失败: ${outcome.message}`, 'error']])
+  })
+
+  test('a converted text still holding a legacy action (an array of tables it cannot remove) is refused', async () => {
+    robot.files.set(LIVE, LIVE_TEXT)
+    robot.files.set(NEW, '# p\n[[actions.loco]]\ntriggers = ["L2"]\n')
+    expect(await migrate('Ovix-a_v2.0.0.tar.gz', filled)).toEqual({ ok: false, message: '配置文件第 10 行的 actions.loco 不是要写入的值' })
+    expect(writes()).toEqual([])
   })
 })

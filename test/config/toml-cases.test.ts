@@ -1,0 +1,226 @@
+// The smallest files and values that once turned a valid config.toml into one
+// the robot's TOML parser rejects or reads differently; each case names what it guards.
+import { parse } from 'smol-toml'
+import { describe, expect, test } from 'vitest'
+import {
+  ConfigTextError,
+  NOT_AN_INTEGER,
+  NOT_A_NUMBER,
+  NOT_VALID_TOML,
+  UNSAVEABLE_CHARACTER,
+  VALUE_NOT_AS_MEANT,
+  checkConfigBeforeWrite,
+  configErrorText,
+  defaultSerialSettings,
+  defaultTemperatureSettings,
+  detectV2Conflicts,
+  generateTomlContent,
+  mergeSerialIntoNew,
+  parseSerialConfig,
+  parseTemperatureConfig,
+  parseTomlActions,
+  type ConfigRecords,
+  type SerialSettings,
+  type TemperatureSettings,
+} from '../../renderer/config'
+import { CONFIG_TEXTS } from '../../renderer/i18n/config-texts'
+
+function records(serial: Partial<SerialSettings> = {}, temperature: Partial<TemperatureSettings> = {}): ConfigRecords {
+  return {
+    actions: [],
+    serial: { ...defaultSerialSettings(), ...serial },
+    temperature: { ...defaultTemperatureSettings(), ...temperature },
+  }
+}
+
+function readRecords(text: string): ConfigRecords {
+  return {
+    actions: parseTomlActions(text),
+    serial: parseSerialConfig(text, defaultSerialSettings()),
+    temperature: parseTemperatureConfig(text, defaultTemperatureSettings()),
+  }
+}
+
+function refusal(run: () => unknown): ConfigTextError {
+  try {
+    run()
+  } catch (error) {
+    if (error instanceof ConfigTextError) return error
+    throw error
+  }
+  throw new Error('not refused')
+}
+
+describe('texts are written as TOML basic strings and read back as held', () => {
+  test.each<[string, Partial<SerialSettings>]>([
+    ['a lone backslash', { deviceId: '\\' }],
+    ['a Windows path, not a tab', { deviceId: 'C:\\tmp' }],
+    ['a double quote', { groupId: 'a"b' }],
+    ['a line feed', { port1Name: 'a\nb' }],
+    ['a carriage return', { port2Name: 'a\rb' }],
+    ['control characters', { deviceId: '\u0001\u001b\u007f' }],
+    ['text that looks like TOML', { deviceId: '"""\n[serial]\nenabled = true # x' }],
+  ])('%s', (_name, serial) => {
+    const meant = records(serial)
+    const saved = generateTomlContent('# robot\n', meant)
+    checkConfigBeforeWrite(saved, meant)
+    expect(parseSerialConfig(saved, defaultSerialSettings())).toMatchObject(serial)
+  })
+
+  test('trigger keys with quotes and backslashes are escaped inside the list', () => {
+    const meant: ConfigRecords = { ...records(), actions: [{ key: 'dance', description: '', triggers: ['"', '\\', 'A'], play_audio: true, isFixed: false }] }
+    const saved = generateTomlContent('[actions.dance]\ntriggers = []\n', meant)
+    expect(saved).toContain('triggers = ["\\"", "\\\\", "A"]')
+    expect(parseTomlActions(saved)[0].triggers).toEqual(['"', '\\', 'A'])
+  })
+
+  test('a key no bare TOML key can hold gets a quoted header', () => {
+    const meant: ConfigRecords = { ...records(), actions: [{ key: '舞 蹈.1', description: '', triggers: ['B'], play_audio: false, isFixed: false }] }
+    const saved = generateTomlContent('# c\n', meant)
+    expect(saved).toContain('\n[actions."舞 蹈.1"]\ntriggers = ["B"]\n')
+    checkConfigBeforeWrite(saved, meant)
+  })
+
+  test('a lone surrogate, which UTF-8 cannot carry, is refused naming the field', () => {
+    const error = refusal(() => generateTomlContent('', records({ port1Name: 'a\ud800' })))
+    expect([error.key, error.params]).toEqual([UNSAVEABLE_CHARACTER, { field: 'serial.port1.port' }])
+  })
+})
+
+describe('numbers are written only in a form TOML reads as the same number', () => {
+  test.each<[string, Partial<SerialSettings>, Partial<TemperatureSettings>, string, string]>([
+    ['an empty retry count', { retryCount: '' }, {}, NOT_AN_INTEGER, 'serial.retry_count'],
+    ['a hexadecimal baud, which TOML would read as 16', { port1Baud: '0x10' }, {}, NOT_AN_INTEGER, 'serial.port1.baud'],
+    ['an underscored interval', { retryInterval: '1_000' }, {}, NOT_AN_INTEGER, 'serial.retry_interval'],
+    ['a negative count, which would read back as the default', { retryCount: '-1' }, {}, NOT_AN_INTEGER, 'serial.retry_count'],
+    ['a count beyond a TOML integer', { port2Baud: '9223372036854775808' }, {}, NOT_AN_INTEGER, 'serial.port2.baud'],
+    ['a word as a threshold', {}, { tempWarning: 'hot' }, NOT_A_NUMBER, 'temperature.warning'],
+    ['an empty threshold', {}, { tempSpike: '' }, NOT_A_NUMBER, 'temperature.spike'],
+    ['a threshold too large for a float', {}, { tempCritical: '1e999' }, NOT_A_NUMBER, 'temperature.critical'],
+  ])('refused: %s', (_name, serial, temperature, key, field) => {
+    const error = refusal(() => generateTomlContent('[serial]\n', records(serial, temperature)))
+    expect([error.key, error.params]).toEqual([key, { field }])
+    expect(error.message).toContain(field)
+  })
+
+  test.each([
+    ['007', '7'],
+    ['+5', '5'],
+    [' 12 ', '12'],
+    ['9223372036854775807', '9223372036854775807'],
+  ])('the integer %j is written %s', (held, written) => {
+    expect(generateTomlContent('', records({ retryCount: held }))).toContain(`\nretry_count = ${written}\n`)
+  })
+
+  test.each([
+    ['80.', '80.0'],
+    ['.5', '0.5'],
+    ['007.50', '7.50'],
+    ['1e3', '1e3'],
+    ['75', '75'],
+    ['12345678901234567890123', '12345678901234567890123.0'],
+  ])('the decimal %j is written %s', (held, written) => {
+    const saved = generateTomlContent('', records({}, { tempAlert: held }))
+    expect(saved).toContain(`\nalert = ${written}\n`)
+    expect(parse(saved).temperature).toMatchObject({ alert: Number(held) })
+  })
+})
+
+describe('a save that changes nothing leaves a valid file valid, with its values', () => {
+  test.each<[string, string, (saved: string) => void]>([
+    ['a header with a comment behind it', '[temperature] # limits\nwarning = 70.0\n', (saved) => {
+      expect(saved).toMatch(/^\n\[temperature\] # limits\nwarning = 70\.0\n/)
+    }],
+    ['blanks inside the brackets', '[ serial.port2 ]\nport = "/dev/x"\n', (saved) => {
+      expect(saved.match(/serial\.port2/g)).toHaveLength(1)
+    }],
+    ['a trigger list over lines, with comments', '[actions.dance]\ntriggers = [\n  "A", # first\n  "X",\n]\n', (saved) => {
+      expect(saved).toContain('\ntriggers = ["A", "X"]\n')
+    }],
+    ['an escaped quote', '[serial]\ngroup_id = "\\"x"\n', (saved) => {
+      expect(saved).toContain('\ngroup_id = "\\"x"\n')
+    }],
+    ['single-quoted triggers, saved in double quotes', "[actions.dance]\ntriggers = ['L1', 'A']\n", (saved) => {
+      expect(saved).toContain('\ntriggers = ["L1", "A"]\n')
+    }],
+    ['a multi-line string holding a header and a field', '[robot]\nnote = """\n[serial]\nenabled = true\n"""\n[serial]\nenabled = false\n', (saved) => {
+      expect(saved).toContain('\nnote = """\n[serial]\nenabled = true\n"""\n')
+    }],
+  ])('%s', (_name, text, check) => {
+    const meant = readRecords(text)
+    const saved = generateTomlContent(text, meant)
+    checkConfigBeforeWrite(saved, meant)
+    expect(parse(saved)).toMatchObject(parse(text))
+    check(saved)
+  })
+})
+
+describe('readers take fields only where TOML sees them', () => {
+  test('a commented field above the real one', () => {
+    expect(parseSerialConfig('[serial]\n# enabled = true\nenabled = false\n', defaultSerialSettings()).globalEnabled).toBe(false)
+  })
+
+  test('a text value that reads like a field', () => {
+    expect(parseTomlActions('[actions.a]\nnote = "play_audio = true"\n')[0].play_audio).toBe(false)
+  })
+
+  test('lines inside a multi-line literal string', () => {
+    const text = "[temperature]\nnote = '''\nwarning = 1.0\n'''\nwarning = 70.0\n"
+    expect(parseTemperatureConfig(text, defaultTemperatureSettings()).tempWarning).toBe('70.0')
+  })
+
+  test('a commented trigger list above the real one does not hide a version 2 conflict', () => {
+    const text = '[actions.dance]\n# triggers = ["B"]\ntriggers = ["R2", "A"]\n'
+    expect(detectV2Conflicts(text)).toEqual([{ action: 'dance', trigger: 'R2+A', description: 'dance' }])
+  })
+})
+
+test('merging serial sections into a file with a multi-line string leaves every string closed', () => {
+  const newText = '# n\n[robot]\nnote = """\n[serial]\nenabled = false\n"""\n[serial]\nenabled = false\n'
+  const merged = mergeSerialIntoNew('[serial]\nenabled = true\n', newText)
+  expect(parse(merged)).toMatchObject({ robot: { note: '[serial]\nenabled = false\n' }, serial: { enabled: true } })
+})
+
+describe('checkConfigBeforeWrite', () => {
+  test.each<[string, string, ConfigRecords | undefined, string, Record<string, string | number>]>([
+    ['a text that is not TOML', '[serial]\ndevice_id = "\\"\n', undefined, NOT_VALID_TOML, { line: 2 }],
+    ['a table defined twice', '[serial]\nenabled = true\n[ serial ]\n', undefined, NOT_VALID_TOML, { line: 3 }],
+    ['a value other than meant', '[serial]\nenabled = true\n', records(), VALUE_NOT_AS_MEANT, { line: 2, field: 'serial.enabled' }],
+    [
+      'a field that is missing names its table',
+      '# c\n[serial]\nenabled = false\n',
+      records(),
+      VALUE_NOT_AS_MEANT,
+      { line: 2, field: 'serial.device_id' },
+    ],
+  ])('refuses %s, naming the line', (_name, text, meant, key, params) => {
+    const error = refusal(() => checkConfigBeforeWrite(text, meant))
+    // The parser's own reason comes along in its own words.
+    expect([error.key, error.params]).toEqual([key, key === NOT_VALID_TOML ? { ...params, reason: expect.any(String) } : params])
+    expect(error.message).toContain(`第 ${params.line} 行`)
+  })
+
+  test('an action still present that must be gone is named by its header line', () => {
+    const error = refusal(() => checkConfigBeforeWrite('x = 1\n[actions.loco]\n', { fields: [{ path: ['actions', 'loco'], value: undefined }] }))
+    expect(error.params).toEqual({ line: 2, field: 'actions.loco' })
+  })
+
+  test('integers and floats of the same number are the same value', () => {
+    const meant = records({}, { tempWarning: '80', tempAlert: '110.0' })
+    checkConfigBeforeWrite(generateTomlContent('[temperature]\nwarning = 80.0\nalert = 110\n', meant), meant)
+  })
+
+  test('every refusal has its English text, with the same placeholders', () => {
+    const placeholders = (text: string) => text.match(/\{\w+\}/g)?.sort()
+    for (const key of [NOT_AN_INTEGER, NOT_A_NUMBER, UNSAVEABLE_CHARACTER, NOT_VALID_TOML, VALUE_NOT_AS_MEANT]) {
+      expect(placeholders(CONFIG_TEXTS[key] ?? ''), key).toEqual(placeholders(key))
+    }
+  })
+
+  test('its refusals are shown in the page language', () => {
+    const error = refusal(() => checkConfigBeforeWrite('a = \n'))
+    const tagged = (key: string, params?: Record<string, string | number>) => `<${key}|${JSON.stringify(params)}>`
+    expect(configErrorText(error, tagged)).toBe(`<${NOT_VALID_TOML}|${JSON.stringify(error.params)}>`)
+    expect(configErrorText(new Error('plain'), tagged)).toBe('plain')
+  })
+})
