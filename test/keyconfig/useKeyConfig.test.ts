@@ -178,6 +178,20 @@ describe('save', () => {
     expect(guide).not.toHaveBeenCalled()
   })
 
+  test('a text the robot could not parse is neither written nor previewed', async () => {
+    // The robot's file defines its serial table inline, so a [serial] section would clash with it.
+    const inline = 'serial = { enabled = true }\n\n[actions.dance]\ntriggers = ["L1", "A"]\n'
+    const { screen, api, files, logs, guide } = setup({ [LIVE]: inline })
+    await screen.loadConfig()
+    await screen.saveConfig()
+    expect(api.writeConfig).not.toHaveBeenCalled()
+    expect(files[LIVE]).toBe(inline)
+    expect(screen.errorMsg.value).toBe('«配置文件第 {line} 行不是有效的 TOML：{reason}»')
+    expect(logs.at(-1)?.[1]).toBe('error')
+    expect(guide).not.toHaveBeenCalled()
+    expect(await screen.previewChanges()).toBeUndefined()
+  })
+
   test('the change view shows the fresh text against what a save would write, writing nothing', async () => {
     const { screen, api } = setup()
     await screen.loadConfig()
@@ -234,6 +248,13 @@ describe('backup and restore', () => {
   test.each([
     ['an empty backup', { [`${LIVE}.bak_x`]: '' }, undefined, '«读取备份失败»', '«读取备份失败»: '],
     ['a failed write', { [`${LIVE}.bak_x`]: 'a = 1\n' }, 'disk full', 'disk full', '«恢复失败»: disk full'],
+    [
+      'a backup that is not valid TOML',
+      { [`${LIVE}.bak_x`]: '[a]\nx = 1\n[a]\n' },
+      undefined,
+      '«配置文件第 {line} 行不是有效的 TOML：{reason}»',
+      '«恢复失败»: «配置文件第 {line} 行不是有效的 TOML：{reason}»',
+    ],
   ])('%s fails and leaves the live file', async (_name, extra, writeError, shown, logged) => {
     const { screen, files, api, logs } = setup({ [LIVE]: TEXT, ...extra })
     await screen.loadConfig()

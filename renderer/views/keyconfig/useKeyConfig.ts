@@ -8,6 +8,8 @@ import {
   CONFIG_DIR,
   CONFIG_FILE,
   backupStamp,
+  checkConfigBeforeWrite,
+  configErrorText,
   defaultSerialSettings,
   defaultTemperatureSettings,
   generateTomlContent,
@@ -15,6 +17,7 @@ import {
   parseTemperatureConfig,
   parseTomlActions,
   type ActionRecord,
+  type Translate,
 } from '../../config'
 import { confirm as sharedConfirm, type ConfirmOptions } from '../../shell/confirm'
 import type { AddLog } from '../../shell/log-types'
@@ -47,7 +50,7 @@ export type KeyConfigApi = Pick<
 /** Each defaults to the page's own facility; tests pass their own. */
 export interface KeyConfigDeps {
   addLog?: AddLog
-  t?: (key: string) => string
+  t?: Translate
   api?: KeyConfigApi
   isConnected?: MaybeRefOrGetter<boolean>
   /** The connected user's home, ending in "/". */
@@ -162,11 +165,10 @@ export function useKeyConfig(deps: KeyConfigDeps = {}) {
   async function buildSaveText(): Promise<PendingChange> {
     const fresh = presentContent(await settle(() => api.readConfig(configPath())))
     const before = fresh ?? lastText.value
-    const after = generateTomlContent(before, {
-      actions: actions.value,
-      serial: serial.value,
-      temperature: temperature.value,
-    })
+    const records = { actions: actions.value, serial: serial.value, temperature: temperature.value }
+    const after = generateTomlContent(before, records)
+    // Nothing goes to the robot that its TOML parser would refuse or read otherwise.
+    checkConfigBeforeWrite(after, records)
     return { before, after }
   }
 
@@ -190,7 +192,9 @@ export function useKeyConfig(deps: KeyConfigDeps = {}) {
     saving.value = true
     clearMessages()
     try {
-      const { after } = await buildSaveText()
+      const change = await buildSaveText().catch((error: unknown) => configErrorText(error, t))
+      if (typeof change === 'string') return fail('保存失败', change)
+      const { after } = change
       const written = await settle(() => api.writeConfig({ path: configPath(), content: after }))
       if (written.status !== 'ok') return fail('保存失败', written.message)
       successMsg.value = t('保存成功')
@@ -207,7 +211,12 @@ export function useKeyConfig(deps: KeyConfigDeps = {}) {
   /** For the change view: nothing is written. */
   async function previewChanges(): Promise<PendingChange | undefined> {
     if (!checkConnection() || lastText.value === '') return undefined
-    return buildSaveText()
+    try {
+      return await buildSaveText()
+    } catch (error) {
+      errorMsg.value = configErrorText(error, t)
+      return undefined
+    }
   }
 
   async function backupConfig(): Promise<void> {
@@ -238,6 +247,11 @@ export function useKeyConfig(deps: KeyConfigDeps = {}) {
       const read = await api.readConfig(toValue(remoteHome) + CONFIG_DIR + fileName)
       const content = presentContent(read)
       if (content === undefined) return fail('读取备份失败', read.message)
+      try {
+        checkConfigBeforeWrite(content)
+      } catch (error) {
+        return fail('恢复失败', configErrorText(error, t))
+      }
       const written = await api.writeConfig({ path: configPath(), content })
       if (written.status !== 'ok') return fail('恢复失败', written.message)
       adoptText(content)
