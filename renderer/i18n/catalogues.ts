@@ -2,8 +2,9 @@
 // Each area of the page keeps its own Chinese → English table and adds it to TRANSLATED.
 import { CONFIG_TEXTS } from './config-texts'
 import { SHELL_TEXTS } from './shell-texts'
+import { UTILITY_TEXTS } from './utility-texts'
 
-const TRANSLATED: ReadonlyArray<Record<string, string>> = [SHELL_TEXTS, CONFIG_TEXTS]
+const TRANSLATED: ReadonlyArray<Record<string, string>> = [SHELL_TEXTS, CONFIG_TEXTS, UTILITY_TEXTS]
 
 export type Catalogue = Record<string, string>
 
