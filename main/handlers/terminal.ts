@@ -55,17 +55,30 @@ export function registerTerminalIPC(
     flow.stop()
   }
 
-  const forwardTo =
-    (window: HostWindow): LineListener =>
-    (line) => {
+  const forwardTo = (window: HostWindow): LineListener => {
+    // The shell-data lines of one read of the agent's output travel as one event: the
+    // page's socket delivers few large messages far faster than many small ones.
+    let gathered: Buffer[] = []
+    const flush = (): void => {
+      if (gathered.length === 0) return
+      const data = (gathered.length === 1 ? gathered[0] : Buffer.concat(gathered)).toString('base64')
+      gathered = []
+      if (window.isDestroyed()) return
+      emitToWindow(window, 'onTerminalData', data)
+      // Read before another window took over: the new terminal does not owe it.
+      if (slot?.window === window) flow.forwarded(data.length)
+    }
+    return (line) => {
       if (window.isDestroyed()) return
       if (line.status === 'shell-data' && typeof line.data === 'string') {
-        emitToWindow(window, 'onTerminalData', line.data)
-        flow.forwarded(line.data.length)
+        if (gathered.length === 0) queueMicrotask(flush)
+        gathered.push(Buffer.from(line.data, 'base64'))
       } else if (line.status === 'shell-closed') {
+        flush()
         emitToWindow(window, 'onTerminalClosed', undefined)
       }
     }
+  }
 
   const watchWindow = (window: HostWindow): void => {
     if (watched.has(window)) return

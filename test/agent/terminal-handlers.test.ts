@@ -42,6 +42,8 @@ function setup(bridge: FakeBridge | undefined = new FakeBridge()) {
   return { bridge: bridge!, a, b, open, message }
 }
 
+// The lines of one read are forwarded together, once the read is handled.
+const handled = () => new Promise((resolve) => setTimeout(resolve, 0))
 const data = (window: FakeWindow) => window.events.filter(([channel]) => channel === PAGE_API.onTerminalData.channel)
 
 describe('terminalOpen', () => {
@@ -80,15 +82,19 @@ describe('terminalOpen', () => {
 })
 
 describe('the shell listener slot', () => {
-  test('output and the closed notice go to the requesting window only', async () => {
+  test('output and the closed notice go to the requesting window only, the lines of one read as one event', async () => {
     const { bridge, a, b, open } = setup()
     await open(a)
-    bridge.print({ status: 'shell-data', data: 'aGk=' })
+    bridge.print({ status: 'shell-data', data: Buffer.from([0xe4, 0xb8]).toString('base64') })
     bridge.print({ status: 'service', data: 'x' })
+    bridge.print({ status: 'shell-data', data: Buffer.from([0xad, 0x0a]).toString('base64') })
     bridge.print({ status: 'shell-closed' })
+    bridge.print({ status: 'shell-data', data: 'aGk=' })
+    await handled()
     expect(a.events).toEqual([
-      [PAGE_API.onTerminalData.channel, 'aGk='],
+      [PAGE_API.onTerminalData.channel, Buffer.from('中\n').toString('base64')],
       [PAGE_API.onTerminalClosed.channel, undefined],
+      [PAGE_API.onTerminalData.channel, 'aGk='],
     ])
     expect(b.events).toEqual([])
   })
@@ -99,6 +105,7 @@ describe('the shell listener slot', () => {
     await open(b)
     expect(bridge.listeners.size).toBe(1)
     bridge.print({ status: 'shell-data', data: 'Yg==' })
+    await handled()
     expect(data(a)).toEqual([])
     expect(data(b)).toEqual([[PAGE_API.onTerminalData.channel, 'Yg==']])
     // The first window closing now leaves the second one's listener alone.
@@ -114,6 +121,7 @@ describe('the shell listener slot', () => {
     await open(a)
     message(PAGE_API.terminalClose.channel, a)
     bridge.print({ status: 'shell-data', data: 'eA==' })
+    await handled()
     expect(data(a)).toHaveLength(1)
   })
 })
@@ -156,8 +164,10 @@ describe('flow control', () => {
     const { bridge, a, b, open, message } = setup()
     await open(a)
     flood(bridge, TERMINAL_HIGH_MARK - chunk.length)
+    await handled()
     expect(bridge.paused).toBe(false)
     flood(bridge, chunk.length)
+    await handled()
     expect(bridge.paused).toBe(true)
     // Another window's acknowledgement counts for nothing.
     message(PAGE_API.terminalAck.channel, b, TERMINAL_HIGH_MARK)
@@ -176,6 +186,7 @@ describe('flow control', () => {
     const s = setup()
     await s.open(s.a)
     flood(s.bridge, TERMINAL_HIGH_MARK)
+    await handled()
     expect(s.bridge.paused).toBe(true)
     await end(s)
     expect(s.bridge.paused).toBe(false)

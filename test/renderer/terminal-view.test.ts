@@ -89,7 +89,7 @@ describe('opening', () => {
     [{ status: 'error' }, 'en-US', 'Failed to open terminal'],
   ])('a refused open %j is written in red (%s)', async (answer, locale, text) => {
     await open(answer, locale)
-    expect(widgets[0].text()).toBe(`\x1b[31m${text}\x1b[0m\r\n`)
+    await vi.waitFor(() => expect(widgets[0].text()).toBe(`\x1b[31m${text}\x1b[0m\r\n`))
     // Typing afterwards is still sent.
     widgets[0].dataHandler('x')
     expect(screen.fake.callsOf('terminalInput')).toEqual([['x']])
@@ -110,11 +110,10 @@ describe('while open', () => {
     await open()
     screen.fake.emit('onTerminalData', btoa('\xe4\xb8'))
     screen.fake.emit('onTerminalData', btoa('\xad'))
-    expect(widgets[0].written).toEqual([new Uint8Array([0xe4, 0xb8]), new Uint8Array([0xad])])
-    await flushPromises()
-    expect(screen.fake.callsOf('terminalAck')).toEqual([[8]])
     screen.fake.emit('onTerminalClosed', undefined)
-    expect(widgets[0].written.at(-1)).toBe(SESSION_CLOSED_NOTICE)
+    await vi.waitFor(() => expect(widgets[0].written.at(-1)).toBe(SESSION_CLOSED_NOTICE))
+    expect(widgets[0].written).toEqual([new Uint8Array([0xe4, 0xb8]), new Uint8Array([0xad]), SESSION_CLOSED_NOTICE])
+    expect(screen.fake.callsOf('terminalAck')).toEqual([[4], [4]])
     expect(SESSION_CLOSED_NOTICE).toBe('\r\n\x1b[33m[会话已关闭]\x1b[0m\r\n')
     expect(widgets[0].disposed).toBe(false)
   })

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { ACK_BATCH, createOutputWriter } from '../../renderer/views/terminal/output-writer'
+import { createOutputWriter, WIDGET_PORTION } from '../../renderer/views/terminal/output-writer'
 import { clipboardKeyHandler, openLink } from '../../renderer/views/terminal/widget'
 
 afterEach(() => vi.restoreAllMocks())
@@ -39,14 +39,53 @@ describe('links', () => {
 })
 
 describe('output writer', () => {
-  test('acknowledges in batches while writes queue, and the rest once the queue is empty', () => {
+  function setup() {
+    const written: Array<Uint8Array | string> = []
     const callbacks: Array<() => void> = []
     const acks: number[] = []
-    const write = createOutputWriter({ write: (_data, done) => void callbacks.push(done!) }, (n) => acks.push(n))
-    const chunk = 'A'.repeat(ACK_BATCH / 2)
-    for (let i = 0; i < 5; i++) write(chunk)
-    write('@@@')
-    callbacks.splice(0).forEach((done) => done())
-    expect(acks).toEqual([ACK_BATCH, ACK_BATCH, ACK_BATCH / 2 + 3])
+    const tasks: Array<() => void> = []
+    const term = {
+      write: (data: Uint8Array | string, done?: () => void) => {
+        written.push(data)
+        if (done) callbacks.push(done)
+      },
+    }
+    const writer = createOutputWriter(term, (n) => acks.push(n), {
+      schedule: (run) => void tasks.push(run),
+      dispose: () => {},
+    })
+    return { writer, written, callbacks, acks, tasks }
+  }
+
+  test('writes at once while the widget is idle, then in portions, each acknowledged once written', () => {
+    const { writer, written, callbacks, acks, tasks } = setup()
+    const chunk = btoa('x'.repeat(WIDGET_PORTION / 2))
+    writer.write(btoa('\xe4\xb8'))
+    expect(written).toEqual([new Uint8Array([0xe4, 0xb8])])
+    for (let i = 0; i < 5; i++) writer.write(chunk)
+    writer.notice('closed')
+    expect(written).toHaveLength(1)
+    callbacks.shift()!()
+    expect(acks).toEqual([4])
+    // The next portion comes in a task of its own, two chunks of it at most.
+    tasks.shift()!()
+    expect(written).toHaveLength(3)
+    callbacks.shift()!()
+    tasks.shift()!()
+    callbacks.shift()!()
+    tasks.shift()!()
+    // The notice stays behind the output queued before it.
+    expect(written.at(-1)).toBe('closed')
+    callbacks.shift()!()
+    expect(acks).toEqual([4, chunk.length * 2, chunk.length * 2, chunk.length])
+    expect(tasks).toEqual([])
+  })
+
+  test('text that is not Base64 writes nothing but is still acknowledged', () => {
+    const { writer, written, callbacks, acks } = setup()
+    writer.write('@@@')
+    callbacks.shift()!()
+    expect(written).toEqual([new Uint8Array(0)])
+    expect(acks).toEqual([3])
   })
 })

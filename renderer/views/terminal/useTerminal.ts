@@ -6,7 +6,7 @@ import type { Terminal } from '@xterm/xterm'
 import type { FitAddon } from '@xterm/addon-fit'
 import { useConnection } from '../../state/useConnection'
 import { settle } from '../common/device-call'
-import { createOutputWriter } from './output-writer'
+import { createOutputWriter, type OutputWriter } from './output-writer'
 import { clipboardKeyHandler, loadTerminalModules, openLink, TERMINAL_OPTIONS, type TerminalModules } from './widget'
 
 const YELLOW = '\x1b[33m'
@@ -26,6 +26,7 @@ export function useTerminal(area: Ref<HTMLElement | undefined>, load: () => Prom
   let term: Terminal | undefined
   let fit: FitAddon | undefined
   let observer: ResizeObserver | undefined
+  let writer: OutputWriter | undefined
   let stopData: (() => void) | undefined
   let stopClosed: (() => void) | undefined
   // Bumped by every close, so an open still loading the widget knows it was overtaken.
@@ -83,15 +84,16 @@ export function useTerminal(area: Ref<HTMLElement | undefined>, load: () => Prom
     observer.observe(container)
     container.addEventListener('contextmenu', pasteFromClipboard)
 
-    const write = createOutputWriter(widget, (chars) => window.api.terminalAck(chars))
-    stopData = window.api.onTerminalData(write)
-    stopClosed = window.api.onTerminalClosed(() => widget.write(SESSION_CLOSED_NOTICE))
+    const output = createOutputWriter(widget, (chars) => window.api.terminalAck(chars))
+    writer = output
+    stopData = window.api.onTerminalData((data) => output.write(data))
+    stopClosed = window.api.onTerminalClosed(() => output.notice(SESSION_CLOSED_NOTICE))
     widget.focus()
 
     const answer = await settle(() => window.api.terminalOpen({ cols: widget.cols, rows: widget.rows }))
     if (answer.status === 'ok' || term !== widget) return
     openError.value = answer.message || t('终端打开失败')
-    widget.write(`${RED}${openError.value}${RESET}\r\n`)
+    output.notice(`${RED}${openError.value}${RESET}\r\n`)
   }
 
   function destroyTerminal(): void {
@@ -99,6 +101,8 @@ export function useTerminal(area: Ref<HTMLElement | undefined>, load: () => Prom
     stopData?.()
     stopClosed?.()
     stopData = stopClosed = undefined
+    writer?.dispose()
+    writer = undefined
     observer?.disconnect()
     observer = undefined
     area.value?.removeEventListener('contextmenu', pasteFromClipboard)
