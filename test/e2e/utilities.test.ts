@@ -114,6 +114,15 @@ describe('terminal', () => {
     await expect.poll(screenText).toContain('split:中:done')
   })
 
+  test('a flood of output arrives whole and the page keeps answering meanwhile', async () => {
+    await go('#/terminal')
+    await expect.poll(screenText).toMatch(/\$ /)
+    await run('seq 1 400000; echo flood-end')
+    // The page is not frozen while the widget works through it.
+    expect(await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve('drawn'))))).toBe('drawn')
+    await expect.poll(screenText, { timeout: 30_000 }).toMatch(/399999\s+400000\s+flood-end/)
+  })
+
   test('"查看日志" follows the simulated journal after sudo asks for the password', async () => {
     await go('#/terminal')
     await page.click('.logs-button')

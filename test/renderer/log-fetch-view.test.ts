@@ -123,3 +123,16 @@ test('after a disconnect the list stays and both buttons answer with the connect
   expect(rows()).toHaveLength(3)
   expect(screen.fake.callsOf('selectFolder')).toEqual([])
 })
+
+test('10 000 files: only the rows in view are drawn, and scrolling brings the later ones', async () => {
+  screen = await mountScreen(LogFetchView)
+  await list(Array.from({ length: 10_000 }, (_, i) => file(`robot.log.${i}`)))
+  expect(screen.logs).toEqual([['获取日志列表成功，10000个文件', 'info']])
+  expect(rows().length).toBeLessThan(60)
+  const scroller = screen.wrapper.get('.table-scroll')
+  scroller.element.scrollTop = 36 * 5000
+  await scroller.trigger('scroll')
+  expect(rows().map((r) => r.get('.file-name').text())).toContain('robot.log.5005')
+  await screen.wrapper.get('.tick-all').trigger('change')
+  expect(text('.download-button')).toBe('下载选中 (10000)')
+})
