@@ -123,6 +123,27 @@ describe('terminal', () => {
     await expect.poll(screenText, { timeout: 30_000 }).toMatch(/399999\s+400000\s+flood-end/)
   })
 
+  test('copy with Ctrl+Shift+C, paste with Ctrl+Shift+V and with a right click', async () => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(toolbox.url).origin })
+    await go('#/terminal')
+    await expect.poll(screenText).toMatch(/\$ /)
+    await run('echo copy-me-$((40+2))')
+    await expect.poll(screenText).toContain('copy-me-42')
+    const word = await page.locator('.xterm-rows span:text-is("copy-me-42")').last().boundingBox()
+    await page.mouse.dblclick(word!.x + 10, word!.y + word!.height / 2)
+    await page.keyboard.press('Control+Shift+C')
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('copy-me-42')
+    await page.evaluate(() => navigator.clipboard.writeText('echo pasted-$((2+3))'))
+    await page.keyboard.press('Control+Shift+V')
+    await page.keyboard.press('Enter')
+    await expect.poll(screenText).toContain('pasted-5')
+    await page.evaluate(() => navigator.clipboard.writeText('echo right-$((3+4))'))
+    await page.locator('.terminal-area').click({ button: 'right' })
+    await expect.poll(screenText).toContain('echo right-$((3+4))')
+    await page.keyboard.press('Enter')
+    await expect.poll(screenText).toContain('right-7')
+  })
+
   test('"查看日志" follows the simulated journal after sudo asks for the password', async () => {
     await go('#/terminal')
     await page.click('.logs-button')
