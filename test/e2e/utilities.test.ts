@@ -1,5 +1,7 @@
 // The device utility screens in real Chromium against the simulated robot.
 import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
@@ -142,6 +144,28 @@ describe('terminal', () => {
     await expect.poll(screenText).toContain('echo right-$((3+4))')
     await page.keyboard.press('Enter')
     await expect.poll(screenText).toContain('right-7')
+  })
+
+  test('a web address in the output opens in a new tab that gets no handle on the toolbox', async () => {
+    const docs = createServer((_request, response) => response.end('docs'))
+    await new Promise<void>((resolve) => docs.listen(0, '127.0.0.1', resolve))
+    const address = `http://127.0.0.1:${(docs.address() as AddressInfo).port}/docs/terminal`
+    try {
+      await go('#/terminal')
+      await expect.poll(screenText).toMatch(/\$ /)
+      await run(`echo see ${address}`)
+      await expect.poll(screenText).toContain(`see ${address}`)
+      const line = await page.locator(`.xterm-rows span:has-text("see ${address}")`).last().boundingBox()
+      const opened = page.context().waitForEvent('page')
+      await page.mouse.move(line!.x + line!.width - 20, line!.y + line!.height / 2)
+      await page.mouse.click(line!.x + line!.width - 20, line!.y + line!.height / 2)
+      const tab = await opened
+      await expect.poll(() => tab.url()).toBe(address)
+      expect(await tab.evaluate(() => window.opener)).toBeNull()
+      await tab.close()
+    } finally {
+      docs.close()
+    }
   })
 
   test('"查看日志" follows the simulated journal after sudo asks for the password', async () => {
