@@ -5,7 +5,7 @@ import { useI18n } from 'vue-i18n'
 import type { Terminal } from '@xterm/xterm'
 import type { FitAddon } from '@xterm/addon-fit'
 import { useConnection } from '../../state/useConnection'
-import { settle } from '../common/device-call'
+import { failureText, settle } from '../common/device-call'
 import { createOutputWriter, type OutputWriter } from './output-writer'
 import { clipboardKeyHandler, loadTerminalModules, openLink, TERMINAL_OPTIONS, type TerminalModules } from './widget'
 
@@ -60,6 +60,10 @@ export function useTerminal(area: Ref<HTMLElement | undefined>, load: () => Prom
     let modules: TerminalModules
     try {
       modules = await load()
+    } catch (error) {
+      // The widget's code could not be fetched; leaving and returning tries again.
+      openError.value = failureText(error)
+      return
     } finally {
       opening = false
     }
