@@ -11,17 +11,20 @@ import type { Terminal } from '@xterm/xterm'
 /** Bytes handed to the widget at once while output is queued. */
 export const WIDGET_PORTION = 64 * 1024
 
+// The browser's own decoder where it has one (Chromium 140 on); TypeScript does not know it yet.
+const nativeDecode = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64
+
 export function decodeBase64(text: string): Uint8Array {
-  let binary: string
   try {
-    binary = atob(text)
+    if (nativeDecode) return nativeDecode.call(Uint8Array, text)
+    const binary = atob(text)
+    const bytes = new Uint8Array(binary.length)
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+    return bytes
   } catch {
     // Not Base64: nothing to show, but it still counts as handled.
     return new Uint8Array(0)
   }
-  const bytes = new Uint8Array(binary.length)
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
-  return bytes
 }
 
 interface Piece {
