@@ -207,4 +207,14 @@ describe('terminal', () => {
     expect(await page.locator('.xterm').count()).toBe(0)
     expect(await text('.terminal-mask')).toContain('未连接设备')
   })
+
+  test('connecting opens a fresh shell on the screen; a lost connection takes it away again', async () => {
+    await go('#/terminal')
+    await page.click('.action-button')
+    await expect.poll(screenText).toMatch(/\$ /)
+    expect(await screenText()).not.toContain('no pseudo-terminal left')
+    expect(await toolbox.killLongConnection()).toBe(1)
+    await expect.poll(() => page.locator('.terminal-mask').count()).toBe(1)
+    expect(await page.locator('.xterm').count()).toBe(0)
+  })
 })
