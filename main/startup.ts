@@ -8,6 +8,7 @@ import { ConnectionManager } from './connection'
 import { registerConnectionIPC } from './handlers/connection'
 import { registerDeploymentIPC, registerDeviceIPC, type DeviceContext } from './handlers/device'
 import { registerDialogIPC } from './handlers/dialogs'
+import { registerTerminalIPC } from './handlers/terminal'
 import type { Host } from './host/host'
 import { registerUpdaterIPC } from './updater'
 
@@ -46,6 +47,7 @@ export function registerHandlers(host: Host, backendDir: string = __dirname): Ba
   registerDeviceIPC(router, device)
   registerDialogIPC(router, host.dialogs)
   registerUpdaterIPC(router, host)
+  registerTerminalIPC(router, connectionManager)
   router.answerUnhandled()
   const shutdown = (): Promise<void> => {
     connectionManager.disconnect()

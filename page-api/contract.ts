@@ -174,6 +174,8 @@ export const PAGE_API = {
     onEvent: subscription<RustdeskEvent>('rustdesk:event'),
   },
   onGlobalLog: subscription<string>('global-log'),
+  /** Flow control: Base64 characters of terminal data the widget has finished writing. */
+  terminalAck: oneway<[chars: number]>('terminal-ack'),
 } as const
 
 export type PageApiTable = typeof PAGE_API

@@ -15,11 +15,14 @@ test('handlers are registered in start-up order, and each operation at most once
     PAGE_API.readConfig.channel,
     PAGE_API.selectFolder.channel,
     PAGE_API.updater.check.channel,
+    PAGE_API.terminalOpen.channel,
   ].map(at)
   expect(order.every((i) => i >= 0)).toBe(true)
   expect(order).toEqual([...order].sort((a, b) => a - b))
-  // Operations still without a handler answer a clear failure instead of hanging.
+  // Only the remote-assistance group still waits for its handlers.
   const pending = router.unhandled()
+  expect(pending.filter((path) => !path.startsWith('rustdesk.'))).toEqual([])
+  // Operations still without a handler answer a clear failure instead of hanging.
   for (const path of pending) {
     const operation = specAt(path)
     if (operation.kind === 'request') {

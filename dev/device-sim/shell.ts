@@ -33,9 +33,19 @@ export class RobotShell {
       encoding: null,
     })
     this.pty = pty
+    let held = false
     pty.onData((chunk: string | Buffer) => {
       const bytes = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk
       emit({ status: 'shell-data', data: bytes.toString('base64') })
+      // As a real agent blocks on a full pipe: while the toolbox reads nothing, the shell waits.
+      if (!held && process.stdout.writableNeedDrain) {
+        held = true
+        pty.pause()
+        process.stdout.once('drain', () => {
+          held = false
+          pty.resume()
+        })
+      }
     })
     pty.onExit(() => {
       if (this.pty !== pty) return

@@ -1,6 +1,7 @@
 // The long connection: one agent process that holds the SSH session and takes
 // further commands as JSON lines on its standard input.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
+import type { Readable } from 'node:stream'
 import type { Envelope } from '../../page-api/contract'
 import { buildArgs, type ArgRecord } from './args'
 import { JsonLineReader, type AgentRecord } from './json-lines'
@@ -25,6 +26,7 @@ export class PythonBridge {
   private sequence = 0
   private readonly pending = new Map<number, Pending>()
   private readonly listeners = new Set<LineListener>()
+  private pausedOutput: Readable | undefined
 
   constructor(
     private readonly launch: AgentLaunch,
@@ -119,6 +121,18 @@ export class PythonBridge {
     this.process = undefined
     const timer = setTimeout(() => void terminate(child), DISCONNECT_GRACE_MS)
     timer.unref()
+  }
+
+  /** Stops reading the agent's output (terminal flow control); every line waits, none is lost. */
+  pauseOutput(): void {
+    this.pausedOutput = this.process?.stdout
+    this.pausedOutput?.pause()
+  }
+
+  /** Reads on; also an agent that was stopped meanwhile, so that its end is still seen. */
+  resumeOutput(): void {
+    this.pausedOutput?.resume()
+    this.pausedOutput = undefined
   }
 
   isRunning(): boolean {

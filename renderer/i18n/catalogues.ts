@@ -4,8 +4,15 @@ import { CONFIG_TEXTS } from './config-texts'
 import { DEPLOYMENT_TEXTS } from './deployment-texts'
 import { KEYCONFIG_EN_ONLY_TEXTS, KEYCONFIG_TEXTS } from './keyconfig-texts'
 import { SHELL_TEXTS } from './shell-texts'
+import { UTILITY_TEXTS } from './utility-texts'
 
-const TRANSLATED: ReadonlyArray<Record<string, string>> = [SHELL_TEXTS, CONFIG_TEXTS, DEPLOYMENT_TEXTS, KEYCONFIG_TEXTS]
+const TRANSLATED: ReadonlyArray<Record<string, string>> = [
+  SHELL_TEXTS,
+  CONFIG_TEXTS,
+  DEPLOYMENT_TEXTS,
+  KEYCONFIG_TEXTS,
+  UTILITY_TEXTS,
+]
 
 export type Catalogue = Record<string, string>
 

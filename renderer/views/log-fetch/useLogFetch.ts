@@ -1,0 +1,129 @@
+// The log fetch screen: list deploy/logs/ on the robot, tick files, download them.
+import { computed, ref, shallowRef } from 'vue'
+import { useI18n } from 'vue-i18n'
+import type { ListingRecord } from '../../../page-api/contract'
+import { useAddLog } from '../../shell/operation-log'
+import { useConnection } from '../../state/useConnection'
+import { failureText, NOT_CONNECTED_KEY, settle } from '../common/device-call'
+
+export const PROGRESS_FOLDER_CHOSEN = 30
+
+/** The request's paths: each ticked name, in ticking order, under the log directory; commas only between. */
+export function downloadRequest(logDir: string, ticked: Iterable<string>): string {
+  return [...ticked].map((name) => `${logDir}${name}`).join(',')
+}
+
+export function useLogFetch() {
+  const { t } = useI18n()
+  const addLog = useAddLog()
+  const { isConnected, remoteHome } = useConnection()
+  const logDir = computed(() => `${remoteHome.value}deploy/logs/`)
+
+  const files = shallowRef<ListingRecord[]>([])
+  // A Set keeps insertion order, which is the ticking order the request follows.
+  const selectedFiles = ref(new Set<string>())
+  const loading = ref(false)
+  const downloading = ref(false)
+  const downloadProgress = ref(0)
+  const errorMsg = ref('')
+  const successMsg = ref('')
+
+  const allTicked = computed(() => files.value.length > 0 && selectedFiles.value.size === files.value.length)
+
+  function connected(): boolean {
+    if (!isConnected.value) errorMsg.value = t(NOT_CONNECTED_KEY)
+    return isConnected.value
+  }
+
+  function clearBanners(): void {
+    errorMsg.value = ''
+    successMsg.value = ''
+  }
+
+  function toggleFile(name: string): void {
+    const next = new Set(selectedFiles.value)
+    if (!next.delete(name)) next.add(name)
+    selectedFiles.value = next
+  }
+
+  function toggleAll(): void {
+    selectedFiles.value =
+      selectedFiles.value.size === files.value.length ? new Set() : new Set(files.value.map((f) => f.name))
+  }
+
+  async function loadFiles(): Promise<void> {
+    if (!connected()) return
+    loading.value = true
+    clearBanners()
+    try {
+      const answer = await settle(() => window.api.listFiles(logDir.value))
+      const listed = answer.data?.files
+      if (answer.status === 'ok' && Array.isArray(listed)) {
+        files.value = listed.filter((entry) => !entry.is_dir)
+        selectedFiles.value = new Set()
+        if (files.value.length === 0) errorMsg.value = t('日志目录为空')
+        else addLog(`${t('获取日志列表成功')}，${files.value.length}${t('个文件')}`)
+        return
+      }
+      errorMsg.value = answer.message || t('获取日志列表失败')
+      addLog(`${t('获取日志列表失败')}: ${answer.message ?? ''}`, 'error')
+    } finally {
+      loading.value = false
+    }
+  }
+
+  async function downloadSelected(): Promise<void> {
+    if (!connected()) return
+    if (selectedFiles.value.size === 0) {
+      errorMsg.value = t('请选择要下载的日志文件')
+      return
+    }
+    downloading.value = true
+    downloadProgress.value = 0
+    clearBanners()
+    const fail = (message: string | undefined): void => {
+      errorMsg.value = message || t('下载失败')
+      addLog(`${t('下载失败')}: ${message ?? ''}`, 'error')
+    }
+    try {
+      let localDir: string | undefined
+      try {
+        localDir = await window.api.selectFolder()
+      } catch (error) {
+        fail(failureText(error))
+        return
+      }
+      if (!localDir) return
+      downloadProgress.value = PROGRESS_FOLDER_CHOSEN
+      const names = [...selectedFiles.value]
+      const folder = localDir
+      const answer = await settle(() =>
+        window.api.downloadLogs({ remotes: downloadRequest(logDir.value, names), 'local-dir': folder }),
+      )
+      if (answer.status !== 'ok') {
+        fail(answer.message)
+        return
+      }
+      downloadProgress.value = 100
+      successMsg.value = t('已下载 {n} 个日志文件到 {folder}', { n: names.length, folder })
+      addLog(`${t('下载完成')}: ${names.length}${t('个文件')} → ${folder}`)
+    } finally {
+      downloading.value = false
+    }
+  }
+
+  return {
+    files,
+    selectedFiles,
+    allTicked,
+    loading,
+    downloading,
+    downloadProgress,
+    errorMsg,
+    successMsg,
+    toggleFile,
+    toggleAll,
+    loadFiles,
+    downloadSelected,
+  }
+}

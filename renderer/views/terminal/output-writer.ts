@@ -1,0 +1,105 @@
+// Shell output into the widget: Base64 decoded to bytes once and written as bytes,
+// so the widget's own UTF-8 decoder joins a character split across two events.
+//
+// Under a flood the widget is handed a small portion at a time, each in a task of its
+// own: the widget parses whatever it holds in one go (up to about 12 ms), and the
+// page's socket is only read between such runs, so small portions keep both the socket
+// and the keyboard moving. What the widget has finished is acknowledged to the back
+// end, which holds back the agent's output while too much is unacknowledged.
+import type { Terminal } from '@xterm/xterm'
+
+/** Bytes handed to the widget at once while output is queued. */
+export const WIDGET_PORTION = 64 * 1024
+
+// The browser's own decoder where it has one (Chromium 140 on); TypeScript does not know it yet.
+const nativeDecode = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64
+
+export function decodeBase64(text: string): Uint8Array {
+  try {
+    if (nativeDecode) return nativeDecode.call(Uint8Array, text)
+    const binary = atob(text)
+    const bytes = new Uint8Array(binary.length)
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
+    return bytes
+  } catch {
+    // Not Base64: nothing to show, but it still counts as handled.
+    return new Uint8Array(0)
+  }
+}
+
+interface Piece {
+  data: Uint8Array | string
+  /** Base64 characters to acknowledge once written (none for the page's own notices). */
+  chars: number
+}
+
+export interface OutputWriter {
+  write(base64: string): void
+  /** The page's own text, in order behind the output already queued. */
+  notice(text: string): void
+  dispose(): void
+}
+
+/** Runs a callback in a task of its own, without the delay browsers add to chained timers. */
+function taskScheduler(): { schedule: (run: () => void) => void; dispose: () => void } {
+  const channel = new MessageChannel()
+  let pending: (() => void) | undefined
+  channel.port1.onmessage = () => pending?.()
+  return {
+    schedule(run) {
+      pending = run
+      channel.port2.postMessage(null)
+    },
+    dispose() {
+      pending = undefined
+      channel.port1.close()
+    },
+  }
+}
+
+export function createOutputWriter(
+  term: Pick<Terminal, 'write'>,
+  acknowledge: (chars: number) => void,
+  tasks = taskScheduler(),
+): OutputWriter {
+  const queue: Piece[] = []
+  let inWidget = false
+  let disposed = false
+
+  const handOff = (): void => {
+    if (disposed || queue.length === 0) return
+    inWidget = true
+    let bytes = 0
+    let chars = 0
+    while (queue.length > 0 && bytes < WIDGET_PORTION) {
+      const piece = queue.shift() as Piece
+      bytes += piece.data.length
+      chars += piece.chars
+      const last = queue.length === 0 || bytes >= WIDGET_PORTION
+      term.write(piece.data, last ? () => finished(chars) : undefined)
+    }
+  }
+
+  const finished = (chars: number): void => {
+    inWidget = false
+    if (disposed) return
+    if (chars > 0) acknowledge(chars)
+    if (queue.length > 0) tasks.schedule(handOff)
+  }
+
+  const enqueue = (piece: Piece): void => {
+    queue.push(piece)
+    // Nothing in the widget: write at once, so an echo shows without delay.
+    if (!inWidget) handOff()
+  }
+
+  return {
+    write: (base64) => enqueue({ data: decodeBase64(base64), chars: base64.length }),
+    notice: (text) => enqueue({ data: text, chars: 0 }),
+    dispose() {
+      disposed = true
+      queue.length = 0
+      tasks.dispose()
+    },
+  }
+}

@@ -1,0 +1,97 @@
+// The terminal-emulator widget: its settings, loaded on first use together with
+// its fit and link add-ons, and the clipboard and link behaviour of a native terminal.
+import type { ITerminalOptions, Terminal } from '@xterm/xterm'
+import type { FitAddon } from '@xterm/addon-fit'
+import type { WebLinksAddon } from '@xterm/addon-web-links'
+
+export interface TerminalModules {
+  Terminal: typeof Terminal
+  FitAddon: typeof FitAddon
+  WebLinksAddon: typeof WebLinksAddon
+}
+
+/** Loads the widget and its add-ons at the same time, on first use rather than at start-up. */
+export async function loadTerminalModules(): Promise<TerminalModules> {
+  const [xterm, fit, links] = await Promise.all([
+    import('@xterm/xterm'),
+    import('@xterm/addon-fit'),
+    import('@xterm/addon-web-links'),
+    import('@xterm/xterm/css/xterm.css'),
+  ])
+  return { Terminal: xterm.Terminal, FitAddon: fit.FitAddon, WebLinksAddon: links.WebLinksAddon }
+}
+
+/**
+ * Opens a web address from the output in the system browser: in the Electron host its
+ * window-open guard passes it on, in the browser host it becomes a new tab. The new page
+ * gets no handle on ours.
+ */
+export function openLink(uri: string): void {
+  let protocol: string
+  try {
+    protocol = new URL(uri).protocol
+  } catch {
+    return
+  }
+  if (protocol === 'http:' || protocol === 'https:') window.open(uri, '_blank', 'noopener,noreferrer')
+}
+
+export const SCROLLBACK_LINES = 10_000
+
+export const TERMINAL_OPTIONS: ITerminalOptions = {
+  fontFamily: 'Menlo, Consolas, "Courier New", monospace',
+  fontSize: 13,
+  cursorBlink: true,
+  // Line feeds as received: the remote pseudo-terminal adds its own carriage returns.
+  convertEol: false,
+  scrollback: SCROLLBACK_LINES,
+  // Links written with the hyperlink escape sequence take the same way as plain addresses.
+  linkHandler: { activate: (_event, uri) => openLink(uri) },
+  theme: {
+    background: '#0f1118',
+    foreground: '#e6e8f0',
+    cursor: '#4fc3f7',
+    cursorAccent: '#0f1118',
+    selectionBackground: 'rgba(79, 195, 247, 0.35)',
+    black: '#1c1f2c',
+    red: '#f56c6c',
+    green: '#67c23a',
+    yellow: '#e6a23c',
+    blue: '#4f8ff7',
+    magenta: '#c678dd',
+    cyan: '#4fc3f7',
+    white: '#d0d4e0',
+    brightBlack: '#6f768b',
+    brightRed: '#f78989',
+    brightGreen: '#85ce61',
+    brightYellow: '#ebb563',
+    brightBlue: '#74a8f9',
+    brightMagenta: '#d19ae6',
+    brightCyan: '#74d0f9',
+    brightWhite: '#ffffff',
+  },
+}
+
+type Selection = Pick<Terminal, 'hasSelection' | 'getSelection'>
+
+/**
+ * Keys the widget must leave to the page: Ctrl+Shift+C copies the selection, Ctrl+Shift+V
+ * and ⌘V let the browser paste (the widget then sends the text), ⌘C copies natively.
+ * Returns false for a key the widget must not turn into input.
+ */
+export function clipboardKeyHandler(
+  term: Selection,
+  writeClipboard: (text: string) => Promise<void>,
+  isMac: boolean,
+): (event: KeyboardEvent) => boolean {
+  return (event) => {
+    const key = event.key.toLowerCase()
+    const shortcut = isMac ? event.metaKey && !event.ctrlKey : event.ctrlKey && event.shiftKey && !event.metaKey
+    if (!shortcut || event.altKey || (key !== 'c' && key !== 'v')) return true
+    if (event.type === 'keydown' && key === 'c' && !isMac) {
+      event.preventDefault()
+      if (term.hasSelection()) writeClipboard(term.getSelection()).catch(() => undefined)
+    }
+    return false
+  }
+}

@@ -1,0 +1,71 @@
+// @vitest-environment happy-dom
+import { flushPromises } from '@vue/test-utils'
+import { afterEach, expect, test, vi } from 'vitest'
+import DeviceIdView from '../../renderer/views/DeviceIdView.vue'
+import { mountScreen } from './mount-screen'
+
+let screen: Awaited<ReturnType<typeof mountScreen>>
+afterEach(() => {
+  screen?.unmount()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+const find = (selector: string) => screen.wrapper.find(selector)
+
+async function read(answer: unknown) {
+  screen.fake.answer('getDeviceId', () => answer)
+  await screen.wrapper.get('.fetch-button').trigger('click')
+  await flushPromises()
+}
+
+test('a read shows the ID, logs it and copies it; the mark goes 2 s later', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  const writeText = vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue()
+  screen = await mountScreen(DeviceIdView)
+  await read({ status: 'ok', data: { device_id: 'TWK-1' } })
+  expect(find('.device-id').text()).toBe('TWK-1')
+  expect(writeText).toHaveBeenCalledWith('TWK-1')
+  expect(find('.copied-mark').text()).toBe('已复制')
+  expect(screen.logs).toEqual([['获取设备ID成功: TWK-1', 'info']])
+  vi.advanceTimersByTime(1999)
+  await flushPromises()
+  expect(find('.copied-mark').exists()).toBe(true)
+  vi.advanceTimersByTime(1)
+  await flushPromises()
+  expect(find('.copied-mark').exists()).toBe(false)
+})
+
+test('a refused clipboard leaves the ID without the mark, and logs nothing more', async () => {
+  vi.spyOn(navigator.clipboard, 'writeText').mockRejectedValue(new Error('denied'))
+  screen = await mountScreen(DeviceIdView, { locale: 'en-US' })
+  await read({ status: 'ok', data: { device_id: 'TWK-1' } })
+  expect(find('.device-id').text()).toBe('TWK-1')
+  expect(find('.copied-mark').exists()).toBe(false)
+  expect(screen.logs).toEqual([['Device ID fetched successfully: TWK-1', 'info']])
+})
+
+test.each([
+  ['an empty ID', { status: 'ok', data: { device_id: '' } }, '获取设备ID失败', '获取设备ID失败: '],
+  ['no ID', { status: 'ok', data: {} }, '获取设备ID失败', '获取设备ID失败: '],
+  ['an error', { status: 'error', message: 'Not connected' }, 'Not connected', '获取设备ID失败: Not connected'],
+])('%s counts as a failure and leaves no ID shown', async (_name, answer, error, log) => {
+  vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue()
+  screen = await mountScreen(DeviceIdView)
+  await read({ status: 'ok', data: { device_id: 'OLD' } })
+  await read(answer)
+  expect(find('.error-box').text()).toBe(error)
+  expect(find('.device-id').exists()).toBe(false)
+  expect(screen.logs.at(-1)).toEqual([log, 'error'])
+})
+
+test('without a connection only the message shows; the previous ID stays', async () => {
+  vi.spyOn(navigator.clipboard, 'writeText').mockResolvedValue()
+  screen = await mountScreen(DeviceIdView)
+  await read({ status: 'ok', data: { device_id: 'TWK-1' } })
+  await screen.connection.disconnect()
+  await screen.wrapper.get('.fetch-button').trigger('click')
+  expect(find('.error-box').text()).toBe('请先连接设备')
+  expect(find('.device-id').text()).toBe('TWK-1')
+  expect(screen.fake.callsOf('getDeviceId')).toHaveLength(1)
+})

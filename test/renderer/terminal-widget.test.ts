@@ -1,0 +1,91 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { createOutputWriter, WIDGET_PORTION } from '../../renderer/views/terminal/output-writer'
+import { clipboardKeyHandler, openLink } from '../../renderer/views/terminal/widget'
+
+afterEach(() => vi.restoreAllMocks())
+
+describe('clipboard keys', () => {
+  const key = (init: KeyboardEventInit) => new KeyboardEvent('keydown', { cancelable: true, ...init })
+  const selection = { hasSelection: () => true, getSelection: () => 'picked text' }
+
+  test.each([
+    ['Ctrl+Shift+C copies the selection', false, { key: 'C', ctrlKey: true, shiftKey: true }, false, ['picked text']],
+    ['Ctrl+Shift+V is left to the browser paste', false, { key: 'V', ctrlKey: true, shiftKey: true }, false, []],
+    ['Ctrl+C stays an interrupt for the shell', false, { key: 'c', ctrlKey: true }, true, []],
+    ['⌘C copies natively on macOS', true, { key: 'c', metaKey: true }, false, []],
+    ['⌘V pastes natively on macOS', true, { key: 'v', metaKey: true }, false, []],
+    ['Ctrl+C on macOS is the interrupt', true, { key: 'c', ctrlKey: true }, true, []],
+  ])('%s', (_name, isMac, init, passed, copied) => {
+    const written: string[] = []
+    const handler = clipboardKeyHandler(selection, async (text) => void written.push(text), isMac)
+    expect(handler(key(init))).toBe(passed)
+    expect(written).toEqual(copied)
+  })
+})
+
+describe('links', () => {
+  test.each([
+    ['https://example.com/a?b=1', true],
+    ['http://127.0.0.1:8080/', true],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['not a url', false],
+  ])('%s opens: %s', (uri, opens) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    openLink(uri)
+    expect(open.mock.calls).toEqual(opens ? [[uri, '_blank', 'noopener,noreferrer']] : [])
+  })
+})
+
+describe('output writer', () => {
+  function setup() {
+    const written: Array<Uint8Array | string> = []
+    const callbacks: Array<() => void> = []
+    const acks: number[] = []
+    const tasks: Array<() => void> = []
+    const term = {
+      write: (data: Uint8Array | string, done?: () => void) => {
+        written.push(data)
+        if (done) callbacks.push(done)
+      },
+    }
+    const writer = createOutputWriter(term, (n) => acks.push(n), {
+      schedule: (run) => void tasks.push(run),
+      dispose: () => {},
+    })
+    return { writer, written, callbacks, acks, tasks }
+  }
+
+  test('writes at once while the widget is idle, then in portions, each acknowledged once written', () => {
+    const { writer, written, callbacks, acks, tasks } = setup()
+    const chunk = btoa('x'.repeat(WIDGET_PORTION / 2))
+    writer.write(btoa('\xe4\xb8'))
+    expect(written).toEqual([new Uint8Array([0xe4, 0xb8])])
+    for (let i = 0; i < 5; i++) writer.write(chunk)
+    writer.notice('closed')
+    expect(written).toHaveLength(1)
+    callbacks.shift()!()
+    expect(acks).toEqual([4])
+    // The next portion comes in a task of its own, two chunks of it at most.
+    tasks.shift()!()
+    expect(written).toHaveLength(3)
+    callbacks.shift()!()
+    tasks.shift()!()
+    callbacks.shift()!()
+    tasks.shift()!()
+    // The notice stays behind the output queued before it.
+    expect(written.at(-1)).toBe('closed')
+    callbacks.shift()!()
+    expect(acks).toEqual([4, chunk.length * 2, chunk.length * 2, chunk.length])
+    expect(tasks).toEqual([])
+  })
+
+  test('text that is not Base64 writes nothing but is still acknowledged', () => {
+    const { writer, written, callbacks, acks } = setup()
+    writer.write('@@@')
+    callbacks.shift()!()
+    expect(written).toEqual([new Uint8Array(0)])
+    expect(acks).toEqual([3])
+  })
+})
