@@ -7,7 +7,9 @@ import { ConnectionManager } from './connection'
 import { registerConnectionIPC } from './handlers/connection'
 import { registerDeploymentIPC, registerDeviceIPC, type DeviceContext } from './handlers/device'
 import { registerDialogIPC } from './handlers/dialogs'
+import { registerRustdeskIPC } from './handlers/rustdesk'
 import type { Host } from './host/host'
+import { createSystem, type System } from './remote-assist/system'
 import { registerUpdaterIPC } from './updater'
 
 export const CONNECTION_LOST_TEXT = '连接已断开'
@@ -17,8 +19,11 @@ export interface Backend {
   connectionManager: ConnectionManager
 }
 
-/** `backendDir` is the folder of the bundled back end; the development agent is found from it. */
-export function registerHandlers(host: Host, backendDir: string = __dirname): Backend {
+/**
+ * `backendDir` is the folder of the bundled back end; the development agent is found from it.
+ * `system` is the PC that remote assistance acts on (tests hand in a scripted one).
+ */
+export function registerHandlers(host: Host, backendDir: string = __dirname, system: System = createSystem()): Backend {
   const launch = locateAgent({
     isPackaged: host.isPackaged,
     resourcesPath: host.resourcesPath,
@@ -42,6 +47,7 @@ export function registerHandlers(host: Host, backendDir: string = __dirname): Ba
   registerDeviceIPC(router, device)
   registerDialogIPC(router, host.dialogs)
   registerUpdaterIPC(router, host)
+  registerRustdeskIPC(router, system)
   router.answerUnhandled()
   return { router, connectionManager }
 }
