@@ -27,3 +27,9 @@ test('handlers are registered in start-up order, and each operation at most once
     }
   }
 })
+
+test('every operation of the table but the terminal has its one handler', () => {
+  // The terminal group is being added on its own branch; once it lands this list is empty.
+  const { router } = registerHandlers(new FakeHost(), '/nonexistent/dist/main')
+  expect(router.unhandled()).toEqual(['terminalOpen', 'terminalInput', 'terminalResize', 'terminalClose'])
+})
