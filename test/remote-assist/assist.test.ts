@@ -86,8 +86,7 @@ describe.each(['win32', 'darwin'] as const)('install on %s', (platform) => {
   })
 
   test('a failed manifest fetch sends no event at all', async () => {
-    const pc = fakePc(platform)
-    pc.sys.http = async () => new Response('', { status: 503 })
+    const pc = fakePc(platform, {}, { http: async () => new Response('', { status: 503 }) })
     const { events, send } = recorder()
     expect(await failureOf(installRustdesk(pc.sys, send))).toBe('获取 manifest 失败: HTTP 503')
     expect(events).toEqual([])
@@ -118,9 +117,8 @@ describe('install checks after the installation', () => {
   })
 
   test('macOS: a client not pointed at the maker’s servers at the end fails', async () => {
-    const pc = fakePc('darwin')
     // The status reads the options file under HOME; here it is not the folder the toolbox wrote.
-    pc.sys.env.HOME = '/Users/elsewhere'
+    const pc = fakePc('darwin', {}, { env: { HOME: '/Users/elsewhere' } })
     expect(await failureOf(installRustdesk(pc.sys, () => undefined))).toBe(NOT_CONFIGURED_TEXT)
   })
 })
