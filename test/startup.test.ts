@@ -15,6 +15,7 @@ test('handlers are registered in start-up order, and each operation at most once
     PAGE_API.readConfig.channel,
     PAGE_API.selectFolder.channel,
     PAGE_API.updater.check.channel,
+    PAGE_API.rustdesk.status.channel,
   ].map(at)
   expect(order.every((i) => i >= 0)).toBe(true)
   expect(order).toEqual([...order].sort((a, b) => a - b))
