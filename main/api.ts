@@ -34,25 +34,17 @@ export class ApiRouter {
     this.host.handleMessage(specAt(path).channel, impl)
   }
 
-  /** Operations of the table that take calls but have no handler yet. */
+  /** Operations of the table that take calls but have no handler. */
   unhandled(): OperationPath[] {
     return listOperations()
       .filter(({ path, spec }) => spec.kind !== 'subscription' && !this.registered.has(path))
       .map(({ path }) => path)
   }
 
-  /** Makes every unhandled operation answer a clear failure instead of never answering. */
-  answerUnhandled(): void {
-    for (const path of this.unhandled()) {
-      const spec = specAt(path)
-      if (spec.kind === 'request') {
-        this.host.handleRequest(spec.channel, () => {
-          throw new Error(`Operation not available: ${path}`)
-        })
-      } else if (spec.kind === 'oneway') {
-        this.host.handleMessage(spec.channel, () => undefined)
-      }
-    }
+  /** Start-up ends here when an operation of the table was left without its handler. */
+  requireAllHandled(): void {
+    const missing = this.unhandled()
+    if (missing.length > 0) throw new Error(`no handler for: ${missing.join(', ')}`)
   }
 
   private claim(path: OperationPath): void {

@@ -9,7 +9,9 @@ import { registerConnectionIPC } from './handlers/connection'
 import { registerDeploymentIPC, registerDeviceIPC, type DeviceContext } from './handlers/device'
 import { registerDialogIPC } from './handlers/dialogs'
 import { registerTerminalIPC } from './handlers/terminal'
+import { registerRustdeskIPC } from './handlers/rustdesk'
 import type { Host } from './host/host'
+import { createSystem, type System } from './remote-assist/system'
 import { registerUpdaterIPC } from './updater'
 
 export const CONNECTION_LOST_TEXT = '连接已断开'
@@ -21,8 +23,11 @@ export interface Backend {
   shutdown(): Promise<void>
 }
 
-/** `backendDir` is the folder of the bundled back end; the development agent is found from it. */
-export function registerHandlers(host: Host, backendDir: string = __dirname): Backend {
+/**
+ * `backendDir` is the folder of the bundled back end; the development agent is found from it.
+ * `system` is the PC that remote assistance acts on (tests hand in a scripted one).
+ */
+export function registerHandlers(host: Host, backendDir: string = __dirname, system: System = createSystem()): Backend {
   const launch = locateAgent({
     isPackaged: host.isPackaged,
     resourcesPath: host.resourcesPath,
@@ -48,7 +53,8 @@ export function registerHandlers(host: Host, backendDir: string = __dirname): Ba
   registerDialogIPC(router, host.dialogs)
   registerUpdaterIPC(router, host)
   registerTerminalIPC(router, connectionManager)
-  router.answerUnhandled()
+  registerRustdeskIPC(router, system)
+  router.requireAllHandled()
   const shutdown = (): Promise<void> => {
     connectionManager.disconnect()
     return agents.endAll()

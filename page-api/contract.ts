@@ -69,9 +69,10 @@ export interface AssistSession {
   password: string
 }
 
+/** "stage" with "downloading" or "installing", or "download-progress" with the percentage. */
 export interface RustdeskEvent {
   type: string
-  payload?: Record<string, unknown>
+  payload?: string | { percent: number }
 }
 
 export interface TerminalSize {

@@ -1,11 +1,12 @@
 import { expect, test } from 'vitest'
-import { PAGE_API, specAt } from '../page-api/contract'
+import { PAGE_API } from '../page-api/contract'
+import { ApiRouter } from '../main/api'
 import { registerHandlers } from '../main/startup'
 import { FakeHost } from './fixtures/fake-host'
 
-test('handlers are registered in start-up order, and each operation at most once', () => {
+test('handlers are registered in start-up order', () => {
   const host = new FakeHost()
-  const { router } = registerHandlers(host, '/nonexistent/dist/main')
+  registerHandlers(host, '/nonexistent/dist/main')
   const channels = [...host.requests.keys()]
   const at = (name: string) => channels.indexOf(name)
   const order = [
@@ -16,17 +17,18 @@ test('handlers are registered in start-up order, and each operation at most once
     PAGE_API.selectFolder.channel,
     PAGE_API.updater.check.channel,
     PAGE_API.terminalOpen.channel,
+    PAGE_API.rustdesk.status.channel,
   ].map(at)
   expect(order.every((i) => i >= 0)).toBe(true)
   expect(order).toEqual([...order].sort((a, b) => a - b))
-  // Only the remote-assistance group still waits for its handlers.
-  const pending = router.unhandled()
-  expect(pending.filter((path) => !path.startsWith('rustdesk.'))).toEqual([])
-  // Operations still without a handler answer a clear failure instead of hanging.
-  for (const path of pending) {
-    const operation = specAt(path)
-    if (operation.kind === 'request') {
-      expect(() => host.requests.get(operation.channel)!([], host.pages[0])).toThrow(`Operation not available: ${path}`)
-    }
-  }
+})
+
+test('every operation of the table has its one handler, and start-up refuses a table with a gap', () => {
+  const { router } = registerHandlers(new FakeHost(), '/nonexistent/dist/main')
+  expect(router.unhandled()).toEqual([])
+  const partial = new ApiRouter(new FakeHost())
+  const connect = () => ({ status: 'error' as const, message: 'unused' })
+  partial.handle('connect', connect)
+  expect(() => partial.requireAllHandled()).toThrow(/^no handler for: .*listFiles/)
+  expect(() => partial.handle('connect', connect)).toThrow('handler for connect registered twice')
 })

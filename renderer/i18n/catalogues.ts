@@ -3,6 +3,7 @@
 import { CONFIG_TEXTS } from './config-texts'
 import { DEPLOYMENT_TEXTS } from './deployment-texts'
 import { KEYCONFIG_EN_ONLY_TEXTS, KEYCONFIG_TEXTS } from './keyconfig-texts'
+import { REMOTE_ASSIST_TEXTS } from './remote-assist-texts'
 import { SHELL_TEXTS } from './shell-texts'
 import { UTILITY_TEXTS } from './utility-texts'
 
@@ -12,6 +13,7 @@ const TRANSLATED: ReadonlyArray<Record<string, string>> = [
   DEPLOYMENT_TEXTS,
   KEYCONFIG_TEXTS,
   UTILITY_TEXTS,
+  REMOTE_ASSIST_TEXTS,
 ]
 
 export type Catalogue = Record<string, string>
