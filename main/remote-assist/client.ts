@@ -37,9 +37,9 @@ export function macAgentTarget(uid: number): string {
   return `gui/${uid}/${MAC_AGENT_LABEL}`
 }
 
-/** Whether `launchctl print` describes a running job. */
+/** Whether `launchctl print` describes a running job: "state = running", blanks optional. */
 export function launchctlSaysRunning(output: string): boolean {
-  return /state\s*=\s*running/.test(output)
+  return /state[ \t]*=[ \t]*running/.test(output)
 }
 
 /** Asks the client's command line; absent when it is not installed or the run did not end well. */

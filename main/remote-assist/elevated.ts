@@ -174,8 +174,9 @@ async function runMac(sys: System, lines: readonly string[], timeoutMs: number):
   try {
     return (await sys.run('osascript', ['-e', statement], { timeoutMs })).stdout
   } catch (error) {
-    const stderr = error instanceof RunError ? error.stderr.trim() : ''
-    const text = stderr || errorText(error)
+    // The script error as osascript printed it; a blank one says nothing, so the failure speaks.
+    const stderr = error instanceof RunError ? error.stderr : ''
+    const text = stderr.trim() !== '' ? stderr : errorText(error)
     if (/user canceled|取消/i.test(text)) throw new Error(CANCELLED_TEXT)
     throw new Error(`提权命令执行失败: ${text}`)
   }

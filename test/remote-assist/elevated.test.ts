@@ -278,8 +278,9 @@ describe('macOS elevated run', () => {
     ['the dialog is cancelled', failed('进程退出码 1', '', '0:80: execution error: User canceled. (-128)\n'), CANCELLED_TEXT],
     ['letter case is ignored', failed('进程退出码 1', '', 'USER CANCELED'), CANCELLED_TEXT],
     ['the Chinese dialog is cancelled', failed('进程退出码 1', '', '0:80: execution error: 用户已取消。 (-128)'), CANCELLED_TEXT],
-    ['a command fails', failed('进程退出码 1', '', '0:80: execution error: cp: /x: No such file (1)\n'), '提权命令执行失败: 0:80: execution error: cp: /x: No such file (1)'],
+    ['a command fails', failed('进程退出码 1', '', '0:80: execution error: cp: /x: No such file (1)\n'), '提权命令执行失败: 0:80: execution error: cp: /x: No such file (1)\n'],
     ['a time-out without standard error', failed('进程超时（300s）', '', '', true), '提权命令执行失败: 进程超时（300s）'],
+    ['a blank standard error', failed('进程退出码 1', '', ' \n'), '提权命令执行失败: 进程退出码 1'],
   ])('%s', async (_name, failure, expected) => {
     expect(await failureOf(runElevated(macPc(failure), 'x'))).toBe(expected)
   })

@@ -246,6 +246,8 @@ describe('isServiceRunning', () => {
     ['win32', 'Windows lower case is not enough', out('state : running'), false],
     ['win32', 'Windows probe fails', failed('进程退出码 1060'), false],
     ['darwin', 'macOS running, no blanks', out('state=running'), true],
+    ['darwin', 'macOS running, tab blanks', out('\tstate\t=\trunning'), true],
+    ['darwin', 'macOS a line break is no blank', out('state =\n running'), false],
     ['darwin', 'macOS waiting', out('state = waiting'), false],
     ['darwin', 'macOS time-out', failed('进程超时（10s）', 'state = running', '', true), false],
     ['linux', 'another platform', out('RUNNING state = running'), false],
