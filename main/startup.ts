@@ -32,8 +32,8 @@ export function registerHandlers(host: Host, backendDir: string = __dirname): Ba
   })
   const device: DeviceContext = {
     connection: connectionManager,
-    run: (command, args) =>
-      execShort(command, args, { launch, onLog: (line) => emitToAll(host, 'onGlobalLog', line) }),
+    run: (command, args, onProgress) =>
+      execShort(command, args, { launch, onLog: (line) => emitToAll(host, 'onGlobalLog', line), onProgress }),
   }
 
   const router = new ApiRouter(host)

@@ -44,6 +44,13 @@ export interface ServiceState {
   installed: boolean
 }
 
+/** How far an upload or an extraction has come; sent only to the window that asked for it. */
+export interface TransferProgressEvent {
+  /** The upload's remote path or the extraction's archive. */
+  path: string
+  percent: number
+}
+
 export interface UpdateEvent {
   type: string
   payload?: Record<string, unknown>
@@ -174,6 +181,7 @@ export const PAGE_API = {
     onEvent: subscription<RustdeskEvent>('rustdesk:event'),
   },
   onGlobalLog: subscription<string>('global-log'),
+  onTransferProgress: subscription<TransferProgressEvent>('transfer-progress'),
 } as const
 
 export type PageApiTable = typeof PAGE_API

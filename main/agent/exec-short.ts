@@ -9,6 +9,8 @@ export interface ShortRunOptions {
   launch: AgentLaunch
   /** Receives each log line as it arrives. */
   onLog: (line: string) => void
+  /** Receives each percentage the agent reports on the way. */
+  onProgress?: (percent: number) => void
   /** Where the console line goes; the back end's console by default. */
   console?: (text: string) => void
 }
@@ -40,7 +42,10 @@ export function execShort<T = Record<string, unknown>>(
     }
 
     const reader = new JsonLineReader((record) => {
-      if (record.status === 'progress') return
+      if (record.status === 'progress') {
+        if (typeof record.percent === 'number' && Number.isFinite(record.percent)) options.onProgress?.(record.percent)
+        return
+      }
       if (record.status === 'log') {
         const line = logText(record)
         logs.push(line)

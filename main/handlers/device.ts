@@ -2,7 +2,8 @@
 // and runs the agent once; the robot service prefers the long connection.
 import type { ConnectArgs, Envelope, RequestPath, ResultOf, ServiceState } from '../../page-api/contract'
 import type { ArgRecord } from '../agent/args'
-import type { ApiRouter, RequestImpl } from '../api'
+import { emitToWindow, type ApiRouter, type RequestImpl } from '../api'
+import type { HostWindow } from '../host/host'
 import type { ConnectionManager } from '../connection'
 import { ArgumentError, optionalBoolean, record, text } from '../validate'
 import { grantCommand, membershipCommand } from './serial-commands'
@@ -12,19 +13,23 @@ const SERVICE_LIMIT_MS = 90_000
 
 export interface DeviceContext {
   connection: ConnectionManager
-  /** A one-shot agent run. */
-  run<T>(command: string, args: ArgRecord): Promise<Envelope<T>>
+  /** A one-shot agent run; `onProgress` hears the percentages it reports. */
+  run<T>(command: string, args: ArgRecord, onProgress?: (percent: number) => void): Promise<Envelope<T>>
 }
 
-type DeviceBody<P extends RequestPath> = (args: unknown[], credentials: ConnectArgs) => Promise<ResultOf<P>>
+type DeviceBody<P extends RequestPath> = (
+  args: unknown[],
+  credentials: ConnectArgs,
+  sender: HostWindow,
+) => Promise<ResultOf<P>>
 
 function deviceHandler<P extends RequestPath>(ctx: DeviceContext, body: DeviceBody<P>): RequestImpl<P> {
-  return async (args) => {
+  return async (args, sender) => {
     const credentials = ctx.connection.getConnectionInfo()
     const failure = (message: string): ResultOf<P> => ({ status: 'error', message }) as ResultOf<P>
     if (!credentials) return failure(NOT_CONNECTED)
     try {
-      return await body(args, credentials)
+      return await body(args, credentials, sender)
     } catch (error) {
       if (error instanceof ArgumentError) return failure(error.message)
       throw error
@@ -32,9 +37,21 @@ function deviceHandler<P extends RequestPath>(ctx: DeviceContext, body: DeviceBo
   }
 }
 
-function runWith<T>(ctx: DeviceContext, credentials: ConnectArgs, command: string, args: ArgRecord = {}) {
+function runWith<T>(
+  ctx: DeviceContext,
+  credentials: ConnectArgs,
+  command: string,
+  args: ArgRecord = {},
+  onProgress?: (percent: number) => void,
+) {
   const { host, user, password, port } = credentials
-  return ctx.run<T>(command, { host, user, password, port, ...args })
+  const full = { host, user, password, port, ...args }
+  return onProgress ? ctx.run<T>(command, full, onProgress) : ctx.run<T>(command, full)
+}
+
+/** Progress of a long transfer goes only to the window that started it. */
+function progressTo(sender: HostWindow, path: string): (percent: number) => void {
+  return (percent) => emitToWindow(sender, 'onTransferProgress', { path, percent })
 }
 
 export function deployPath(user: string): string {
@@ -65,9 +82,10 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
   )
   router.handle(
     'uploadFile',
-    deviceHandler(ctx, ([raw], c) => {
+    deviceHandler(ctx, ([raw], c, sender) => {
       const args = record(raw, 'uploadFile')
-      return runWith(ctx, c, 'sftp-upload', { local: text(args.local, 'local'), remote: text(args.remote, 'remote') })
+      const remote = text(args.remote, 'remote')
+      return runWith(ctx, c, 'sftp-upload', { local: text(args.local, 'local'), remote }, progressTo(sender, remote))
     }),
   )
   router.handle(
@@ -86,14 +104,21 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
   )
   router.handle(
     'extractFile',
-    deviceHandler(ctx, ([raw], c) => {
+    deviceHandler(ctx, ([raw], c, sender) => {
       const args = record(raw, 'extractFile')
-      return runWith(ctx, c, 'extract', {
-        archive: text(args.archive, 'archive'),
-        remote_dir: text(args.target, 'target'),
-        models: flag(optionalBoolean(args.models, 'models')),
-        full: flag(optionalBoolean(args.full, 'full')),
-      })
+      const archive = text(args.archive, 'archive')
+      return runWith(
+        ctx,
+        c,
+        'extract',
+        {
+          archive,
+          remote_dir: text(args.target, 'target'),
+          models: flag(optionalBoolean(args.models, 'models')),
+          full: flag(optionalBoolean(args.full, 'full')),
+        },
+        progressTo(sender, archive),
+      )
     }),
   )
   router.handle(
