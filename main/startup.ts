@@ -32,8 +32,8 @@ export function registerHandlers(host: Host, backendDir: string = __dirname): Ba
   })
   const device: DeviceContext = {
     connection: connectionManager,
-    run: (command, args, onProgress) =>
-      execShort(command, args, { launch, onLog: (line) => emitToAll(host, 'onGlobalLog', line), onProgress }),
+    run: (command, args, options) =>
+      execShort(command, args, { ...options, launch, onLog: (line) => emitToAll(host, 'onGlobalLog', line) }),
   }
 
   const router = new ApiRouter(host)

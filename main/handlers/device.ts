@@ -2,6 +2,7 @@
 // and runs the agent once; the robot service prefers the long connection.
 import type { ConnectArgs, Envelope, RequestPath, ResultOf, ServiceState } from '../../page-api/contract'
 import type { ArgRecord } from '../agent/args'
+import type { RunOptions } from '../agent/exec-short'
 import { emitToWindow, type ApiRouter, type RequestImpl } from '../api'
 import type { HostWindow } from '../host/host'
 import type { ConnectionManager } from '../connection'
@@ -13,8 +14,8 @@ const SERVICE_LIMIT_MS = 90_000
 
 export interface DeviceContext {
   connection: ConnectionManager
-  /** A one-shot agent run; `onProgress` hears the percentages it reports. */
-  run<T>(command: string, args: ArgRecord, onProgress?: (percent: number) => void): Promise<Envelope<T>>
+  /** A one-shot agent run. */
+  run<T>(command: string, args: ArgRecord, options?: RunOptions): Promise<Envelope<T>>
 }
 
 type DeviceBody<P extends RequestPath> = (
@@ -42,16 +43,19 @@ function runWith<T>(
   credentials: ConnectArgs,
   command: string,
   args: ArgRecord = {},
-  onProgress?: (percent: number) => void,
+  options?: RunOptions,
 ) {
   const { host, user, password, port } = credentials
   const full = { host, user, password, port, ...args }
-  return onProgress ? ctx.run<T>(command, full, onProgress) : ctx.run<T>(command, full)
+  return options ? ctx.run<T>(command, full, options) : ctx.run<T>(command, full)
 }
 
-/** Progress of a long transfer goes only to the window that started it. */
-function progressTo(sender: HostWindow, path: string): (percent: number) => void {
-  return (percent) => emitToWindow(sender, 'onTransferProgress', { path, percent })
+/**
+ * Uploads and extractions report their progress only to the window that started them,
+ * and count as done only when the agent says so: a silent exit proves nothing.
+ */
+function transferRun(sender: HostWindow, path: string): RunOptions {
+  return { requireResult: true, onProgress: (percent) => emitToWindow(sender, 'onTransferProgress', { path, percent }) }
 }
 
 export function deployPath(user: string): string {
@@ -85,7 +89,7 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
     deviceHandler(ctx, ([raw], c, sender) => {
       const args = record(raw, 'uploadFile')
       const remote = text(args.remote, 'remote')
-      return runWith(ctx, c, 'sftp-upload', { local: text(args.local, 'local'), remote }, progressTo(sender, remote))
+      return runWith(ctx, c, 'sftp-upload', { local: text(args.local, 'local'), remote }, transferRun(sender, remote))
     }),
   )
   router.handle(
@@ -117,7 +121,7 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
           models: flag(optionalBoolean(args.models, 'models')),
           full: flag(optionalBoolean(args.full, 'full')),
         },
-        progressTo(sender, archive),
+        transferRun(sender, archive),
       )
     }),
   )

@@ -27,6 +27,7 @@ export const DEPLOYMENT_TEXTS: Record<string, string> = {
   大小: 'Size',
   修改时间: 'Modified',
   下载失败: 'Download failed',
+  '路径中含有逗号，无法下载': 'The path contains a comma and cannot be downloaded',
   重命名成功: 'Renamed',
   操作失败: 'Operation failed',
   '加载中...': 'Loading...',

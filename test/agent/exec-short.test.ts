@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { execShort } from '../../main/agent/exec-short'
+import { execShort, NO_RESULT_TEXT } from '../../main/agent/exec-short'
 import { START_REFUSED_TEXT } from '../../main/agent/location'
 import { line, planAgent, scriptedAgent, type PlanStep } from '../fixtures/agent'
 
@@ -76,5 +76,36 @@ describe('execShort result rules', () => {
     expect(consoleLines).toHaveLength(1)
     expect(consoleLines[0]).toMatch(/^\[execShort\] /)
     expect(consoleLines[0]).not.toContain(password)
+  })
+})
+
+describe('execShort for work that must be confirmed', () => {
+  async function confirmed(steps: PlanStep[]) {
+    planAgent(...steps)
+    const percents: number[] = []
+    const result = await execShort('sftp-upload', {}, {
+      launch: scriptedAgent,
+      onLog: () => {},
+      console: () => {},
+      requireResult: true,
+      onProgress: (percent) => percents.push(percent),
+    })
+    return { result, percents }
+  }
+
+  test.each<[string, PlanStep[], unknown]>([
+    ['a clean exit without a result line fails', [['out', log('sent') + 'garbage, not JSON\n']], { status: 'error', message: NO_RESULT_TEXT, logs: ['sent'] }],
+    ['a result line still decides', [['out', line({ status: 'ok', data: { n: 1 } })]], { status: 'ok', data: { n: 1 }, logs: [] }],
+    ['a crash keeps its exit text', [['out', log('half')], ['exit', 1]], { status: 'error', message: '进程退出码 1', logs: ['half'] }],
+  ])('%s', async (_name, steps, expected) => {
+    expect((await confirmed(steps)).result).toEqual(expected)
+  })
+
+  test('progress percentages reach the caller in order; malformed ones are dropped', async () => {
+    const { percents } = await confirmed([
+      ['out', line({ status: 'progress', percent: 0 }) + line({ status: 'progress', percent: 'x' }) + line({ status: 'progress', percent: 42.5 })],
+      ['out', line({ status: 'progress', percent: 100 }) + line({ status: 'ok' })],
+    ])
+    expect(percents).toEqual([0, 42.5, 100])
   })
 })

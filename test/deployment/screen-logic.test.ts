@@ -289,4 +289,16 @@ describe('file tree', () => {
     expect(screen.successMsg.value).toBe('下载完成（部分失败 2）: /dl')
     expect(logs).toEqual([['下载完成: deploy → /dl', 'info']])
   })
+
+  test('a path with a comma is refused before any folder is asked for', async () => {
+    const { fake, screen, logs } = setUp()
+    fake.answer('listFiles', async () => listing(file('a,b.log')))
+    await screen.loadFiles()
+    const tree = useFileTree(screen)
+    await tree.handleRowClick(screen.tree.value[0])
+    await tree.handleDownload()
+    expect([fake.callsOf('selectFolder'), fake.callsOf('downloadLogs')]).toEqual([[], []])
+    expect(screen.errorMsg.value).toBe('下载失败: 路径中含有逗号，无法下载')
+    expect(logs).toEqual([['下载失败: 路径中含有逗号，无法下载', 'error']])
+  })
 })

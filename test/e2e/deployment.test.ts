@@ -292,6 +292,12 @@ describe('connected', () => {
       expect(await text('.banner-error')).toBe('进程退出码 1')
       expect(await page.locator('.banner-success').count()).toBe(0)
       expect(await text('.upload-path')).toContain('crash.bin')
+      // An agent that ends cleanly without saying the file arrived has not uploaded it.
+      faults({ 'sftp-upload': { exitCode: 0 }, extract: { error: 'archive is damaged' } })
+      await page.click('.upload-button')
+      await expect.poll(() => text('.banner-error')).toBe('设备代理没有返回结果')
+      expect(await page.locator('.banner-success').count()).toBe(0)
+      faults({ 'sftp-upload': { crash: true }, extract: { error: 'archive is damaged' } })
 
       await page.selectOption('#extract-select', 'Ovix-G1_v2.0.0.tar.gz')
       await page.click('.extract-button')

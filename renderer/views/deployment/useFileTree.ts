@@ -59,6 +59,13 @@ export function useFileTree(screen: DeploymentScreen) {
     if (!screen.checkConnection()) return
     const node = selectedNode.value
     if (!node || !canDownload.value) return
+    // The download takes several paths joined by commas: a comma would fetch other paths.
+    if (node.path.includes(',')) {
+      screen.clearMessages()
+      screen.showError(() => `${t('下载失败')}: ${t('路径中含有逗号，无法下载')}`)
+      addLog(`${t('下载失败')}: ${t('路径中含有逗号，无法下载')}`, 'error')
+      return
+    }
     choosingFolder.value = true
     let folder: string | undefined
     try {
