@@ -1,6 +1,6 @@
 // The deployment screen in real Chromium against the simulated robot; local files are
 // chosen through a stand-in zenity. One toolbox and one page serve the whole file, in order.
-import { mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises'
+import { mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
@@ -318,6 +318,26 @@ describe('connected', () => {
     }
   })
 
+  test('a folder of 10 000 entries is drawn in part and still expands, selects and renames', async () => {
+    const big = path.join(robotHome, 'big')
+    await mkdir(big)
+    await Promise.all(Array.from({ length: 10_000 }, (_, i) => writeFile(path.join(big, `f${String(i).padStart(5, '0')}.log`), '')))
+    await page.click('.refresh-button')
+    await row(HOME + 'big').click()
+    await row(HOME + 'big/f00000.log').waitFor()
+    expect(await page.locator('.tree-row').count()).toBeLessThan(100)
+    await page.locator('.tree-box').evaluate((box) => box.scrollTo(0, box.scrollHeight))
+    await row(HOME + 'big/f09999.log').click()
+    await page.click('.rename-button')
+    await page.locator('.rename-field').fill('last.log')
+    await page.keyboard.press('Enter')
+    await row(HOME + 'big/last.log').waitFor()
+    expect(await readdir(big)).toContain('last.log')
+    await page.locator('.tree-box').evaluate((box) => box.scrollTo(0, 0))
+    await row(HOME + 'big').click()
+    await expect.poll(() => row(HOME + 'big/f00000.log').count()).toBe(0)
+  })
+
   test('in English, and after a disconnect: the list empties, the choices stay', async () => {
     await page.click('.locale-option:has-text("EN")')
     try {
@@ -325,13 +345,14 @@ describe('connected', () => {
       expect(await text('.description')).toBe(
         'Manage files on remote devices. Supports uploading dependency and model packages, one-click update deployment, extraction, and file deletion.',
       )
-      expect(await text('.banner-error')).toBe('Upload failed: deploy_g1_v2.1.0.tar.gz (进程退出码 1)'.replace('Upload failed', '上传失败'))
       await expect.poll(() => text('.status-bar')).toMatch(/^● Running|^◉ Starting/)
       await page.click('.action-button')
       await expect.poll(() => text('.tree-empty')).toBe('No files')
       expect(await text('.status-bar')).toBe('Not fetched')
       expect(await text('.package-row[data-kind="deploy"] .package-box')).toBe('deploy_g1_v2.1.0.tar.gz')
       expect(await text('.package-row[data-kind="full"] .package-box')).toBe('Select an Ovix-*.tar.gz file')
+      await page.click('.start-button')
+      expect(await text('.banner-error')).toBe('Please connect to the device first')
     } finally {
       await page.click('.locale-option:has-text("中文")')
     }
