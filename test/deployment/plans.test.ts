@@ -1,8 +1,9 @@
 import { describe, expect, test } from 'vitest'
 import type { ListingRecord } from '../../page-api/contract'
 import { deleteTargets, extractRequest, uploadName } from '../../renderer/views/deployment/file-cards-model'
-import { describeStatus, statusStyle } from '../../renderer/views/deployment/service-status'
+import { ACTION_LABELS, describeStatus, statusLabelMap, statusStyle, statusTextMap } from '../../renderer/views/deployment/service-status'
 import {
+  PACKAGE_ROWS,
   buildTasks,
   fitsKind,
   migrationPlan,
@@ -10,6 +11,7 @@ import {
   type PackageChoices,
 } from '../../renderer/views/deployment/update-plan'
 import { createAppI18n } from '../../renderer/i18n'
+import { enUS, zhCN } from '../../renderer/i18n/catalogues'
 
 const HOME = '/home/unitree/'
 const FULL = 'C:\\pkgs\\Ovix-G1_v2.0.0.tar.gz'
@@ -128,4 +130,16 @@ describe('service status label and text', () => {
     ['failed', 'danger'],
     ['reloading', 'plain'],
   ])('bar style of %s is %s', (code, style) => expect(statusStyle(code)).toBe(style))
+})
+
+describe('texts chosen from tables', () => {
+  test('every row label, placeholder, wrong-name message, state label and action label is in both catalogues', () => {
+    const keys = [
+      ...PACKAGE_ROWS.flatMap((row) => [row.label, row.placeholder, row.wrongName]),
+      ...Object.values(statusLabelMap).map((label) => label.text),
+      ...Object.values(statusTextMap),
+      ...Object.values(ACTION_LABELS),
+    ]
+    expect(keys.filter((key) => !(key in zhCN && key in enUS))).toEqual([])
+  })
 })
