@@ -42,8 +42,8 @@ export function registerHandlers(host: Host, backendDir: string = __dirname, sys
   })
   const device: DeviceContext = {
     connection: connectionManager,
-    run: (command, args) =>
-      execShort(command, args, { launch, agents, onLog: (line) => emitToAll(host, 'onGlobalLog', line) }),
+    run: (command, args, options) =>
+      execShort(command, args, { ...options, launch, agents, onLog: (line) => emitToAll(host, 'onGlobalLog', line) }),
   }
 
   const router = new ApiRouter(host)

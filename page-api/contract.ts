@@ -44,6 +44,13 @@ export interface ServiceState {
   installed: boolean
 }
 
+/** How far an upload or an extraction has come; sent only to the window that asked for it. */
+export interface TransferProgressEvent {
+  /** The upload's remote path or the extraction's archive. */
+  path: string
+  percent: number
+}
+
 export interface UpdateEvent {
   type: string
   payload?: Record<string, unknown>
@@ -177,6 +184,7 @@ export const PAGE_API = {
   onGlobalLog: subscription<string>('global-log'),
   /** Flow control: Base64 characters of terminal data the widget has finished writing. */
   terminalAck: oneway<[chars: number]>('terminal-ack'),
+  onTransferProgress: subscription<TransferProgressEvent>('transfer-progress'),
 } as const
 
 export type PageApiTable = typeof PAGE_API

@@ -6,7 +6,17 @@ import { JsonLineReader, type AgentRecord } from './json-lines'
 import { pythonEnv, START_REFUSED_TEXT, trySpawn, type AgentLaunch } from './location'
 import type { AgentProcesses } from './processes'
 
-export interface ShortRunOptions {
+/** What one operation asks of its run beyond the defaults. */
+export interface RunOptions {
+  /** Receives each percentage the agent reports on the way. */
+  onProgress?: (percent: number) => void
+  /** A clean exit without a result line is a failure: for work whose success must be confirmed. */
+  requireResult?: boolean
+}
+
+export const NO_RESULT_TEXT = '设备代理没有返回结果'
+
+export interface ShortRunOptions extends RunOptions {
   launch: AgentLaunch
   /** Receives each log line as it arrives. */
   onLog: (line: string) => void
@@ -44,7 +54,10 @@ export function execShort<T = Record<string, unknown>>(
     }
 
     const reader = new JsonLineReader((record) => {
-      if (record.status === 'progress') return
+      if (record.status === 'progress') {
+        if (typeof record.percent === 'number' && Number.isFinite(record.percent)) options.onProgress?.(record.percent)
+        return
+      }
       if (record.status === 'log') {
         const line = logText(record)
         logs.push(line)
@@ -69,6 +82,7 @@ export function execShort<T = Record<string, unknown>>(
     child.on('close', (code) => {
       reader.end()
       if (result) settle({ ...(result as unknown as Envelope<T>), logs })
+      else if (code === 0 && options.requireResult) settle({ status: 'error', message: NO_RESULT_TEXT, logs })
       else if (code === 0) settle({ status: 'ok', logs })
       else settle({ status: 'error', message: `进程退出码 ${code}`, logs })
     })

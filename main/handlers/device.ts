@@ -2,7 +2,9 @@
 // and runs the agent once; the robot service prefers the long connection.
 import type { ConnectArgs, Envelope, RequestPath, ResultOf, ServiceState } from '../../page-api/contract'
 import type { ArgRecord } from '../agent/args'
-import type { ApiRouter, RequestImpl } from '../api'
+import type { RunOptions } from '../agent/exec-short'
+import { emitToWindow, type ApiRouter, type RequestImpl } from '../api'
+import type { HostWindow } from '../host/host'
 import type { ConnectionManager } from '../connection'
 import { ArgumentError, optionalBoolean, record, text } from '../validate'
 import { grantCommand, membershipCommand } from './serial-commands'
@@ -13,18 +15,22 @@ const SERVICE_LIMIT_MS = 90_000
 export interface DeviceContext {
   connection: ConnectionManager
   /** A one-shot agent run. */
-  run<T>(command: string, args: ArgRecord): Promise<Envelope<T>>
+  run<T>(command: string, args: ArgRecord, options?: RunOptions): Promise<Envelope<T>>
 }
 
-type DeviceBody<P extends RequestPath> = (args: unknown[], credentials: ConnectArgs) => Promise<ResultOf<P>>
+type DeviceBody<P extends RequestPath> = (
+  args: unknown[],
+  credentials: ConnectArgs,
+  sender: HostWindow,
+) => Promise<ResultOf<P>>
 
 function deviceHandler<P extends RequestPath>(ctx: DeviceContext, body: DeviceBody<P>): RequestImpl<P> {
-  return async (args) => {
+  return async (args, sender) => {
     const credentials = ctx.connection.getConnectionInfo()
     const failure = (message: string): ResultOf<P> => ({ status: 'error', message }) as ResultOf<P>
     if (!credentials) return failure(NOT_CONNECTED)
     try {
-      return await body(args, credentials)
+      return await body(args, credentials, sender)
     } catch (error) {
       if (error instanceof ArgumentError) return failure(error.message)
       throw error
@@ -32,9 +38,24 @@ function deviceHandler<P extends RequestPath>(ctx: DeviceContext, body: DeviceBo
   }
 }
 
-function runWith<T>(ctx: DeviceContext, credentials: ConnectArgs, command: string, args: ArgRecord = {}) {
+function runWith<T>(
+  ctx: DeviceContext,
+  credentials: ConnectArgs,
+  command: string,
+  args: ArgRecord = {},
+  options?: RunOptions,
+) {
   const { host, user, password, port } = credentials
-  return ctx.run<T>(command, { host, user, password, port, ...args })
+  const full = { host, user, password, port, ...args }
+  return options ? ctx.run<T>(command, full, options) : ctx.run<T>(command, full)
+}
+
+/**
+ * Uploads and extractions report their progress only to the window that started them,
+ * and count as done only when the agent says so: a silent exit proves nothing.
+ */
+function transferRun(sender: HostWindow, path: string): RunOptions {
+  return { requireResult: true, onProgress: (percent) => emitToWindow(sender, 'onTransferProgress', { path, percent }) }
 }
 
 export function deployPath(user: string): string {
@@ -65,9 +86,10 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
   )
   router.handle(
     'uploadFile',
-    deviceHandler(ctx, ([raw], c) => {
+    deviceHandler(ctx, ([raw], c, sender) => {
       const args = record(raw, 'uploadFile')
-      return runWith(ctx, c, 'sftp-upload', { local: text(args.local, 'local'), remote: text(args.remote, 'remote') })
+      const remote = text(args.remote, 'remote')
+      return runWith(ctx, c, 'sftp-upload', { local: text(args.local, 'local'), remote }, transferRun(sender, remote))
     }),
   )
   router.handle(
@@ -86,14 +108,21 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
   )
   router.handle(
     'extractFile',
-    deviceHandler(ctx, ([raw], c) => {
+    deviceHandler(ctx, ([raw], c, sender) => {
       const args = record(raw, 'extractFile')
-      return runWith(ctx, c, 'extract', {
-        archive: text(args.archive, 'archive'),
-        remote_dir: text(args.target, 'target'),
-        models: flag(optionalBoolean(args.models, 'models')),
-        full: flag(optionalBoolean(args.full, 'full')),
-      })
+      const archive = text(args.archive, 'archive')
+      return runWith(
+        ctx,
+        c,
+        'extract',
+        {
+          archive,
+          remote_dir: text(args.target, 'target'),
+          models: flag(optionalBoolean(args.models, 'models')),
+          full: flag(optionalBoolean(args.full, 'full')),
+        },
+        transferRun(sender, archive),
+      )
     }),
   )
   router.handle(

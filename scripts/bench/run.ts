@@ -87,6 +87,16 @@ async function main(): Promise<void> {
   console.log(`execShort: ${short.toFixed(1)} ms per run; direct spawn: ${direct.toFixed(1)} ms per run`)
   console.log(`execShort overhead ratio (execShort / direct): ${(short / direct).toFixed(2)}`)
   await benchTerminal()
+  await runScript('scripts/bench/tree-bench.mjs')
+}
+
+/** Runs a benchmark of its own (one that needs a browser) to its end, its output inline. */
+function runScript(script: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(root, script)], { stdio: 'inherit' })
+    child.on('error', reject)
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${script} ended with code ${code}`))))
+  })
 }
 
 void main()

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { buildArgs } from '../../main/agent/args'
-import { execShort } from '../../main/agent/exec-short'
+import { execShort, NO_RESULT_TEXT } from '../../main/agent/exec-short'
 import { START_REFUSED_TEXT } from '../../main/agent/location'
 import { grantCommand } from '../../main/handlers/serial-commands'
 import { line, planAgent, scriptedAgent, type PlanStep } from '../fixtures/agent'
@@ -108,5 +108,36 @@ describe('the console line masks exactly the secrets', () => {
     const secret = { ...credentials, password: MASK, ...own(MASK) }
     const shown = [scriptedAgent.executable, scriptedAgent.script, ...buildArgs(command, secret)].join(' ')
     expect(consoleLines).toEqual([`[execShort] ${shown}`])
+  })
+})
+
+describe('execShort for work that must be confirmed', () => {
+  async function confirmed(steps: PlanStep[]) {
+    planAgent(...steps)
+    const percents: number[] = []
+    const result = await execShort('sftp-upload', {}, {
+      launch: scriptedAgent,
+      onLog: () => {},
+      console: () => {},
+      requireResult: true,
+      onProgress: (percent) => percents.push(percent),
+    })
+    return { result, percents }
+  }
+
+  test.each<[string, PlanStep[], unknown]>([
+    ['a clean exit without a result line fails', [['out', log('sent') + 'garbage, not JSON\n']], { status: 'error', message: NO_RESULT_TEXT, logs: ['sent'] }],
+    ['a result line still decides', [['out', line({ status: 'ok', data: { n: 1 } })]], { status: 'ok', data: { n: 1 }, logs: [] }],
+    ['a crash keeps its exit text', [['out', log('half')], ['exit', 1]], { status: 'error', message: '进程退出码 1', logs: ['half'] }],
+  ])('%s', async (_name, steps, expected) => {
+    expect((await confirmed(steps)).result).toEqual(expected)
+  })
+
+  test('progress percentages reach the caller in order; malformed ones are dropped', async () => {
+    const { percents } = await confirmed([
+      ['out', line({ status: 'progress', percent: 0 }) + line({ status: 'progress', percent: 'x' }) + line({ status: 'progress', percent: 42.5 })],
+      ['out', line({ status: 'progress', percent: 100 }) + line({ status: 'ok' })],
+    ])
+    expect(percents).toEqual([0, 42.5, 100])
   })
 })

@@ -1,0 +1,160 @@
+// The file operation card (extract, delete) and the upload card.
+import { computed, ref } from 'vue'
+import { deleteTargets, deployTarFiles, extractRequest, uploadName } from './file-cards-model'
+import type { TransferProgress } from './transfer-progress'
+import { errorText, type DeploymentScreen } from './screen'
+
+export function useFileCards(screen: DeploymentScreen, progress: TransferProgress) {
+  const { api, t, addLog, confirm, isConnected, remoteHome } = screen.deps
+  const extractTarget = ref('')
+  const deleteTarget = ref('')
+  const extracting = ref(false)
+  const deleting = ref(false)
+  const localFilePath = ref('')
+  const uploading = ref(false)
+  const uploadProgress = ref(0)
+  const uploadingRemote = ref('')
+  const extractingArchive = ref('')
+  const choosingFile = ref(false)
+
+  const extractChoices = computed(() => deployTarFiles(screen.files.value).map((f) => f.name))
+  const deleteChoices = computed(() => deleteTargets(screen.files.value, t))
+  const canExtract = computed(() => Boolean(extractTarget.value) && !extracting.value)
+  const canDelete = computed(() => Boolean(deleteTarget.value) && !deleting.value)
+  const canChooseFile = computed(() => isConnected.value && !choosingFile.value)
+  const canUpload = computed(() => Boolean(localFilePath.value) && isConnected.value && !uploading.value)
+  const extractPercent = computed(() => (extracting.value ? progress.percentOf(extractingArchive.value) : undefined))
+  const uploadPercent = computed(() => (uploading.value ? progress.percentOf(uploadingRemote.value) : undefined))
+
+  /** Reports a failed step in the banner (message or fallback) and, with `logKey`, in the log. */
+  function failWith(fallback: string, message: string | undefined, logKey?: string): void {
+    screen.showError(screen.messageOr(message, fallback))
+    if (logKey) addLog(`${t(logKey)}: ${message ?? ''}`, 'error')
+  }
+
+  async function handleExtract(): Promise<void> {
+    if (!screen.checkConnection() || !canExtract.value) return
+    const name = extractTarget.value
+    const agreed = await confirm({
+      title: t('确认解压'),
+      message: `${t('确认解压')} ${name}？`,
+      confirmText: t('确认解压'),
+      danger: false,
+    })
+    if (!agreed || extracting.value) return
+    extracting.value = true
+    screen.clearMessages()
+    const request = extractRequest(name, remoteHome.value)
+    extractingArchive.value = request.archive
+    progress.forget(request.archive)
+    try {
+      const answer = await api.extractFile(request)
+      if (answer.status === 'ok') {
+        screen.showSuccess(() => t('解压成功'))
+        addLog(`${t('解压成功')}: ${request.archive}`, 'info')
+        await screen.loadFiles({ keepBanners: true })
+      } else {
+        failWith('解压失败', answer.message, '解压失败')
+      }
+    } catch (error) {
+      failWith('解压失败', errorText(error), '解压失败')
+    } finally {
+      extracting.value = false
+    }
+  }
+
+  async function handleDelete(): Promise<void> {
+    if (!screen.checkConnection() || !canDelete.value) return
+    const value = deleteTarget.value
+    const agreed = await confirm({
+      title: t('确认删除'),
+      message: `${t('确认删除')} ${value}？${t('此操作不可恢复')}`,
+      confirmText: t('确认删除'),
+      danger: true,
+    })
+    if (!agreed || deleting.value) return
+    deleting.value = true
+    screen.clearMessages()
+    const remote = remoteHome.value + value
+    try {
+      const answer = await api.deleteFile(remote)
+      if (answer.status === 'ok') {
+        screen.showSuccess(() => t('删除成功'))
+        addLog(`${t('删除成功')}: ${remote}`, 'info')
+        deleteTarget.value = ''
+        await screen.loadFiles({ keepBanners: true })
+      } else {
+        failWith('删除失败', answer.message, '删除失败')
+      }
+    } catch (error) {
+      failWith('删除失败', errorText(error), '删除失败')
+    } finally {
+      deleting.value = false
+    }
+  }
+
+  async function chooseLocalFile(): Promise<void> {
+    if (!canChooseFile.value) return
+    choosingFile.value = true
+    try {
+      const path = await api.selectFile()
+      if (path) localFilePath.value = path
+    } catch (error) {
+      screen.showError(screen.messageOr(errorText(error), '操作失败'))
+    } finally {
+      choosingFile.value = false
+    }
+  }
+
+  async function handleUpload(): Promise<void> {
+    if (!screen.checkConnection() || !canUpload.value) return
+    uploading.value = true
+    uploadProgress.value = 0
+    screen.clearMessages()
+    const local = localFilePath.value
+    const remote = remoteHome.value + uploadName(local)
+    uploadingRemote.value = remote
+    progress.forget(remote)
+    uploadProgress.value = 30
+    try {
+      const answer = await api.uploadFile({ local, remote })
+      if (answer.status === 'ok') {
+        uploadProgress.value = 100
+        screen.showSuccess(() => t('上传成功'))
+        // A new choice made while this upload ran stays.
+        if (localFilePath.value === local) localFilePath.value = ''
+        await screen.loadFiles({ keepBanners: true })
+      } else {
+        failWith('上传失败', answer.message)
+      }
+    } catch (error) {
+      failWith('上传失败', errorText(error))
+    } finally {
+      uploading.value = false
+    }
+  }
+
+  return {
+    extractTarget,
+    deleteTarget,
+    extracting,
+    deleting,
+    localFilePath,
+    uploading,
+    uploadProgress,
+    extractChoices,
+    deleteChoices,
+    canExtract,
+    canDelete,
+    canChooseFile,
+    canUpload,
+    extractPercent,
+    uploadPercent,
+    handleExtract,
+    handleDelete,
+    chooseLocalFile,
+    handleUpload,
+  }
+}
+
+export type FileCards = ReturnType<typeof useFileCards>

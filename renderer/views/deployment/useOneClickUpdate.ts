@@ -1,0 +1,193 @@
+// The one-click update: choose packages, then upload and unpack each in turn, merge the
+// configuration, list the home again and offer the restart.
+import { computed, reactive, ref } from 'vue'
+import type { Envelope } from '../../../page-api/contract'
+import type { ConfigMigration } from '../../state/useConfigMigration'
+import type { ServiceGuide } from '../../state/useServiceGuide'
+import type { TransferProgress } from './transfer-progress'
+import {
+  PACKAGE_EXTENSIONS,
+  PACKAGE_ROWS,
+  buildTasks,
+  fitsKind,
+  lastPathComponent,
+  migrationPlan,
+  taskProgress,
+  type PackageChoices,
+  type PackageKind,
+  type UpdateTask,
+} from './update-plan'
+import { errorText, type DeploymentScreen } from './screen'
+
+export interface OneClickUpdateDeps {
+  guide: ServiceGuide
+  migration: ConfigMigration
+  refreshServiceStatus: () => Promise<void>
+  progress: TransferProgress
+}
+
+/** A step that failed; its text is already in the banner and the log. */
+class StepFailed extends Error {}
+
+export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, refreshServiceStatus, progress }: OneClickUpdateDeps) {
+  const { api, t, addLog, confirm, isConnected, remoteHome } = screen.deps
+  const choices = reactive<PackageChoices>({ full: '', deploy: '', models: '' })
+  const updating = ref(false)
+  const updateProgress = ref(0)
+  const updateStatus = ref<() => string>(() => '')
+  const choosing = ref(false)
+
+  const fullDisabled = computed(() => Boolean(choices.deploy || choices.models))
+  const splitDisabled = computed(() => Boolean(choices.full))
+  const canBrowse = (kind: PackageKind): boolean =>
+    isConnected.value && !choosing.value && !(kind === 'full' ? fullDisabled.value : splitDisabled.value)
+  const canUpdate = computed(() => Boolean(choices.full || choices.deploy || choices.models) && !updating.value)
+
+  async function selectPackage(kind: PackageKind): Promise<void> {
+    const row = PACKAGE_ROWS.find((r) => r.kind === kind)
+    if (!row || choosing.value) return
+    choosing.value = true
+    let path: string | undefined
+    try {
+      path = await api.selectFile({ name: row.label, extensions: PACKAGE_EXTENSIONS })
+    } catch (error) {
+      screen.showError(screen.messageOr(errorText(error), '操作失败'))
+      return
+    } finally {
+      choosing.value = false
+    }
+    if (!path) return
+    if (!fitsKind(kind, path)) {
+      screen.showError(() => t(row.wrongName))
+      return
+    }
+    choices[kind] = path
+    screen.clearMessages()
+  }
+
+  function clearChoice(kind: PackageKind): void {
+    choices[kind] = ''
+  }
+
+  function showStatus(action: string, task: UpdateTask, path: string): void {
+    updateStatus.value = () => {
+      const percent = progress.percentOf(path)
+      return `${t(action)}: ${task.filename}${percent === undefined ? '' : ` ${percent}%`}`
+    }
+  }
+
+  /** Fails the run with `text` in the banner and the log. */
+  function stop(text: string): never {
+    screen.showError(() => text)
+    addLog(text, 'error')
+    throw new StepFailed(text)
+  }
+
+  async function call(request: () => Promise<Envelope>): Promise<Envelope> {
+    try {
+      return await request()
+    } catch (error) {
+      const message = errorText(error)
+      screen.showError(screen.messageOr(message, '操作失败'))
+      addLog(`${t('操作失败')}: ${message}`, 'error')
+      throw new StepFailed(message)
+    }
+  }
+
+  async function upload(task: UpdateTask): Promise<void> {
+    progress.forget(task.remote)
+    showStatus('上传', task, task.remote)
+    addLog(`${t('正在上传')}: ${task.filename}`, 'warn')
+    const answer = await call(() => api.uploadFile({ local: task.local ?? '', remote: task.remote }))
+    if (answer.status !== 'ok') {
+      stop(`${t('上传失败')}: ${task.filename}${answer.message ? ` (${answer.message})` : ''}`)
+    }
+    addLog(`${t('上传完成')}: ${task.filename}`, 'info')
+  }
+
+  async function extract(task: UpdateTask): Promise<void> {
+    const home = remoteHome.value
+    const models = task.type === 'extract_models'
+    progress.forget(task.remote)
+    showStatus('解压', task, task.remote)
+    addLog(`${t(models ? '正在解压模型包' : '正在解压')}: ${task.filename}`, 'warn')
+    const args =
+      task.type === 'extract_full'
+        ? { archive: task.remote, target: home, full: true }
+        : models
+          ? { archive: task.remote, target: home + 'deploy/', models: true }
+          : { archive: task.remote, target: home }
+    const answer = await call(() => api.extractFile(args))
+    if (answer.status !== 'ok') stop(`${t('解压失败')}: ${task.filename}`)
+    addLog(`${t(models ? '模型包解压完成' : '解压完成')}: ${task.filename}`, 'info')
+  }
+
+  async function showConflicts(descriptions: string[]): Promise<void> {
+    await confirm({
+      title: t('按键冲突'),
+      message: `${t('舞蹈动作')}${descriptions.join('、')}${t('可能有冲突，请前往配置管理中换绑按键')}`,
+      confirmText: t('知道了'),
+      cancelText: t('关闭'),
+      danger: false,
+    })
+  }
+
+  async function finish(run: PackageChoices): Promise<void> {
+    const plan = migrationPlan(run)
+    if (plan.migrate) {
+      const outcome = await migration.migrateConfig(plan.deployFilename === undefined ? {} : { deployFilename: plan.deployFilename })
+      const conflicts = outcome.ok ? (outcome.conflicts ?? []) : []
+      if (conflicts.length > 0) await showConflicts(conflicts.map((c) => c.description))
+    }
+    screen.showSuccess(() => t('一键更新完成'))
+    addLog(t('一键更新完成'), 'info')
+    choices.full = choices.deploy = choices.models = ''
+    await screen.loadFiles({ keepBanners: true })
+    if (await guide.guideService('update')) await refreshServiceStatus()
+  }
+
+  async function handleOneClickUpdate(): Promise<void> {
+    if (updating.value) return
+    if (!screen.checkConnection()) return
+    if (!choices.full && !choices.deploy && !choices.models) return
+    updating.value = true
+    updateProgress.value = 0
+    updateStatus.value = () => ''
+    screen.clearMessages()
+    // The run keeps the choices it started with, whatever "✕" does meanwhile.
+    const run: PackageChoices = { ...choices }
+    const tasks = buildTasks(run, remoteHome.value)
+    try {
+      for (const [index, task] of tasks.entries()) {
+        updateProgress.value = taskProgress(index, tasks.length)
+        if (task.type === 'upload') await upload(task)
+        else await extract(task)
+      }
+      updateProgress.value = 100
+      await finish(run)
+    } catch (error) {
+      if (!(error instanceof StepFailed)) throw error
+    } finally {
+      updateStatus.value = () => ''
+      updating.value = false
+    }
+  }
+
+  return {
+    rows: PACKAGE_ROWS,
+    choices,
+    updating,
+    updateProgress,
+    updateStatus,
+    fullDisabled,
+    splitDisabled,
+    canBrowse,
+    canUpdate,
+    selectPackage,
+    clearChoice,
+    handleOneClickUpdate,
+    fileName: lastPathComponent,
+  }
+}
+
+export type OneClickUpdate = ReturnType<typeof useOneClickUpdate>

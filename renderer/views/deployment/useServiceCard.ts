@@ -1,0 +1,101 @@
+// The service card: the status bar kept current by polling, and the confirmed actions.
+import { ref } from 'vue'
+import { SERVICE_POLL_MS, actionLabel, describeStatus, type ServiceCardAction } from './service-status'
+import { errorText, type DeploymentScreen } from './screen'
+
+export function useServiceCard(screen: DeploymentScreen) {
+  const { api, t, addLog, confirm, isConnected } = screen.deps
+  const serviceLoading = ref<ServiceCardAction | ''>('')
+  const serviceStatusCode = ref('')
+  // Kept as a function of the language, like the banners.
+  const statusText = ref<() => string>(() => '')
+  let timer: ReturnType<typeof setInterval> | undefined
+  let pollBusy = false
+
+  function show(code: string, text: () => string): void {
+    serviceStatusCode.value = code
+    statusText.value = text
+  }
+
+  async function refreshServiceStatus(): Promise<void> {
+    if (!isConnected.value) return
+    try {
+      const answer = await api.serviceAction('status')
+      const data = answer.status === 'ok' ? answer.data : undefined
+      if (data && typeof data.status === 'string' && data.status !== '') show(data.status, () => describeStatus(data, t))
+      else show('unknown', () => t('未知'))
+    } catch {
+      show('unknown', () => t('获取失败'))
+    }
+  }
+
+  async function poll(): Promise<void> {
+    if (pollBusy) return
+    pollBusy = true
+    try {
+      await refreshServiceStatus()
+    } finally {
+      pollBusy = false
+    }
+  }
+
+  function startPolling(): void {
+    stopPolling()
+    timer = setInterval(() => void poll(), SERVICE_POLL_MS)
+  }
+
+  function stopPolling(): void {
+    if (timer !== undefined) clearInterval(timer)
+    timer = undefined
+  }
+
+  function clearServiceStatus(): void {
+    show('', () => '')
+  }
+
+  async function handleServiceAction(action: ServiceCardAction): Promise<void> {
+    if (!screen.checkConnection() || serviceLoading.value) return
+    const label = actionLabel(action)
+    const agreed = await confirm({
+      title: t('确认执行'),
+      message: `${t('确认要执行')}${t(label)}？`,
+      danger: true,
+      confirmText: t('确认'),
+    })
+    // The dialog may have stood open while another action started.
+    if (!agreed || serviceLoading.value) return
+    serviceLoading.value = action
+    screen.clearMessages()
+    const fail = (message: string | undefined): void => {
+      screen.showError(screen.messageOr(message, '操作失败'))
+      addLog(`${t(label)}${t('失败')}: ${message ?? ''}`, 'error')
+    }
+    try {
+      const answer = await api.serviceAction(action)
+      if (answer.status === 'ok') {
+        screen.showSuccess(() => t(label) + t('成功'))
+        addLog(t(label) + t('成功'), 'info')
+      } else {
+        fail(answer.message)
+      }
+    } catch (error) {
+      fail(errorText(error))
+    } finally {
+      serviceLoading.value = ''
+      await refreshServiceStatus()
+    }
+  }
+
+  return {
+    serviceLoading,
+    serviceStatusCode,
+    serviceStatusText: statusText,
+    refreshServiceStatus,
+    startPolling,
+    stopPolling,
+    clearServiceStatus,
+    handleServiceAction,
+  }
+}
+
+export type ServiceCard = ReturnType<typeof useServiceCard>

@@ -1,0 +1,304 @@
+// The screen's routines over a fake page API: the orders, texts and outcomes that the
+// end-to-end run cannot reach cheaply (failures at each step, concurrency, polling).
+import { afterEach, describe, expect, test, vi } from 'vitest'
+import { ref } from 'vue'
+import type { Envelope, ListingRecord } from '../../page-api/contract'
+import type { ConfirmOptions } from '../../renderer/shell/confirm'
+import type { LogLevel } from '../../renderer/shell/log-types'
+import type { MigrationOutcome } from '../../renderer/state/useConfigMigration'
+import { createDeploymentScreen } from '../../renderer/views/deployment/screen'
+import { useFileTree } from '../../renderer/views/deployment/useFileTree'
+import { useOneClickUpdate } from '../../renderer/views/deployment/useOneClickUpdate'
+import { useServiceCard } from '../../renderer/views/deployment/useServiceCard'
+import { createFakeApi, deferred } from '../renderer/fake-api'
+
+const HOME = '/home/unitree/'
+const file = (name: string, is_dir = false): ListingRecord => ({ name, is_dir, size: 1, modified: 0 })
+const listing = (...files: ListingRecord[]): Envelope<{ files: ListingRecord[] }> => ({ status: 'ok', data: { files } })
+
+function setUp({ agree = true } = {}) {
+  const fake = createFakeApi()
+  const logs: Array<[string, LogLevel | undefined]> = []
+  const dialogs: ConfirmOptions[] = []
+  const screen = createDeploymentScreen({
+    api: fake.api,
+    t: (key) => key,
+    addLog: (message, level) => logs.push([message, level]),
+    confirm: async (options) => {
+      dialogs.push(options)
+      return agree
+    },
+    isConnected: ref(true),
+    remoteHome: ref(HOME),
+  })
+  fake.answer('listFiles', async () => listing(file('deploy', true)))
+  return { fake, logs, dialogs, screen }
+}
+
+describe('one-click update', () => {
+  function withUpdate(outcome: MigrationOutcome = { ok: true, conflicts: [] }, guided = true) {
+    const ctx = setUp()
+    const progress: number[] = []
+    const migrations: unknown[] = []
+    const guide = vi.fn(async () => guided)
+    const refresh = vi.fn(async () => undefined)
+    const update = useOneClickUpdate(ctx.screen, {
+      guide: { guideService: guide },
+      migration: {
+        migrateConfig: async (options) => {
+          migrations.push(options)
+          progress.push(update.updateProgress.value)
+          return outcome
+        },
+      },
+      refreshServiceStatus: refresh,
+      progress: { percentOf: () => undefined, forget: () => undefined },
+    })
+    const record = async () => {
+      progress.push(update.updateProgress.value)
+      return { status: 'ok' } as Envelope
+    }
+    ctx.fake.answer('uploadFile', record)
+    ctx.fake.answer('extractFile', record)
+    return { ...ctx, update, progress, migrations, guide, refresh }
+  }
+
+  test('dependency and models: order, targets, progress, migration, conflicts, reload, restart offer', async () => {
+    const c = { action: 'dance_a', trigger: 'L1', description: '太空步' }
+    const d = { action: 'dance_b', trigger: 'R2', description: '摇摆' }
+    const ctx = withUpdate({ ok: true, conflicts: [c, d] })
+    ctx.update.choices.deploy = 'C:\\pkgs\\deploy_g1_v2.tar.gz'
+    ctx.update.choices.models = '/pkgs/models_g1_v2.tar.gz'
+    await ctx.update.handleOneClickUpdate()
+
+    expect(ctx.fake.callsOf('uploadFile')).toEqual([
+      [{ local: 'C:\\pkgs\\deploy_g1_v2.tar.gz', remote: HOME + 'deploy_g1_v2.tar.gz' }],
+      [{ local: '/pkgs/models_g1_v2.tar.gz', remote: HOME + 'models_g1_v2.tar.gz' }],
+    ])
+    expect(ctx.fake.callsOf('extractFile')).toEqual([
+      [{ archive: HOME + 'deploy_g1_v2.tar.gz', target: HOME }],
+      [{ archive: HOME + 'models_g1_v2.tar.gz', target: HOME + 'deploy/', models: true }],
+    ])
+    expect(ctx.progress).toEqual([0, 25, 50, 75, 100])
+    expect(ctx.migrations).toEqual([{ deployFilename: 'deploy_g1_v2.tar.gz' }])
+    expect(ctx.dialogs).toEqual([
+      {
+        title: '按键冲突',
+        message: '舞蹈动作太空步、摇摆可能有冲突，请前往配置管理中换绑按键',
+        confirmText: '知道了',
+        cancelText: '关闭',
+        danger: false,
+      },
+    ])
+    expect(ctx.screen.successMsg.value).toBe('一键更新完成')
+    expect(ctx.fake.callsOf('listFiles')).toEqual([[HOME]])
+    expect(ctx.guide).toHaveBeenCalledWith('update')
+    expect(ctx.refresh).toHaveBeenCalledTimes(1)
+    expect(ctx.update.choices).toEqual({ full: '', deploy: '', models: '' })
+    expect([ctx.update.updating.value, ctx.update.updateStatus.value()]).toEqual([false, ''])
+    expect(ctx.logs.map(([m, l]) => `${l} ${m}`)).toEqual([
+      'warn 正在上传: deploy_g1_v2.tar.gz',
+      'info 上传完成: deploy_g1_v2.tar.gz',
+      'warn 正在解压: deploy_g1_v2.tar.gz',
+      'info 解压完成: deploy_g1_v2.tar.gz',
+      'warn 正在上传: models_g1_v2.tar.gz',
+      'info 上传完成: models_g1_v2.tar.gz',
+      'warn 正在解压模型包: models_g1_v2.tar.gz',
+      'info 模型包解压完成: models_g1_v2.tar.gz',
+      'info 一键更新完成',
+    ])
+  })
+
+  test('a failed second upload stops the run: no migration, no restart offer, choices kept', async () => {
+    const ctx = withUpdate()
+    ctx.fake.answer('uploadFile', async (args) =>
+      (args as { remote: string }).remote.includes('models_') ? { status: 'error', message: 'disk full' } : { status: 'ok' },
+    )
+    ctx.update.choices.deploy = '/p/deploy_a.tgz'
+    ctx.update.choices.models = '/p/models_a.tgz'
+    await ctx.update.handleOneClickUpdate()
+    expect(ctx.screen.errorMsg.value).toBe('上传失败: models_a.tgz (disk full)')
+    expect(ctx.logs.at(-1)).toEqual(['上传失败: models_a.tgz (disk full)', 'error'])
+    expect(ctx.fake.callsOf('extractFile')).toHaveLength(1)
+    expect([ctx.migrations, ctx.guide.mock.calls, ctx.screen.successMsg.value]).toEqual([[], [], ''])
+    expect(ctx.update.choices).toMatchObject({ deploy: '/p/deploy_a.tgz', models: '/p/models_a.tgz' })
+    expect(ctx.update.updating.value).toBe(false)
+  })
+
+  test.each<[string, () => Promise<Envelope>, string, string]>([
+    ['an extraction that fails hides the agent text', async () => ({ status: 'error', message: 'tar: bad' }), '解压失败: Ovix-G1_v2.tgz', '解压失败: Ovix-G1_v2.tgz'],
+    ['a request that fails outright', async () => Promise.reject(new Error('socket closed')), 'socket closed', '操作失败: socket closed'],
+  ])('%s', async (_name, answer, banner, line) => {
+    const ctx = withUpdate()
+    ctx.fake.answer('extractFile', answer)
+    ctx.update.choices.full = '/p/Ovix-G1_v2.tgz'
+    await ctx.update.handleOneClickUpdate()
+    expect(ctx.screen.errorMsg.value).toBe(banner)
+    expect(ctx.logs.at(-1)).toEqual([line, 'error'])
+    expect(ctx.migrations).toEqual([])
+  })
+
+  test('a failed migration still completes the run without a conflict dialog; full packages send the full flag', async () => {
+    const ctx = withUpdate({ ok: false, message: 'read failed' }, false)
+    ctx.update.choices.full = '/p/Ovix-G1_v2.0.0.tar.gz'
+    await ctx.update.handleOneClickUpdate()
+    expect(ctx.fake.callsOf('extractFile')).toEqual([[{ archive: HOME + 'Ovix-G1_v2.0.0.tar.gz', target: HOME, full: true }]])
+    expect(ctx.migrations).toEqual([{ deployFilename: 'Ovix-G1_v2.0.0.tar.gz' }])
+    expect([ctx.dialogs, ctx.screen.successMsg.value, ctx.refresh.mock.calls.length]).toEqual([[], '一键更新完成', 0])
+  })
+
+  test('two presses start one run; "✕" during the run does not change it; a dependency alone runs no migration', async () => {
+    const ctx = withUpdate()
+    const upload = deferred<Envelope>()
+    ctx.fake.answer('uploadFile', () => upload.promise)
+    ctx.update.choices.deploy = '/p/deploy_a.tgz'
+    const first = ctx.update.handleOneClickUpdate()
+    const second = ctx.update.handleOneClickUpdate()
+    ctx.update.clearChoice('deploy')
+    upload.resolve({ status: 'ok' })
+    await Promise.all([first, second])
+    expect(ctx.fake.callsOf('uploadFile')).toHaveLength(1)
+    expect(ctx.fake.callsOf('extractFile')).toEqual([[{ archive: HOME + 'deploy_a.tgz', target: HOME }]])
+    expect(ctx.migrations).toEqual([])
+    expect(ctx.guide).toHaveBeenCalledTimes(1)
+  })
+
+  test('a package with the wrong prefix is refused; a cancelled chooser changes nothing', async () => {
+    const ctx = withUpdate()
+    ctx.fake.answer('selectFile', async () => '/p/models_a.tgz')
+    await ctx.update.selectPackage('deploy')
+    expect([ctx.screen.errorMsg.value, ctx.update.choices.deploy]).toEqual(['请选择 deploy_ 开头的依赖包', ''])
+    ctx.fake.answer('selectFile', async () => undefined)
+    await ctx.update.selectPackage('models')
+    expect([ctx.screen.errorMsg.value, ctx.update.choices.models]).toEqual(['请选择 deploy_ 开头的依赖包', ''])
+    expect(ctx.fake.callsOf('selectFile')[0]).toEqual([{ name: '依赖包', extensions: ['tar.gz', 'tgz'] }])
+  })
+})
+
+describe('service card', () => {
+  afterEach(() => vi.useRealTimers())
+
+  test.each<[string, () => Promise<unknown>, string, string]>([
+    ['an error envelope', async () => ({ status: 'error', message: 'x' }), 'unknown', '未知'],
+    ['an empty code', async () => ({ status: 'ok', data: { status: '', status_text: '', installed: true } }), 'unknown', '未知'],
+    ['a request that fails outright', async () => Promise.reject(new Error('gone')), 'unknown', '获取失败'],
+    ['a running service', async () => ({ status: 'ok', data: { status: 'active', status_text: 'running', installed: true } }), 'active', '● 运行中'],
+  ])('a status query giving %s', async (_name, answer, code, text) => {
+    const { fake, screen, logs } = setUp()
+    fake.answer('serviceAction', answer)
+    const service = useServiceCard(screen)
+    await service.refreshServiceStatus()
+    expect([service.serviceStatusCode.value, service.serviceStatusText.value()]).toEqual([code, text])
+    expect([screen.errorMsg.value, logs]).toEqual(['', []])
+  })
+
+  test('polling skips while a query is still out, and stops at once', async () => {
+    vi.useFakeTimers()
+    const { fake, screen } = setUp()
+    let pending = deferred<Envelope>()
+    fake.answer('serviceAction', () => pending.promise)
+    const service = useServiceCard(screen)
+    service.startPolling()
+    await vi.advanceTimersByTimeAsync(1600)
+    expect(fake.callsOf('serviceAction')).toHaveLength(1)
+    const answered = pending
+    pending = deferred<Envelope>()
+    answered.resolve({ status: 'ok', data: { status: 'inactive', status_text: '', installed: true } })
+    await vi.advanceTimersByTimeAsync(500)
+    expect(fake.callsOf('serviceAction')).toHaveLength(2)
+    service.stopPolling()
+    pending.resolve({ status: 'ok' })
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(fake.callsOf('serviceAction')).toHaveLength(2)
+  })
+
+  test('a declined action sends nothing and leaves the banners', async () => {
+    const { fake, screen, dialogs } = setUp({ agree: false })
+    screen.showSuccess(() => 'earlier')
+    await useServiceCard(screen).handleServiceAction('remove')
+    expect(dialogs).toEqual([{ title: '确认执行', message: '确认要执行删除服务？', danger: true, confirmText: '确认' }])
+    expect([fake.callsOf('serviceAction'), screen.successMsg.value]).toEqual([[], 'earlier'])
+  })
+
+  test('a failed action: banner, log line, then the status is queried again', async () => {
+    const { fake, screen, logs } = setUp()
+    fake.answer('serviceAction', async (action) =>
+      action === 'status' ? { status: 'ok', data: { status: 'failed', status_text: 'data error', installed: true } } : { status: 'error' },
+    )
+    const service = useServiceCard(screen)
+    await service.handleServiceAction('restart')
+    expect(screen.errorMsg.value).toBe('操作失败')
+    expect(logs).toEqual([['重启服务失败: ', 'error']])
+    expect(fake.callsOf('serviceAction')).toEqual([['restart'], ['status']])
+    expect([service.serviceLoading.value, service.serviceStatusText.value()]).toEqual(['', '✕ 运行失败 · 数据异常'])
+  })
+})
+
+describe('file tree', () => {
+  test('a failed child listing expands empty; the next click collapses, the one after lists again', async () => {
+    const { fake, screen } = setUp()
+    await screen.loadFiles()
+    const tree = useFileTree(screen)
+    const [deploy] = screen.tree.value
+    fake.answer('listFiles', async () => ({ status: 'error' }))
+    await tree.handleRowClick(deploy)
+    expect([deploy.expanded, deploy.loaded, screen.errorMsg.value]).toEqual([true, false, '获取文件列表失败'])
+    await tree.handleRowClick(deploy)
+    expect(deploy.expanded).toBe(false)
+    fake.answer('listFiles', async () => listing(file('VERSION'), file('.git', true)))
+    await tree.handleRowClick(deploy)
+    expect(screen.flatTree.value.map((n) => n.path)).toEqual([HOME + 'deploy', HOME + 'deploy/VERSION'])
+    expect(fake.callsOf('listFiles')).toEqual([[HOME], [HOME + 'deploy'], [HOME + 'deploy']])
+  })
+
+  test('a refused rename keeps the editor open; a renamed directory drops its children', async () => {
+    const { fake, screen, logs } = setUp()
+    await screen.loadFiles()
+    const tree = useFileTree(screen)
+    const [deploy] = screen.tree.value
+    fake.answer('listFiles', async () => listing(file('a', true), file('b')))
+    await tree.handleRowClick(deploy)
+    const [a] = deploy.children
+    await tree.handleRowClick(a)
+    tree.startRename()
+    tree.renameNewName.value = 'c'
+    fake.answer('renameFile', async () => ({ status: 'error', message: 'Permission denied' }))
+    await tree.confirmRename()
+    expect([screen.errorMsg.value, tree.renamingPath.value]).toEqual(['Permission denied', HOME + 'deploy/a'])
+    a.expanded = true
+    a.loaded = true
+    fake.answer('renameFile', async () => ({ status: 'ok' }))
+    await Promise.all([tree.confirmRename(), tree.confirmRename()])
+    expect(fake.callsOf('renameFile')).toHaveLength(2)
+    expect([a.name, a.path, a.expanded, a.loaded, tree.renamingPath.value]).toEqual(['c', HOME + 'deploy/c', false, false, ''])
+    expect([screen.successMsg.value, logs]).toEqual(['重命名成功', [['重命名成功: c', 'info']]])
+    // A nested rename does not list the home again, and leaves no row selected.
+    expect(fake.callsOf('listFiles').map(([p]) => p)).toEqual([HOME, HOME + 'deploy', HOME + 'deploy/a'])
+    expect(tree.selectedNode.value).toBeUndefined()
+  })
+
+  test('a download that partly failed says how many', async () => {
+    const { fake, screen, logs } = setUp()
+    await screen.loadFiles()
+    const tree = useFileTree(screen)
+    await tree.handleRowClick(screen.tree.value[0])
+    fake.answer('selectFolder', async () => '/dl')
+    fake.answer('downloadLogs', async () => ({ status: 'ok', data: { errors: ['x', 'y'] } }))
+    await tree.handleDownload()
+    expect(fake.callsOf('downloadLogs')).toEqual([[{ remotes: HOME + 'deploy', 'local-dir': '/dl' }]])
+    expect(screen.successMsg.value).toBe('下载完成（部分失败 2）: /dl')
+    expect(logs).toEqual([['下载完成: deploy → /dl', 'info']])
+  })
+
+  test('a path with a comma is refused before any folder is asked for', async () => {
+    const { fake, screen, logs } = setUp()
+    fake.answer('listFiles', async () => listing(file('a,b.log')))
+    await screen.loadFiles()
+    const tree = useFileTree(screen)
+    await tree.handleRowClick(screen.tree.value[0])
+    await tree.handleDownload()
+    expect([fake.callsOf('selectFolder'), fake.callsOf('downloadLogs')]).toEqual([[], []])
+    expect(screen.errorMsg.value).toBe('下载失败: 路径中含有逗号，无法下载')
+    expect(logs).toEqual([['下载失败: 路径中含有逗号，无法下载', 'error']])
+  })
+})
