@@ -129,6 +129,8 @@ describe('connected', () => {
     await page.click('.download-button')
     await expect.poll(async () => (await chooser.calls()).length).toBe(1)
     expect(await page.locator('.banner-success').count()).toBe(0)
+    // The button is held while the chooser is open; a press before it comes back would be ignored.
+    await expect.poll(() => page.locator('.download-button').isEnabled()).toBe(true)
 
     const folder = await mkdtemp(path.join(os.tmpdir(), 'toolbox-download-'))
     await chooser.answer(folder)
