@@ -46,7 +46,7 @@ export function posixBasename(p: string): string {
   return trimmed.slice(trimmed.lastIndexOf('/') + 1)
 }
 
-/** A name beside the target for writing first; the rename then replaces the target whole. */
+/** A hidden name beside the target for writing first; the rename then replaces the target whole. */
 export function tempNameFor(p: string, tag: string): string {
-  return `${posixDirname(p)}/.${posixBasename(p)}.${tag}-${process.pid}`
+  return `${posixDirname(p)}/.${posixBasename(p)}.${tag}`
 }

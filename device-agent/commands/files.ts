@@ -57,8 +57,8 @@ export const sftpList: CommandHandler = async (ctx) => {
 async function writeFailureMessage(sftp: SFTPWrapper, err: unknown, target: string): Promise<string> {
   if ((err as { code?: unknown }).code === 4) {
     try {
-      const fsStat = await sftpCall<{ bavail: number; frsize: number }>((done) => sftp.ext_openssh_statvfs(posixDirname(target), done))
-      if (fsStat.bavail * fsStat.frsize < NEARLY_FULL_BYTES) return TEXTS.diskFull(target)
+      const space = await sftpCall<{ f_bavail: number; f_frsize: number }>((done) => sftp.ext_openssh_statvfs(posixDirname(target), done))
+      if (space.f_bavail * space.f_frsize < NEARLY_FULL_BYTES) return TEXTS.diskFull(target)
     } catch {
       // No statvfs extension: the plain text below.
     }
@@ -92,6 +92,8 @@ export const sftpUpload: CommandHandler = async (ctx) => {
     return failed(pathMessage(err, remote))
   }
   log(`Uploading ${path.basename(local)} (${source.size} bytes) to ${remote}`)
+  // One temporary name per file: when the connection dies mid-upload the robot keeps at most
+  // this hidden part, which the next upload of the file takes over.
   const temp = tempNameFor(remote, 'part')
   const report = progressReporter('upload')
   report(0, source.size)

@@ -107,7 +107,9 @@ export class SshServer {
     return file
   }
 
+  /** Starts the server unless it is running; after `killAll` it comes back on a new port. */
   async start(): Promise<void> {
+    if (this.child) return
     if (!fs.existsSync(path.join(this.dir, 'host_ed25519'))) this.newHostKey()
     fs.mkdirSync('/run/sshd', { recursive: true })
     for (let attempt = 0; attempt < 5; attempt++) {
@@ -138,16 +140,22 @@ export class SshServer {
     return false
   }
 
-  /** The processes serving connections (not the listener). */
-  sessionPids(): number[] {
-    return this.child?.pid ? descendants(this.child.pid) : []
-  }
-
-  /** Ends the listener and every session it started, at once (SIGKILL: no goodbye to the client). */
+  /**
+   * Ends the listener and every session it started, at once (SIGKILL: no goodbye to the client).
+   * Each is stopped first, so none can fork a child that a later look would miss.
+   */
   killAll(): void {
     const pid = this.child?.pid
     if (!pid) return
-    for (const p of [...descendants(pid), pid]) kill(p, 'SIGKILL')
+    const stopped = new Set<number>([pid])
+    kill(pid, 'SIGSTOP')
+    for (let found = descendants(pid); found.length > 0; found = descendants(pid).filter((p) => !stopped.has(p))) {
+      for (const p of found) {
+        kill(p, 'SIGSTOP')
+        stopped.add(p)
+      }
+    }
+    for (const p of stopped) kill(p, 'SIGKILL')
     this.child = null
   }
 
