@@ -110,7 +110,6 @@ export const wifiConfig: CommandHandler = async (ctx) => {
   const ssid = requireArg(ctx, 'ssid')
   const password = ctx.args['wifi-password'] ?? ''
   const lastIp = ctx.args['last-ip'] ?? ''
-  // eslint-disable-next-line no-control-regex
   if (/[\x00-\x1f]/.test(ssid)) return failed(TEXTS.invalidSsid)
   if (lastIp !== '' && !(/^\d{1,3}$/.test(lastIp) && Number(lastIp) >= 1 && Number(lastIp) <= 254)) {
     return failed(TEXTS.invalidIpSegment(lastIp))

@@ -7,7 +7,7 @@ import * as tar from 'tar'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { SAMPLE_PACKAGES } from '../../dev/device-sim/first-state'
 import { type Line, type SimSession, makeSandbox, makeTempDir, removeTempDirs } from '../device-sim/sim-process'
-import { type AgentTarget, connect, run, simTarget, sshTarget, sshUnavailable } from './targets'
+import { type AgentTarget, buildAgentExe, connect, run, simTarget, sshTarget, sshUnavailable } from './targets'
 
 const unavailable = sshUnavailable()
 if (unavailable) console.warn(`device agent over SSH: skipped, ${unavailable}`)
@@ -15,6 +15,8 @@ if (unavailable) console.warn(`device agent over SSH: skipped, ${unavailable}`)
 const TARGETS: [string, () => Promise<AgentTarget>][] = [
   ['simulated robot', simTarget],
   ['device agent over SSH', () => sshTarget()],
+  // The build a packaged toolbox ships: the same bundle as a standalone executable.
+  ['standalone device agent', () => sshTarget(buildAgentExe())],
 ]
 
 let packagesDir: string
