@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { PythonBridge } from '../../main/agent/bridge'
 import { execShort } from '../../main/agent/exec-short'
+import { benchDeviceAgent } from './device-agent'
 
 const LINES = 20_000
 const RUNS = 20
@@ -85,6 +86,7 @@ async function main(): Promise<void> {
   const direct = await timeRuns(spawnDirect)
   console.log(`execShort: ${short.toFixed(1)} ms per run; direct spawn: ${direct.toFixed(1)} ms per run`)
   console.log(`execShort overhead ratio (execShort / direct): ${(short / direct).toFixed(2)}`)
+  await benchDeviceAgent()
 }
 
 void main()

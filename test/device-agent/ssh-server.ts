@@ -69,7 +69,11 @@ export class SshServer {
   port = 0
   readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sshd-test-'))
 
-  constructor(readonly account: TestAccount) {}
+  /** `authorizedKeys`: a public-key file for OpenSSH's own client (benchmarks); none by default. */
+  constructor(
+    readonly account: TestAccount,
+    private readonly authorizedKeys = 'none',
+  ) {}
 
   /** A fresh host key: the server looks like a robot that was reinstalled. */
   newHostKey(): void {
@@ -88,7 +92,7 @@ export class SshServer {
         'ListenAddress 127.0.0.1',
         `HostKey ${path.join(this.dir, 'host_ed25519')}`,
         `PidFile ${path.join(this.dir, 'sshd.pid')}`,
-        'AuthorizedKeysFile none',
+        `AuthorizedKeysFile ${this.authorizedKeys}`,
         'PasswordAuthentication yes',
         'KbdInteractiveAuthentication no',
         'UsePAM no',
