@@ -36,6 +36,7 @@ export const TEXTS = {
   commandFailed: (what: string, detail: string) => `${what}失败：${detail}`,
   invalidIpSegment: (v: string) => `IP 地址末段无效：${v}`,
   invalidSsid: 'Wi-Fi 名称无效',
+  invalidWifiPassword: 'Wi-Fi 密码无效',
   shellFailed: (detail: string) => `无法打开终端：${detail}`,
   hostKeyChanged: (where: string, oldPrint: string, newPrint: string, file: string) =>
     `设备 ${where} 的主机密钥已变化（原为 ${oldPrint}，现为 ${newPrint}），已拒绝连接。` +

@@ -21,7 +21,7 @@ import {
   trimSlashes,
 } from './context'
 
-const TRANSFER = { concurrency: 64, chunkSize: 64 * 1024 }
+const TRANSFER = { concurrency: 32, chunkSize: 64 * 1024 }
 /** Below this much free space a failed write on the robot is taken for a full disk. */
 const NEARLY_FULL_BYTES = 4 * 1024 * 1024
 

@@ -110,7 +110,9 @@ export const wifiConfig: CommandHandler = async (ctx) => {
   const ssid = requireArg(ctx, 'ssid')
   const password = ctx.args['wifi-password'] ?? ''
   const lastIp = ctx.args['last-ip'] ?? ''
+  // A line end would end the key file's line early and let the rest read as another setting.
   if (/[\x00-\x1f]/.test(ssid)) return failed(TEXTS.invalidSsid)
+  if (/[\r\n\0]/.test(password)) return failed(TEXTS.invalidWifiPassword)
   if (lastIp !== '' && !(/^\d{1,3}$/.test(lastIp) && Number(lastIp) >= 1 && Number(lastIp) <= 254)) {
     return failed(TEXTS.invalidIpSegment(lastIp))
   }

@@ -90,10 +90,23 @@ export async function benchDeviceAgent(): Promise<void> {
       results.rss.push(up.rssMb, down.rssMb)
       if (!up.ok || !down.ok) throw new Error('an agent transfer failed')
     }
+    // What a run costs without a transfer (start, login, a listing), to tell the transfer rate apart.
+    const agentFixed: number[] = []
+    const sftpFixed: number[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      agentFixed.push((await agentRun(['--cmd', 'sftp-list', ...credentials, '--path', downloads], env)).ms)
+      sftpFixed.push(sftpRun(`ls ${remote}\n`, sftpArgs))
+    }
+    const [af, sf] = [agentFixed, sftpFixed].map(median)
     const rate = (ms: number) => `${((SIZE / 1024 / 1024) / (ms / 1000)).toFixed(0)} MB/s`
     const [au, su, ad, sd] = [results.agentUp, results.sftpUp, results.agentDown, results.sftpDown].map(median)
-    console.log(`upload 200 MB: agent ${rate(au)}, OpenSSH sftp ${rate(su)}, ratio ${(su / au).toFixed(2)} (median of ${ROUNDS})`)
-    console.log(`download 200 MB: agent ${rate(ad)}, OpenSSH sftp ${rate(sd)}, ratio ${(sd / ad).toFixed(2)} (median of ${ROUNDS})`)
+    const report = (label: string, agent: number, sftp: number) =>
+      console.log(
+        `${label} 200 MB (median of ${ROUNDS}): agent ${rate(agent)}, OpenSSH sftp ${rate(sftp)}, ratio ${(sftp / agent).toFixed(2)} whole runs, ` +
+          `${((sftp - sf) / (agent - af)).toFixed(2)} without the cost of a run (agent ${af.toFixed(0)} ms, sftp ${sf.toFixed(0)} ms)`,
+      )
+    report('upload', au, su)
+    report('download', ad, sd)
     console.log(`agent peak memory during transfers: ${Math.max(...results.rss).toFixed(0)} MB`)
 
     const listTimes: Record<number, { agent: number; sftp: number }> = {}

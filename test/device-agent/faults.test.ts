@@ -254,6 +254,9 @@ suite('the robot tools receive', () => {
     noSecretIn(target.account.password)
     expect(fs.readdirSync(target.home).filter((n) => n.startsWith('.toolbox-wifi'))).toEqual([])
 
+    const broken = await run(target, 'wifi-config', { ssid: 'Guest', 'wifi-password': 'a\n802-1x.password:b' })
+    expect(broken.result).toEqual({ status: 'error', message: 'Wi-Fi 密码无效' })
+
     fs.writeFileSync(path.join(standin(), 'wifi-fail'), '')
     try {
       const failedJoin = await run(target, 'wifi-config', { ssid: 'Guest', 'wifi-password': 'nope' })
