@@ -107,7 +107,18 @@ export async function benchDeviceAgent(): Promise<void> {
       )
     report('upload', au, su)
     report('download', ad, sd)
-    console.log(`agent peak memory during transfers: ${Math.max(...results.rss).toFixed(0)} MB`)
+    console.log(`agent peak memory during 200 MB transfers: ${Math.max(...results.rss).toFixed(0)} MB`)
+
+    // Memory must stay flat however large the file: one round with 1 GB.
+    const large = path.join(dir, 'large.bin')
+    const largeFd = fs.openSync(large, 'w')
+    for (let done = 0; done < 5 * SIZE; done += chunk.length) fs.writeSync(largeFd, chunk)
+    fs.closeSync(largeFd)
+    const largeUp = await agentRun(['--cmd', 'sftp-upload', ...credentials, '--local', large, '--remote', `${remote}/large.bin`], env)
+    fs.rmSync(large)
+    const largeDown = await agentRun(['--cmd', 'sftp-download', ...credentials, '--remotes', `${remote}/large.bin`, '--local-dir', downloads], env)
+    fs.rmSync(`${remote}/large.bin`)
+    console.log(`agent peak memory for 1 GB: upload ${largeUp.rssMb.toFixed(0)} MB, download ${largeDown.rssMb.toFixed(0)} MB`)
 
     const listTimes: Record<number, { agent: number; sftp: number }> = {}
     for (const count of [1_000, 10_000]) {

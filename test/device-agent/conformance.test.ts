@@ -34,16 +34,22 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
   let local: string
   let counter = 0
 
+  const folders: string[] = []
+
   beforeAll(async () => {
     if (skip) return
     target = await makeTarget()
-    return () => target.close()
+    return () => {
+      for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true })
+      target.close()
+    }
   })
 
-  /** A fresh folder on the robot for each test. */
+  /** A fresh folder on the robot for each test, removed after the suite. */
   function freshFolder(): void {
     work = `${target.home}/conformance-${process.pid}-${++counter}`
     local = target.local(work)
+    folders.push(local)
     fs.rmSync(local, { recursive: true, force: true })
     fs.mkdirSync(local, { recursive: true })
     target.own(local)

@@ -18,15 +18,20 @@ if (unavailable) console.warn(`device agent faults: skipped, ${unavailable}`)
 let target: SshTarget
 let work: string
 let counter = 0
+const folders: string[] = []
 beforeAll(async () => {
   if (unavailable) return
   target = await sshTarget()
-  return () => target.close()
+  return () => {
+    for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true })
+    target.close()
+  }
 })
 afterAll(removeTempDirs)
 
 function freshFolder(): string {
   work = `${target.home}/faults-${process.pid}-${++counter}`
+  folders.push(work)
   fs.rmSync(work, { recursive: true, force: true })
   fs.mkdirSync(work)
   target.own(work)
@@ -196,7 +201,7 @@ suite('rights and space on the robot', () => {
 })
 
 suite('the robot tools receive', () => {
-  const standin = () => path.join(target.home, '.standin')
+  const standin = () => target.server.standinDir
   function calls(): string[][] {
     const dir = path.join(standin(), 'calls')
     if (!fs.existsSync(dir)) return []
@@ -225,7 +230,6 @@ suite('the robot tools receive', () => {
 
   test('a sudo that refuses the password gives its own text', async () => {
     const file = path.join(standin(), 'sudo-password')
-    const real = fs.readFileSync(file)
     fs.writeFileSync(file, 'another\n')
     try {
       const folder = freshFolder()
@@ -234,7 +238,7 @@ suite('the robot tools receive', () => {
       const start = await run(target, 'service', { action: 'start', 'deploy-path': `${folder}/deploy/` })
       expect(start.result).toEqual({ status: 'error', message: 'sudo 密码错误或当前账户没有 sudo 权限' })
     } finally {
-      fs.writeFileSync(file, real)
+      fs.rmSync(file)
     }
   })
 

@@ -69,11 +69,16 @@ export class SshServer {
   port = 0
   readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sshd-test-'))
 
+  /** Where this server's stand-ins keep their state and the calls they recorded (STANDIN_STATE). */
+  readonly standinDir: string
+
   /** `authorizedKeys`: a public-key file for OpenSSH's own client (benchmarks); none by default. */
   constructor(
     readonly account: TestAccount,
     private readonly authorizedKeys = 'none',
-  ) {}
+  ) {
+    this.standinDir = path.join(account.home, '.standin', path.basename(this.dir))
+  }
 
   /** A fresh host key: the server looks like a robot that was reinstalled. */
   newHostKey(): void {
@@ -100,7 +105,7 @@ export class SshServer {
         `AllowUsers ${this.account.user}`,
         'Subsystem sftp /usr/lib/openssh/sftp-server',
         // The stand-ins for the robot's tools come first, for commands and login shells alike.
-        `SetEnv PATH=${this.account.home}/bin:/usr/local/bin:/usr/bin:/bin`,
+        `SetEnv PATH=${this.account.home}/bin:/usr/local/bin:/usr/bin:/bin STANDIN_STATE=${this.standinDir}`,
         'StrictModes no',
         'MaxStartups 200',
         'MaxSessions 100',
@@ -115,6 +120,10 @@ export class SshServer {
   async start(): Promise<void> {
     if (this.child) return
     if (!fs.existsSync(path.join(this.dir, 'host_ed25519'))) this.newHostKey()
+    // Each server its own stand-in state, so suites running side by side do not meet.
+    const { uid, gid } = fs.statSync(this.account.home)
+    fs.mkdirSync(this.standinDir, { recursive: true })
+    fs.chownSync(this.standinDir, uid, gid)
     fs.mkdirSync('/run/sshd', { recursive: true })
     for (let attempt = 0; attempt < 5; attempt++) {
       this.port = await freePort()
@@ -166,5 +175,6 @@ export class SshServer {
   stop(): void {
     this.killAll()
     fs.rmSync(this.dir, { recursive: true, force: true })
+    fs.rmSync(this.standinDir, { recursive: true, force: true })
   }
 }

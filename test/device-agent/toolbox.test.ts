@@ -35,6 +35,7 @@ beforeAll(async () => {
   registerDeviceIPC(router, { connection, run: run as never })
   return () => {
     connection.disconnect()
+    fs.rmSync(`${target.home}/deploy`, { recursive: true, force: true })
     target.close()
   }
 })
