@@ -21,7 +21,9 @@ import {
   trimSlashes,
 } from './context'
 
-const TRANSFER = { concurrency: 32, chunkSize: 64 * 1024 }
+// Measured against OpenSSH on loopback: 8 requests of 256 KiB in flight beat 16–64 of 64 KiB
+// (ssh2 splits a chunk to the server's own read and write limits).
+const TRANSFER = { concurrency: 8, chunkSize: 256 * 1024 }
 /** Below this much free space a failed write on the robot is taken for a full disk. */
 const NEARLY_FULL_BYTES = 4 * 1024 * 1024
 
