@@ -1,6 +1,7 @@
-// Bundles the back end, the Electron preload and the simulated robot with esbuild.
+// Bundles the back end, the Electron preload, the simulated robot and the device agent with esbuild.
 import { build } from 'esbuild'
 import { fileURLToPath } from 'node:url'
+import { buildDeviceAgent } from './build-device-agent.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
@@ -20,6 +21,7 @@ await Promise.all([
   build({ ...common, entryPoints: ['main/browser-main.ts'], outfile: 'dist/main/browser.cjs' }),
   build({ ...common, entryPoints: ['page-api/preload.ts'], outfile: 'dist/main/preload.cjs' }),
   build({ ...common, entryPoints: ['dev/device-sim/cli.ts'], outfile: 'dist/device-sim/cli.cjs' }),
+  buildDeviceAgent(common),
   // The browser host's stand-in for the preload: a plain script for the page.
   build({
     ...common,

@@ -5,6 +5,7 @@ import path from 'node:path'
 import { PythonBridge } from '../../main/agent/bridge'
 import { execShort } from '../../main/agent/exec-short'
 import { benchTerminal } from './terminal'
+import { benchDeviceAgent } from './device-agent'
 
 const LINES = 20_000
 const RUNS = 20
@@ -88,6 +89,7 @@ async function main(): Promise<void> {
   console.log(`execShort overhead ratio (execShort / direct): ${(short / direct).toFixed(2)}`)
   await benchTerminal()
   await runScript('scripts/bench/tree-bench.mjs')
+  await benchDeviceAgent()
 }
 
 /** Runs a benchmark of its own (one that needs a browser) to its end, its output inline. */

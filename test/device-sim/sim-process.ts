@@ -43,18 +43,18 @@ function toArgv(record: Record<string, string>): string[] {
   return Object.entries(record).flatMap(([k, v]) => [`--${k}`, v])
 }
 
+/** The agent's command line: `--cmd`, the credentials (which `args` may override), then the command's own options. */
+export function agentArgv(cmd: string, credentials: Record<string, string>, args: Record<string, string>): string[] {
+  const entries = Object.entries(args)
+  const merged = { ...credentials, ...Object.fromEntries(entries.filter(([k]) => CREDENTIAL_KEYS.includes(k))) }
+  const options = Object.fromEntries(entries.filter(([k]) => !CREDENTIAL_KEYS.includes(k)))
+  return ['--cmd', cmd, ...toArgv(merged), ...toArgv(options)]
+}
+
 /** Starts the agent; `args` may override the credentials (host, user, password, port). */
 export function spawnSim(dir: string, cmd: string, args: Record<string, string>): ChildProcessWithoutNullStreams {
-  const entries = Object.entries(args)
-  const credentials = {
-    host: '127.0.0.1',
-    user: 'unitree',
-    password: ROBOT_FACTORY_PASSWORD,
-    port: '22',
-    ...Object.fromEntries(entries.filter(([k]) => CREDENTIAL_KEYS.includes(k))),
-  }
-  const options = Object.fromEntries(entries.filter(([k]) => !CREDENTIAL_KEYS.includes(k)))
-  return spawn(process.execPath, [CLI, '--cmd', cmd, ...toArgv(credentials), ...toArgv(options)], {
+  const credentials = { host: '127.0.0.1', user: 'unitree', password: ROBOT_FACTORY_PASSWORD, port: '22' }
+  return spawn(process.execPath, [CLI, ...agentArgv(cmd, credentials, args)], {
     env: { ...process.env, TOOLBOX_SIM_DIR: dir },
   })
 }
@@ -67,11 +67,18 @@ function parseLines(text: string): Line[] {
 }
 
 export function runSim(dir: string, cmd: string, args: Record<string, string> = {}): Promise<SimRun> {
-  const child = spawnSim(dir, cmd, args)
+  return collectRun(spawnSim(dir, cmd, args))
+}
+
+/** Reads one agent run to its end: every line, the last result line, the exit code and standard error. */
+export function collectRun(child: ChildProcessWithoutNullStreams): Promise<SimRun> {
   let out = ''
   let stderr = ''
-  child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')))
-  child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')))
+  // Decoded as streams: a character split between two reads stays whole.
+  child.stdout.setEncoding('utf8')
+  child.stderr.setEncoding('utf8')
+  child.stdout.on('data', (c: string) => (out += c))
+  child.stderr.on('data', (c: string) => (stderr += c))
   return new Promise((resolve) => {
     child.on('close', (code) => {
       const lines = parseLines(out)
@@ -91,13 +98,15 @@ export class SimSession {
   readonly exited: Promise<number | null>
 
   constructor(readonly child: ChildProcessWithoutNullStreams) {
-    child.stdout.on('data', (c: Buffer) => {
-      this.buffer += c.toString('utf8')
+    child.stdout.setEncoding('utf8')
+    child.stderr.setEncoding('utf8')
+    child.stdout.on('data', (c: string) => {
+      this.buffer += c
       const parts = this.buffer.split('\n')
       this.buffer = parts.pop() ?? ''
       for (const part of parts.filter((p) => p.trim() !== '')) this.take(JSON.parse(part) as Line)
     })
-    child.stderr.on('data', (c: Buffer) => (this.stderr += c.toString('utf8')))
+    child.stderr.on('data', (c: string) => (this.stderr += c))
     this.exited = new Promise((resolve) => child.on('close', resolve))
   }
 

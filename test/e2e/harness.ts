@@ -55,12 +55,12 @@ async function agentPids(simDir: string, command: string): Promise<number[]> {
   return pids
 }
 
-/** Starts the toolbox against a fresh simulated robot; `settings` adjust the simulator, `env` the back end's environment. */
+/** Starts the toolbox against a fresh simulated robot; `settings` adjust the simulator, `env` the back end's environment (stand-ins on PATH, another agent). */
 export async function startToolbox(settings: Partial<SimSettings> = {}, env: NodeJS.ProcessEnv = {}): Promise<Toolbox> {
   const simDir = await mkdtemp(path.join(os.tmpdir(), 'toolbox-e2e-'))
   writeSimSettings(simDir, { commandDelayMs: 0, loginDelayMs: 50, ...settings })
   const child = spawn(process.execPath, [path.join(ROOT, 'dist/main/browser.cjs'), '--no-open'], {
-    env: { ...process.env, ...env, TOOLBOX_SIM_DIR: simDir, TOOLBOX_AGENT: '' },
+    env: { ...process.env, TOOLBOX_SIM_DIR: simDir, TOOLBOX_AGENT: '', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const url = await waitForAddress(child)

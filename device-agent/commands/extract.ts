@@ -1,0 +1,58 @@
+// Unpacks a .tar.gz/.tgz archive on the robot with its own tar.
+// `models`: a models package is unpacked into deploy/ and may only bring models/ and config/;
+// `full`: a full package holds one release folder, whose content goes straight into the target.
+import { TEXTS, toolOutputMessage } from '../messages'
+import { failed, log, ok, progressReporter } from '../protocol'
+import { shellQuote } from '../robot'
+import { type CommandHandler, flag, isRegularFile, posixBasename, requireArg, sftpCall } from './context'
+import type { Stats } from 'ssh2'
+
+const MODELS_PARTS = new Set(['models', 'config'])
+
+/** The first path step of an entry, with any leading "./" kept as tar names it. */
+function topStep(entryPath: string): { member: string; name: string } {
+  const match = /^((?:\.\/)*)([^/]*)/.exec(entryPath)
+  return { member: match?.[0] ?? entryPath, name: match?.[2] ?? entryPath }
+}
+
+function lastLine(text: string): string {
+  return text.trim().split('\n').at(-1) ?? ''
+}
+
+export const extract: CommandHandler = async (ctx) => {
+  const archive = requireArg(ctx, 'archive')
+  const remoteDir = requireArg(ctx, 'remote-dir')
+  const models = flag(ctx, 'models')
+  const full = flag(ctx, 'full')
+  if (!/\.(tar\.gz|tgz)$/i.test(archive)) return failed(TEXTS.notArchive(archive))
+  const sftp = await ctx.remote.sftp()
+  const stats = await sftpCall<Stats>((done) => sftp.stat(archive, done)).catch(() => null)
+  if (!stats || !isRegularFile(stats)) return failed(TEXTS.noSuchFile(archive))
+
+  const listing = await ctx.remote.run(`tar -tzf ${shellQuote(archive)}`)
+  if (listing.code !== 0) return failed(TEXTS.extractFailed(toolOutputMessage(listing.stderr, archive) ?? lastLine(listing.stderr)))
+  const names = listing.stdout.split('\n').filter((n) => n !== '')
+  const selected = models ? names.filter((n) => MODELS_PARTS.has(topStep(n).name)) : names
+  if (selected.length < names.length) log(`Skipped ${names.length - selected.length} entries outside models/ and config/`)
+  if (selected.length === 0) return failed(TEXTS.emptyArchive(archive))
+  const members = models ? [...new Set(selected.map((n) => topStep(n).member))].map(shellQuote) : []
+
+  log(`Extracting ${posixBasename(archive)} into ${remoteDir}${models ? ' (models)' : ''}${full ? ' (full)' : ''}`)
+  const report = progressReporter('extract')
+  report(0, selected.length)
+  let unpacked = 0
+  const command = [
+    `mkdir -p -- ${shellQuote(remoteDir)} &&`,
+    `tar -xzvf ${shellQuote(archive)} -C ${shellQuote(remoteDir)}`,
+    ...(full ? ['--strip-components=1'] : []),
+    ...(members.length > 0 ? ['--', ...members] : []),
+  ].join(' ')
+  const run = await ctx.remote.run(command, {
+    onStdoutLine: () => report(++unpacked, selected.length),
+    onStderrLine: (line) => log(`tar: ${line}`),
+  })
+  if (run.code !== 0) return failed(TEXTS.extractFailed(toolOutputMessage(run.stderr, remoteDir) ?? lastLine(run.stderr)))
+  report(selected.length, selected.length)
+  log(`Extracted ${selected.length} entries into ${remoteDir}`)
+  return ok()
+}

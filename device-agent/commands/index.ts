@@ -1,0 +1,22 @@
+import { configRead, configWrite } from './config'
+import type { CommandHandler } from './context'
+import { extract } from './extract'
+import { sftpDelete, sftpDownload, sftpList, sftpRename, sftpUpload } from './files'
+import { deviceId, exec, service, wifiConfig, wifiScan } from './system'
+
+/** The commands that run the same way one-shot and as long-connection requests. */
+export const COMMANDS: Record<string, CommandHandler> = {
+  'sftp-list': sftpList,
+  'sftp-upload': sftpUpload,
+  'sftp-delete': sftpDelete,
+  'sftp-rename': sftpRename,
+  'sftp-download': sftpDownload,
+  extract,
+  exec,
+  'config-read': configRead,
+  'config-write': configWrite,
+  'wifi-scan': wifiScan,
+  'wifi-config': wifiConfig,
+  service,
+  'device-id': deviceId,
+}

@@ -1,0 +1,131 @@
+// Commands, the robot service, Wi-Fi and identity: shell work on the robot, following the
+// conventions of robot.ts.
+import type { Stats } from 'ssh2'
+import { AgentError, TEXTS } from '../messages'
+import { failed, log, ok } from '../protocol'
+import type { RunResult } from '../remote'
+import {
+  DEVICE_ID_COMMAND,
+  SERVICE_REMOVE_SCRIPT,
+  SERVICE_RESTART_SCRIPT,
+  SERVICE_START_SCRIPT,
+  SERVICE_STATUS_COMMAND,
+  SERVICE_UNIT,
+  WIFI_CONFIG_SCRIPT,
+  WIFI_SCAN_COMMAND,
+  isSudoRefusal,
+  parseServiceStatus,
+  parseWifiList,
+  sudoInput,
+  sudoScript,
+  unitFilePath,
+  unitFileText,
+  wifiSecretsFile,
+} from '../robot'
+import { type CommandContext, type CommandHandler, isDirectory, requireArg, sftpCall } from './context'
+
+function lastLine(text: string): string {
+  return text.trim().split('\n').at(-1) ?? ''
+}
+
+/** Runs a script as root; the password goes to sudo on its standard input only. */
+async function runAsRoot(ctx: CommandContext, script: string, values: readonly string[], what: string): Promise<RunResult> {
+  const run = await ctx.remote.run(sudoScript(script, values), { stdin: sudoInput(ctx.remote.credentials.password), onStdoutLine: log })
+  if (run.code === 0) return run
+  throw new AgentError(isSudoRefusal(run.stderr) ? TEXTS.sudoFailed : TEXTS.commandFailed(what, lastLine(run.stderr) || `exit ${run.code}`))
+}
+
+export const exec: CommandHandler = async (ctx) => {
+  // The line itself is never logged: it may carry a password.
+  const run = await ctx.remote.run(requireArg(ctx, 'command-line'), { onStdoutLine: log, onStderrLine: log })
+  return ok({ exitCode: run.code, stdout: run.stdout, stderr: run.stderr })
+}
+
+async function serviceStatus(ctx: CommandContext) {
+  return parseServiceStatus((await ctx.remote.run(SERVICE_STATUS_COMMAND)).stdout)
+}
+
+/** The deployment folder must exist; the unit file is written there when the package brought none. */
+async function prepareUnit(ctx: CommandContext): Promise<string> {
+  const deployPath = requireArg(ctx, 'deploy-path')
+  const sftp = await ctx.remote.sftp()
+  const folder = await sftpCall<Stats>((done) => sftp.stat(deployPath, done)).catch(() => null)
+  if (!folder || !isDirectory(folder)) throw new AgentError(TEXTS.deployMissing(deployPath))
+  const unit = unitFilePath(deployPath)
+  const present = await sftpCall<Stats>((done) => sftp.stat(unit, done)).catch(() => null)
+  if (!present) {
+    log(`Installing ${SERVICE_UNIT}`)
+    await sftpCall((done) => sftp.writeFile(unit, unitFileText(deployPath, ctx.remote.credentials.user), { mode: 0o644 }, done))
+  }
+  return unit
+}
+
+export const service: CommandHandler = async (ctx) => {
+  const action = requireArg(ctx, 'action')
+  switch (action) {
+    case 'status':
+      return ok({ ...(await serviceStatus(ctx)) })
+    case 'start': {
+      const unit = await prepareUnit(ctx)
+      await runAsRoot(ctx, SERVICE_START_SCRIPT, [unit], '启动服务')
+      log(`Started ${SERVICE_UNIT}`)
+      return ok({ ...(await serviceStatus(ctx)) })
+    }
+    case 'restart': {
+      if (!(await serviceStatus(ctx)).installed) return failed(TEXTS.serviceMissing)
+      await prepareUnit(ctx)
+      await runAsRoot(ctx, SERVICE_RESTART_SCRIPT, [], '重启服务')
+      log(`Restarted ${SERVICE_UNIT}`)
+      return ok({ ...(await serviceStatus(ctx)) })
+    }
+    case 'remove': {
+      if ((await serviceStatus(ctx)).installed) {
+        await runAsRoot(ctx, SERVICE_REMOVE_SCRIPT, [], '移除服务')
+        log(`Removed ${SERVICE_UNIT}`)
+      } else {
+        log(`${SERVICE_UNIT} was not installed`)
+      }
+      return ok({ ...(await serviceStatus(ctx)) })
+    }
+    default:
+      return failed(TEXTS.unknownAction(action))
+  }
+}
+
+export const deviceId: CommandHandler = async (ctx) => {
+  const run = await ctx.remote.run(DEVICE_ID_COMMAND)
+  const id = run.stdout.trim()
+  if (run.code !== 0 || id === '') return failed(TEXTS.commandFailed('读取设备 ID', lastLine(run.stderr) || `exit ${run.code}`))
+  return ok({ device_id: id })
+}
+
+export const wifiScan: CommandHandler = async (ctx) => {
+  log('Scanning Wi-Fi networks')
+  const run = await ctx.remote.run(WIFI_SCAN_COMMAND)
+  if (run.code !== 0) return failed(TEXTS.commandFailed('扫描 Wi-Fi', lastLine(run.stderr) || `exit ${run.code}`))
+  return ok({ networks: parseWifiList(run.stdout) })
+}
+
+export const wifiConfig: CommandHandler = async (ctx) => {
+  const ssid = requireArg(ctx, 'ssid')
+  const password = ctx.args['wifi-password'] ?? ''
+  const lastIp = ctx.args['last-ip'] ?? ''
+  // A line end would end the key file's line early and let the rest read as another setting.
+  if (/[\x00-\x1f]/.test(ssid)) return failed(TEXTS.invalidSsid)
+  if (/[\r\n\0]/.test(password)) return failed(TEXTS.invalidWifiPassword)
+  if (lastIp !== '' && !(/^\d{1,3}$/.test(lastIp) && Number(lastIp) >= 1 && Number(lastIp) <= 254)) {
+    return failed(TEXTS.invalidIpSegment(lastIp))
+  }
+  const sftp = await ctx.remote.sftp()
+  const home = await sftpCall<string>((done) => sftp.realpath('.', done))
+  // The key reaches nmcli in a file only the account can read, never on a command line.
+  const secrets = `${home === '/' ? '' : home}/.toolbox-wifi-${process.pid}`
+  await sftpCall((done) => sftp.writeFile(secrets, password === '' ? '' : wifiSecretsFile(password), { mode: 0o600 }, done))
+  try {
+    await runAsRoot(ctx, WIFI_CONFIG_SCRIPT, [ssid, secrets, lastIp], '连接 Wi-Fi')
+  } finally {
+    await sftpCall((done) => sftp.unlink(secrets, done)).catch(() => undefined)
+  }
+  log(`Joined ${ssid}${lastIp ? `, static address ending in .${lastIp}` : ''}`)
+  return ok()
+}

@@ -1,0 +1,76 @@
+// Host keys, trusted on first use: the toolbox keeps its own known-hosts file (OpenSSH's line
+// format) in the user's application data folder. A key that differs from the stored one is
+// refused, never replaced; the engineer removes the old line to accept a new robot.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { AgentError, TEXTS } from './messages'
+
+/** The file: TOOLBOX_KNOWN_HOSTS, or known_hosts in the toolbox's folder of the application data folder. */
+export function knownHostsFile(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (env.TOOLBOX_KNOWN_HOSTS) return env.TOOLBOX_KNOWN_HOSTS
+  const home = os.homedir()
+  const appData =
+    platform === 'win32'
+      ? env.APPDATA || path.join(home, 'AppData', 'Roaming')
+      : platform === 'darwin'
+        ? path.join(home, 'Library', 'Application Support')
+        : env.XDG_CONFIG_HOME || path.join(home, '.config')
+  return path.join(appData, 'deploy-toolbox', 'known_hosts')
+}
+
+/** How OpenSSH names a host in known_hosts: the bare address on port 22, "[host]:port" otherwise. */
+export function hostPattern(host: string, port: number): string {
+  return port === 22 ? host : `[${host}]:${port}`
+}
+
+/** The key type is the first string of the SSH public-key blob. */
+function keyType(blob: Buffer): string {
+  const length = blob.length >= 4 ? blob.readUInt32BE(0) : 0
+  return blob.subarray(4, 4 + length).toString('latin1')
+}
+
+export function fingerprint(blob: Buffer | string): string {
+  const bytes = typeof blob === 'string' ? Buffer.from(blob, 'base64') : blob
+  return `SHA256:${crypto.createHash('sha256').update(bytes).digest('base64').replace(/=+$/, '')}`
+}
+
+interface StoredKey {
+  type: string
+  base64: string
+}
+
+function storedKeys(file: string, pattern: string): StoredKey[] {
+  let text: string
+  try {
+    text = fs.readFileSync(file, 'utf8')
+  } catch {
+    return []
+  }
+  const keys: StoredKey[] = []
+  for (const line of text.split('\n')) {
+    const [hosts, type, base64] = line.trim().split(/\s+/)
+    if (!hosts || hosts.startsWith('#') || !type || !base64) continue
+    if (hosts.split(',').includes(pattern)) keys.push({ type, base64 })
+  }
+  return keys
+}
+
+/**
+ * Checks the key a server presented. A new host is remembered; the stored key is accepted;
+ * anything else (another key, or another key type than the one remembered) throws the refusal.
+ */
+export function checkHostKey(file: string, host: string, port: number, blob: Buffer): void {
+  const pattern = hostPattern(host, port)
+  const type = keyType(blob)
+  const base64 = blob.toString('base64')
+  const known = storedKeys(file, pattern)
+  if (known.some((k) => k.type === type && k.base64 === base64)) return
+  if (known.length > 0) {
+    const old = known.find((k) => k.type === type) ?? known[0]
+    throw new AgentError(TEXTS.hostKeyChanged(pattern, fingerprint(old.base64), fingerprint(blob), file))
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true })
+  fs.appendFileSync(file, `${pattern} ${type} ${base64}\n`, { mode: 0o600 })
+}

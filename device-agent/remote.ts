@@ -1,0 +1,188 @@
+// One SSH session to the robot (ssh2): the login, SFTP and commands run on the robot.
+import net from 'node:net'
+import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2'
+import { checkHostKey, knownHostsFile } from './known-hosts'
+import { AgentError, TEXTS, connectMessage } from './messages'
+
+export interface Credentials {
+  host: string
+  user: string
+  password: string
+  port: number
+}
+
+export interface RunResult {
+  code: number | null
+  stdout: string
+  stderr: string
+}
+
+export interface RunOptions {
+  /** Written to the command's standard input, which is then closed (a password for sudo -S). */
+  stdin?: string
+  onStdoutLine?: (line: string) => void
+  onStderrLine?: (line: string) => void
+}
+
+const DEFAULT_TIMEOUT_MS = 10_000
+
+/** Limit for reaching the robot and logging in: under the toolbox's own 15 s, overridable for tests. */
+function timeoutMs(): number {
+  const value = Number(process.env.DEVICE_AGENT_TIMEOUT_MS)
+  return Number.isFinite(value) && value > 0 ? value : DEFAULT_TIMEOUT_MS
+}
+
+// AES-GCM first: chacha20 costs 10–20 % of the transfer rate where AES is in hardware.
+const CIPHERS: NonNullable<ConnectConfig['algorithms']>['cipher'] = {
+  remove: ['chacha20-poly1305@openssh.com'],
+  append: ['chacha20-poly1305@openssh.com'],
+  prepend: [],
+}
+
+/** A TCP connection with Nagle's algorithm off: SFTP's many small requests otherwise wait for acknowledgements. */
+function openSocket(host: string, port: number, deadline: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host, port })
+    socket.setNoDelay(true)
+    const timer = setTimeout(() => {
+      socket.destroy()
+      reject(new AgentError(TEXTS.timeout))
+    }, Math.max(0, deadline - Date.now()))
+    socket.once('connect', () => {
+      clearTimeout(timer)
+      socket.removeAllListeners('error')
+      resolve(socket)
+    })
+    socket.once('error', (err) => {
+      clearTimeout(timer)
+      reject(new AgentError(connectMessage(err)))
+    })
+  })
+}
+
+/** Splits a stream into lines as it comes; the text after the last line end is given at the end. */
+function lineSplitter(onLine: ((line: string) => void) | undefined): { push: (text: string) => void; end: () => void } {
+  let rest = ''
+  return {
+    push(text) {
+      if (!onLine) return
+      const lines = (rest + text).split('\n')
+      rest = lines.pop() ?? ''
+      lines.forEach((l) => onLine(l.replace(/\r$/, '')))
+    },
+    end() {
+      if (onLine && rest !== '') onLine(rest)
+      rest = ''
+    },
+  }
+}
+
+export class RemoteHost {
+  private sftpSession: Promise<SFTPWrapper> | null = null
+  private closed = false
+
+  private constructor(
+    readonly client: Client,
+    readonly credentials: Credentials,
+  ) {
+    client.on('close', () => (this.closed = true))
+  }
+
+  /** Reaches the robot and logs in, or throws an AgentError with the engineer's text. */
+  static async open(credentials: Credentials): Promise<RemoteHost> {
+    const deadline = Date.now() + timeoutMs()
+    const sock = await openSocket(credentials.host, credentials.port, deadline)
+    const client = new Client()
+    let refusal: unknown = null
+    const config: ConnectConfig = {
+      sock,
+      username: credentials.user,
+      password: credentials.password,
+      // Robots whose sshd asks through PAM offer only keyboard-interactive for the password.
+      tryKeyboard: true,
+      readyTimeout: Math.max(1, deadline - Date.now()),
+      keepaliveInterval: 15_000,
+      algorithms: { cipher: CIPHERS },
+      hostVerifier: (key: Buffer) => {
+        try {
+          checkHostKey(knownHostsFile(), credentials.host, credentials.port, key)
+          return true
+        } catch (err) {
+          refusal = err
+          return false
+        }
+      },
+    }
+    return new Promise((resolve, reject) => {
+      client.on('keyboard-interactive', (_name, _instructions, _lang, prompts, finish) => {
+        finish(prompts.map(() => credentials.password))
+      })
+      client.once('ready', () => {
+        client.removeAllListeners('error')
+        client.on('error', () => undefined)
+        resolve(new RemoteHost(client, credentials))
+      })
+      client.once('error', (err) => {
+        client.end()
+        reject(new AgentError(refusal instanceof AgentError ? refusal.message : connectMessage(err)))
+      })
+      client.connect(config)
+    })
+  }
+
+  get isClosed(): boolean {
+    return this.closed
+  }
+
+  /** The SFTP subsystem, opened once per session. */
+  sftp(): Promise<SFTPWrapper> {
+    this.sftpSession ??= new Promise((resolve, reject) => {
+      this.client.sftp((err, sftp) => (err ? reject(err) : resolve(sftp)))
+    })
+    return this.sftpSession
+  }
+
+  /** Runs one command line on the robot's login shell and waits for its end. */
+  run(command: string, options: RunOptions = {}): Promise<RunResult> {
+    return new Promise((resolve, reject) => {
+      this.client.exec(command, (err, channel) => {
+        if (err) return reject(err)
+        let stdout = ''
+        let stderr = ''
+        const outLines = lineSplitter(options.onStdoutLine)
+        const errLines = lineSplitter(options.onStderrLine)
+        channel.setEncoding('utf8')
+        channel.stderr.setEncoding('utf8')
+        channel.on('data', (text: string) => {
+          stdout += text
+          outLines.push(text)
+        })
+        channel.stderr.on('data', (text: string) => {
+          stderr += text
+          errLines.push(text)
+        })
+        let code: number | null = null
+        channel.on('exit', (exitCode: number | null) => (code = exitCode))
+        channel.on('close', () => {
+          outLines.end()
+          errLines.end()
+          if (this.closed && code === null) reject(new AgentError(TEXTS.connectionLost))
+          else resolve({ code, stdout, stderr })
+        })
+        if (options.stdin !== undefined) channel.end(options.stdin)
+        else channel.end()
+      })
+    })
+  }
+
+  /** An interactive shell on a pseudo-terminal. */
+  shell(cols: number, rows: number): Promise<ClientChannel> {
+    return new Promise((resolve, reject) => {
+      this.client.shell({ term: 'xterm-256color', cols, rows }, (err, channel) => (err ? reject(err) : resolve(channel)))
+    })
+  }
+
+  close(): void {
+    this.client.end()
+  }
+}

@@ -1,0 +1,16 @@
+// Runs one command and turns every failure into an error result with the engineer's text.
+import { COMMANDS } from './commands'
+import { AgentError, TEXTS, pathMessage } from './messages'
+import { type CommandResult, failed } from './protocol'
+import type { RemoteHost } from './remote'
+
+export async function runCommand(remote: RemoteHost, cmd: string, args: Record<string, string>): Promise<CommandResult> {
+  const handler = COMMANDS[cmd]
+  if (!handler) return failed(TEXTS.unknownCommand(cmd))
+  try {
+    return await handler({ remote, args })
+  } catch (err) {
+    if (err instanceof AgentError) return failed(err.message)
+    return failed(remote.isClosed ? TEXTS.connectionLost : pathMessage(err, cmd))
+  }
+}

@@ -1,0 +1,342 @@
+// One conformance suite of the agent protocol, run against both agents: the simulated robot and
+// the device agent over SSH to a real OpenSSH server, so the simulator stays true to a real host.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import * as tar from 'tar'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { SAMPLE_PACKAGES } from '../../dev/device-sim/first-state'
+import { type Line, type SimSession, makeSandbox, makeTempDir, removeTempDirs } from '../device-sim/sim-process'
+import { type AgentTarget, buildAgentExe, connect, run, simTarget, sshTarget, sshUnavailable } from './targets'
+
+const unavailable = sshUnavailable()
+if (unavailable) console.warn(`device agent over SSH: skipped, ${unavailable}`)
+
+const TARGETS: [string, () => Promise<AgentTarget>][] = [
+  ['simulated robot', simTarget],
+  ['device agent over SSH', () => sshTarget()],
+  // The build a packaged toolbox ships: the same bundle as a standalone executable.
+  ['standalone device agent', () => sshTarget(buildAgentExe())],
+]
+
+let packagesDir: string
+beforeAll(async () => {
+  packagesDir = path.join(await makeSandbox(), 'pc', 'packages')
+})
+afterAll(removeTempDirs)
+
+const UNICODE_NAME = '部署 包 (v2) ✓.txt'
+
+describe.each(TARGETS)('%s', (name, makeTarget) => {
+  const skip = name !== 'simulated robot' && unavailable !== null
+  let target: AgentTarget
+  let work: string
+  let local: string
+  let counter = 0
+
+  const folders: string[] = []
+
+  beforeAll(async () => {
+    if (skip) return
+    target = await makeTarget()
+    return () => {
+      for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true })
+      target.close()
+    }
+  })
+
+  /** A fresh folder on the robot for each test, removed after the suite. */
+  function freshFolder(): void {
+    work = `${target.home}/conformance-${process.pid}-${++counter}`
+    local = target.local(work)
+    folders.push(local)
+    fs.rmSync(local, { recursive: true, force: true })
+    fs.mkdirSync(local, { recursive: true })
+    target.own(local)
+  }
+
+  function arrange(files: Record<string, string | Buffer>): void {
+    for (const [rel, content] of Object.entries(files)) {
+      const file = path.join(local, rel)
+      fs.mkdirSync(path.dirname(file), { recursive: true })
+      fs.writeFileSync(file, content)
+    }
+    target.own(local)
+  }
+
+  const t = skip ? test.skip : test
+  const progressOf = (lines: Line[]) => lines.filter((l) => l.status === 'progress').map((l) => l.percent)
+
+  describe('login and the long connection', () => {
+    t('a good login prints "connected" and nothing on standard error; disconnect ends the agent', async () => {
+      const session = await connect(target)
+      expect(session.lines).toEqual([{ status: 'connected' }])
+      session.send({ cmd: 'disconnect' })
+      expect(await session.exited).toBe(0)
+      expect(session.stderr).toBe('')
+    })
+
+    t('a wrong password fails the connect on standard error with a non-zero exit, and a one-shot run with an error result', async () => {
+      const session = await connect(target, { password: 'wrong' })
+      expect(await session.exited).not.toBe(0)
+      expect(session.stderr.trim()).not.toBe('')
+      expect(session.lines).toEqual([])
+      const oneShot = await run(target, 'device-id', { password: 'wrong' })
+      expect(oneShot.result).toMatchObject({ status: 'error', message: expect.any(String) })
+      expect(oneShot.code).toBe(0)
+    })
+
+    t('overlapping requests are answered under their own numbers; the end of input ends the agent', async () => {
+      const session = await connect(target)
+      const [list, id, unknown] = await Promise.all([
+        session.request('sftp-list', { path: target.home }),
+        session.request('device-id'),
+        session.request('no-such-command'),
+      ])
+      expect(list).toMatchObject({ id: 1, status: 'ok', data: { files: expect.any(Array) } })
+      expect(id).toMatchObject({ id: 2, status: 'ok', data: { device_id: 'TWK-G1-0001-7F3A9C2E' } })
+      expect(unknown).toMatchObject({ id: 3, status: 'error', message: expect.stringContaining('no-such-command') })
+      session.child.stdin.end()
+      expect(await session.exited).toBe(0)
+    })
+  })
+
+  describe('shell', () => {
+    const decoded = (lines: Line[]) =>
+      Buffer.concat(lines.filter((l) => l.status === 'shell-data').map((l) => Buffer.from(String(l.data), 'base64'))).toString('utf8')
+    const output = (session: SimSession, text: string) => session.waitFor(() => decoded(session.lines).includes(text))
+
+    t('input echoes, output arrives as shell-data, resize and close work', async () => {
+      const session = await connect(target)
+      expect(await session.request('shell-open', { cols: 100, rows: 30 })).toMatchObject({ status: 'ok' })
+      session.send({ cmd: 'shell-input', args: { data: 'echo "你好 $((6*7))"; stty size\r' } })
+      await output(session, '你好 42')
+      await output(session, '30 100')
+      session.send({ cmd: 'shell-resize', args: { cols: 120, rows: 40 } })
+      session.send({ cmd: 'shell-input', args: { data: 'stty size\r' } })
+      await output(session, '40 120')
+      session.send({ cmd: 'shell-close' })
+      await session.waitFor((l) => l.status === 'shell-closed')
+      session.send({ cmd: 'disconnect' })
+      expect(await session.exited).toBe(0)
+    })
+  })
+
+  describe('files', () => {
+    t('sftp-list gives name, is_dir, size and modified in Unix seconds, sorted, hidden files included', async () => {
+      freshFolder()
+      arrange({ [UNICODE_NAME]: 'abc', '.hidden': '', 'sub folder/x': 'x' })
+      fs.utimesSync(path.join(local, UNICODE_NAME), 1_700_000_000, 1_700_000_000)
+      const { result } = await run(target, 'sftp-list', { path: work })
+      expect(result).toEqual({
+        status: 'ok',
+        data: {
+          files: [
+            { name: '.hidden', is_dir: false, size: 0, modified: expect.any(Number) },
+            { name: 'sub folder', is_dir: true, size: expect.any(Number), modified: expect.any(Number) },
+            { name: UNICODE_NAME, is_dir: false, size: 3, modified: 1_700_000_000 },
+          ],
+        },
+      })
+      expect((await run(target, 'sftp-list', { path: `${work}/missing` })).result?.status).toBe('error')
+    })
+
+    t('sftp-list of a 10 000-entry folder with blanks and CJK in the names', async () => {
+      freshFolder()
+      const names = Array.from({ length: 10_000 }, (_, i) => `日志 ${String(i).padStart(5, '0')}.log`)
+      fs.mkdirSync(path.join(local, 'many'))
+      for (const n of names) fs.writeFileSync(path.join(local, 'many', n), '')
+      target.own(local)
+      const { result } = await run(target, 'sftp-list', { path: `${work}/many` })
+      const files = (result?.data as { files: { name: string }[] }).files
+      expect(files.map((f) => f.name)).toEqual(names)
+    })
+
+    t('sftp-upload streams into place with progress lines and leaves nothing beside the file', async () => {
+      freshFolder()
+      const source = path.join(makeTempDir('upload-src-'), UNICODE_NAME)
+      const bytes = crypto.randomBytes(3 * 1024 * 1024 + 7)
+      fs.writeFileSync(source, bytes)
+      const upload = await run(target, 'sftp-upload', { local: source, remote: `${work}/${UNICODE_NAME}` })
+      expect(upload.result).toMatchObject({ status: 'ok' })
+      expect(progressOf(upload.lines)).toContain(100)
+      expect(fs.readFileSync(path.join(local, UNICODE_NAME)).equals(bytes)).toBe(true)
+      expect(fs.readdirSync(local)).toEqual([UNICODE_NAME])
+      // A second upload replaces the file whole.
+      fs.writeFileSync(source, 'smaller')
+      expect((await run(target, 'sftp-upload', { local: source, remote: `${work}/${UNICODE_NAME}` })).result?.status).toBe('ok')
+      expect(fs.readFileSync(path.join(local, UNICODE_NAME), 'utf8')).toBe('smaller')
+    })
+
+    t.each([
+      ['a missing local file', { local: '/nonexistent/file.bin', remote: 'x.bin' }],
+      ['a missing robot folder', { local: __filename, remote: 'no such folder/x.ts' }],
+      ['a robot folder as the target', { local: __filename, remote: '.' }],
+    ])('sftp-upload of %s is an error', async (_case, args) => {
+      freshFolder()
+      const remote = args.remote === '.' ? work : `${work}/${args.remote}`
+      expect((await run(target, 'sftp-upload', { local: args.local, remote })).result?.status).toBe('error')
+    })
+
+    t('sftp-download copies files and folders with their contents, one error per failed file', async () => {
+      freshFolder()
+      arrange({ [UNICODE_NAME]: '文件', 'logs/a.log': 'a', 'logs/deeper/b.log': 'b' })
+      const into = makeTempDir('download-')
+      const remotes = [`${work}/${UNICODE_NAME}`, `${work}/logs`, `${work}/missing.log`].join(',')
+      const download = await run(target, 'sftp-download', { remotes, 'local-dir': into })
+      expect(download.result).toMatchObject({ status: 'ok', data: { errors: [expect.stringContaining('missing.log')] } })
+      expect(progressOf(download.lines)).toContain(100)
+      expect(fs.readFileSync(path.join(into, UNICODE_NAME), 'utf8')).toBe('文件')
+      expect(fs.readFileSync(path.join(into, 'logs/deeper/b.log'), 'utf8')).toBe('b')
+      expect(fs.readdirSync(into).sort()).toEqual(['logs', UNICODE_NAME].sort())
+      const none = await run(target, 'sftp-download', { remotes: `${work}/missing.log`, 'local-dir': into })
+      expect(none.result).toMatchObject({ status: 'error', data: { errors: [expect.any(String)] } })
+    })
+
+    t('sftp-delete removes files and whole folders; a missing path and the home folder are errors', async () => {
+      freshFolder()
+      arrange({ [UNICODE_NAME]: 'x', 'folder/a/b': 'b' })
+      expect((await run(target, 'sftp-delete', { remote: `${work}/${UNICODE_NAME}` })).result?.status).toBe('ok')
+      expect((await run(target, 'sftp-delete', { remote: `${work}/folder` })).result?.status).toBe('ok')
+      expect(fs.readdirSync(local)).toEqual([])
+      expect((await run(target, 'sftp-delete', { remote: `${work}/folder` })).result?.status).toBe('error')
+      expect((await run(target, 'sftp-delete', { remote: target.home })).result?.status).toBe('error')
+      expect(fs.existsSync(local)).toBe(true)
+    })
+
+    t('sftp-rename renames in place and never replaces an existing entry', async () => {
+      freshFolder()
+      arrange({ 'old name.txt': 'old', 'taken.txt': 'keep' })
+      expect((await run(target, 'sftp-rename', { remote: `${work}/old name.txt`, 'new-name': UNICODE_NAME })).result?.status).toBe('ok')
+      expect(fs.readFileSync(path.join(local, UNICODE_NAME), 'utf8')).toBe('old')
+      expect((await run(target, 'sftp-rename', { remote: `${work}/${UNICODE_NAME}`, 'new-name': 'taken.txt' })).result?.status).toBe('error')
+      expect(fs.readFileSync(path.join(local, 'taken.txt'), 'utf8')).toBe('keep')
+      expect((await run(target, 'sftp-rename', { remote: `${work}/taken.txt`, 'new-name': '../up.txt' })).result?.status).toBe('error')
+      expect((await run(target, 'sftp-rename', { remote: `${work}/missing`, 'new-name': 'x' })).result?.status).toBe('error')
+    })
+  })
+
+  describe('extract', () => {
+    const tree = (root: string): string[] =>
+      fs.readdirSync(root, { recursive: true, withFileTypes: true })
+        .filter((e) => e.isFile())
+        .map((e) => path.relative(root, path.join(e.parentPath, e.name)))
+        .sort()
+
+    async function upload(file: string): Promise<string> {
+      const remote = `${work}/${path.basename(file)}`
+      expect((await run(target, 'sftp-upload', { local: file, remote })).result?.status).toBe('ok')
+      return remote
+    }
+
+    const RELEASE = ['README.txt', 'VERSION', 'bin/robot_main', 'scripts/start.sh']
+    const MODELS = ['models/policy_2.1.0.onnx', 'models/vision_2.1.0.onnx']
+    test.each([
+      [SAMPLE_PACKAGES.deploy, {}, [...RELEASE, 'config/config.toml.new'].map((p) => `deploy/${p}`)],
+      [SAMPLE_PACKAGES.models, { models: 'true' }, ['config/config.toml.new', ...MODELS]],
+      [SAMPLE_PACKAGES.full, { full: 'true' }, [...RELEASE, 'config/config.toml.new', ...MODELS].map((p) => `deploy/${p}`)],
+    ])('%s with %j delivers the same tree', async (pkg, flags, expected) => {
+      if (skip) return
+      freshFolder()
+      const archive = await upload(path.join(packagesDir, pkg))
+      const extract = await run(target, 'extract', { archive, 'remote-dir': `${work}/into/`, ...flags })
+      expect(extract.result).toMatchObject({ status: 'ok' })
+      expect(progressOf(extract.lines)).toContain(100)
+      expect(tree(path.join(local, 'into'))).toEqual(expected.sort())
+    })
+
+    t('models takes only models/ and config/ of a mixed archive, and refuses one with neither', async () => {
+      freshFolder()
+      const staging = makeTempDir('mixed-')
+      for (const rel of ['models/m.onnx', 'config/c.toml', 'bin/other', 'README']) {
+        fs.mkdirSync(path.join(staging, path.dirname(rel)), { recursive: true })
+        fs.writeFileSync(path.join(staging, rel), rel)
+      }
+      const mixed = path.join(makeTempDir('mixed-pkg-'), 'mixed 包.tar.gz')
+      await tar.c({ gzip: true, file: mixed, cwd: staging, portable: true }, ['./models', './config', './bin', './README'])
+      const archive = await upload(mixed)
+      expect((await run(target, 'extract', { archive, 'remote-dir': `${work}/m`, models: 'true' })).result?.status).toBe('ok')
+      expect(tree(path.join(local, 'm'))).toEqual(['config/c.toml', 'models/m.onnx'])
+      const deploy = await upload(path.join(packagesDir, SAMPLE_PACKAGES.deploy))
+      expect((await run(target, 'extract', { archive: deploy, 'remote-dir': `${work}/n`, models: 'true' })).result?.status).toBe('error')
+    })
+
+    t.each([
+      ['a corrupt archive', 'broken.tar.gz', 'not gzip at all'],
+      ['a file that is no archive', 'notes.txt', 'text'],
+      ['a missing archive', 'missing.tgz', null],
+    ])('%s is an error', async (_case, file, content) => {
+      freshFolder()
+      if (content !== null) arrange({ [file]: content })
+      expect((await run(target, 'extract', { archive: `${work}/${file}`, 'remote-dir': `${work}/x/` })).result?.status).toBe('error')
+    })
+  })
+
+  describe('exec, configuration, identity, Wi-Fi and the service', () => {
+    t('exec answers the exit code and turns every output line into a log line', async () => {
+      const exec = await run(target, 'exec', { 'command-line': "printf '一\\n二\\n'; echo 'to stderr' >&2; exit 3" })
+      expect(exec.result).toMatchObject({ status: 'ok', data: { exitCode: 3 } })
+      const logs = exec.lines.filter((l) => l.status === 'log').map((l) => l.line)
+      expect(logs).toEqual(expect.arrayContaining(['一', '二', 'to stderr']))
+    })
+
+    t.each([
+      ['UTF-8 text with CRLF', '# 配置 ✓\r\n[serial]\r\ndevice_id = "101"\r\n'],
+      ['an empty file', ''],
+    ])('config-write and config-read round-trip %s byte for byte', async (_case, text) => {
+      freshFolder()
+      arrange({ 'config.toml': 'old' })
+      const file = `${work}/config.toml`
+      const b64 = Buffer.from(text, 'utf8').toString('base64')
+      expect((await run(target, 'config-write', { path: file, 'content-b64': b64 })).result?.status).toBe('ok')
+      expect(fs.readFileSync(path.join(local, 'config.toml'), 'utf8')).toBe(text)
+      expect(fs.readdirSync(local)).toEqual(['config.toml'])
+      expect((await run(target, 'config-read', { path: file })).result).toEqual({ status: 'ok', data: { content: text } })
+    })
+
+    t('config-write refuses bad Base64 and a missing folder; config-read a missing file', async () => {
+      freshFolder()
+      arrange({ 'config.toml': 'keep' })
+      expect((await run(target, 'config-write', { path: `${work}/config.toml`, 'content-b64': 'no*base64' })).result?.status).toBe('error')
+      expect(fs.readFileSync(path.join(local, 'config.toml'), 'utf8')).toBe('keep')
+      expect((await run(target, 'config-write', { path: `${work}/none/c.toml`, 'content-b64': 'YQ==' })).result?.status).toBe('error')
+      expect((await run(target, 'config-read', { path: `${work}/missing.toml` })).result?.status).toBe('error')
+    })
+
+    t('device-id, wifi-scan and wifi-config', async () => {
+      expect((await run(target, 'device-id')).result).toEqual({ status: 'ok', data: { device_id: 'TWK-G1-0001-7F3A9C2E' } })
+      const scan = (await run(target, 'wifi-scan')).result?.data as { networks: { ssid: string; signal: number }[] }
+      expect(scan.networks.length).toBeGreaterThan(0)
+      for (const n of scan.networks) {
+        expect(n.ssid).not.toBe('')
+        expect(n.signal).toBeGreaterThanOrEqual(0)
+        expect(n.signal).toBeLessThanOrEqual(100)
+      }
+      const join = { ssid: 'Tarnwick-Lab', 'wifi-password': 'lab-2024' }
+      expect((await run(target, 'wifi-config', { ...join, 'last-ip': '88' })).result?.status).toBe('ok')
+      expect((await run(target, 'wifi-config', { ...join, 'last-ip': '300' })).result?.status).toBe('error')
+    })
+
+    t('service: not installed → start → restart → remove, on one-shot runs and the long connection', async () => {
+      freshFolder()
+      arrange({ 'deploy/scripts/start.sh': '#!/bin/sh\n' })
+      const deployPath = `${work}/deploy/`
+      const oneShot = async (action: string) => (await run(target, 'service', { action, 'deploy-path': deployPath })).result
+      await oneShot('remove')
+      expect((await oneShot('status'))?.data).toEqual({ status: 'inactive', status_text: '', installed: false })
+      expect((await oneShot('restart'))?.status).toBe('error')
+      expect((await run(target, 'service', { action: 'start', 'deploy-path': `${work}/nope/` })).result?.status).toBe('error')
+      const session = await connect(target)
+      const started = await session.request('service', { action: 'start', 'deploy-path': deployPath })
+      expect(started).toMatchObject({ status: 'ok', data: { status: expect.stringMatching(/^(activating|active)$/), installed: true } })
+      expect((await oneShot('restart'))?.data).toMatchObject({ installed: true })
+      expect((await session.request('service', { action: 'remove', 'deploy-path': deployPath })).data).toMatchObject({
+        status: 'inactive',
+        installed: false,
+      })
+      expect((await session.request('service', { action: 'dance', 'deploy-path': deployPath })).status).toBe('error')
+      session.send({ cmd: 'disconnect' })
+      await session.exited
+    })
+  })
+})

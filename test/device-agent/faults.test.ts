@@ -1,0 +1,283 @@
+// The device agent against a real OpenSSH server when things go wrong: the engineer's texts,
+// host keys, a server that dies mid-transfer, missing rights, a full disk; and the command
+// lines the robot's tools receive (recorded by the stand-ins).
+import { execFileSync, spawn } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import net from 'node:net'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { type Line, SimSession, agentArgv, collectRun, makeTempDir, removeTempDirs } from '../device-sim/sim-process'
+import { freePort } from './ssh-server'
+import { AGENT_CLI, type SshTarget, run, sshTarget, sshUnavailable } from './targets'
+
+const unavailable = sshUnavailable()
+const suite = unavailable ? describe.skip : describe
+if (unavailable) console.warn(`device agent faults: skipped, ${unavailable}`)
+
+let target: SshTarget
+let work: string
+let counter = 0
+const folders: string[] = []
+beforeAll(async () => {
+  if (unavailable) return
+  target = await sshTarget()
+  return () => {
+    for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true })
+    target.close()
+  }
+})
+afterAll(removeTempDirs)
+
+function freshFolder(): string {
+  work = `${target.home}/faults-${process.pid}-${++counter}`
+  folders.push(work)
+  fs.rmSync(work, { recursive: true, force: true })
+  fs.mkdirSync(work)
+  target.own(work)
+  return work
+}
+
+/** The agent with other credentials or environment than the target's own. */
+function runWith(cmd: string, credentials: Record<string, string>, env: NodeJS.ProcessEnv = {}, args: Record<string, string> = {}) {
+  const base = { host: '127.0.0.1', user: target.account.user, password: target.account.password, port: String(target.server.port) }
+  return collectRun(spawn(process.execPath, [AGENT_CLI, ...agentArgv(cmd, { ...base, ...credentials }, args)], { env: { ...target.env, ...env } }))
+}
+
+suite('reaching the robot', () => {
+  let silent: net.Server
+  let silentPort = 0
+  const sockets: net.Socket[] = []
+  beforeAll(async () => {
+    // Accepts and then says nothing, like a host whose SSH server hangs.
+    silent = net.createServer((s) => sockets.push(s))
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+    silentPort = (silent.address() as net.AddressInfo).port
+    return () => {
+      sockets.forEach((s) => s.destroy())
+      silent.close()
+    }
+  })
+
+  test.each([
+    ['a wrong password', () => ({ password: 'wrong' }), '用户名或密码错误'],
+    ['an unknown account', () => ({ user: 'nobody-here' }), '用户名或密码错误'],
+    ['a closed port', async () => ({ port: String(await freePort()) }), '连接被拒绝，请检查端口和设备的 SSH 服务'],
+    ['a host that never answers', () => ({ port: String(silentPort) }), '连接超时，请检查 IP 地址和网络'],
+  ])('%s: one clear Chinese text, on a one-shot run and on connect', async (_case, credentials, text) => {
+    const env = { DEVICE_AGENT_TIMEOUT_MS: '500' }
+    const oneShot = await runWith('device-id', await credentials(), env)
+    expect(oneShot.result).toEqual({ status: 'error', message: text })
+    const connect = await runWith('connect', await credentials(), env)
+    expect(connect.code).toBe(1)
+    expect(connect.stderr).toBe(`${text}\n`)
+    expect(connect.lines).toEqual([])
+  })
+})
+
+suite('host keys', () => {
+  test('trusted on first use; a changed key is refused with what changed and how to accept it, and never replaced', async () => {
+    fs.rmSync(target.knownHosts, { force: true })
+    expect((await run(target, 'device-id')).result?.status).toBe('ok')
+    const stored = fs.readFileSync(target.knownHosts, 'utf8')
+    expect(stored).toMatch(new RegExp(`^\\[127\\.0\\.0\\.1\\]:${target.server.port} ssh-ed25519 \\S+\\n$`))
+    expect((await run(target, 'device-id')).result?.status).toBe('ok')
+    expect(fs.readFileSync(target.knownHosts, 'utf8')).toBe(stored)
+
+    // Another key under the same address: the robot was reinstalled, or someone stands in between.
+    const other = path.join(makeTempDir('other-key-'), 'key')
+    execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', other])
+    const otherLine = `[127.0.0.1]:${target.server.port} ${fs.readFileSync(`${other}.pub`, 'utf8').split(' ').slice(0, 2).join(' ')}\n`
+    fs.writeFileSync(target.knownHosts, otherLine)
+    const refused = await run(target, 'device-id')
+    expect(refused.result?.status).toBe('error')
+    const message = String(refused.result?.message)
+    expect(message).toContain('主机密钥已变化')
+    expect(message).toContain(`[127.0.0.1]:${target.server.port}`)
+    expect(message).toContain(target.knownHosts)
+    expect(message.match(/SHA256:[A-Za-z0-9+/]{43}/g)).toHaveLength(2)
+    expect(fs.readFileSync(target.knownHosts, 'utf8')).toBe(otherLine)
+    const connect = await run(target, 'connect')
+    expect(connect.code).toBe(1)
+    expect(connect.stderr).toContain('主机密钥已变化')
+
+    // Accepting the new key: remove the old line, as the text says.
+    fs.writeFileSync(target.knownHosts, '')
+    expect((await run(target, 'device-id')).result?.status).toBe('ok')
+    expect(fs.readFileSync(target.knownHosts, 'utf8')).toBe(stored)
+  })
+})
+
+suite('the server dies mid-transfer', () => {
+  // Each case kills the server, so it gets its own.
+  let own: SshTarget
+  beforeAll(async () => {
+    own = await sshTarget()
+    return () => own.close()
+  })
+
+  async function killDuring(cmd: string, args: Record<string, string>): Promise<Line | undefined> {
+    const child = own.spawn(cmd, args)
+    const session = new SimSession(child)
+    await session.waitFor((l) => l.status === 'progress' && Number(l.percent) >= 5)
+    own.server.killAll()
+    await session.exited
+    return session.lines.filter((l) => l.status !== 'log' && l.status !== 'progress').at(-1)
+  }
+
+  test('an upload: an error result, nothing under the file name on the robot, and the next upload leaves only the file', async () => {
+    await own.server.start()
+    const folder = `${own.home}/killed-upload-${process.pid}`
+    fs.rmSync(folder, { recursive: true, force: true })
+    fs.mkdirSync(folder)
+    own.own(folder)
+    const source = path.join(makeTempDir('big-'), 'big.bin')
+    fs.writeFileSync(source, crypto.randomBytes(64 * 1024 * 1024))
+    const result = await killDuring('sftp-upload', { local: source, remote: `${folder}/big.bin` })
+    expect(result).toEqual({ status: 'error', message: '与设备的连接已中断' })
+    expect(fs.existsSync(`${folder}/big.bin`)).toBe(false)
+    // The next upload of the same file, with the server back, leaves only the whole file.
+    await own.server.start()
+    expect((await run(own, 'sftp-upload', { local: source, remote: `${folder}/big.bin` })).result?.status).toBe('ok')
+    expect(fs.readdirSync(folder)).toEqual(['big.bin'])
+    fs.rmSync(folder, { recursive: true, force: true })
+  })
+
+  test('a download: an error result, and nothing half-written on the PC', async () => {
+    await own.server.start()
+    const file = `${own.home}/killed-download-${process.pid}.bin`
+    fs.writeFileSync(file, crypto.randomBytes(64 * 1024 * 1024))
+    own.own(file)
+    const into = makeTempDir('killed-download-')
+    const result = await killDuring('sftp-download', { remotes: file, 'local-dir': into })
+    expect(result).toMatchObject({ status: 'error', data: { errors: ['与设备的连接已中断'] } })
+    expect(fs.readdirSync(into)).toEqual([])
+    fs.rmSync(file, { force: true })
+  })
+
+  test('the long connection: the agent ends with a non-zero code', async () => {
+    await own.server.start()
+    const session = new SimSession(own.spawn('connect'))
+    await session.waitFor((l) => l.status === 'connected')
+    own.server.killAll()
+    expect(await session.exited).not.toBe(0)
+  })
+})
+
+suite('rights and space on the robot', () => {
+  test('a file without read permission: download and config-read say so', async () => {
+    const folder = freshFolder()
+    fs.writeFileSync(`${folder}/secret.toml`, 'x')
+    fs.chownSync(`${folder}/secret.toml`, 0, 0)
+    fs.chmodSync(`${folder}/secret.toml`, 0o600)
+    const read = await run(target, 'config-read', { path: `${folder}/secret.toml` })
+    expect(read.result).toEqual({ status: 'error', message: `权限不足：${folder}/secret.toml` })
+    const into = makeTempDir('no-read-')
+    const download = await run(target, 'sftp-download', { remotes: `${folder}/secret.toml`, 'local-dir': into })
+    expect(download.result).toMatchObject({ status: 'error', data: { errors: [`权限不足：${folder}/secret.toml`] } })
+    expect(fs.readdirSync(into)).toEqual([])
+  })
+
+  test('a full disk: the upload says so and leaves nothing behind', async (ctx) => {
+    const folder = freshFolder()
+    const mount = `${folder}/small`
+    fs.mkdirSync(mount)
+    const uid = fs.statSync(folder).uid
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', `size=1m,uid=${uid},gid=${uid},mode=755`, 'tmpfs', mount], { stdio: 'ignore' })
+    } catch {
+      ctx.skip()
+    }
+    try {
+      const source = path.join(makeTempDir('too-big-'), 'too big.bin')
+      fs.writeFileSync(source, crypto.randomBytes(4 * 1024 * 1024))
+      const upload = await run(target, 'sftp-upload', { local: source, remote: `${mount}/too big.bin` })
+      expect(upload.result).toEqual({ status: 'error', message: `设备磁盘空间不足：${mount}/too big.bin` })
+      expect(fs.readdirSync(mount)).toEqual([])
+    } finally {
+      execFileSync('umount', [mount])
+    }
+  })
+})
+
+suite('the robot tools receive', () => {
+  const standin = () => target.server.standinDir
+  function calls(): string[][] {
+    const dir = path.join(standin(), 'calls')
+    if (!fs.existsSync(dir)) return []
+    return fs.readdirSync(dir).sort().map((f) => fs.readFileSync(path.join(dir, f), 'utf8').split('\0').slice(0, -1))
+  }
+  const clearCalls = () => fs.rmSync(path.join(standin(), 'calls'), { recursive: true, force: true })
+  const noSecretIn = (secret: string) => expect(calls().flat().some((arg) => arg.includes(secret))).toBe(false)
+
+  test('service start: the unit file of the deployment folder is written, linked and started through sudo -S', async () => {
+    const folder = freshFolder()
+    fs.mkdirSync(`${folder}/deploy/scripts`, { recursive: true })
+    target.own(folder)
+    await run(target, 'service', { action: 'remove', 'deploy-path': `${folder}/deploy/` })
+    clearCalls()
+    const start = await run(target, 'service', { action: 'start', 'deploy-path': `${folder}/deploy/` })
+    expect(start.result).toEqual({ status: 'ok', data: { status: 'active', status_text: 'running', installed: true } })
+    expect(fs.readFileSync(`${folder}/deploy/deploy.service`, 'utf8')).toContain(`ExecStart=${folder}/deploy/scripts/start.sh`)
+    const recorded = calls()
+    expect(recorded.find((c) => c[0] === 'sudo')?.slice(1, 5)).toEqual(['-S', '-k', '-p', ''])
+    expect(recorded).toContainEqual(['systemctl', 'enable', '--now', `${folder}/deploy/deploy.service`])
+    noSecretIn(target.account.password)
+    fs.writeFileSync(path.join(standin(), 'status-text'), 'waiting F1+F3')
+    expect((await run(target, 'service', { action: 'status' })).result?.data).toEqual({ status: 'active', status_text: 'waiting F1+F3', installed: true })
+    fs.rmSync(path.join(standin(), 'status-text'))
+  })
+
+  test('a sudo that refuses the password gives its own text', async () => {
+    const file = path.join(standin(), 'sudo-password')
+    fs.writeFileSync(file, 'another\n')
+    try {
+      const folder = freshFolder()
+      fs.mkdirSync(`${folder}/deploy`)
+      target.own(folder)
+      const start = await run(target, 'service', { action: 'start', 'deploy-path': `${folder}/deploy/` })
+      expect(start.result).toEqual({ status: 'error', message: 'sudo 密码错误或当前账户没有 sudo 权限' })
+    } finally {
+      fs.rmSync(file)
+    }
+  })
+
+  test('wifi-config: nmcli gets the key in a file that is gone afterwards, never on a command line; the static address keeps the network part', async () => {
+    clearCalls()
+    const secret = "it's a $ecret; -rf"
+    const join = await run(target, 'wifi-config', { ssid: '展厅 WiFi', 'wifi-password': secret, 'last-ip': '88' })
+    expect(join.result).toEqual({ status: 'ok' })
+    expect(fs.readFileSync(path.join(standin(), 'passwd-file-seen'), 'utf8')).toBe(`802-11-wireless-security.psk:${secret}\n`)
+    const nmcli = calls().filter((c) => c[0] === 'nmcli').map((c) => c.slice(1))
+    expect(nmcli).toContainEqual(['connection', 'add', 'type', 'wifi', 'con-name', '展厅 WiFi', 'ifname', '*', 'ssid', '展厅 WiFi'])
+    expect(nmcli).toContainEqual([
+      'connection', 'modify', 'id', '展厅 WiFi', 'ipv4.method', 'manual',
+      'ipv4.addresses', '192.168.8.88/24', 'ipv4.gateway', '192.168.8.1', 'ipv4.dns', '192.168.8.1,8.8.8.8',
+    ])
+    noSecretIn('$ecret')
+    noSecretIn(target.account.password)
+    expect(fs.readdirSync(target.home).filter((n) => n.startsWith('.toolbox-wifi'))).toEqual([])
+
+    const broken = await run(target, 'wifi-config', { ssid: 'Guest', 'wifi-password': 'a\n802-1x.password:b' })
+    expect(broken.result).toEqual({ status: 'error', message: 'Wi-Fi 密码无效' })
+
+    fs.writeFileSync(path.join(standin(), 'wifi-fail'), '')
+    try {
+      const failedJoin = await run(target, 'wifi-config', { ssid: 'Guest', 'wifi-password': 'nope' })
+      expect(failedJoin.result?.message).toBe('连接 Wi-Fi失败：Error: Connection activation failed: Secrets were required, but not provided.')
+    } finally {
+      fs.rmSync(path.join(standin(), 'wifi-fail'))
+    }
+  })
+
+  test('wifi-scan reads nmcli terse lines, escapes included, hidden networks left out', async () => {
+    expect((await run(target, 'wifi-scan')).result?.data).toEqual({
+      networks: [
+        { ssid: 'Tarnwick-Lab', signal: 86 },
+        { ssid: 'Tarnwick-Lab', signal: 42 },
+        { ssid: '展厅 WiFi', signal: 67 },
+        { ssid: 'Guest:5G', signal: 18 },
+      ],
+    })
+  })
+})

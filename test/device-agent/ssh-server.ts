@@ -1,0 +1,180 @@
+// A real OpenSSH server on 127.0.0.1 for the device agent's tests: its own host key,
+// configuration and port, the throwaway account of scripts/setup-ssh-test.sh.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+
+const SSHD = '/usr/sbin/sshd'
+const ACCOUNT_FILE = '/var/lib/deploy-toolbox-ssh-test/account.json'
+
+export interface TestAccount {
+  user: string
+  password: string
+  home: string
+}
+
+/** The account, or the reason the SSH tests cannot run here (said plainly, once per suite). */
+export function testAccount(): TestAccount | string {
+  if (process.getuid?.() !== 0) return 'the SSH tests need root to start sshd; run them as root after scripts/setup-ssh-test.sh'
+  if (!fs.existsSync(SSHD)) return `${SSHD} is missing; scripts/setup-ssh-test.sh installs openssh-server`
+  try {
+    return JSON.parse(fs.readFileSync(ACCOUNT_FILE, 'utf8')) as TestAccount
+  } catch {
+    return `no test account (${ACCOUNT_FILE}); run scripts/setup-ssh-test.sh`
+  }
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+/** Every process below `pid` (sshd's sessions start their own sessions, so a process group does not catch them). */
+export function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>()
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8')
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)])
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  const found: number[] = []
+  const walk = (p: number) => (children.get(p) ?? []).forEach((c) => (found.push(c), walk(c)))
+  walk(pid)
+  return found
+}
+
+function kill(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(pid, signal)
+  } catch {
+    // Already ended.
+  }
+}
+
+export class SshServer {
+  private child: ChildProcess | null = null
+  port = 0
+  readonly dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sshd-test-'))
+
+  /** Where this server's stand-ins keep their state and the calls they recorded (STANDIN_STATE). */
+  readonly standinDir: string
+
+  /** `authorizedKeys`: a public-key file for OpenSSH's own client (benchmarks); none by default. */
+  constructor(
+    readonly account: TestAccount,
+    private readonly authorizedKeys = 'none',
+  ) {
+    this.standinDir = path.join(account.home, '.standin', path.basename(this.dir))
+  }
+
+  /** A fresh host key: the server looks like a robot that was reinstalled. */
+  newHostKey(): void {
+    const key = path.join(this.dir, 'host_ed25519')
+    fs.rmSync(key, { force: true })
+    fs.rmSync(`${key}.pub`, { force: true })
+    execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', key])
+  }
+
+  private writeConfig(): string {
+    const file = path.join(this.dir, 'sshd_config')
+    fs.writeFileSync(
+      file,
+      [
+        `Port ${this.port}`,
+        'ListenAddress 127.0.0.1',
+        `HostKey ${path.join(this.dir, 'host_ed25519')}`,
+        `PidFile ${path.join(this.dir, 'sshd.pid')}`,
+        `AuthorizedKeysFile ${this.authorizedKeys}`,
+        'PasswordAuthentication yes',
+        'KbdInteractiveAuthentication no',
+        'UsePAM no',
+        'PermitRootLogin no',
+        `AllowUsers ${this.account.user}`,
+        'Subsystem sftp /usr/lib/openssh/sftp-server',
+        // The stand-ins for the robot's tools come first, for commands and login shells alike.
+        `SetEnv PATH=${this.account.home}/bin:/usr/local/bin:/usr/bin:/bin STANDIN_STATE=${this.standinDir}`,
+        'StrictModes no',
+        'MaxStartups 200',
+        'MaxSessions 100',
+        'LogLevel ERROR',
+        '',
+      ].join('\n'),
+    )
+    return file
+  }
+
+  /** Starts the server unless it is running; after `killAll` it comes back on a new port. */
+  async start(): Promise<void> {
+    if (this.child) return
+    if (!fs.existsSync(path.join(this.dir, 'host_ed25519'))) this.newHostKey()
+    // Each server its own stand-in state, so suites running side by side do not meet.
+    const { uid, gid } = fs.statSync(this.account.home)
+    fs.mkdirSync(this.standinDir, { recursive: true })
+    fs.chownSync(this.standinDir, uid, gid)
+    fs.mkdirSync('/run/sshd', { recursive: true })
+    for (let attempt = 0; attempt < 5; attempt++) {
+      this.port = await freePort()
+      const child = spawn(SSHD, ['-D', '-e', '-f', this.writeConfig()], { stdio: ['ignore', 'ignore', 'pipe'] })
+      let stderr = ''
+      child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()))
+      if (await this.listening(child)) {
+        this.child = child
+        return
+      }
+      kill(child.pid ?? 0, 'SIGKILL')
+      if (!/Address already in use/.test(stderr)) throw new Error(`sshd did not start: ${stderr}`)
+    }
+    throw new Error('sshd found no free port')
+  }
+
+  private async listening(child: ChildProcess): Promise<boolean> {
+    for (let i = 0; i < 200; i++) {
+      if (child.exitCode !== null) return false
+      const up = await new Promise<boolean>((resolve) => {
+        const socket = net.connect({ host: '127.0.0.1', port: this.port }, () => (socket.destroy(), resolve(true)))
+        socket.once('error', () => resolve(false))
+      })
+      if (up) return true
+      await new Promise((r) => setTimeout(r, 25))
+    }
+    return false
+  }
+
+  /**
+   * Ends the listener and every session it started, at once (SIGKILL: no goodbye to the client).
+   * Each is stopped first, so none can fork a child that a later look would miss.
+   */
+  killAll(): void {
+    const pid = this.child?.pid
+    if (!pid) return
+    const stopped = new Set<number>([pid])
+    kill(pid, 'SIGSTOP')
+    for (let found = descendants(pid); found.length > 0; found = descendants(pid).filter((p) => !stopped.has(p))) {
+      for (const p of found) {
+        kill(p, 'SIGSTOP')
+        stopped.add(p)
+      }
+    }
+    for (const p of stopped) kill(p, 'SIGKILL')
+    this.child = null
+  }
+
+  stop(): void {
+    this.killAll()
+    fs.rmSync(this.dir, { recursive: true, force: true })
+    fs.rmSync(this.standinDir, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,102 @@
+// The two agents the conformance suite runs against: the simulated robot and the device agent
+// over SSH to a real OpenSSH server. Each gives the robot's home and a way to arrange and
+// inspect the robot's files directly.
+import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { HOME, SimSession, agentArgv, collectRun, makeSandbox, makeTempDir, spawnSim, type SimRun } from '../device-sim/sim-process'
+import { SshServer, type TestAccount, testAccount } from './ssh-server'
+
+export const AGENT_CLI = path.resolve(__dirname, '../../dist/device-agent/cli.cjs')
+/** Where the packaged toolbox looks for the shipped agent, inside its resources folder. */
+export const AGENT_EXE = path.resolve(__dirname, '../../dist/resources/python-cli/python-cli')
+
+/** Builds the standalone executable from the fresh bundle (a few seconds). */
+export function buildAgentExe(): string {
+  execFileSync(process.execPath, [path.resolve(__dirname, '../../scripts/build-agent-exe.mjs')], { stdio: 'ignore' })
+  return AGENT_EXE
+}
+
+export interface AgentTarget {
+  name: string
+  /** The robot's home folder, without a trailing slash. */
+  home: string
+  /** The PC path of a robot path. */
+  local(robotPath: string): string
+  /** Hands files the test arranged over to the robot's account. */
+  own(localPath: string): void
+  spawn(cmd: string, args?: Record<string, string>): ChildProcessWithoutNullStreams
+  close(): void
+}
+
+export function run(target: AgentTarget, cmd: string, args: Record<string, string> = {}): Promise<SimRun> {
+  return collectRun(target.spawn(cmd, args))
+}
+
+export async function connect(target: AgentTarget, overrides: Record<string, string> = {}): Promise<SimSession> {
+  const session = new SimSession(target.spawn('connect', overrides))
+  await Promise.race([session.waitFor((l) => l.status === 'connected'), session.exited])
+  return session
+}
+
+export async function simTarget(): Promise<AgentTarget> {
+  const dir = await makeSandbox()
+  return {
+    name: 'simulated robot',
+    home: HOME,
+    local: (p) => path.join(dir, 'robot', p),
+    own: () => undefined,
+    spawn: (cmd, args = {}) => spawnSim(dir, cmd, args),
+    close: () => undefined,
+  }
+}
+
+function accountIds(user: string): { uid: number; gid: number } {
+  const [uid, gid] = ['-u', '-g'].map((flag) => Number(execFileSync('id', [flag, user], { encoding: 'utf8' }).trim()))
+  return { uid, gid }
+}
+
+function chownTree(p: string, uid: number, gid: number): void {
+  fs.lchownSync(p, uid, gid)
+  if (fs.lstatSync(p).isDirectory()) for (const name of fs.readdirSync(p)) chownTree(path.join(p, name), uid, gid)
+}
+
+export interface SshTarget extends AgentTarget {
+  server: SshServer
+  account: TestAccount
+  knownHosts: string
+  env: NodeJS.ProcessEnv
+}
+
+/** The device agent against a fresh sshd; `executable` runs another build of it (the standalone one). */
+export async function sshTarget(executable?: string): Promise<SshTarget> {
+  const account = testAccount()
+  if (typeof account === 'string') throw new Error(account)
+  const server = new SshServer(account)
+  await server.start()
+  const { uid, gid } = accountIds(account.user)
+  const knownHosts = path.join(makeTempDir('agent-known-hosts-'), 'known_hosts')
+  const env = { ...process.env, TOOLBOX_KNOWN_HOSTS: knownHosts }
+  const credentials = () => ({ host: '127.0.0.1', user: account.user, password: account.password, port: String(server.port) })
+  return {
+    name: 'device agent over SSH',
+    home: account.home,
+    server,
+    account,
+    knownHosts,
+    env,
+    local: (p) => p,
+    own: (p) => chownTree(p, uid, gid),
+    spawn: (cmd, args = {}) => {
+      const argv = agentArgv(cmd, credentials(), args)
+      return executable ? spawn(executable, argv, { env }) : spawn(process.execPath, [AGENT_CLI, ...argv], { env })
+    },
+    close: () => server.stop(),
+  }
+}
+
+/** Why the SSH targets cannot run here, or null when they can. */
+export function sshUnavailable(): string | null {
+  const account = testAccount()
+  return typeof account === 'string' ? account : null
+}
