@@ -44,6 +44,9 @@ export interface ServiceState {
   installed: boolean
 }
 
+/** Whether the page offers the update check ("release") or shows its development form. */
+export type UpdateMode = 'release' | 'development'
+
 export interface UpdateEvent {
   type: string
   payload?: Record<string, unknown>
@@ -73,6 +76,13 @@ export interface RustdeskEvent {
   type: string
   payload?: Record<string, unknown>
 }
+
+/**
+ * The page's own link to the back end: "up", "down" (lost; trying again) or
+ * "refused" (the back end no longer accepts this page's address). Only the browser
+ * host's socket can go down; under Electron the link is always up.
+ */
+export type LinkState = 'up' | 'down' | 'refused'
 
 export interface TerminalSize {
   cols: number
@@ -160,6 +170,7 @@ export const PAGE_API = {
     download: request<[], void>('updater:download'),
     install: request<[], void>('updater:install'),
     onUpdateEvent: subscription<UpdateEvent>('updater:event'),
+    getMode: request<[], UpdateMode>('updater:get-mode'),
   },
   rustdesk: {
     status: request<[], RustdeskStatus>('rustdesk:status'),
@@ -174,6 +185,7 @@ export const PAGE_API = {
     onEvent: subscription<RustdeskEvent>('rustdesk:event'),
   },
   onGlobalLog: subscription<string>('global-log'),
+  onLinkState: subscription<LinkState>('link-state'),
 } as const
 
 export type PageApiTable = typeof PAGE_API

@@ -68,6 +68,14 @@ describe('static files', () => {
   )
 })
 
+test.each([
+  ['the token of this launch', () => address.searchParams.get('token')!, 204],
+  ['a token of another launch', () => 'an-old-token', 403],
+  ['no token', () => '', 403],
+])('the access check answers a page holding %s with %i', async (_, token, status) => {
+  expect((await get(`/access?token=${encodeURIComponent(token())}`)).status).toBe(status)
+})
+
 function open(url: string, headers: Record<string, string>): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url, { headers })

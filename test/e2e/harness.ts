@@ -55,6 +55,14 @@ async function agentPids(simDir: string, command: string): Promise<number[]> {
   return pids
 }
 
+/** Ends the browser host and waits until it has gone. */
+async function endProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const gone = new Promise((resolve) => child.once('exit', resolve))
+  child.kill()
+  await gone
+}
+
 /** Starts the toolbox against a fresh simulated robot; `settings` adjust the simulator. */
 export async function startToolbox(settings: Partial<SimSettings> = {}): Promise<Toolbox> {
   const simDir = await mkdtemp(path.join(os.tmpdir(), 'toolbox-e2e-'))
@@ -63,11 +71,30 @@ export async function startToolbox(settings: Partial<SimSettings> = {}): Promise
     env: { ...process.env, TOOLBOX_SIM_DIR: simDir, TOOLBOX_AGENT: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
-  const url = await waitForAddress(child)
-  const browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  })
+  let browser: Browser | undefined
+  // Whatever fails from here on, nothing that was started is left running.
+  const stop = async (): Promise<void> => {
+    try {
+      await browser?.close()
+    } finally {
+      await endProcess(child)
+      await rm(simDir, { recursive: true, force: true })
+    }
+  }
+  try {
+    const url = await waitForAddress(child)
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    })
+    return toolboxOf(url, simDir, browser, stop)
+  } catch (error) {
+    await stop()
+    throw error
+  }
+}
+
+function toolboxOf(url: string, simDir: string, browser: Browser, stop: () => Promise<void>): Toolbox {
   const policyViolations: string[] = []
   return {
     url,
@@ -88,10 +115,6 @@ export async function startToolbox(settings: Partial<SimSettings> = {}): Promise
       await page.waitForFunction(() => 'api' in window)
       return page
     },
-    async stop() {
-      await browser.close()
-      child.kill()
-      await rm(simDir, { recursive: true, force: true })
-    },
+    stop,
   }
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { ROBOT_EXAMPLE_HOST, ROBOT_FACTORY_HOST, ROBOT_FACTORY_PASSWORD } from '../../build-settings'
 import type { Envelope } from '../../page-api/contract'
 import { createAppI18n } from '../../renderer/i18n'
@@ -20,7 +20,6 @@ beforeEach(() => {
 })
 afterEach(() => {
   dispose()
-  vi.unstubAllEnvs()
 })
 
 function mountBar(locale = 'zh-CN') {
@@ -166,9 +165,10 @@ describe('ConnectionBar', () => {
     expect(status()).toBe('○ Disconnected')
   })
 
-  test('a development build offers no update check', async () => {
-    vi.stubEnv('DEV', true)
+  test('where the back end cannot update itself, the bar offers no update check', async () => {
+    fake.answer('updater.getMode', () => 'development')
     const { wrapper } = mountBar()
+    await flushPromises()
     const button = wrapper.get('.update-button')
     expect(button.text()).toBe('开发模式')
     expect(button.attributes('disabled')).toBeDefined()
@@ -177,9 +177,10 @@ describe('ConnectionBar', () => {
     expect(fake.callsOf('updater.check')).toEqual([])
   })
 
-  test('a release build checks manually and is disabled while checking', async () => {
-    vi.stubEnv('DEV', false)
+  test('where it can, the bar checks manually and is disabled while checking', async () => {
+    fake.answer('updater.getMode', () => 'release')
     const { wrapper, updater } = mountBar()
+    await flushPromises()
     expect(wrapper.get('.update-button').text()).toBe('检查更新')
     await wrapper.get('.update-button').trigger('click')
     expect(fake.callsOf('updater.check')).toHaveLength(1)

@@ -29,3 +29,19 @@ export function refuseUpgrade(request: IncomingMessage, origin: string, token: s
   if (!tokensMatch(url.searchParams.get('token') ?? '', token)) return 'bad token'
   return undefined
 }
+
+/**
+ * A page whose socket is refused asks here whether its token is still accepted, so
+ * it can tell a host that was started again (new token) from one that is away.
+ * Answers the status for that request, or undefined for any other.
+ */
+export function accessCheckStatus(requestUrl: string | undefined, token: string): 204 | 403 | undefined {
+  let url: URL
+  try {
+    url = new URL(requestUrl ?? '/', 'http://127.0.0.1')
+  } catch {
+    return undefined
+  }
+  if (url.pathname !== '/access') return undefined
+  return tokensMatch(url.searchParams.get('token') ?? '', token) ? 204 : 403
+}

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { isWireMessage, type WireMessage } from '../../../page-api/messages'
 import type { Host, HostDialogs, HostWindow, MessageHandler, RequestHandler } from '../host'
-import { newAccessToken, refuseUpgrade } from './access'
+import { accessCheckStatus, newAccessToken, refuseUpgrade } from './access'
 import { contentSecurityPolicy, serveStatic } from './static-files'
 
 const LOOPBACK = '127.0.0.1'
@@ -108,12 +108,17 @@ export class BrowserHost implements Host {
     })
     const origin = `http://${LOOPBACK}:${(server.address() as AddressInfo).port}`
     const headers = {
-      'Content-Security-Policy': contentSecurityPolicy(origin.replace('http:', 'ws:')),
+      'Content-Security-Policy': contentSecurityPolicy(origin),
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'Cache-Control': 'no-store',
     }
     server.on('request', (request, response) => {
+      const access = accessCheckStatus(request.url, this.token)
+      if (access !== undefined) {
+        response.writeHead(access, headers).end()
+        return
+      }
       void serveStatic(request, response, {
         root,
         extras: { [BRIDGE_SCRIPT_PATH]: this.options.bridgeScript },
