@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { ROBOT_EXAMPLE_HOST, ROBOT_FACTORY_HOST, ROBOT_FACTORY_PASSWORD } from '../../build-settings'
 import type { Envelope } from '../../page-api/contract'
+import { LINK_LOST_TEXT } from '../../page-api/messages'
 import { createAppI18n } from '../../renderer/i18n'
 import ConnectionBar from '../../renderer/shell/ConnectionBar.vue'
 import { initConnection } from '../../renderer/state/useConnection'
@@ -155,6 +156,40 @@ describe('ConnectionBar', () => {
     expect(status()).toBe('○ 未连接')
     expect(inputs().every((i) => i.attributes('disabled') === undefined)).toBe(true)
     expect((field('user').element as HTMLInputElement).value).toBe('pilot')
+  })
+
+  test('Enter in any field connects as the button does, and does nothing while connecting or connected', async () => {
+    const answer = deferred<Envelope<{ host: string }>>()
+    fake.answer('connect', () => answer.promise)
+    const { field, status } = mountBar()
+    await field('port').trigger('keydown', { key: 'Enter', isComposing: true })
+    expect(fake.callsOf('connect')).toHaveLength(0)
+    for (const name of ['host', 'user', 'password', 'port'] as const) await field(name).trigger('keydown', { key: 'Enter' })
+    expect(fake.callsOf('connect')).toHaveLength(1)
+    expect(status()).toBe('连接中...')
+    answer.resolve({ status: 'ok', data: { host: ROBOT_FACTORY_HOST } })
+    await flushPromises()
+    await field('host').trigger('keydown', { key: 'Enter' })
+    expect(fake.callsOf('connect')).toHaveLength(1)
+    expect(fake.callsOf('disconnect')).toHaveLength(0)
+  })
+
+  test('the connected address carries its full text as hover title', async () => {
+    const { wrapper, press, field } = mountBar()
+    const long = 'robot-with-a-very-long-name.factory-floor.example.com'
+    await field('host').setValue(long)
+    await press()
+    expect(wrapper.get('.status').attributes('title')).toBe(` ● 已连接: ${long}`)
+  })
+
+  test('a lost link to the toolbox ends the connect and says so in the current language', async () => {
+    const answer = deferred<Envelope<{ host: string }>>()
+    fake.answer('connect', () => answer.promise)
+    const { press, status } = mountBar('en-US')
+    await press()
+    answer.reject(new Error(LINK_LOST_TEXT))
+    await flushPromises()
+    expect(status()).toBe('Cannot reach the toolbox')
   })
 
   test('English labels; "IP" is never translated', () => {
