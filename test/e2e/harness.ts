@@ -22,6 +22,10 @@ export interface Toolbox {
   openPage(): Promise<Page>
   /** Console reports of the pages about something the content policy blocked. */
   policyViolations: string[]
+  /** Ends the browser host, as a closed terminal or a crash would; the pages stay open. */
+  stopHost(): Promise<void>
+  /** Starts the browser host again on the same port (with a new token); `url` becomes its address. */
+  startHostAgain(): Promise<string>
   stop(): Promise<void>
 }
 
@@ -63,14 +67,18 @@ async function endProcess(child: ChildProcess): Promise<void> {
   await gone
 }
 
+function spawnHost(simDir: string, args: string[] = []): ChildProcess {
+  return spawn(process.execPath, [path.join(ROOT, 'dist/main/browser.cjs'), '--no-open', ...args], {
+    env: { ...process.env, TOOLBOX_SIM_DIR: simDir, TOOLBOX_AGENT: '' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+}
+
 /** Starts the toolbox against a fresh simulated robot; `settings` adjust the simulator. */
 export async function startToolbox(settings: Partial<SimSettings> = {}): Promise<Toolbox> {
   const simDir = await mkdtemp(path.join(os.tmpdir(), 'toolbox-e2e-'))
   writeSimSettings(simDir, { commandDelayMs: 0, loginDelayMs: 50, ...settings })
-  const child = spawn(process.execPath, [path.join(ROOT, 'dist/main/browser.cjs'), '--no-open'], {
-    env: { ...process.env, TOOLBOX_SIM_DIR: simDir, TOOLBOX_AGENT: '' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
+  let child = spawnHost(simDir)
   let browser: Browser | undefined
   // Whatever fails from here on, nothing that was started is left running.
   const stop = async (): Promise<void> => {
@@ -83,38 +91,43 @@ export async function startToolbox(settings: Partial<SimSettings> = {}): Promise
   }
   try {
     const url = await waitForAddress(child)
-    browser = await chromium.launch({
+    const launched = await chromium.launch({
       executablePath: CHROMIUM,
       args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
     })
-    return toolboxOf(url, simDir, browser, stop)
+    browser = launched
+    const policyViolations: string[] = []
+    const toolbox: Toolbox = {
+      url,
+      simDir,
+      browser: launched,
+      policyViolations,
+      async killLongConnection() {
+        const pids = await agentPids(simDir, 'connect')
+        for (const pid of pids) process.kill(pid, 'SIGKILL')
+        return pids.length
+      },
+      async openPage() {
+        const page = await launched.newPage({ viewport: { width: 1100, height: 720 } })
+        page.on('console', (message) => {
+          if (/Content Security Policy/i.test(message.text())) policyViolations.push(message.text())
+        })
+        await page.goto(toolbox.url)
+        await page.waitForFunction(() => 'api' in window)
+        return page
+      },
+      stopHost: () => endProcess(child),
+      async startHostAgain() {
+        await endProcess(child)
+        child = spawnHost(simDir, ['--port', new URL(toolbox.url).port])
+        toolbox.url = await waitForAddress(child)
+        return toolbox.url
+      },
+      stop,
+    }
+    return toolbox
   } catch (error) {
     await stop()
     throw error
-  }
-}
-
-function toolboxOf(url: string, simDir: string, browser: Browser, stop: () => Promise<void>): Toolbox {
-  const policyViolations: string[] = []
-  return {
-    url,
-    simDir,
-    browser,
-    policyViolations,
-    async killLongConnection() {
-      const pids = await agentPids(simDir, 'connect')
-      for (const pid of pids) process.kill(pid, 'SIGKILL')
-      return pids.length
-    },
-    async openPage() {
-      const page = await browser.newPage({ viewport: { width: 1100, height: 720 } })
-      page.on('console', (message) => {
-        if (/Content Security Policy/i.test(message.text())) policyViolations.push(message.text())
-      })
-      await page.goto(url)
-      await page.waitForFunction(() => 'api' in window)
-      return page
-    },
-    stop,
   }
 }

@@ -6,6 +6,7 @@ import { describe, expect, test, vi } from 'vitest'
 import { createAppI18n } from '../../renderer/i18n'
 import ConfirmDialog from '../../renderer/shell/ConfirmDialog.vue'
 import UpdateDialog from '../../renderer/shell/UpdateDialog.vue'
+import type { UpdateStatus } from '../../renderer/state/useUpdater'
 
 test('each dialog makes what lies beneath it inert, and gives it back when it closes', async () => {
   const state = reactive({ confirm: false, update: false })
@@ -47,7 +48,7 @@ describe('keyboard', () => {
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
   /** An opener button and both dialogs; the test shows them through `state`. */
-  function mountPage(confirmProps: Record<string, unknown> = {}, status = 'available') {
+  function mountPage(confirmProps: Record<string, unknown> = {}, status: UpdateStatus = 'available') {
     const state = reactive({ confirm: false, update: false })
     const cancelled = vi.fn()
     const Page = defineComponent(() => () =>
@@ -88,7 +89,7 @@ describe('keyboard', () => {
     wrapper.unmount()
   })
 
-  test.each([
+  test.each<[UpdateStatus, string]>([
     ['available', '立即更新'],
     ['no-update', '关闭'],
   ])('the update dialog (%s) takes the focus on its main button and ignores Esc', async (status, label) => {
