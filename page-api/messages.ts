@@ -91,6 +91,14 @@ export function createMessageClient(transport: Transport): ApiClient {
       let set = listeners.get(channel)
       if (!set) listeners.set(channel, (set = new Set()))
       set.add(entry)
+      // The link is a state: a page that subscribes after it dropped (even before the page
+      // started) still hears that it is down.
+      if (channel === PAGE_API.onLinkState.channel && link !== 'up') {
+        const state = link
+        queueMicrotask(() => {
+          if (set.has(entry)) entry.callback(state)
+        })
+      }
       return () => {
         set.delete(entry)
       }

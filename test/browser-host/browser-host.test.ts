@@ -149,3 +149,15 @@ describe('page socket', () => {
     expect(window.isDestroyed()).toBe(true)
   })
 })
+
+test('closing the host ends its open page sockets rather than waiting on them', async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'toolbox-host-'))
+  await writeFile(path.join(root, 'index.html'), '<html></html>')
+  const other = new BrowserHost({ pageDir: root, bridgeScript: path.join(root, 'index.html'), dialogs, appVersion: '1.0.0', resourcesPath: root })
+  const page = new URL(await other.listen())
+  const socket = await open(`ws://127.0.0.1:${page.port}/ws?token=${other.token}`, { Origin: page.origin })
+  const closed = new Promise((resolve) => socket.once('close', resolve))
+  await other.close()
+  await closed
+  expect(other.windows()).toEqual([])
+})

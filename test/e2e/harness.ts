@@ -59,12 +59,14 @@ async function agentPids(simDir: string, command: string): Promise<number[]> {
   return pids
 }
 
-/** Ends the browser host and waits until it has gone. */
+/** Ends the browser host and waits until it has gone; one that lingers is killed. */
 async function endProcess(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return
   const gone = new Promise((resolve) => child.once('exit', resolve))
   child.kill()
+  const lingering = setTimeout(() => child.kill('SIGKILL'), 5_000)
   await gone
+  clearTimeout(lingering)
 }
 
 function spawnHost(simDir: string, args: string[] = []): ChildProcess {

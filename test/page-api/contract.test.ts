@@ -123,4 +123,13 @@ describe('a link that drops', () => {
     expect(sent.map((m) => (m.t === 'req' ? m.ch : m.t))).toEqual(['connect', 'updater:check', 'get-device-id'])
     expect(states.mock.calls).toEqual([['down'], ['refused'], ['up']])
   })
+
+  test('a page that subscribes after the link dropped still hears its state', async () => {
+    const { api, setLink } = droppingTransport()
+    setLink('refused')
+    const late = vi.fn()
+    api.onLinkState(late)
+    await settle()
+    expect(late.mock.calls).toEqual([['refused']])
+  })
 })

@@ -50,6 +50,12 @@ class PageWindow implements HostWindow {
     this.destroyedCallbacks.push(callback)
   }
 
+  /** Drops the page's socket; the page sees its link go down. */
+  end(): void {
+    this.markDestroyed()
+    this.socket.terminate()
+  }
+
   markDestroyed(): void {
     if (this.destroyed) return
     this.destroyed = true
@@ -141,7 +147,8 @@ export class BrowserHost implements Host {
   }
 
   async close(): Promise<void> {
-    for (const page of this.pages) page.markDestroyed()
+    // Upgraded sockets are no longer the HTTP server's: left open, they would hold its close for ever.
+    for (const page of [...this.pages]) page.end()
     const server = this.server
     if (!server) return
     server.closeAllConnections()
