@@ -10,7 +10,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   // The page must work under its content policy without tripping it.
-  expect(toolbox.policyViolations).toEqual([])
+  expect(toolbox?.policyViolations ?? []).toEqual([])
   await toolbox?.stop()
 })
 

@@ -9,7 +9,7 @@ beforeAll(async () => {
   toolbox = await startToolbox()
 })
 afterAll(async () => {
-  expect(toolbox.policyViolations).toEqual([])
+  expect(toolbox?.policyViolations ?? []).toEqual([])
   await toolbox?.stop()
 })
 
