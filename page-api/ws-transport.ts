@@ -12,8 +12,10 @@ export interface SocketAddresses {
   access: string
 }
 
-export const FIRST_PAUSE_MS = 500
-export const MAX_PAUSE_MS = 8_000
+// Short even at its longest: a toolbox started again is found within a second. On the
+// loopback an attempt costs next to nothing.
+export const FIRST_PAUSE_MS = 250
+export const MAX_PAUSE_MS = 1_000
 
 /** A host that cannot be reached at all is not refusing: it may come back. */
 async function tokenRefused(address: string): Promise<boolean> {

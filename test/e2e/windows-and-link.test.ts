@@ -158,7 +158,7 @@ describe('the server goes away and comes back', () => {
 
       const newAddress = await toolbox.startHostAgain()
       const refused = '工具箱不再接受此页面的地址：请打开工具箱启动时打印的地址。'
-      await expect.poll(() => notice(page), { timeout: 15_000 }).toBe(refused)
+      await expect.poll(() => notice(page), { timeout: 3_000 }).toBe(refused)
       await page.click('.locale-option:has-text("EN")')
       expect(await notice(page)).toBe(
         'The toolbox no longer accepts this page’s address: open the address the toolbox printed when it started.',

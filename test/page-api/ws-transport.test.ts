@@ -65,13 +65,13 @@ test('a dropped socket is reported at once and opened again after a growing paus
     await vi.advanceTimersByTimeAsync(0)
     let waited = 0
     while (FakeSocket.opened.length === before) {
-      await vi.advanceTimersByTimeAsync(100)
-      waited += 100
+      await vi.advanceTimersByTimeAsync(50)
+      waited += 50
     }
     pauses.push(waited)
     socket().drop()
   }
-  expect(pauses).toEqual([500, 1000, 2000, 4000, 8000, 8000].map((ms) => Math.min(ms, MAX_PAUSE_MS)))
+  expect(pauses).toEqual([FIRST_PAUSE_MS, 2 * FIRST_PAUSE_MS, MAX_PAUSE_MS, MAX_PAUSE_MS, MAX_PAUSE_MS, MAX_PAUSE_MS])
   await vi.advanceTimersByTimeAsync(MAX_PAUSE_MS)
   socket().open()
   expect(states).toEqual(['up', 'down', 'up'])
