@@ -68,12 +68,13 @@ describe('static files', () => {
   )
 })
 
-test.each([
-  ['the token of this launch', () => address.searchParams.get('token')!, 204],
-  ['a token of another launch', () => 'an-old-token', 403],
-  ['no token', () => '', 403],
-])('the access check answers a page holding %s with %i', async (_, token, status) => {
-  expect((await get(`/access?token=${encodeURIComponent(token())}`)).status).toBe(status)
+test.each<[string, () => string, Record<string, string>, number]>([
+  ['the token of this launch', () => address.searchParams.get('token')!, {}, 204],
+  ['a token of another launch', () => 'an-old-token', {}, 403],
+  ['no token', () => '', {}, 403],
+  ['the right token under a foreign Host', () => address.searchParams.get('token')!, { Host: 'rebound.example' }, 403],
+])('the access check answers a page holding %s', async (_, token, headers, status) => {
+  expect((await get(`/access?token=${encodeURIComponent(token())}`, headers)).status).toBe(status)
 })
 
 function open(url: string, headers: Record<string, string>): Promise<WebSocket> {

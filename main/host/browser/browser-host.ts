@@ -120,7 +120,7 @@ export class BrowserHost implements Host {
       'Cache-Control': 'no-store',
     }
     server.on('request', (request, response) => {
-      const access = accessCheckStatus(request.url, this.token)
+      const access = accessCheckStatus(request, origin, this.token)
       if (access !== undefined) {
         response.writeHead(access, headers).end()
         return
