@@ -69,6 +69,11 @@ async function endProcess(child: ChildProcess): Promise<void> {
   clearTimeout(lingering)
 }
 
+/** Debian's Chromium (or CHROMIUM_PATH); as root it runs only without its sandbox. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
+}
+
 function spawnHost(simDir: string, args: string[] = []): ChildProcess {
   return spawn(process.execPath, [path.join(ROOT, 'dist/main/browser.cjs'), '--no-open', ...args], {
     env: { ...process.env, TOOLBOX_SIM_DIR: simDir, TOOLBOX_AGENT: '' },
@@ -93,10 +98,7 @@ export async function startToolbox(settings: Partial<SimSettings> = {}): Promise
   }
   try {
     const url = await waitForAddress(child)
-    const launched = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    })
+    const launched = await launchChromium()
     browser = launched
     const policyViolations: string[] = []
     const toolbox: Toolbox = {
