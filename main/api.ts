@@ -74,3 +74,7 @@ export function emitToFirst<P extends SubscriptionPath>(host: Host, path: P, val
   const first = host.windows().find((w) => !w.isDestroyed())
   if (first) emitToWindow(first, path, value)
 }
+
+export function emitToOthers<P extends SubscriptionPath>(host: Host, except: HostWindow, path: P, value: EventOf<P>): void {
+  for (const window of host.windows()) if (window.id !== except.id) emitToWindow(window, path, value)
+}

@@ -1,5 +1,5 @@
 // Registers every page-API handler on a host, all before the first window exists.
-import { emitToAll, ApiRouter } from './api'
+import { emitToAll, emitToOthers, ApiRouter } from './api'
 import { PythonBridge } from './agent/bridge'
 import { execShort } from './agent/exec-short'
 import { locateAgent } from './agent/location'
@@ -47,7 +47,9 @@ export function registerHandlers(host: Host, backendDir: string = __dirname, sys
   }
 
   const router = new ApiRouter(host)
-  registerConnectionIPC(router, connectionManager)
+  registerConnectionIPC(router, connectionManager, (sender) =>
+    emitToOthers(host, sender, 'onConnectionLost', CONNECTION_LOST_TEXT),
+  )
   registerDeploymentIPC(router, device)
   registerDeviceIPC(router, device)
   registerDialogIPC(router, host.dialogs)

@@ -1,7 +1,7 @@
 // Self-update: drives the host's auto-updater against the generic feed and passes its
 // events on to the first window. Requests complete at once; outcomes arrive as events.
 import { UPDATE_SERVER_URL } from '../build-settings'
-import type { UpdateEvent } from '../page-api/contract'
+import type { UpdateEvent, UpdateMode } from '../page-api/contract'
 import { emitToFirst, type ApiRouter } from './api'
 import type { Host, HostUpdater } from './host/host'
 
@@ -23,6 +23,16 @@ function field(value: unknown, name: string): unknown {
 /** The packaged build's auto-updater; development runs and hosts without one have none. */
 function liveUpdater(host: Host): HostUpdater | undefined {
   return host.isPackaged ? host.updater : undefined
+}
+
+/**
+ * A host without an auto-updater (the browser host) can never update itself, and a
+ * page from the development server is a development build: both show the button's
+ * development form. An unpackaged run of the built page keeps the check, which then
+ * answers "not-available".
+ */
+export function updateMode(host: Host): UpdateMode {
+  return host.updater && host.devServerUrl === undefined ? 'release' : 'development'
 }
 
 export function initUpdater(host: Host): void {
@@ -75,4 +85,5 @@ export function registerUpdaterIPC(router: ApiRouter, host: Host): void {
   router.handle('updater.check', () => checkForUpdates(host))
   router.handle('updater.download', () => downloadUpdate(host))
   router.handle('updater.install', () => quitAndInstall(host))
+  router.handle('updater.getMode', () => updateMode(host))
 }

@@ -50,6 +50,8 @@ export interface TransferProgressEvent {
   path: string
   percent: number
 }
+/** Whether the page offers the update check ("release") or shows its development form. */
+export type UpdateMode = 'release' | 'development'
 
 export interface UpdateEvent {
   type: string
@@ -81,6 +83,13 @@ export interface RustdeskEvent {
   type: string
   payload?: string | { percent: number }
 }
+
+/**
+ * The page's own link to the back end: "up", "down" (lost; trying again) or
+ * "refused" (the back end no longer accepts this page's address). Only the browser
+ * host's socket can go down; under Electron the link is always up.
+ */
+export type LinkState = 'up' | 'down' | 'refused'
 
 export interface TerminalSize {
   cols: number
@@ -168,6 +177,7 @@ export const PAGE_API = {
     download: request<[], void>('updater:download'),
     install: request<[], void>('updater:install'),
     onUpdateEvent: subscription<UpdateEvent>('updater:event'),
+    getMode: request<[], UpdateMode>('updater:get-mode'),
   },
   rustdesk: {
     status: request<[], RustdeskStatus>('rustdesk:status'),
@@ -185,6 +195,7 @@ export const PAGE_API = {
   /** Flow control: Base64 characters of terminal data the widget has finished writing. */
   terminalAck: oneway<[chars: number]>('terminal-ack'),
   onTransferProgress: subscription<TransferProgressEvent>('transfer-progress'),
+  onLinkState: subscription<LinkState>('link-state'),
 } as const
 
 export type PageApiTable = typeof PAGE_API

@@ -1,6 +1,10 @@
 // The small message shapes carried by message transports (the browser host's
 // WebSocket and the in-memory pair used in tests).
 import type { ApiClient } from './client'
+import { PAGE_API, type LinkState } from './contract'
+
+/** The failure of every request that the back end can no longer answer: the page's link to it is down. */
+export const LINK_LOST_TEXT = '无法连接到工具箱'
 
 export type WireMessage =
   | { t: 'req'; id: number; ch: string; args: unknown[] }
@@ -12,6 +16,8 @@ export type WireMessage =
 export interface Transport {
   send(message: WireMessage): void
   onMessage(callback: (message: WireMessage) => void): void
+  /** Told when the link goes down or comes back; a transport whose link cannot drop has none. */
+  onLinkChange?(callback: (state: LinkState) => void): void
 }
 
 export function isWireMessage(value: unknown): value is WireMessage {
@@ -34,8 +40,14 @@ export function isWireMessage(value: unknown): value is WireMessage {
 /** The page side of a message transport. */
 export function createMessageClient(transport: Transport): ApiClient {
   let lastId = 0
+  let link: LinkState = 'up'
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
   const listeners = new Map<string, Set<{ callback: (value: unknown) => void }>>()
+
+  const deliver = (channel: string, value: unknown): void => {
+    // Copy first: a callback may unsubscribe while we iterate.
+    for (const entry of [...(listeners.get(channel) ?? [])]) entry.callback(value)
+  }
 
   transport.onMessage((message) => {
     if (message.t === 'res') {
@@ -45,13 +57,24 @@ export function createMessageClient(transport: Transport): ApiClient {
       if (message.ok) waiter.resolve(message.value)
       else waiter.reject(new Error(message.error))
     } else if (message.t === 'evt') {
-      // Copy first: a callback may unsubscribe while we iterate.
-      for (const entry of [...(listeners.get(message.ch) ?? [])]) entry.callback(message.value)
+      deliver(message.ch, message.value)
     }
+  })
+
+  transport.onLinkChange?.((state) => {
+    link = state
+    if (state !== 'up') {
+      // Their answers can never come: the back end forgot them with the link. Nothing is sent again.
+      const waiters = [...pending.values()]
+      pending.clear()
+      for (const waiter of waiters) waiter.reject(new Error(LINK_LOST_TEXT))
+    }
+    deliver(PAGE_API.onLinkState.channel, state)
   })
 
   return {
     request(channel, args) {
+      if (link !== 'up') return Promise.reject(new Error(LINK_LOST_TEXT))
       const id = ++lastId
       return new Promise((resolve, reject) => {
         pending.set(id, { resolve, reject })
@@ -68,6 +91,14 @@ export function createMessageClient(transport: Transport): ApiClient {
       let set = listeners.get(channel)
       if (!set) listeners.set(channel, (set = new Set()))
       set.add(entry)
+      // The link is a state: a page that subscribes after it dropped (even before the page
+      // started) still hears that it is down.
+      if (channel === PAGE_API.onLinkState.channel && link !== 'up') {
+        const state = link
+        queueMicrotask(() => {
+          if (set.has(entry)) entry.callback(state)
+        })
+      }
       return () => {
         set.delete(entry)
       }

@@ -5,6 +5,7 @@ import { createMessageClient } from './messages'
 import { webSocketTransport } from './ws-transport'
 
 const token = new URLSearchParams(window.location.search).get('token') ?? ''
-const url = `ws://${window.location.host}/ws?token=${encodeURIComponent(token)}`
-const api = buildPageApi(createMessageClient(webSocketTransport(url)))
+const query = `token=${encodeURIComponent(token)}`
+const transport = webSocketTransport({ socket: `ws://${window.location.host}/ws?${query}`, access: `/access?${query}` })
+const api = buildPageApi(createMessageClient(transport))
 Object.defineProperty(window, 'api', { value: Object.freeze(api), enumerable: true })

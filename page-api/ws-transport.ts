@@ -1,34 +1,90 @@
 // The page side of the browser host's WebSocket, as a message transport.
-// Messages sent before the socket opens wait for it.
+// Messages sent before the socket first opens wait for it. A lost socket is reported
+// at once and opened again after a growing pause, until the host says that it no
+// longer accepts this page's token (it was started again, with a new one).
+import type { LinkState } from './contract'
 import { isWireMessage, type Transport, type WireMessage } from './messages'
 
-export function webSocketTransport(url: string): Transport {
-  const socket = new WebSocket(url)
-  const waiting: string[] = []
-  const callbacks: Array<(message: WireMessage) => void> = []
+export interface SocketAddresses {
+  /** The socket, token included. */
+  socket: string
+  /** Answers 403 while the host is up but refuses the token. */
+  access: string
+}
 
-  socket.addEventListener('open', () => {
-    for (const text of waiting.splice(0)) socket.send(text)
-  })
-  socket.addEventListener('message', (event: MessageEvent) => {
-    if (typeof event.data !== 'string') return
-    let value: unknown
-    try {
-      value = JSON.parse(event.data)
-    } catch {
+// Short even at its longest: a toolbox started again is found within a second. On the
+// loopback an attempt costs next to nothing.
+export const FIRST_PAUSE_MS = 250
+export const MAX_PAUSE_MS = 1_000
+
+/** A host that cannot be reached at all is not refusing: it may come back. */
+async function tokenRefused(address: string): Promise<boolean> {
+  try {
+    return (await fetch(address, { cache: 'no-store' })).status === 403
+  } catch {
+    return false
+  }
+}
+
+export function webSocketTransport(addresses: SocketAddresses): Transport {
+  let socket: WebSocket
+  let link: LinkState | 'starting' = 'starting'
+  let pause = FIRST_PAUSE_MS
+  let waiting: string[] = []
+  const callbacks: Array<(message: WireMessage) => void> = []
+  const linkCallbacks: Array<(state: LinkState) => void> = []
+
+  function setLink(state: LinkState): void {
+    if (link === state) return
+    link = state
+    for (const callback of linkCallbacks) callback(state)
+  }
+
+  function open(): void {
+    const current = new WebSocket(addresses.socket)
+    socket = current
+    current.addEventListener('open', () => {
+      pause = FIRST_PAUSE_MS
+      setLink('up')
+      for (const text of waiting.splice(0)) current.send(text)
+    })
+    current.addEventListener('message', (event: MessageEvent) => {
+      if (typeof event.data !== 'string') return
+      let value: unknown
+      try {
+        value = JSON.parse(event.data)
+      } catch {
+        return
+      }
+      if (isWireMessage(value)) for (const callback of callbacks) callback(value)
+    })
+    current.addEventListener('close', () => void lost())
+  }
+
+  async function lost(): Promise<void> {
+    // What waited for the first opening fails with its requests; it is never sent late.
+    waiting = []
+    setLink('down')
+    if (await tokenRefused(addresses.access)) {
+      setLink('refused')
       return
     }
-    if (isWireMessage(value)) for (const callback of callbacks) callback(value)
-  })
+    setTimeout(open, pause)
+    pause = Math.min(pause * 2, MAX_PAUSE_MS)
+  }
 
+  open()
   return {
     send(message) {
       const text = JSON.stringify(message)
       if (socket.readyState === WebSocket.OPEN) socket.send(text)
-      else if (socket.readyState === WebSocket.CONNECTING) waiting.push(text)
+      else if (link === 'starting') waiting.push(text)
     },
     onMessage(callback) {
       callbacks.push(callback)
+    },
+    onLinkChange(callback) {
+      linkCallbacks.push(callback)
     },
   }
 }

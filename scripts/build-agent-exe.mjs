@@ -1,7 +1,7 @@
 // The device agent as a standalone executable (Node's single executable applications), so a
 // packaged toolbox never needs Electron's run-as-Node fuse: the bundle is injected into a copy of
-// this Node binary and placed where the packaged toolbox looks for it, the folder python-cli of
-// the resources folder (here dist/resources/python-cli, for electron-builder's extraResources).
+// this Node binary and placed in device-agent/dist/<os>-<arch>/, from where the product build
+// copies it into python-cli/ of the resources folder, where the packaged toolbox looks for it.
 //   node scripts/build-agent-exe.mjs          (after npm run build)
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
@@ -11,7 +11,9 @@ import { DEVICE_AGENT_BUNDLE } from './build-device-agent.mjs'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const name = process.platform === 'win32' ? 'python-cli.exe' : 'python-cli'
-export const AGENT_EXE = path.join(root, 'dist', 'resources', 'python-cli', name)
+// electron-builder's names for the platform, as the product build's configuration expects them.
+const os = { win32: 'win', darwin: 'mac' }[process.platform] ?? process.platform
+export const AGENT_EXE = path.join(root, 'device-agent', 'dist', `${os}-${process.arch}`, name)
 
 const work = path.join(root, 'dist', 'device-agent', 'sea')
 fs.mkdirSync(work, { recursive: true })

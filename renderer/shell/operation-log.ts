@@ -15,6 +15,11 @@ export function formatLogTime(date: Date): string {
 
 export const LEVEL_TAGS: Record<LogLevel, string> = { info: 'INFO', warn: 'WARN', error: 'ERROR' }
 
+/** One entry as the log shows it and copies it: one line, so a line break in a message becomes a blank. */
+export function logLineText(entry: LogEntry): string {
+  return `[${entry.time}] [${LEVEL_TAGS[entry.level]}] ${entry.message.replace(/\r?\n/g, ' ')}`
+}
+
 export function createOperationLog(now: () => Date = () => new Date()) {
   // One array mutated in place: a burst of agent lines must not copy 100 000 entries per line.
   const entries = shallowRef<LogEntry[]>([])

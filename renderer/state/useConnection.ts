@@ -1,7 +1,7 @@
 // The shared connection state: one copy for the page, read by every screen.
 // The password lives only in `connectionInfo`, in memory, while the connection is open.
 import { computed, readonly, ref, shallowRef, type Ref } from 'vue'
-import type { PageApi } from '../../page-api/contract'
+import type { LinkState, PageApi } from '../../page-api/contract'
 
 export interface ConnectionInfo {
   user: string
@@ -32,9 +32,21 @@ function createConnectionStore(api: PageApi) {
     connectionInfo.value = undefined
   }
 
-  const unsubscribe = typeof api.onConnectionLost === 'function' ? api.onConnectionLost(forget) : undefined
+  // The page's own link to the back end. When it drops, the back end counts this page's
+  // window as closed, so the connection it showed is no longer this page's.
+  const backendLink = ref<LinkState>('up')
+  function onLinkState(state: LinkState): void {
+    backendLink.value = state
+    if (state !== 'up') forget()
+  }
 
-  return { api, isConnected, connectedHost, connectionInfo, remoteHome, forget, unsubscribe }
+  const subscriptions = [
+    typeof api.onConnectionLost === 'function' ? api.onConnectionLost(forget) : undefined,
+    typeof api.onLinkState === 'function' ? api.onLinkState(onLinkState) : undefined,
+  ]
+  const unsubscribe = (): void => subscriptions.forEach((stop) => stop?.())
+
+  return { api, isConnected, connectedHost, connectionInfo, remoteHome, backendLink, forget, unsubscribe }
 }
 
 type ConnectionStore = ReturnType<typeof createConnectionStore>
@@ -43,11 +55,11 @@ let shared: ConnectionStore | undefined
 
 /** Creates the page's one connection state over `api`; the returned function ends its subscription. */
 export function initConnection(api: PageApi): () => void {
-  shared?.unsubscribe?.()
+  shared?.unsubscribe()
   const store = createConnectionStore(api)
   shared = store
   return () => {
-    store.unsubscribe?.()
+    store.unsubscribe()
     if (shared === store) shared = undefined
   }
 }
@@ -112,6 +124,7 @@ export function useConnection() {
     isConnected: readonly(s.isConnected) as Readonly<Ref<boolean>>,
     connectedHost: readonly(s.connectedHost) as Readonly<Ref<string>>,
     remoteHome: s.remoteHome,
+    backendLink: readonly(s.backendLink) as Readonly<Ref<LinkState>>,
     connecting: connecting as Ref<boolean>,
     connect,
     disconnect,

@@ -1,6 +1,7 @@
 // The page's self-update state: follows the back end's update events and drives the update dialog.
 import { inject, readonly, ref } from 'vue'
-import type { PageApi, UpdateEvent } from '../../page-api/contract'
+import type { PageApi, UpdateEvent, UpdateMode } from '../../page-api/contract'
+import { LINK_LOST_TEXT } from '../../page-api/messages'
 
 export type UpdateStatus = 'idle' | 'checking' | 'available' | 'no-update' | 'downloading' | 'ready' | 'error'
 
@@ -30,7 +31,10 @@ export function useUpdater(api: PageApi = window.api) {
   const percent = ref(0)
   const dialogVisible = ref(false)
   const manual = ref(false)
+  // The back end knows whether this toolbox can update itself at all.
+  const mode = ref<UpdateMode>('release')
   let unsubscribe: (() => void) | undefined
+  let stopLinkWatch: (() => void) | undefined
 
   function onEvent(event: UpdateEvent): void {
     const payload = event.payload ?? {}
@@ -72,11 +76,25 @@ export function useUpdater(api: PageApi = window.api) {
   function bind(): void {
     unbind()
     unsubscribe = api.updater.onUpdateEvent(onEvent)
+    // Events of a check or download under way cannot arrive over a lost link.
+    stopLinkWatch = api.onLinkState((state) => {
+      if (state !== 'up' && (status.value === 'checking' || status.value === 'downloading')) {
+        onEvent({ type: 'error', payload: { message: LINK_LOST_TEXT } })
+      }
+    })
+    api.updater
+      .getMode()
+      .then((answer) => {
+        if (answer === 'development' || answer === 'release') mode.value = answer
+      })
+      .catch(() => undefined)
   }
 
   function unbind(): void {
     unsubscribe?.()
+    stopLinkWatch?.()
     unsubscribe = undefined
+    stopLinkWatch = undefined
   }
 
   function check(isManual = true): void {
@@ -112,6 +130,7 @@ export function useUpdater(api: PageApi = window.api) {
     percent: readonly(percent),
     dialogVisible: readonly(dialogVisible),
     manual: readonly(manual),
+    mode: readonly(mode),
     bind,
     unbind,
     check,

@@ -68,6 +68,15 @@ describe('static files', () => {
   )
 })
 
+test.each<[string, () => string, Record<string, string>, number]>([
+  ['the token of this launch', () => address.searchParams.get('token')!, {}, 204],
+  ['a token of another launch', () => 'an-old-token', {}, 403],
+  ['no token', () => '', {}, 403],
+  ['the right token under a foreign Host', () => address.searchParams.get('token')!, { Host: 'rebound.example' }, 403],
+])('the access check answers a page holding %s', async (_, token, headers, status) => {
+  expect((await get(`/access?token=${encodeURIComponent(token())}`, headers)).status).toBe(status)
+})
+
 function open(url: string, headers: Record<string, string>): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url, { headers })
@@ -164,4 +173,16 @@ describe('page socket', () => {
     expect(host.windows()).toEqual([])
     expect(window.isDestroyed()).toBe(true)
   })
+})
+
+test('closing the host ends its open page sockets rather than waiting on them', async () => {
+  const root = await mkdtemp(path.join(os.tmpdir(), 'toolbox-host-'))
+  await writeFile(path.join(root, 'index.html'), '<html></html>')
+  const other = new BrowserHost({ pageDir: root, bridgeScript: path.join(root, 'index.html'), dialogs, appVersion: '1.0.0', resourcesPath: root })
+  const page = new URL(await other.listen())
+  const socket = await open(`ws://127.0.0.1:${page.port}/ws?token=${other.token}`, { Origin: page.origin })
+  const closed = new Promise((resolve) => socket.once('close', resolve))
+  await other.close()
+  await closed
+  expect(other.windows()).toEqual([])
 })

@@ -8,8 +8,8 @@ import { HOME, SimSession, agentArgv, collectRun, makeSandbox, makeTempDir, spaw
 import { SshServer, type TestAccount, testAccount } from './ssh-server'
 
 export const AGENT_CLI = path.resolve(__dirname, '../../dist/device-agent/cli.cjs')
-/** Where the packaged toolbox looks for the shipped agent, inside its resources folder. */
-export const AGENT_EXE = path.resolve(__dirname, '../../dist/resources/python-cli/python-cli')
+/** Where the product build takes this machine's agent executable from. */
+export const AGENT_EXE = path.resolve(__dirname, `../../device-agent/dist/${process.platform}-${process.arch}/python-cli`)
 
 /** Builds the standalone executable from the fresh bundle (a few seconds). */
 export function buildAgentExe(): string {

@@ -10,7 +10,7 @@ beforeAll(async () => {
 })
 afterAll(async () => {
   // The page must work under its content policy without tripping it.
-  expect(toolbox.policyViolations).toEqual([])
+  expect(toolbox?.policyViolations ?? []).toEqual([])
   await toolbox?.stop()
 })
 
@@ -65,24 +65,24 @@ describe('navigation and language', () => {
   })
 })
 
-test('a manual update check shows "已是最新版本" above an inert page until it is closed', async () => {
+test('the browser host, which cannot update itself, shows the development form of the update button', async () => {
   await withPage(async (page) => {
-    await page.click('.update-button')
-    await page.waitForSelector('.update-backdrop')
-    expect(await page.locator('.update-title').innerText()).toBe('已是最新版本')
-    const inert = () => page.evaluate(() => ['.app-sidebar', '.main-column'].map((s) => document.querySelector<HTMLElement>(s)!.inert))
-    expect(await inert()).toEqual([true, true])
-    await page.keyboard.press('Tab')
-    expect(await page.evaluate(() => document.activeElement?.closest('.update-backdrop') !== null)).toBe(true)
-    await page.click('.update-backdrop button:has-text("关闭")')
-    await expect.poll(inert).toEqual([false, false])
+    const button = page.locator('.update-button')
+    await expect.poll(() => button.innerText()).toBe('开发模式')
+    expect(await button.isDisabled()).toBe(true)
+    expect(await button.getAttribute('title')).toBe('开发模式下无法检查更新，请打包后测试。')
+    await page.click('.locale-option:has-text("EN")')
+    expect(await button.innerText()).toBe('Dev Mode')
+    expect(await button.getAttribute('title')).toBe(
+      'Update check is unavailable in development mode. Please test in a packaged build.',
+    )
+    await page.click('.locale-option:has-text("中文")')
   })
 })
 
 describe('connection bar', () => {
   test('connects, shows the address, and disconnects', async () => {
     await withPage(async (page) => {
-      expect(await page.locator('.update-button').innerText()).toBe('检查更新')
       await connectFromBar(page)
       await expect.poll(() => status(page)).toContain('已连接: 127.0.0.1')
       expect(await page.locator('.field-host input').isDisabled()).toBe(true)

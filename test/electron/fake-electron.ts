@@ -22,7 +22,11 @@ export class FakeWebContents extends EventEmitter {
   readonly send = vi.fn()
   readonly setWindowOpenHandler = vi.fn()
   readonly toggleDevTools = vi.fn()
-  readonly session = { webRequest: { onBeforeRequest: vi.fn() } }
+  readonly session = {
+    webRequest: { onBeforeRequest: vi.fn() },
+    setPermissionRequestHandler: vi.fn(),
+    setPermissionCheckHandler: vi.fn(),
+  }
   isDestroyed(): boolean {
     return this.destroyed
   }

@@ -33,6 +33,8 @@ describe('mainWindowOptions', () => {
         contextIsolation: true,
         sandbox: true,
         nodeIntegration: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
       },
     })
   })

@@ -2,8 +2,8 @@
 // browser host's socket carries, without a socket.
 import { describe, expect, test, vi } from 'vitest'
 import { buildPageApi } from '../../page-api/client'
-import { createMessageClient, memoryTransportPair, type Transport, type WireMessage } from '../../page-api/messages'
-import { PAGE_API } from '../../page-api/contract'
+import { LINK_LOST_TEXT, createMessageClient, memoryTransportPair, type Transport, type WireMessage } from '../../page-api/messages'
+import { PAGE_API, type LinkState } from '../../page-api/contract'
 
 /** A back end that records one-way messages and answers requests through `answer`. */
 function backEnd(transport: Transport, answer: (channel: string, args: unknown[]) => unknown) {
@@ -91,5 +91,45 @@ describe('subscriptions', () => {
     await settle()
     expect(once).toHaveBeenCalledOnce()
     expect(lost.mock.calls).toEqual([['连接已断开']])
+  })
+})
+
+describe('a link that drops', () => {
+  /** A transport whose link the test drops and restores; it records what it is given to send. */
+  function droppingTransport() {
+    const sent: WireMessage[] = []
+    let tell: (state: LinkState) => void = () => undefined
+    const transport: Transport = {
+      send: (message) => void sent.push(message),
+      onMessage: () => undefined,
+      onLinkChange: (callback) => void (tell = callback),
+    }
+    const api = buildPageApi(createMessageClient(transport))
+    return { api, sent, setLink: (state: LinkState) => tell(state) }
+  }
+
+  test('fails every pending request at once, refuses new ones while down, and sends nothing again when it returns', async () => {
+    const { api, sent, setLink } = droppingTransport()
+    const states = vi.fn()
+    api.onLinkState(states)
+    const pending = [api.connect({ host: '127.0.0.1', user: 'u', password: 'p', port: 22 }), api.updater.check()]
+    setLink('down')
+    for (const request of pending) await expect(request).rejects.toThrow(LINK_LOST_TEXT)
+    await expect(api.getDeviceId()).rejects.toThrow(LINK_LOST_TEXT)
+    setLink('refused')
+    await expect(api.getDeviceId()).rejects.toThrow(LINK_LOST_TEXT)
+    setLink('up')
+    void api.getDeviceId()
+    expect(sent.map((m) => (m.t === 'req' ? m.ch : m.t))).toEqual(['connect', 'updater:check', 'get-device-id'])
+    expect(states.mock.calls).toEqual([['down'], ['refused'], ['up']])
+  })
+
+  test('a page that subscribes after the link dropped still hears its state', async () => {
+    const { api, setLink } = droppingTransport()
+    setLink('refused')
+    const late = vi.fn()
+    api.onLinkState(late)
+    await settle()
+    expect(late.mock.calls).toEqual([['refused']])
   })
 })

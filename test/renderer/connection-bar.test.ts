@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { ROBOT_EXAMPLE_HOST, ROBOT_FACTORY_HOST, ROBOT_FACTORY_PASSWORD } from '../../build-settings'
 import type { Envelope } from '../../page-api/contract'
+import { LINK_LOST_TEXT } from '../../page-api/messages'
 import { createAppI18n } from '../../renderer/i18n'
 import ConnectionBar from '../../renderer/shell/ConnectionBar.vue'
 import { initConnection } from '../../renderer/state/useConnection'
@@ -20,7 +21,6 @@ beforeEach(() => {
 })
 afterEach(() => {
   dispose()
-  vi.unstubAllEnvs()
 })
 
 function mountBar(locale = 'zh-CN') {
@@ -158,6 +158,40 @@ describe('ConnectionBar', () => {
     expect((field('user').element as HTMLInputElement).value).toBe('pilot')
   })
 
+  test('Enter in any field connects as the button does, and does nothing while connecting or connected', async () => {
+    const answer = deferred<Envelope<{ host: string }>>()
+    fake.answer('connect', () => answer.promise)
+    const { field, status } = mountBar()
+    await field('port').trigger('keydown', { key: 'Enter', isComposing: true })
+    expect(fake.callsOf('connect')).toHaveLength(0)
+    for (const name of ['host', 'user', 'password', 'port'] as const) await field(name).trigger('keydown', { key: 'Enter' })
+    expect(fake.callsOf('connect')).toHaveLength(1)
+    expect(status()).toBe('连接中...')
+    answer.resolve({ status: 'ok', data: { host: ROBOT_FACTORY_HOST } })
+    await flushPromises()
+    await field('host').trigger('keydown', { key: 'Enter' })
+    expect(fake.callsOf('connect')).toHaveLength(1)
+    expect(fake.callsOf('disconnect')).toHaveLength(0)
+  })
+
+  test('the connected address carries its full text as hover title', async () => {
+    const { wrapper, press, field } = mountBar()
+    const long = 'robot-with-a-very-long-name.factory-floor.example.com'
+    await field('host').setValue(long)
+    await press()
+    expect(wrapper.get('.status').attributes('title')).toBe(` ● 已连接: ${long}`)
+  })
+
+  test('a lost link to the toolbox ends the connect and says so in the current language', async () => {
+    const answer = deferred<Envelope<{ host: string }>>()
+    fake.answer('connect', () => answer.promise)
+    const { press, status } = mountBar('en-US')
+    await press()
+    answer.reject(new Error(LINK_LOST_TEXT))
+    await flushPromises()
+    expect(status()).toBe('Cannot reach the toolbox')
+  })
+
   test('English labels; "IP" is never translated', () => {
     const { wrapper, status } = mountBar('en-US')
     expect(wrapper.findAll('label').map((l) => l.text())).toEqual(['IP', 'Username', 'Password', 'Port'])
@@ -166,9 +200,10 @@ describe('ConnectionBar', () => {
     expect(status()).toBe('○ Disconnected')
   })
 
-  test('a development build offers no update check', async () => {
-    vi.stubEnv('DEV', true)
+  test('where the back end cannot update itself, the bar offers no update check', async () => {
+    fake.answer('updater.getMode', () => 'development')
     const { wrapper } = mountBar()
+    await flushPromises()
     const button = wrapper.get('.update-button')
     expect(button.text()).toBe('开发模式')
     expect(button.attributes('disabled')).toBeDefined()
@@ -177,9 +212,10 @@ describe('ConnectionBar', () => {
     expect(fake.callsOf('updater.check')).toEqual([])
   })
 
-  test('a release build checks manually and is disabled while checking', async () => {
-    vi.stubEnv('DEV', false)
+  test('where it can, the bar checks manually and is disabled while checking', async () => {
+    fake.answer('updater.getMode', () => 'release')
     const { wrapper, updater } = mountBar()
+    await flushPromises()
     expect(wrapper.get('.update-button').text()).toBe('检查更新')
     await wrapper.get('.update-button').trigger('click')
     expect(fake.callsOf('updater.check')).toHaveLength(1)

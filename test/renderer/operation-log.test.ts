@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { mount } from '@vue/test-utils'
-import { describe, expect, test } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, nextTick, provide } from 'vue'
 import OperationLog from '../../renderer/shell/OperationLog.vue'
 import { ADD_LOG_KEY, createOperationLog, formatLogTime, useAddLog } from '../../renderer/shell/operation-log'
@@ -82,6 +82,61 @@ describe('operation log panel', () => {
     expect(wrapper.get('.log-count').text()).toBe('100000')
     expect(rows.length).toBeLessThan(40)
     expect(wrapper.get('.log-track').attributes('style')).toContain(`height: ${100_000 * 20}px`)
+  })
+})
+
+describe('copying the log', () => {
+  function mountWithLines(n: number) {
+    const log = createOperationLog(fixedNow)
+    for (let i = 0; i < n; i++) log.addLog(`line ${i}\nmore`, i % 2 ? 'warn' : 'info')
+    const wrapper = mount(OperationLog, { props: { log }, attachTo: document.body })
+    const written = vi.fn(async (_text: string) => undefined)
+    vi.stubGlobal('navigator', { clipboard: { writeText: written } })
+    const expected = Array.from({ length: n }, (_, i) => `[2024-01-05 07:03:09] [${i % 2 ? 'WARN' : 'INFO'}] line ${i} more`)
+    return { wrapper, written, expected }
+  }
+  afterEach(() => vi.unstubAllGlobals())
+
+  test('the copy action puts every line on the clipboard, drawn or not, and says so', async () => {
+    const { wrapper, written, expected } = mountWithLines(500)
+    await nextTick()
+    expect(wrapper.findAll('.log-line').length).toBeLessThan(500)
+    await wrapper.get('.log-copy').trigger('click')
+    await flushPromises()
+    expect(written).toHaveBeenCalledWith(expected.join('\n'))
+    expect(wrapper.get('.log-copy').text()).toBe('已复制')
+    // Copying does not fold the panel.
+    expect(wrapper.find('.log-box').exists()).toBe(true)
+    wrapper.unmount()
+  })
+
+  test('Ctrl+A in the log selects only the log, and copying then takes every line', async () => {
+    const { wrapper, written, expected } = mountWithLines(300)
+    await nextTick()
+    await wrapper.get('.log-box').trigger('keydown', { key: 'a', ctrlKey: true })
+    const range = window.getSelection()!.getRangeAt(0)
+    expect(range.startContainer).toBe(wrapper.get('.log-track').element)
+    await wrapper.get('.log-copy').trigger('click')
+    await flushPromises()
+    expect(written).toHaveBeenCalledWith(expected.join('\n'))
+    wrapper.unmount()
+  })
+
+  test('with some lines selected, the copy action takes only those', async () => {
+    const { wrapper, written } = mountWithLines(3)
+    await nextTick()
+    const rows = wrapper.findAll('.log-line')
+    const range = document.createRange()
+    range.setStart(rows[1]!.element.firstChild!, 0)
+    range.setEnd(rows[2]!.element.firstChild!, rows[2]!.element.textContent!.length)
+    window.getSelection()!.removeAllRanges()
+    window.getSelection()!.addRange(range)
+    await wrapper.get('.log-copy').trigger('click')
+    await flushPromises()
+    expect(written.mock.calls[0]![0]).toContain('line 1 more')
+    expect(written.mock.calls[0]![0]).toContain('line 2 more')
+    expect(written.mock.calls[0]![0]).not.toContain('line 0')
+    wrapper.unmount()
   })
 })
 

@@ -79,6 +79,20 @@ describe('useConnection', () => {
     expect(fake.listenerCount('onConnectionLost')).toBe(0)
   })
 
+  test.each(['down', 'refused'] as const)('a page link that goes %s forgets the connection: the back end no longer counts this window', async (state) => {
+    const c = useConnection()
+    await c.connect('h', 'pilot', 'p')
+    fake.emit('onLinkState', state)
+    expect(c.backendLink.value).toBe(state)
+    expect(c.isConnected.value).toBe(false)
+    expect(c.getConnectionParams()).toBeUndefined()
+    fake.emit('onLinkState', 'up')
+    expect(c.backendLink.value).toBe('up')
+    expect(c.isConnected.value).toBe(false)
+    dispose()
+    expect(fake.listenerCount('onLinkState')).toBe(0)
+  })
+
   test('a page API without onConnectionLost still works', async () => {
     dispose()
     const { onConnectionLost: _omitted, ...rest } = fake.api

@@ -3,7 +3,7 @@ import type { UpdateEvent } from '../../page-api/contract'
 import { releaseNotesText, useUpdater, type Updater } from '../../renderer/state/useUpdater'
 import { createFakeApi } from './fake-api'
 
-type Step = UpdateEvent | 'check' | 'auto-check' | 'download' | 'dismiss' | 'retry'
+type Step = UpdateEvent | 'check' | 'auto-check' | 'download' | 'dismiss' | 'retry' | 'link-down'
 
 function run(steps: Step[]) {
   const fake = createFakeApi()
@@ -12,6 +12,7 @@ function run(steps: Step[]) {
   for (const step of steps) {
     if (step === 'check') updater.check()
     else if (step === 'auto-check') updater.check(false)
+    else if (step === 'link-down') fake.emit('onLinkState', 'down')
     else if (typeof step === 'string') (updater[step] as Updater['download'])()
     else fake.emit('updater.onUpdateEvent', step)
   }
@@ -42,6 +43,9 @@ describe('useUpdater state table', () => {
     ['dismiss "no-update"', ['check', { type: 'not-available' }, 'dismiss'], 'idle', false],
     ['retry after an error', ['check', error, 'retry'], 'checking', false],
     ['a check leaves a shown dialog as it is', ['check', available, 'check'], 'checking', true],
+    ['a lost link ends an automatic check silently', ['auto-check', 'link-down'], 'idle', false],
+    ['a lost link ends a manual check as a failure', ['check', 'link-down'], 'error', true],
+    ['a lost link leaves a shown offer as it is', ['check', available, 'link-down'], 'available', true],
     ['retry then none newer counts as manual', ['auto-check', available, 'download', 'check', error, 'retry', { type: 'not-available' }], 'no-update', true],
   ])('%s', (_name, steps, status, dialog) => {
     expect(run(steps)).toMatchObject({ status, dialog })

@@ -36,7 +36,7 @@ function fakeUpdater() {
   return { updater, calls, configured, listeners, fire }
 }
 
-function fakeHost(options: { isPackaged: boolean; updater?: HostUpdater }) {
+function fakeHost(options: { isPackaged: boolean; updater?: HostUpdater; devServerUrl?: string }) {
   const windows = [fakeWindow(1, true), fakeWindow(2), fakeWindow(3)]
   const handlers = new Map<string, RequestHandler>()
   const host: Host = {
@@ -47,7 +47,7 @@ function fakeHost(options: { isPackaged: boolean; updater?: HostUpdater }) {
     isPackaged: options.isPackaged,
     resourcesPath: '/tmp',
     appVersion: '2.1.8',
-    devServerUrl: undefined,
+    devServerUrl: options.devServerUrl,
     updater: options.updater,
   }
   return { host, handlers, received: windows.map((w) => w.received) }
@@ -121,5 +121,20 @@ describe('self-update back end', () => {
       expect(await handlers.get(specAt(path).channel)!([], sender)).toBeUndefined()
     }
     expect(fake.calls).toEqual(['check', 'download', 'install'])
+  })
+
+  test.each([
+    ['the browser host, which has no updater', { isPackaged: false }, 'development'],
+    ['a packaged build', { isPackaged: true, updater: fakeUpdater().updater }, 'release'],
+    ['an unpackaged run of the built page', { isPackaged: false, updater: fakeUpdater().updater }, 'release'],
+    [
+      'an unpackaged run of the development server page',
+      { isPackaged: false, updater: fakeUpdater().updater, devServerUrl: 'http://localhost:5173/' },
+      'development',
+    ],
+  ])('the page learns the update mode of %s', async (_name, options, mode) => {
+    const { host, handlers } = fakeHost(options)
+    registerUpdaterIPC(new ApiRouter(host), host)
+    expect(await handlers.get(specAt('updater.getMode').channel)!([], host.windows()[1]!)).toBe(mode)
   })
 })

@@ -29,3 +29,21 @@ export function refuseUpgrade(request: IncomingMessage, origin: string, token: s
   if (!tokensMatch(url.searchParams.get('token') ?? '', token)) return 'bad token'
   return undefined
 }
+
+/**
+ * A page whose socket is refused asks here whether its token is still accepted, so
+ * it can tell a host that was started again (new token) from one that is away.
+ * Answers the status for that request, or undefined for any other. As for the socket,
+ * a foreign Host (DNS rebinding) is refused.
+ */
+export function accessCheckStatus(request: IncomingMessage, origin: string, token: string): 204 | 403 | undefined {
+  let url: URL
+  try {
+    url = new URL(request.url ?? '/', origin)
+  } catch {
+    return undefined
+  }
+  if (url.pathname !== '/access') return undefined
+  if (request.headers.host !== new URL(origin).host) return 403
+  return tokensMatch(url.searchParams.get('token') ?? '', token) ? 204 : 403
+}

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { isWireMessage, type WireMessage } from '../../../page-api/messages'
 import type { Host, HostDialogs, HostWindow, MessageHandler, RequestHandler } from '../host'
-import { newAccessToken, refuseUpgrade } from './access'
+import { accessCheckStatus, newAccessToken, refuseUpgrade } from './access'
 import { contentSecurityPolicy, serveStatic } from './static-files'
 
 const LOOPBACK = '127.0.0.1'
@@ -60,8 +60,8 @@ class PageWindow implements HostWindow {
     this.destroyedCallbacks.push(callback)
   }
 
-  /** Drops the page's socket; the server cannot close while one is open. */
-  disconnect(): void {
+  /** Drops the page's socket; the page sees its link go down. */
+  end(): void {
     this.markDestroyed()
     this.socket.terminate()
   }
@@ -124,12 +124,17 @@ export class BrowserHost implements Host {
     })
     const origin = `http://${LOOPBACK}:${(server.address() as AddressInfo).port}`
     const headers = {
-      'Content-Security-Policy': contentSecurityPolicy(origin.replace('http:', 'ws:')),
+      'Content-Security-Policy': contentSecurityPolicy(origin),
       'X-Content-Type-Options': 'nosniff',
       'Referrer-Policy': 'no-referrer',
       'Cache-Control': 'no-store',
     }
     server.on('request', (request, response) => {
+      const access = accessCheckStatus(request, origin, this.token)
+      if (access !== undefined) {
+        response.writeHead(access, headers).end()
+        return
+      }
       void serveStatic(request, response, {
         root,
         extras: { [BRIDGE_SCRIPT_PATH]: this.options.bridgeScript },
@@ -152,7 +157,8 @@ export class BrowserHost implements Host {
   }
 
   async close(): Promise<void> {
-    for (const page of this.pages) page.disconnect()
+    // Upgraded sockets are no longer the HTTP server's: left open, they would hold its close for ever.
+    for (const page of [...this.pages]) page.end()
     const server = this.server
     if (!server) return
     server.closeAllConnections()

@@ -17,7 +17,8 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 }
 
-export function contentSecurityPolicy(socketOrigin: string): string {
+/** `origin` is the server's own http origin; the page reaches it by socket and by its access check. */
+export function contentSecurityPolicy(origin: string): string {
   return [
     "default-src 'none'",
     "script-src 'self'",
@@ -25,7 +26,7 @@ export function contentSecurityPolicy(socketOrigin: string): string {
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
     "font-src 'self' data:",
-    `connect-src ${socketOrigin}`,
+    `connect-src ${origin.replace(/^http:/, 'ws:')} ${origin}`,
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'none'",

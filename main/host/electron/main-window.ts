@@ -30,6 +30,8 @@ export function mainWindowOptions(platform: NodeJS.Platform, preloadPath: string
       contextIsolation: true,
       sandbox: true,
       nodeIntegration: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
     },
   }
 }
@@ -75,10 +77,23 @@ export function confineNetwork(session: Session, page: PageLocation): void {
   })
 }
 
+/**
+ * What the page uses: writing the device ID, the log and terminal selections to the
+ * clipboard, and reading it for the terminal's right-click paste.
+ */
+export const PAGE_PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-sanitized-write', 'clipboard-read'])
+
+/** Every other permission (camera, microphone, notifications, location, ...) is refused without asking. */
+export function limitPermissions(session: Session): void {
+  session.setPermissionRequestHandler((_contents, permission, callback) => callback(PAGE_PERMISSIONS.has(permission)))
+  session.setPermissionCheckHandler((_contents, permission) => PAGE_PERMISSIONS.has(permission))
+}
+
 export function createMainWindow(page: PageLocation, preloadPath: string): BrowserWindow {
   const window = new BrowserWindow(mainWindowOptions(process.platform, preloadPath))
   guardNavigation(window.webContents, page)
   confineNetwork(window.webContents.session, page)
+  limitPermissions(window.webContents.session)
   window.once('ready-to-show', () => {
     window.maximize()
     window.show()

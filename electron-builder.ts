@@ -1,0 +1,50 @@
+// The product build (`npm run dist`): a Windows installer and macOS disk images with the
+// page and back end in an asar archive, the device agent beside it, the generic update
+// feed, and Electron's fuses set at packaging time.
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import type { Configuration } from 'electron-builder'
+import { UPDATE_SERVER_URL } from './build-settings'
+
+/** Where each target's device agent executable waits for the build, by electron-builder's os and arch names. */
+export const AGENT_BUILD_DIR = 'device-agent/dist/${os}-${arch}'
+
+const ARCH_NAMES: Record<number, string> = { 0: 'ia32', 1: 'x64', 2: 'armv7l', 3: 'arm64', 4: 'universal' }
+
+/** The agent executable a target ships, relative to the project. */
+export function agentExecutable(os: string, arch: string): string {
+  return path.join(AGENT_BUILD_DIR.replace('${os}', os).replace('${arch}', arch), os === 'win' ? 'python-cli.exe' : 'python-cli')
+}
+
+const config: Configuration = {
+  appId: 'com.tarnwick.deploy-toolbox',
+  productName: '澄衡部署工具箱',
+  directories: { output: 'release', buildResources: 'build' },
+  // The bundles need nothing else of the project; the runtime packages come from the dependencies.
+  files: ['dist/main/electron.cjs', 'dist/main/preload.cjs', 'dist/renderer/**/*', 'package.json'],
+  asar: true,
+  icon: 'build/icon.png',
+  // The back end looks for the agent in python-cli/ of the resources folder.
+  extraResources: [{ from: AGENT_BUILD_DIR, to: 'python-cli', filter: ['python-cli', 'python-cli.exe'] }],
+  win: { target: [{ target: 'nsis', arch: ['x64'] }] },
+  nsis: { oneClick: false, allowToChangeInstallationDirectory: true },
+  mac: { target: [{ target: 'dmg', arch: ['x64', 'arm64'] }], category: 'public.app-category.developer-tools' },
+  publish: [{ provider: 'generic', url: UPDATE_SERVER_URL }],
+  electronFuses: {
+    // The device agent is an executable of its own; nothing needs Electron as plain Node.
+    runAsNode: false,
+    enableCookieEncryption: true,
+    onlyLoadAppFromAsar: true,
+    enableEmbeddedAsarIntegrityValidation: true,
+  },
+  // A product without its device agent could not reach a robot: refuse to build one.
+  beforePack: async (context) => {
+    const os = context.packager.platform.buildConfigurationKey
+    const file = agentExecutable(os, ARCH_NAMES[context.arch] ?? String(context.arch))
+    if (!existsSync(path.join(context.packager.projectDir, file))) {
+      throw new Error(`The device agent for this target is missing: build it to ${file} first.`)
+    }
+  },
+}
+
+export default config

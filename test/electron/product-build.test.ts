@@ -1,0 +1,57 @@
+// The packaging configuration agrees with what the packaged back end looks for.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, test, vi } from 'vitest'
+import { UPDATE_SERVER_URL } from '../../build-settings'
+import packaging, { agentExecutable } from '../../electron-builder'
+import { getPythonBin } from '../../main/agent/location'
+import { MAIN_WINDOW_TITLE } from '../../main/host/electron/main-window'
+import manifest from '../../package.json'
+
+vi.mock('electron', () => import('./fake-electron'))
+vi.mock('electron-updater', () => import('./fake-electron'))
+const { APP_USER_MODEL_ID } = await import('../../main/electron-main')
+
+type Hook = (context: unknown) => Promise<void>
+const beforePack = packaging.beforePack as unknown as Hook
+
+describe('product build', () => {
+  test('names the application as the window and the system know it', () => {
+    expect(packaging.appId).toBe(APP_USER_MODEL_ID)
+    expect(packaging.productName).toBe(manifest.productName)
+    expect(packaging.productName).toBe(MAIN_WINDOW_TITLE)
+  })
+
+  test('builds the Windows installer and the macOS disk images for both processors', () => {
+    expect(packaging.win?.target).toEqual([{ target: 'nsis', arch: ['x64'] }])
+    expect(packaging.mac?.target).toEqual([{ target: 'dmg', arch: ['x64', 'arm64'] }])
+    expect(packaging.icon).toBe('build/icon.png')
+  })
+
+  test('packs the entry, the preload and the page, and updates from the generic feed', () => {
+    expect(packaging.files).toEqual(expect.arrayContaining([manifest.main, 'dist/main/preload.cjs', 'dist/renderer/**/*']))
+    expect(packaging.publish).toEqual([{ provider: 'generic', url: UPDATE_SERVER_URL }])
+  })
+
+  test.each([
+    ['win', 'win32'],
+    ['mac', 'darwin'],
+  ] as const)('ships the %s device agent where the packaged back end starts it', (target, platform) => {
+    const resources = '/opt/resources'
+    const [agentResource] = packaging.extraResources as Array<{ to: string }>
+    const shipped = path.join(resources, agentResource!.to)
+    const wanted = getPythonBin({ isPackaged: true, resourcesPath: resources, backendDir: '', platform, env: {} })
+    expect(path.join(shipped, path.basename(agentExecutable(target, 'x64')))).toBe(wanted)
+  })
+
+  test('refuses to pack a target whose device agent has not been built', async () => {
+    const projectDir = mkdtempSync(path.join(os.tmpdir(), 'product-build-'))
+    const context = { packager: { platform: { buildConfigurationKey: 'mac' }, projectDir }, arch: 3 }
+    await expect(beforePack(context)).rejects.toThrow('device-agent/dist/mac-arm64/python-cli')
+    const agent = path.join(projectDir, agentExecutable('mac', 'arm64'))
+    mkdirSync(path.dirname(agent), { recursive: true })
+    writeFileSync(agent, '')
+    await expect(beforePack(context)).resolves.toBeUndefined()
+  })
+})
