@@ -12,6 +12,8 @@ const it = unavailable ? test.skip : test
 if (unavailable) console.warn(`the browser host with the device agent: skipped, ${unavailable}`)
 
 let target: SshTarget
+// A folder of this run's own: other suites share the test account's home.
+const OWN_FOLDER = `browser-host-${process.pid}`
 let toolbox: Toolbox
 let page: Page
 beforeAll(async () => {
@@ -21,7 +23,7 @@ beforeAll(async () => {
   page = await toolbox.openPage()
   return async () => {
     await toolbox.stop()
-    fs.rmSync(`${target.home}/deploy`, { recursive: true, force: true })
+    fs.rmSync(`${target.home}/${OWN_FOLDER}`, { recursive: true, force: true })
     target.close()
   }
 })
@@ -29,8 +31,8 @@ afterAll(removeTempDirs)
 
 it('connect, list the home, read the device ID and the service state, disconnect', async () => {
   const { account, server } = target
-  fs.mkdirSync(`${account.home}/deploy`, { recursive: true })
-  target.own(`${account.home}/deploy`)
+  fs.mkdirSync(`${account.home}/${OWN_FOLDER}`, { recursive: true })
+  target.own(`${account.home}/${OWN_FOLDER}`)
   const result = await page.evaluate(
     async ({ user, password, port, home }) => {
       const { api } = window
@@ -47,7 +49,7 @@ it('connect, list the home, read the device ID and the service state, disconnect
   )
   expect(result.refused).toEqual({ status: 'error', message: '用户名或密码错误' })
   expect(result.connected).toEqual({ status: 'ok', data: { host: '127.0.0.1' } })
-  expect(result.listing.data?.files.map((f) => f.name)).toEqual(expect.arrayContaining(['bin', 'deploy']))
+  expect(result.listing.data?.files.map((f) => f.name)).toEqual(expect.arrayContaining(['bin', OWN_FOLDER]))
   expect(result.id).toMatchObject({ status: 'ok', data: { device_id: 'TWK-G1-0001-7F3A9C2E' } })
   expect(result.service).toMatchObject({ status: 'ok', data: { installed: false } })
   expect(result.after).toMatchObject({ connected: false })

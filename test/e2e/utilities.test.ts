@@ -155,7 +155,10 @@ describe('terminal', () => {
       await expect.poll(screenText).toMatch(/\$ /)
       await run(`echo see ${address}`)
       await expect.poll(screenText).toContain(`see ${address}`)
-      const line = await page.locator(`.xterm-rows span:has-text("see ${address}")`).last().boundingBox()
+      // The widget redraws its rows as output arrives; take the row's place once it stands.
+      const row = page.locator(`.xterm-rows span:has-text("see ${address}")`).last()
+      let line: Awaited<ReturnType<typeof row.boundingBox>> = null
+      await expect.poll(async () => (line = await row.boundingBox()) !== null).toBe(true)
       const opened = page.context().waitForEvent('page')
       await page.mouse.move(line!.x + line!.width - 20, line!.y + line!.height / 2)
       await page.mouse.click(line!.x + line!.width - 20, line!.y + line!.height / 2)
