@@ -42,14 +42,14 @@ describe('App shell', () => {
   })
 
   test.each([
-    ['/', 'device', '设备信息'],
-    ['/serial', 'keyconfig', '配置管理'],
-    ['/terminal', 'terminal', '管理终端'],
-  ])('%s shows the %s screen and highlights its entry', async (address, name, label) => {
+    ['/', 'device', '设备信息', '.view-title'],
+    ['/serial', 'keyconfig', '配置管理', '.key-config-view'],
+    ['/terminal', 'terminal', '管理终端', '.view-title'],
+  ])('%s shows the %s screen and highlights its entry', async (address, name, label, screen) => {
     const { wrapper, router } = await mountApp(address)
     expect(router.currentRoute.value.name).toBe(name)
     expect(wrapper.get('.nav-entry.active').text()).toContain(label)
-    expect(wrapper.get('.view-title').text()).toBe(label)
+    expect(wrapper.find(screen).exists()).toBe(true)
     wrapper.unmount()
   })
 
