@@ -43,7 +43,7 @@ describe('App shell', () => {
 
   test.each([
     ['/', 'device', '设备信息', '.device-id-view'],
-    ['/serial', 'keyconfig', '配置管理', '.view-title'],
+    ['/serial', 'keyconfig', '配置管理', '.key-config-view'],
     ['/terminal', 'terminal', '管理终端', '.terminal-view'],
   ])('%s shows the %s screen and highlights its entry', async (address, name, label, screen) => {
     const { wrapper, router } = await mountApp(address)
