@@ -82,7 +82,9 @@ describe('scan', () => {
 describe('pick and configure', () => {
   test('two networks with one name are both highlighted when either is clicked', async () => {
     screen = await mountScreen(NetworkView)
-    await scan({ status: 'ok', data: { networks: [{ ssid: 'Lab', signal: 86 }, { ssid: 'Guest', signal: 20 }, { ssid: 'Lab', signal: 42 }] } })
+    // A hidden network has no name: it is not "picked" before anything is.
+    await scan({ status: 'ok', data: { networks: [{ ssid: 'Lab', signal: 86 }, { ssid: '', signal: 20 }, { ssid: 'Lab', signal: 42 }] } })
+    expect(rows().map((r) => r.classes('selected'))).toEqual([false, false, false])
     await rows()[2].trigger('click')
     expect(rows().map((r) => r.classes('selected'))).toEqual([true, false, true])
     expect((screen.wrapper.get('.ssid-field').element as HTMLInputElement).value).toBe('Lab')
