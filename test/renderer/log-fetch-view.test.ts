@@ -94,6 +94,22 @@ test('cancelling the folder question sends nothing, shows nothing and keeps the 
   expect(rows()[0].classes('selected')).toBe(true)
 })
 
+test('a listing while the folder question is open clears the ticks but not the files already asked for', async () => {
+  screen = await mountScreen(LogFetchView)
+  await list()
+  await rows()[1].trigger('click')
+  const folder = deferred<string | undefined>()
+  screen.fake.answer('selectFolder', () => folder.promise)
+  screen.fake.answer('downloadLogs', () => ({ status: 'ok' }))
+  await screen.wrapper.get('.download-button').trigger('click')
+  await list()
+  expect(rows().some((r) => r.classes('selected'))).toBe(false)
+  folder.resolve('/pc')
+  await flushPromises()
+  expect(screen.fake.callsOf('downloadLogs')).toEqual([[{ remotes: `${LOGS}b.log`, 'local-dir': '/pc' }]])
+  expect(text('.success-box')).toBe('已下载 1 个日志文件到 /pc')
+})
+
 test('a failed download shows its message; the header box ticks all, then unticks all', async () => {
   screen = await mountScreen(LogFetchView, { locale: 'en-US' })
   await list()

@@ -1,11 +1,14 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils'
-import { afterEach, describe, expect, test } from 'vitest'
+import { afterEach, describe, expect, test, vi } from 'vitest'
 import NetworkView from '../../renderer/views/NetworkView.vue'
 import { mountScreen } from './mount-screen'
 
 let screen: Awaited<ReturnType<typeof mountScreen>>
-afterEach(() => screen?.unmount())
+afterEach(() => {
+  screen?.unmount()
+  vi.restoreAllMocks()
+})
 
 const rows = () => screen.wrapper.findAll('.network-row')
 const errorBox = () => screen.wrapper.find('.error-box')
@@ -79,7 +82,9 @@ describe('scan', () => {
 describe('pick and configure', () => {
   test('two networks with one name are both highlighted when either is clicked', async () => {
     screen = await mountScreen(NetworkView)
-    await scan({ status: 'ok', data: { networks: [{ ssid: 'Lab', signal: 86 }, { ssid: 'Guest', signal: 20 }, { ssid: 'Lab', signal: 42 }] } })
+    // A hidden network has no name: it is not "picked" before anything is.
+    await scan({ status: 'ok', data: { networks: [{ ssid: 'Lab', signal: 86 }, { ssid: '', signal: 20 }, { ssid: 'Lab', signal: 42 }] } })
+    expect(rows().map((r) => r.classes('selected'))).toEqual([false, false, false])
     await rows()[2].trigger('click')
     expect(rows().map((r) => r.classes('selected'))).toEqual([true, false, true])
     expect((screen.wrapper.get('.ssid-field').element as HTMLInputElement).value).toBe('Lab')
@@ -100,7 +105,8 @@ describe('pick and configure', () => {
     expect(screen.logs.at(-1)).toEqual(['WiFi 配置成功: Lab', 'info'])
   })
 
-  test('a refused configuration shows its message, or the fallback', async () => {
+  test('a refused configuration shows its message, or the fallback, scrolled into view', async () => {
+    const scrolled = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(() => undefined)
     screen = await mountScreen(NetworkView, { locale: 'en-US' })
     await scan({ status: 'ok', data: { networks: [{ ssid: 'Lab', signal: 86 }] } })
     await rows()[0].trigger('click')
@@ -111,6 +117,7 @@ describe('pick and configure', () => {
     await flushPromises()
     expect(screen.fake.callsOf('configWifi')[0]).toEqual([{ ssid: 'Lab', 'wifi-password': 'a "quoted" pass', 'last-ip': '2x1' }])
     expect(errorBox().text()).toBe('Configuration failed')
+    expect(scrolled.mock.contexts.at(-1)).toBe(screen.wrapper.get('.message-boxes').element)
     expect(screen.logs.at(-1)).toEqual(['Configuration failed: ', 'error'])
   })
 })

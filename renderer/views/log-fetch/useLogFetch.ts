@@ -78,6 +78,9 @@ export function useLogFetch() {
       errorMsg.value = t('请选择要下载的日志文件')
       return
     }
+    // Taken when pressed: a listing while the folder question is open removes the ticks,
+    // and must not turn the request into one for nothing.
+    const names = [...selectedFiles.value]
     downloading.value = true
     downloadProgress.value = 0
     clearBanners()
@@ -95,7 +98,6 @@ export function useLogFetch() {
       }
       if (!localDir) return
       downloadProgress.value = PROGRESS_FOLDER_CHOSEN
-      const names = [...selectedFiles.value]
       const folder = localDir
       const answer = await settle(() =>
         window.api.downloadLogs({ remotes: downloadRequest(logDir.value, names), 'local-dir': folder }),
