@@ -114,6 +114,7 @@ describe('handlers', () => {
     await flushPromises()
     expect(wrapper.get('.service-row').text()).toContain('被控服务未运行')
     expect(buttonWith(wrapper, '开启远程协助')).toBeDefined()
+    expect(fake.callsOf('rustdesk.checkUpdate')).toEqual([])
   })
 
   test('an update keeps an earlier error on screen and a failed one keeps the offer', async () => {
