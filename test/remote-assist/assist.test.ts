@@ -31,6 +31,8 @@ function recorder(): { events: RustdeskEvent[]; send: (event: RustdeskEvent) => 
   return { events, send: (event) => void events.push(event) }
 }
 
+const bin = { win32: WIN_RUSTDESK_BIN, darwin: MAC_RUSTDESK_BIN }
+
 /** Download folders still on the PC: ProgramData on Windows, the temporary folder on macOS. */
 function leftDownloads(pc: FakePc): string[] {
   return pc.sys.memory.under(pc.sys.platform === 'win32' ? 'C:\\ProgramData\\toolbox-rustdesk-' : '/tmp/toolbox-rustdesk-')
@@ -94,8 +96,6 @@ describe.each(['win32', 'darwin'] as const)('install on %s', (platform) => {
 })
 
 describe('install checks after the installation', () => {
-  const bin = { win32: WIN_RUSTDESK_BIN, darwin: MAC_RUSTDESK_BIN }
-
   test.each([
     ['installed and running: the check’s reason', true, true, 'RustDesk 服务未就绪（--get-id 超时）'],
     ['installed, service not running', true, false, 'RustDesk 已安装但服务未运行（可能被安全软件拦截），请重试一键安装'],
@@ -163,10 +163,12 @@ describe.each(['win32', 'darwin'] as const)('assistance period on %s', (platform
   })
 
   test.each([
-    ['not installed', { installed: false }, NOT_READY_TEXT],
-    ['installed, service down', { installed: true, serviceRunning: false }, ASSIST_SERVICE_DOWN_TEXT],
-  ])('start refused: %s', async (_name, state, text) => {
+    ['not installed', { installed: false }, false, NOT_READY_TEXT],
+    ['installed and running, but no ID yet', { installed: true, serviceRunning: true }, true, NOT_READY_TEXT],
+    ['installed, service down', { installed: true, serviceRunning: false }, false, ASSIST_SERVICE_DOWN_TEXT],
+  ])('start refused: %s', async (_name, state, noId, text) => {
     const pc = fakePc(platform, state)
+    if (noId) overriding(pc, (command, args) => command === bin[platform] && args[0] === '--get-id', () => out(''))
     expect(await failureOf(startAssist(pc.sys))).toBe(text)
     expect(pc.elevated).toEqual([])
   })

@@ -114,6 +114,7 @@ describe('handlers', () => {
     await flushPromises()
     expect(wrapper.get('.service-row').text()).toContain('被控服务未运行')
     expect(buttonWith(wrapper, '开启远程协助')).toBeDefined()
+    expect(fake.callsOf('rustdesk.checkUpdate')).toEqual([])
   })
 
   test('an update keeps an earlier error on screen and a failed one keeps the offer', async () => {
@@ -132,6 +133,31 @@ describe('handlers', () => {
     await flushPromises()
     expect(wrapper.get('.error-box').text()).toBe('更新失败')
     expect(wrapper.find('.update-offer').exists()).toBe(true)
+  })
+
+  test.each([
+    ['Install Remote Component', 'Installing...', 'rustdesk.install', ABSENT, false, 'Installation failed'],
+    ['Start Remote Assist', 'Starting...', 'rustdesk.startAssist', INSTALLED, false, 'Failed to start assist'],
+    ['Stop Remote Assist', 'Stopping...', 'rustdesk.stopAssist', INSTALLED, true, 'Failed to stop assist'],
+    ['Start Service', 'Starting...', 'rustdesk.startService', { ...INSTALLED, serviceRunning: false }, false, 'Failed to start service'],
+    ['Stop Service', 'Stopping...', 'rustdesk.stopService', INSTALLED, false, 'Failed to stop service'],
+  ] as const)('%s clears an earlier error, reads %s while busy, then shows its own fallback', async (label, busy, operation, status, held, fallback) => {
+    if (held) useIssuedCredentials().keep('QWERTY2345')
+    fake.answer('rustdesk.status', () => status)
+    fake.answer(operation, () => Promise.reject(new Error('RustDesk 未安装')))
+    const wrapper = await mountView('en-US')
+    await buttonWith(wrapper, label)!.trigger('click')
+    await flushPromises()
+    expect(wrapper.get('.error-box').text()).toBe('RustDesk 未安装')
+    const answer = deferred<never>()
+    fake.answer(operation, () => answer.promise)
+    await buttonWith(wrapper, label)!.trigger('click')
+    expect(wrapper.find('.error-box').exists()).toBe(false)
+    expect(buttonWith(wrapper, busy)!.attributes('disabled')).toBeDefined()
+    answer.reject(new Error(`Error invoking remote method '${operation}': Error: `))
+    await flushPromises()
+    expect(wrapper.get('.error-box').text()).toBe(fallback)
+    expect(buttonWith(wrapper, label)!.attributes('disabled')).toBeUndefined()
   })
 
   test('a declined prompt clears the busy flag and shows nothing', async () => {
