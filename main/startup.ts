@@ -1,6 +1,6 @@
 // Registers every page-API handler on a host, all before the first window exists.
 import { emitToAll, emitToOthers, ApiRouter } from './api'
-import { PythonBridge } from './agent/bridge'
+import { CONNECTION_LOST_TEXT, PythonBridge } from './agent/bridge'
 import { execShort } from './agent/exec-short'
 import { locateAgent } from './agent/location'
 import { AgentProcesses } from './agent/processes'
@@ -13,8 +13,6 @@ import { registerRustdeskIPC } from './handlers/rustdesk'
 import type { Host } from './host/host'
 import { createSystem, type System } from './remote-assist/system'
 import { registerUpdaterIPC } from './updater'
-
-export const CONNECTION_LOST_TEXT = '连接已断开'
 
 export interface Backend {
   router: ApiRouter

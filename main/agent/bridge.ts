@@ -10,8 +10,8 @@ import { terminate, type AgentProcesses } from './processes'
 
 export type LineListener = (record: AgentRecord) => void
 
-/** The answer of a request still waiting when its agent ends with code 0. */
-export const CONNECTION_CLOSED_TEXT = '连接已断开'
+/** The lost-connection event's text, and the answer of a request still waiting when its agent ends with code 0. */
+export const CONNECTION_LOST_TEXT = '连接已断开'
 const DEFAULT_REQUEST_LIMIT_MS = 15_000
 /** How long a stopped agent has to act on "disconnect" before it is ended. */
 const DISCONNECT_GRACE_MS = 2_000
@@ -63,7 +63,7 @@ export class PythonBridge {
       if (errorText !== undefined) onError(errorText)
       if (this.process === child) this.process = undefined
       // No reply can come any more: what still waits is answered now, not at its time limit.
-      this.failPending(errorText ?? CONNECTION_CLOSED_TEXT)
+      this.failPending(errorText ?? CONNECTION_LOST_TEXT)
       onExit()
     }
 

@@ -1,11 +1,10 @@
 // Several windows share the back end's one connection: when one window replaces or
 // ends it, every other window hears that it is gone; the window that acted does not.
 import { afterEach, expect, test } from 'vitest'
-import { PythonBridge } from '../../main/agent/bridge'
+import { CONNECTION_LOST_TEXT, PythonBridge } from '../../main/agent/bridge'
 import { ApiRouter, emitToOthers } from '../../main/api'
 import { ConnectionManager } from '../../main/connection'
 import { registerConnectionIPC } from '../../main/handlers/connection'
-import { CONNECTION_LOST_TEXT } from '../../main/startup'
 import { specAt, type RequestPath } from '../../page-api/contract'
 import { line, planAgent, scriptedAgent } from '../fixtures/agent'
 import { FakeHost, fakeWindow } from '../fixtures/fake-host'
