@@ -95,13 +95,13 @@ async function throughThePage(page: Page): Promise<{ ms: number; frames: number[
 async function straightIntoWidget(page: Page, size: Probe['size']): Promise<number> {
   await page.evaluate(readFileSync(path.join(root, 'node_modules/@xterm/xterm/lib/xterm.js'), 'utf8'))
   return page.evaluate(
-    ({ bytes, cols, rows }) => {
+    ({ bytes, cols, rows, extra }) => {
       type Widget = { open(el: HTMLElement): void; write(data: Uint8Array, done: () => void): void; dispose(): void }
       const Terminal = (window as unknown as { Terminal: new (o: object) => Widget }).Terminal
       const holder = document.createElement('div')
       holder.style.cssText = 'position:fixed;left:0;top:0;width:800px;height:500px'
       document.body.append(holder)
-      const term = new Terminal({ cols, rows, scrollback: 10_000, fontSize: 13 })
+      const term = new Terminal({ cols, rows, scrollback: 10_000, fontSize: 13, ...extra })
       term.open(holder)
       const chunk = 3072
       const chunks: Uint8Array[] = []
@@ -137,7 +137,7 @@ async function straightIntoWidget(page: Page, size: Probe['size']): Promise<numb
         pump()
       })
     },
-    { bytes: FLOOD_BYTES, ...size },
+    { bytes: FLOOD_BYTES, ...size, extra: JSON.parse(process.env.BENCH_EXTRA ?? "{}") },
   )
 }
 

@@ -9,7 +9,7 @@
 import type { Terminal } from '@xterm/xterm'
 
 /** Bytes handed to the widget at once while output is queued. */
-export const WIDGET_PORTION = 64 * 1024
+export const WIDGET_PORTION = 1024 * 1024
 
 // The browser's own decoder where it has one (Chromium 140 on); TypeScript does not know it yet.
 const nativeDecode = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64
