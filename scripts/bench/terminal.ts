@@ -8,11 +8,15 @@ import { createRequire } from 'node:module'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { TERMINAL_OPTIONS } from '../../renderer/views/terminal/widget'
 
 const FLOOD_BYTES = 48 * 1024 * 1024
 const KEYSTROKES = 1000
 const ROUNDS = Number(process.env.BENCH_TERMINAL_ROUNDS ?? 5)
 const root = process.cwd()
+// The toolbox's own widget settings, so that only the way the bytes come differs (the link
+// handler is a function and stays behind; it costs nothing while nobody clicks).
+const { linkHandler: _clicksOnly, ...widgetSettings } = TERMINAL_OPTIONS
 // Loaded from the project at run time: the bench bundle is not built with it.
 const { chromium } = createRequire(path.join(root, 'package.json'))('playwright-core') as typeof import('playwright-core')
 
@@ -95,13 +99,13 @@ async function throughThePage(page: Page): Promise<{ ms: number; frames: number[
 async function straightIntoWidget(page: Page, size: Probe['size']): Promise<number> {
   await page.evaluate(readFileSync(path.join(root, 'node_modules/@xterm/xterm/lib/xterm.js'), 'utf8'))
   return page.evaluate(
-    ({ bytes, cols, rows, extra }) => {
+    ({ bytes, cols, rows, options }) => {
       type Widget = { open(el: HTMLElement): void; write(data: Uint8Array, done: () => void): void; dispose(): void }
       const Terminal = (window as unknown as { Terminal: new (o: object) => Widget }).Terminal
       const holder = document.createElement('div')
       holder.style.cssText = 'position:fixed;left:0;top:0;width:800px;height:500px'
       document.body.append(holder)
-      const term = new Terminal({ cols, rows, scrollback: 10_000, fontSize: 13, ...extra })
+      const term = new Terminal({ ...options, cols, rows })
       term.open(holder)
       const chunk = 3072
       const chunks: Uint8Array[] = []
@@ -137,7 +141,7 @@ async function straightIntoWidget(page: Page, size: Probe['size']): Promise<numb
         pump()
       })
     },
-    { bytes: FLOOD_BYTES, ...size, extra: JSON.parse(process.env.BENCH_EXTRA ?? "{}") },
+    { bytes: FLOOD_BYTES, ...size, options: widgetSettings },
   )
 }
 

@@ -57,6 +57,16 @@ function taskScheduler(): { schedule: (run: () => void) => void; dispose: () => 
   }
 }
 
+/** The most bytes the widget is given in one write: it parses a write whole before it yields. */
+export const WIDGET_WRITE = 16 * 1024
+
+function sliced(data: Uint8Array | string): Array<Uint8Array | string> {
+  if (typeof data === 'string' || data.length <= WIDGET_WRITE) return [data]
+  const slices: Uint8Array[] = []
+  for (let at = 0; at < data.length; at += WIDGET_WRITE) slices.push(data.subarray(at, at + WIDGET_WRITE))
+  return slices
+}
+
 export function createOutputWriter(
   term: Pick<Terminal, 'write'>,
   acknowledge: (chars: number) => void,
@@ -76,7 +86,8 @@ export function createOutputWriter(
       bytes += piece.data.length
       chars += piece.chars
       const last = queue.length === 0 || bytes >= WIDGET_PORTION
-      term.write(piece.data, last ? () => finished(chars) : undefined)
+      const slices = sliced(piece.data)
+      slices.forEach((slice, i) => term.write(slice, last && i === slices.length - 1 ? () => finished(chars) : undefined))
     }
   }
 
