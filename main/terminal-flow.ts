@@ -5,16 +5,17 @@
 // dropped; other replies on the long connection are only delayed meanwhile.
 
 /** Unacknowledged terminal output (Base64 characters) at which reading stops. */
-export const TERMINAL_HIGH_MARK = 8 * 1024 * 1024
+export const TERMINAL_HIGH_MARK = 2 * 1024 * 1024
 /** Unacknowledged terminal output (Base64 characters) at which reading starts again. */
-export const TERMINAL_LOW_MARK = 4 * 1024 * 1024
+export const TERMINAL_LOW_MARK = 512 * 1024
 
 /** Unacknowledged output (Base64 characters) from which the page counts as behind. */
 export const TERMINAL_BEHIND = 256 * 1024
-/** While the page is behind, output is gathered this long into one event... */
-export const TERMINAL_GATHER_MS = 8
-/** ...or until this many bytes are together. */
-export const TERMINAL_EVENT_BYTES = 384 * 1024
+/**
+ * The most bytes of output in one event while the page is behind: small beside the high
+ * mark, so that reading stops close to it.
+ */
+export const TERMINAL_EVENT_BYTES = 96 * 1024
 
 /** What flow control needs of the long connection. */
 export interface OutputValve {

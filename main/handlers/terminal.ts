@@ -8,7 +8,6 @@ import type { HostWindow } from '../host/host'
 import {
   TERMINAL_BEHIND,
   TERMINAL_EVENT_BYTES,
-  TERMINAL_GATHER_MS,
   TerminalFlow,
   type OutputValve,
 } from '../terminal-flow'
@@ -63,9 +62,10 @@ export function registerTerminalIPC(
 
   const forwardTo = (window: HostWindow): LineListener => {
     // The shell-data lines of one read of the agent's output travel as one event, and
-    // while the page is behind, those of several reads: the page spends about as long on
-    // receiving a message as on drawing it, so fewer, larger ones leave it more time to draw.
-    // A page that is keeping up gets each read at once, so an echo is not held back.
+    // while the page is behind, those of all the reads of one turn of the event loop: each
+    // message costs the page's socket a good deal besides its bytes, so fewer, larger ones
+    // leave it more time to draw. A page keeping up gets each read at once, so an echo is
+    // not held back.
     let gathered: Buffer[] = []
     let gatheredBytes = 0
     const flush = (): void => {
@@ -79,7 +79,7 @@ export function registerTerminalIPC(
       if (slot?.window === window) flow.forwarded(data.length)
     }
     const flushSoon = (): void => {
-      if (slot?.window === window && flow.pending >= TERMINAL_BEHIND) setTimeout(flush, TERMINAL_GATHER_MS)
+      if (slot?.window === window && flow.pending >= TERMINAL_BEHIND) setImmediate(flush)
       else queueMicrotask(flush)
     }
     return (line) => {
