@@ -1,10 +1,11 @@
 // Shell output into the widget: Base64 decoded to bytes once and written as bytes,
 // so the widget's own UTF-8 decoder joins a character split across two events.
 //
-// Under a flood the widget is handed a small portion at a time, each in a task of its
-// own: the widget parses whatever it holds in one go (up to about 12 ms), and the
-// page's socket is only read between such runs, so small portions keep both the socket
-// and the keyboard moving. What the widget has finished is acknowledged to the back
+// Under a flood the widget is handed what has queued up, a large portion at a time, in
+// a task of its own: it then parses in long runs of about 12 ms rather than in many short
+// ones, each followed by a redraw. It checks the time only between writes, so the portion
+// goes in as slices small enough that no run overshoots and the socket and the keyboard
+// get their turn between runs. What the widget has finished is acknowledged to the back
 // end, which holds back the agent's output while too much is unacknowledged.
 import type { Terminal } from '@xterm/xterm'
 
