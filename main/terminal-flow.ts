@@ -9,6 +9,14 @@ export const TERMINAL_HIGH_MARK = 2 * 1024 * 1024
 /** Unacknowledged terminal output (Base64 characters) at which reading starts again. */
 export const TERMINAL_LOW_MARK = 512 * 1024
 
+/** Unacknowledged output (Base64 characters) from which the page counts as behind. */
+export const TERMINAL_BEHIND = 256 * 1024
+/**
+ * The most bytes of output in one event while the page is behind: small beside the high
+ * mark, so that reading stops close to it.
+ */
+export const TERMINAL_EVENT_BYTES = 96 * 1024
+
 /** What flow control needs of the long connection. */
 export interface OutputValve {
   pauseOutput(): void

@@ -5,7 +5,12 @@ import type { ArgRecord } from '../agent/args'
 import type { LineListener } from '../agent/bridge'
 import { emitToWindow, type ApiRouter } from '../api'
 import type { HostWindow } from '../host/host'
-import { TerminalFlow, type OutputValve } from '../terminal-flow'
+import {
+  TERMINAL_BEHIND,
+  TERMINAL_EVENT_BYTES,
+  TerminalFlow,
+  type OutputValve,
+} from '../terminal-flow'
 import { ArgumentError, integer, record } from '../validate'
 
 // Chinese in both languages: the page shows back-end texts as they come.
@@ -56,23 +61,35 @@ export function registerTerminalIPC(
   }
 
   const forwardTo = (window: HostWindow): LineListener => {
-    // The shell-data lines of one read of the agent's output travel as one event: the
-    // page's socket delivers few large messages far faster than many small ones.
+    // The shell-data lines of one read of the agent's output travel as one event, and
+    // while the page is behind, those of all the reads of one turn of the event loop: each
+    // message costs the page's socket a good deal besides its bytes, so fewer, larger ones
+    // leave it more time to draw. A page keeping up gets each read at once, so an echo is
+    // not held back.
     let gathered: Buffer[] = []
+    let gatheredBytes = 0
     const flush = (): void => {
       if (gathered.length === 0) return
       const data = (gathered.length === 1 ? gathered[0] : Buffer.concat(gathered)).toString('base64')
       gathered = []
+      gatheredBytes = 0
       if (window.isDestroyed()) return
       emitToWindow(window, 'onTerminalData', data)
       // Read before another window took over: the new terminal does not owe it.
       if (slot?.window === window) flow.forwarded(data.length)
     }
+    const flushSoon = (): void => {
+      if (slot?.window === window && flow.pending >= TERMINAL_BEHIND) setImmediate(flush)
+      else queueMicrotask(flush)
+    }
     return (line) => {
       if (window.isDestroyed()) return
       if (line.status === 'shell-data' && typeof line.data === 'string') {
-        if (gathered.length === 0) queueMicrotask(flush)
-        gathered.push(Buffer.from(line.data, 'base64'))
+        if (gathered.length === 0) flushSoon()
+        const bytes = Buffer.from(line.data, 'base64')
+        gathered.push(bytes)
+        gatheredBytes += bytes.length
+        if (gatheredBytes >= TERMINAL_EVENT_BYTES) flush()
       } else if (line.status === 'shell-closed') {
         flush()
         emitToWindow(window, 'onTerminalClosed', undefined)

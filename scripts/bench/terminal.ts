@@ -7,11 +7,16 @@ import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { TERMINAL_OPTIONS } from '../../renderer/views/terminal/widget'
 
 const FLOOD_BYTES = 48 * 1024 * 1024
 const KEYSTROKES = 1000
+const ROUNDS = Number(process.env.BENCH_TERMINAL_ROUNDS ?? 5)
 const root = process.cwd()
+// The toolbox's own widget settings, so that only the way the bytes come differs (the link
+// handler is a function and stays behind; it costs nothing while nobody clicks).
+const { linkHandler: _clicksOnly, ...widgetSettings } = TERMINAL_OPTIONS
 // Loaded from the project at run time: the bench bundle is not built with it.
 const { chromium } = createRequire(path.join(root, 'package.json'))('playwright-core') as typeof import('playwright-core')
 
@@ -68,11 +73,18 @@ interface Probe {
   size: { cols: number; rows: number }
 }
 
-async function throughThePage(page: Page, url: string): Promise<{ ms: number; frames: number[]; size: Probe['size'] }> {
-  await page.goto(`${url}#/terminal`)
+// Loads the page on another screen, connected, so that the terminal opens only when asked.
+async function loadConnected(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}#/`)
   await page.waitForFunction(() => 'api' in window)
-  await page.fill('.field-host input', '127.0.0.1')
-  await page.click('.action-button')
+  if (await page.isEnabled('.field-host input')) {
+    await page.fill('.field-host input', '127.0.0.1')
+    await page.click('.action-button')
+  }
+}
+
+async function throughThePage(page: Page): Promise<{ ms: number; frames: number[]; size: Probe['size'] }> {
+  await page.evaluate(() => (window.location.hash = '#/terminal'))
   const base64Chars = (FLOOD_BYTES / 3) * 4
   await page.waitForFunction(
     (total) => (window as unknown as { benchProbe: Probe }).benchProbe.acked >= total,
@@ -87,13 +99,13 @@ async function throughThePage(page: Page, url: string): Promise<{ ms: number; fr
 async function straightIntoWidget(page: Page, size: Probe['size']): Promise<number> {
   await page.evaluate(readFileSync(path.join(root, 'node_modules/@xterm/xterm/lib/xterm.js'), 'utf8'))
   return page.evaluate(
-    ({ bytes, cols, rows }) => {
+    ({ bytes, cols, rows, options }) => {
       type Widget = { open(el: HTMLElement): void; write(data: Uint8Array, done: () => void): void; dispose(): void }
       const Terminal = (window as unknown as { Terminal: new (o: object) => Widget }).Terminal
       const holder = document.createElement('div')
       holder.style.cssText = 'position:fixed;left:0;top:0;width:800px;height:500px'
       document.body.append(holder)
-      const term = new Terminal({ cols, rows, scrollback: 10_000, fontSize: 13 })
+      const term = new Terminal({ ...options, cols, rows })
       term.open(holder)
       const chunk = 3072
       const chunks: Uint8Array[] = []
@@ -129,7 +141,7 @@ async function straightIntoWidget(page: Page, size: Probe['size']): Promise<numb
         pump()
       })
     },
-    { bytes: FLOOD_BYTES, ...size },
+    { bytes: FLOOD_BYTES, ...size, options: widgetSettings },
   )
 }
 
@@ -155,6 +167,37 @@ const percentile = (values: number[], p: number): number => {
   const sorted = [...values].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
+const median = (values: number[]): number => percentile(values, 50)
+
+interface Round {
+  viaToolbox: number
+  direct: number
+  frameMax: number
+  frameP99: number
+}
+
+// One round in a fresh page: the flood through the toolbox and the same bytes straight
+// into a widget of the toolbox widget's size, the order alternating so that a change of
+// the machine's load meanwhile weighs on both alike.
+async function round(context: BrowserContext, url: string, size: Probe['size'] | undefined): Promise<Round & { size: Probe['size'] }> {
+  const page = await context.newPage()
+  try {
+    await loadConnected(page, url)
+    const directFirst = size !== undefined
+    let direct = directFirst ? await straightIntoWidget(page, size) : 0
+    const viaToolbox = await throughThePage(page)
+    if (!directFirst) direct = await straightIntoWidget(page, viaToolbox.size)
+    return {
+      viaToolbox: viaToolbox.ms,
+      direct,
+      frameMax: Math.max(...viaToolbox.frames),
+      frameP99: percentile(viaToolbox.frames, 99),
+      size: viaToolbox.size,
+    }
+  } finally {
+    await page.close()
+  }
+}
 
 export async function benchTerminal(): Promise<void> {
   // Measure what `npm start` runs now.
@@ -169,18 +212,33 @@ export async function benchTerminal(): Promise<void> {
     })
     const context = await browser.newContext({ viewport: { width: 1100, height: 720 }, bypassCSP: true })
     await context.addInitScript(watchPage)
-    const page = await context.newPage()
-    const viaToolbox = await throughThePage(page, host.url)
-    const direct = await straightIntoWidget(page, viaToolbox.size)
+    const rounds: Round[] = []
+    let size: Probe['size'] | undefined
+    for (let i = 0; i < ROUNDS; i++) {
+      // Odd rounds write straight into the widget first, even ones through the toolbox first.
+      const result = await round(context, host.url, i % 2 === 1 ? size : undefined)
+      size = result.size
+      rounds.push(result)
+    }
     const mb = FLOOD_BYTES / 1024 / 1024
-    const rate = (ms: number) => `${(mb / (ms / 1000)).toFixed(1)} MB/s`
-    console.log(`terminal, agent → widget write callback: ${rate(viaToolbox.ms)} (${mb} MB)`)
-    console.log(`terminal, straight into a widget:        ${rate(direct)}`)
-    console.log(`terminal throughput ratio (toolbox / direct): ${(direct / viaToolbox.ms).toFixed(2)}`)
+    const rates = (times: number[]) => times.map((ms) => mb / (ms / 1000))
+    const rate = (value: number) => `${value.toFixed(1)} MB/s`
+    const spread = (values: number[], show: (value: number) => string) =>
+      `median ${show(median(values))} (${show(Math.min(...values))} – ${show(Math.max(...values))})`
+    const ms = (value: number) => `${value.toFixed(1)} ms`
+    const ratio = (value: number) => value.toFixed(2)
+    console.log(`terminal, ${ROUNDS} rounds of ${mb} MB, medians of the rounds (lowest – highest):`)
+    console.log(`terminal, agent → widget write callback: ${spread(rates(rounds.map((r) => r.viaToolbox)), rate)}`)
+    console.log(`terminal, straight into a widget:        ${spread(rates(rounds.map((r) => r.direct)), rate)}`)
     console.log(
-      `frame time while streaming: max ${Math.max(...viaToolbox.frames).toFixed(1)} ms, ` +
-        `99th percentile ${percentile(viaToolbox.frames, 99).toFixed(1)} ms`,
+      `terminal throughput ratio (toolbox / direct, per round): ${spread(rounds.map((r) => r.direct / r.viaToolbox), ratio)}`,
     )
+    console.log(`frame time while streaming, max of a round:    ${spread(rounds.map((r) => r.frameMax), ms)}`)
+    console.log(`frame time while streaming, 99th pct of a round: ${spread(rounds.map((r) => r.frameP99), ms)}`)
+    const page = await context.newPage()
+    await loadConnected(page, host.url)
+    // Opening the terminal floods it once more; the keystrokes are timed after that.
+    await throughThePage(page)
     const times = await keystrokes(page)
     console.log(
       `keystroke round trip (${KEYSTROKES}): median ${percentile(times, 50).toFixed(2)} ms, ` +

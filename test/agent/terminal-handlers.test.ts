@@ -4,7 +4,7 @@ import type { ArgRecord } from '../../main/agent/args'
 import type { LineListener } from '../../main/agent/bridge'
 import { ApiRouter } from '../../main/api'
 import { registerTerminalIPC, TERMINAL_NOT_CONNECTED, type TerminalBridge } from '../../main/handlers/terminal'
-import { TERMINAL_HIGH_MARK, TERMINAL_LOW_MARK } from '../../main/terminal-flow'
+import { TERMINAL_BEHIND, TERMINAL_EVENT_BYTES, TERMINAL_HIGH_MARK, TERMINAL_LOW_MARK } from '../../main/terminal-flow'
 import { FakeHost, fakeWindow, type FakeWindow } from '../fixtures/fake-host'
 
 class FakeBridge implements TerminalBridge {
@@ -176,6 +176,23 @@ describe('flow control', () => {
     expect(bridge.paused).toBe(true)
     message(PAGE_API.terminalAck.channel, a, 1)
     expect(bridge.paused).toBe(false)
+  })
+
+  test('while the page is behind, the reads of one turn travel together, in events of bounded size', async () => {
+    const { bridge, a, open } = setup()
+    await open(a)
+    flood(bridge, TERMINAL_BEHIND)
+    await handled()
+    const sizes = data(a).map(([, value]) => Buffer.from(String(value), 'base64').length)
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(TERMINAL_EVENT_BYTES)
+    const before = data(a).length
+    const piece = Buffer.alloc(1000, 1).toString('base64')
+    bridge.print({ status: 'shell-data', data: piece })
+    // A second read, after the first has been handled.
+    await Promise.resolve()
+    bridge.print({ status: 'shell-data', data: piece })
+    await handled()
+    expect(data(a).slice(before)).toEqual([[PAGE_API.onTerminalData.channel, Buffer.alloc(2000, 1).toString('base64')]])
   })
 
   test.each<[string, (s: ReturnType<typeof setup>) => unknown]>([

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { createOutputWriter, WIDGET_PORTION } from '../../renderer/views/terminal/output-writer'
+import { createOutputWriter, WIDGET_PORTION, WIDGET_WRITE } from '../../renderer/views/terminal/output-writer'
 import { clipboardKeyHandler, openLink } from '../../renderer/views/terminal/widget'
 
 afterEach(() => vi.restoreAllMocks())
@@ -60,6 +60,8 @@ describe('output writer', () => {
   test('writes at once while the widget is idle, then in portions, each acknowledged once written', () => {
     const { writer, written, callbacks, acks, tasks } = setup()
     const chunk = btoa('x'.repeat(WIDGET_PORTION / 2))
+    // Each chunk reaches the widget in slices of at most WIDGET_WRITE bytes.
+    const slices = WIDGET_PORTION / 2 / WIDGET_WRITE
     writer.write(btoa('\xe4\xb8'))
     expect(written).toEqual([new Uint8Array([0xe4, 0xb8])])
     for (let i = 0; i < 5; i++) writer.write(chunk)
@@ -69,7 +71,8 @@ describe('output writer', () => {
     expect(acks).toEqual([4])
     // The next portion comes in a task of its own, two chunks of it at most.
     tasks.shift()!()
-    expect(written).toHaveLength(3)
+    expect(written).toHaveLength(1 + 2 * slices)
+    expect(written.slice(1).every((data) => data.length === WIDGET_WRITE)).toBe(true)
     callbacks.shift()!()
     tasks.shift()!()
     callbacks.shift()!()

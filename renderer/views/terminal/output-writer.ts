@@ -1,15 +1,16 @@
 // Shell output into the widget: Base64 decoded to bytes once and written as bytes,
 // so the widget's own UTF-8 decoder joins a character split across two events.
 //
-// Under a flood the widget is handed a small portion at a time, each in a task of its
-// own: the widget parses whatever it holds in one go (up to about 12 ms), and the
-// page's socket is only read between such runs, so small portions keep both the socket
-// and the keyboard moving. What the widget has finished is acknowledged to the back
+// Under a flood the widget is handed what has queued up, a large portion at a time, in
+// a task of its own: it then parses in long runs of about 12 ms rather than in many short
+// ones, each followed by a redraw. It checks the time only between writes, so the portion
+// goes in as slices small enough that no run overshoots and the socket and the keyboard
+// get their turn between runs. What the widget has finished is acknowledged to the back
 // end, which holds back the agent's output while too much is unacknowledged.
 import type { Terminal } from '@xterm/xterm'
 
 /** Bytes handed to the widget at once while output is queued. */
-export const WIDGET_PORTION = 64 * 1024
+export const WIDGET_PORTION = 1024 * 1024
 
 // The browser's own decoder where it has one (Chromium 140 on); TypeScript does not know it yet.
 const nativeDecode = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64
@@ -57,6 +58,16 @@ function taskScheduler(): { schedule: (run: () => void) => void; dispose: () => 
   }
 }
 
+/** The most bytes the widget is given in one write: it parses a write whole before it yields. */
+export const WIDGET_WRITE = 16 * 1024
+
+function sliced(data: Uint8Array | string): Array<Uint8Array | string> {
+  if (typeof data === 'string' || data.length <= WIDGET_WRITE) return [data]
+  const slices: Uint8Array[] = []
+  for (let at = 0; at < data.length; at += WIDGET_WRITE) slices.push(data.subarray(at, at + WIDGET_WRITE))
+  return slices
+}
+
 export function createOutputWriter(
   term: Pick<Terminal, 'write'>,
   acknowledge: (chars: number) => void,
@@ -76,7 +87,8 @@ export function createOutputWriter(
       bytes += piece.data.length
       chars += piece.chars
       const last = queue.length === 0 || bytes >= WIDGET_PORTION
-      term.write(piece.data, last ? () => finished(chars) : undefined)
+      const slices = sliced(piece.data)
+      slices.forEach((slice, i) => term.write(slice, last && i === slices.length - 1 ? () => finished(chars) : undefined))
     }
   }
 
