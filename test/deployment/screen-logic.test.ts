@@ -20,6 +20,7 @@ function setUp({ agree = true } = {}) {
   const fake = createFakeApi()
   const logs: Array<[string, LogLevel | undefined]> = []
   const dialogs: ConfirmOptions[] = []
+  const connected = ref(true)
   const screen = createDeploymentScreen({
     api: fake.api,
     t: (key) => key,
@@ -28,11 +29,11 @@ function setUp({ agree = true } = {}) {
       dialogs.push(options)
       return agree
     },
-    isConnected: ref(true),
+    isConnected: connected,
     remoteHome: ref(HOME),
   })
   fake.answer('listFiles', async () => listing(file('deploy', true)))
-  return { fake, logs, dialogs, screen }
+  return { fake, logs, dialogs, screen, connected }
 }
 
 describe('one-click update', () => {
@@ -210,6 +211,34 @@ describe('service card', () => {
     pending.resolve({ status: 'ok' })
     await vi.advanceTimersByTimeAsync(2000)
     expect(fake.callsOf('serviceAction')).toHaveLength(2)
+  })
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['a state', async () => ({ status: 'ok', data: { status: 'active', status_text: 'running', installed: true } })],
+    ['a failure the disconnect caused', async () => Promise.reject(new Error('Not connected'))],
+  ])('%s that lands after the connection went down leaves the bar unfetched, and a listing the list empty', async (_name, answer) => {
+    const { fake, screen, connected } = setUp()
+    const status = deferred<void>()
+    fake.answer('serviceAction', async () => {
+      await status.promise
+      return answer()
+    })
+    const listed = deferred<void>()
+    fake.answer('listFiles', async () => {
+      await listed.promise
+      return listing(file('deploy', true))
+    })
+    const service = useServiceCard(screen)
+    const query = service.refreshServiceStatus()
+    const load = screen.loadFiles()
+    connected.value = false
+    service.clearServiceStatus()
+    screen.forgetFiles()
+    status.resolve()
+    listed.resolve()
+    await Promise.all([query, load])
+    expect([service.serviceStatusCode.value, service.serviceStatusText.value()]).toEqual(['', ''])
+    expect([screen.files.value, screen.tree.value, screen.loadingFiles.value, screen.errorMsg.value]).toEqual([[], [], false, ''])
   })
 
   test('a declined action sends nothing and leaves the banners', async () => {
