@@ -164,6 +164,18 @@ describe('one-click update', () => {
     expect(ctx.guide).toHaveBeenCalledTimes(1)
   })
 
+  test("another card's failure during the run does not cancel the merge and the restart offer", async () => {
+    const ctx = withUpdate()
+    const upload = deferred<Envelope>()
+    ctx.fake.answer('uploadFile', () => upload.promise)
+    ctx.update.choices.models = '/p/models_a.tgz'
+    const run = ctx.update.handleOneClickUpdate()
+    ctx.screen.showError(() => '删除失败')
+    upload.resolve({ status: 'ok' })
+    await run
+    expect([ctx.migrations, ctx.guide.mock.calls.length, ctx.screen.successMsg.value]).toEqual([[{}], 1, '一键更新完成'])
+  })
+
   test('a package with the wrong prefix is refused; a cancelled chooser changes nothing', async () => {
     const ctx = withUpdate()
     ctx.fake.answer('selectFile', async () => '/p/models_a.tgz')
