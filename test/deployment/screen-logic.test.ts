@@ -179,10 +179,10 @@ describe('one-click update', () => {
   test('a package with the wrong prefix is refused; a cancelled chooser changes nothing', async () => {
     const ctx = withUpdate()
     ctx.fake.answer('selectFile', async () => '/p/models_a.tgz')
-    await ctx.update.selectPackage('deploy')
+    await ctx.update.handleSelectDeployPackage()
     expect([ctx.screen.errorMsg.value, ctx.update.choices.deploy]).toEqual(['请选择 deploy_ 开头的依赖包', ''])
     ctx.fake.answer('selectFile', async () => undefined)
-    await ctx.update.selectPackage('models')
+    await ctx.update.handleSelectModelsPackage()
     expect([ctx.screen.errorMsg.value, ctx.update.choices.models]).toEqual(['请选择 deploy_ 开头的依赖包', ''])
     expect(ctx.fake.callsOf('selectFile')[0]).toEqual([{ name: '依赖包', extensions: ['tar.gz', 'tgz'] }])
   })
