@@ -20,6 +20,7 @@ function setUp({ agree = true } = {}) {
   const fake = createFakeApi()
   const logs: Array<[string, LogLevel | undefined]> = []
   const dialogs: ConfirmOptions[] = []
+  const connected = ref(true)
   const screen = createDeploymentScreen({
     api: fake.api,
     t: (key) => key,
@@ -28,11 +29,11 @@ function setUp({ agree = true } = {}) {
       dialogs.push(options)
       return agree
     },
-    isConnected: ref(true),
+    isConnected: connected,
     remoteHome: ref(HOME),
   })
   fake.answer('listFiles', async () => listing(file('deploy', true)))
-  return { fake, logs, dialogs, screen }
+  return { fake, logs, dialogs, screen, connected }
 }
 
 describe('one-click update', () => {
@@ -163,13 +164,25 @@ describe('one-click update', () => {
     expect(ctx.guide).toHaveBeenCalledTimes(1)
   })
 
+  test("another card's failure during the run does not cancel the merge and the restart offer", async () => {
+    const ctx = withUpdate()
+    const upload = deferred<Envelope>()
+    ctx.fake.answer('uploadFile', () => upload.promise)
+    ctx.update.choices.models = '/p/models_a.tgz'
+    const run = ctx.update.handleOneClickUpdate()
+    ctx.screen.showError(() => '删除失败')
+    upload.resolve({ status: 'ok' })
+    await run
+    expect([ctx.migrations, ctx.guide.mock.calls.length, ctx.screen.successMsg.value]).toEqual([[{}], 1, '一键更新完成'])
+  })
+
   test('a package with the wrong prefix is refused; a cancelled chooser changes nothing', async () => {
     const ctx = withUpdate()
     ctx.fake.answer('selectFile', async () => '/p/models_a.tgz')
-    await ctx.update.selectPackage('deploy')
+    await ctx.update.handleSelectDeployPackage()
     expect([ctx.screen.errorMsg.value, ctx.update.choices.deploy]).toEqual(['请选择 deploy_ 开头的依赖包', ''])
     ctx.fake.answer('selectFile', async () => undefined)
-    await ctx.update.selectPackage('models')
+    await ctx.update.handleSelectModelsPackage()
     expect([ctx.screen.errorMsg.value, ctx.update.choices.models]).toEqual(['请选择 deploy_ 开头的依赖包', ''])
     expect(ctx.fake.callsOf('selectFile')[0]).toEqual([{ name: '依赖包', extensions: ['tar.gz', 'tgz'] }])
   })
@@ -210,6 +223,34 @@ describe('service card', () => {
     pending.resolve({ status: 'ok' })
     await vi.advanceTimersByTimeAsync(2000)
     expect(fake.callsOf('serviceAction')).toHaveLength(2)
+  })
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['a state', async () => ({ status: 'ok', data: { status: 'active', status_text: 'running', installed: true } })],
+    ['a failure the disconnect caused', async () => Promise.reject(new Error('Not connected'))],
+  ])('%s that lands after the connection went down leaves the bar unfetched, and a listing the list empty', async (_name, answer) => {
+    const { fake, screen, connected } = setUp()
+    const status = deferred<void>()
+    fake.answer('serviceAction', async () => {
+      await status.promise
+      return answer()
+    })
+    const listed = deferred<void>()
+    fake.answer('listFiles', async () => {
+      await listed.promise
+      return listing(file('deploy', true))
+    })
+    const service = useServiceCard(screen)
+    const query = service.refreshServiceStatus()
+    const load = screen.loadFiles()
+    connected.value = false
+    service.clearServiceStatus()
+    screen.forgetFiles()
+    status.resolve()
+    listed.resolve()
+    await Promise.all([query, load])
+    expect([service.serviceStatusCode.value, service.serviceStatusText.value()]).toEqual(['', ''])
+    expect([screen.files.value, screen.tree.value, screen.loadingFiles.value, screen.errorMsg.value]).toEqual([[], [], false, ''])
   })
 
   test('a declined action sends nothing and leaves the banners', async () => {

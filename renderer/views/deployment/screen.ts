@@ -81,6 +81,8 @@ export function createDeploymentScreen(deps: DeploymentDeps) {
     const home = deps.remoteHome.value
     try {
       const answer = await api.listFiles(home)
+      // A listing that lands after a disconnect must not refill the emptied list.
+      if (!deps.isConnected.value) return
       const listed = answer.status === 'ok' ? answer.data?.files : undefined
       if (Array.isArray(listed)) {
         files.value = visibleRecords(listed)
@@ -89,7 +91,7 @@ export function createDeploymentScreen(deps: DeploymentDeps) {
         showError(messageOr(answer.message, '获取文件列表失败'))
       }
     } catch (error) {
-      showError(messageOr(errorText(error), '获取文件列表失败'))
+      if (deps.isConnected.value) showError(messageOr(errorText(error), '获取文件列表失败'))
     } finally {
       loadingFiles.value = false
     }

@@ -31,7 +31,11 @@ class StepFailed extends Error {}
 
 export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, refreshServiceStatus, progress }: OneClickUpdateDeps) {
   const { api, t, addLog, confirm, isConnected, remoteHome } = screen.deps
-  const choices = reactive<PackageChoices>({ full: '', deploy: '', models: '' })
+  const fullPackagePath = ref('')
+  const deployPackagePath = ref('')
+  const modelsPackagePath = ref('')
+  // The three choices by kind; reading or writing `choices.full` is `fullPackagePath`.
+  const choices: PackageChoices = reactive({ full: fullPackagePath, deploy: deployPackagePath, models: modelsPackagePath })
   const updating = ref(false)
   const updateProgress = ref(0)
   const updateStatus = ref<() => string>(() => '')
@@ -63,6 +67,16 @@ export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, 
     }
     choices[kind] = path
     screen.clearMessages()
+  }
+
+  const handleSelectFullPackage = (): Promise<void> => selectPackage('full')
+  const handleSelectDeployPackage = (): Promise<void> => selectPackage('deploy')
+  const handleSelectModelsPackage = (): Promise<void> => selectPackage('models')
+  /** Each row's chooser, by kind. */
+  const selectHandlers: Record<PackageKind, () => Promise<void>> = {
+    full: handleSelectFullPackage,
+    deploy: handleSelectDeployPackage,
+    models: handleSelectModelsPackage,
   }
 
   function clearChoice(kind: PackageKind): void {
@@ -175,6 +189,9 @@ export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, 
 
   return {
     rows: PACKAGE_ROWS,
+    fullPackagePath,
+    deployPackagePath,
+    modelsPackagePath,
     choices,
     updating,
     updateProgress,
@@ -183,7 +200,10 @@ export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, 
     splitDisabled,
     canBrowse,
     canUpdate,
-    selectPackage,
+    handleSelectFullPackage,
+    handleSelectDeployPackage,
+    handleSelectModelsPackage,
+    selectHandlers,
     clearChoice,
     handleOneClickUpdate,
     fileName: lastPathComponent,

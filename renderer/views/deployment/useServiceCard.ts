@@ -19,13 +19,18 @@ export function useServiceCard(screen: DeploymentScreen) {
 
   async function refreshServiceStatus(): Promise<void> {
     if (!isConnected.value) return
+    // An answer that lands after the connection went down would put a stale state (or a
+    // failure caused by the disconnect itself) on a bar that must read "not fetched".
+    const showIfConnected = (code: string, text: () => string): void => {
+      if (isConnected.value) show(code, text)
+    }
     try {
       const answer = await api.serviceAction('status')
       const data = answer.status === 'ok' ? answer.data : undefined
-      if (data && typeof data.status === 'string' && data.status !== '') show(data.status, () => describeStatus(data, t))
-      else show('unknown', () => t('未知'))
+      if (data && typeof data.status === 'string' && data.status !== '') showIfConnected(data.status, () => describeStatus(data, t))
+      else showIfConnected('unknown', () => t('未知'))
     } catch {
-      show('unknown', () => t('获取失败'))
+      showIfConnected('unknown', () => t('获取失败'))
     }
   }
 
