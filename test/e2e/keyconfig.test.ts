@@ -101,6 +101,9 @@ describe('key configuration', () => {
       '+warning = 75.5',
     ])
     expect(await page.evaluate(() => document.activeElement?.className)).toContain('close-button')
+    // Tab reaches the diff, so a long one scrolls by keyboard, and then comes back to the button.
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => document.activeElement?.className)).toContain('line-diff')
     await page.keyboard.press('Tab')
     expect(await page.evaluate(() => document.activeElement?.className)).toContain('close-button')
     await page.keyboard.press('Escape')
