@@ -8,24 +8,33 @@
 // presses with `data-dialog-cancel` (without one, Esc does nothing).
 import { watch, type Ref } from 'vue'
 
-// Two dialogs may hold the same element; it comes back only when both have let go.
-const holds = new WeakMap<Element, number>()
+// Only the topmost open dialog takes input: everything off its path to the page's root is
+// inert. Dialogs live in different places (the layout's own, and those a screen moves to the
+// end of the page), so "beneath" is decided by their stacking (z-index), then by which opened last.
+const openDialogs: HTMLElement[] = []
+let madeInert: Element[] = []
 
-function hold(element: Element): () => void {
-  holds.set(element, (holds.get(element) ?? 0) + 1)
-  element.setAttribute('inert', '')
-  return () => {
-    const left = (holds.get(element) ?? 1) - 1
-    holds.set(element, left)
-    if (left === 0) element.removeAttribute('inert')
-  }
+function layer(element: HTMLElement): number {
+  return Number.parseInt(getComputedStyle(element).zIndex, 10) || 0
 }
 
-/** The siblings before the dialog: the page and any dialog it stands above (dialogs come last, the topmost last). */
-function beneath(root: Element): Element[] {
-  const out: Element[] = []
-  for (let el = root.previousElementSibling; el; el = el.previousElementSibling) out.push(el)
-  return out
+function topmost(): HTMLElement | undefined {
+  let top: HTMLElement | undefined
+  for (const dialog of openDialogs) if (!top || layer(dialog) >= layer(top)) top = dialog
+  return top
+}
+
+function holdAllBut(top: HTMLElement | undefined): void {
+  madeInert.forEach((element) => element.removeAttribute('inert'))
+  madeInert = []
+  for (let el: Element | null = top ?? null; el?.parentElement; el = el.parentElement) {
+    if (el === document.body) break
+    for (const sibling of el.parentElement.children) {
+      if (sibling === el || sibling.hasAttribute('inert') || sibling instanceof HTMLScriptElement) continue
+      sibling.setAttribute('inert', '')
+      madeInert.push(sibling)
+    }
+  }
 }
 
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])'
@@ -63,17 +72,23 @@ export function useModalDialog(root: Ref<HTMLElement | undefined>): void {
     root,
     (element, _previous, onCleanup) => {
       if (!element) return
-      const releases = beneath(element).map(hold)
       const hadFocus = document.activeElement instanceof HTMLElement ? document.activeElement : undefined
+      openDialogs.push(element)
+      const top = topmost()
+      holdAllBut(top)
       // A click on the box's own surface keeps the focus in the dialog, so Esc and Tab still reach it.
       if (!element.hasAttribute('tabindex')) element.tabIndex = -1
       const keydown = (event: KeyboardEvent) => onKeydown(element, event)
       element.addEventListener('keydown', keydown)
-      focusInitial(element)
+      // A dialog that opens beneath a higher one waits for the focus until that one closes.
+      if (top === element) focusInitial(element)
       onCleanup(() => {
         element.removeEventListener('keydown', keydown)
-        releases.forEach((release) => release())
-        if (hadFocus?.isConnected) hadFocus.focus()
+        openDialogs.splice(openDialogs.indexOf(element), 1)
+        const next = topmost()
+        holdAllBut(next)
+        if (hadFocus?.isConnected && (!next || next.contains(hadFocus))) hadFocus.focus()
+        else if (next && !next.contains(document.activeElement)) focusInitial(next)
       })
     },
     { flush: 'post' },

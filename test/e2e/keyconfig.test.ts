@@ -101,6 +101,9 @@ describe('key configuration', () => {
       '+warning = 75.5',
     ])
     expect(await page.evaluate(() => document.activeElement?.className)).toContain('close-button')
+    // Tab reaches the diff, so a long one scrolls by keyboard, and then comes back to the button.
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => document.activeElement?.className)).toContain('line-diff')
     await page.keyboard.press('Tab')
     expect(await page.evaluate(() => document.activeElement?.className)).toContain('close-button')
     await page.keyboard.press('Escape')
@@ -171,7 +174,18 @@ describe('key configuration', () => {
     expect(await page.locator('.backup-item').first().locator('.latest-tag').innerText()).toBe('最新')
     expect(await page.locator('.latest-tag').count()).toBe(1)
     expect(await page.locator('.restore-box .confirm-button').isDisabled()).toBe(true)
-    expect(await page.evaluate(() => document.querySelector('.restore-box')?.contains(document.activeElement))).toBe(true)
+    // By keyboard: the focus starts on cancel, Tab stays inside, Esc cancels and the focus returns to the opener.
+    const focused = () => page.evaluate(() => document.activeElement?.className ?? '')
+    expect(await focused()).toContain('cancel-button')
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab')
+      expect(await page.evaluate(() => document.querySelector('.restore-box')?.contains(document.activeElement))).toBe(true)
+    }
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.locator('.restore-box').count()).toBe(0)
+    await expect.poll(focused).toContain('restore-button')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => page.locator('.backup-item').count()).toBe(2)
 
     await page.click(`.backup-item:has-text("2020-01-02 03:04")`)
     await expect.poll(() => page.locator('.restore-box .diff-added .diff-text').allInnerTexts()).toContain('enabled = true  # global switch')

@@ -55,6 +55,15 @@ describe('navigation and language', () => {
       await page.click('.locale-option:has-text("EN")')
       expect(await page.locator('.nav-entry.active .nav-label').innerText()).toBe('Device Info')
       expect(await page.locator('.action-button').innerText()).toBe('Connect')
+      const english = ['Device Info', 'Deployment', 'Config Management', 'Network', 'Log Fetch', 'Terminal', 'Remote Assist']
+      expect(await page.locator('.nav-label').allInnerTexts()).toEqual(english)
+      // The sidebar keeps its width; the highlighted (bold) label still fits whole.
+      for (const label of english) {
+        await page.click(`.nav-entry:has-text("${label}")`)
+        const cut = await page.locator('.nav-entry.active .nav-label').evaluate((el) => el.scrollWidth > el.clientWidth)
+        expect(cut, label).toBe(false)
+      }
+      expect(await page.locator('.app-sidebar').evaluate((el) => el.getBoundingClientRect().width)).toBe(220)
       await page.reload()
       await page.waitForSelector('.nav-entry')
       expect(await page.locator('.action-button').innerText()).toBe('Connect')
@@ -89,6 +98,42 @@ describe('connection bar', () => {
       await page.click('.action-button:has-text("断开连接")')
       await expect.poll(() => status(page)).toContain('未连接')
       expect(await page.locator('.field-host input').isDisabled()).toBe(false)
+    })
+  })
+
+  test.each([
+    [900, 600, 'zh-CN'],
+    [900, 600, 'en-US'],
+    [1100, 720, 'zh-CN'],
+    [1100, 720, 'en-US'],
+  ])('at %i×%i in %s the status area is one line in every state and the screen below never moves', async (width, height, locale) => {
+    await withPage(async (page) => {
+      await page.setViewportSize({ width, height })
+      await page.evaluate((chosen) => localStorage.setItem('locale', chosen), locale)
+      await page.reload()
+      await page.waitForSelector('.status')
+      const shape = () =>
+        page.evaluate(() => {
+          const status = document.querySelector('.status')!
+          const group = status.closest('.status-group')!.getBoundingClientRect()
+          return {
+            screenTop: document.querySelector('.screen-area')!.getBoundingClientRect().top,
+            oneLine: status.getBoundingClientRect().height <= group.height,
+            inside: group.right <= document.querySelector('.connection-bar')!.getBoundingClientRect().right,
+          }
+        })
+      const disconnected = await shape()
+      expect(disconnected).toMatchObject({ oneLine: true, inside: true })
+      // An address longer than the usual one is cut inside the status area, not pushed onto a row of its own.
+      await page.fill('.field-host input', 'robot-7.service-lab.example.test')
+      await page.click('.action-button')
+      await expect.poll(() => page.locator('.status-connected').count()).toBe(1)
+      expect(await shape()).toEqual(disconnected)
+      await page.click('.action-button')
+      await connectFromBar(page, 'wrong')
+      await expect.poll(() => page.locator('.status-error').count()).toBe(1)
+      expect(await shape()).toEqual(disconnected)
+      expect(await page.locator('.status-error').getAttribute('title')).toMatch(/Authentication failed/)
     })
   })
 

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 // While a dialog is up, the page beneath it (and a lower dialog) is inert, and the keyboard stays in it.
 import { mount } from '@vue/test-utils'
-import { defineComponent, h, reactive } from 'vue'
+import { defineComponent, h, reactive, ref, Teleport } from 'vue'
 import { describe, expect, test, vi } from 'vitest'
 import { createAppI18n } from '../../renderer/i18n'
 import ConfirmDialog from '../../renderer/shell/ConfirmDialog.vue'
 import UpdateDialog from '../../renderer/shell/UpdateDialog.vue'
+import { useModalDialog } from '../../renderer/shell/modal-dialog'
 import type { UpdateStatus } from '../../renderer/state/useUpdater'
 
 test('each dialog makes what lies beneath it inert, and gives it back when it closes', async () => {
@@ -102,6 +103,82 @@ describe('keyboard', () => {
     expect(wrapper.find('.update-backdrop').exists()).toBe(true)
     expect(cancelled).not.toHaveBeenCalled()
     expect(focused()).not.toBe('opener')
+    wrapper.unmount()
+  })
+})
+
+describe('dialogs in different places of the page', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
+  // A dialog at its stacking level; `teleport` moves it to the end of the page, as a screen's dialogs are.
+  const Layer = defineComponent({
+    props: { name: { type: String, required: true }, z: { type: Number, required: true }, teleport: Boolean },
+    setup(props) {
+      const root = ref<HTMLElement>()
+      useModalDialog(root)
+      return () => {
+        const box = h('div', { ref: root, class: `layer-${props.name}`, style: { position: 'fixed', zIndex: props.z } }, [
+          h('button', { class: `button-${props.name}` }, props.name),
+        ])
+        return props.teleport ? h(Teleport, { to: 'body' }, [box]) : box
+      }
+    },
+  })
+
+  function mountLayers() {
+    const shown = reactive({ screen: false, confirm: false, update: false })
+    const Page = defineComponent(() => () =>
+      h('div', { class: 'layout' }, [
+        h('button', { class: 'behind' }, 'behind'),
+        shown.confirm ? h(Layer, { name: 'confirm', z: 1000 }) : null,
+        shown.update ? h(Layer, { name: 'update', z: 2000 }) : null,
+        shown.screen ? h(Layer, { name: 'screen', z: 900, teleport: true }) : null,
+      ]),
+    )
+    const wrapper = mount(Page, { attachTo: document.body })
+    /** Whether the element or one of its ancestors is inert: then it takes no input. */
+    const blocked = (selector: string) => document.querySelector(selector)!.closest('[inert]') !== null
+    const focused = () => (document.activeElement as HTMLElement | null)?.className ?? ''
+    return { shown, wrapper, blocked, focused }
+  }
+
+  test('a dialog of the layout opened above a screen dialog at the end of the page takes the input, and gives it back', async () => {
+    const { shown, wrapper, blocked, focused } = mountLayers()
+    shown.screen = true
+    await settle()
+    expect([blocked('.behind'), blocked('.layer-screen')]).toEqual([true, false])
+    expect(focused()).toBe('button-screen')
+
+    shown.confirm = true
+    await settle()
+    expect([blocked('.behind'), blocked('.layer-screen'), blocked('.layer-confirm')]).toEqual([true, true, false])
+    expect(focused()).toBe('button-confirm')
+
+    shown.confirm = false
+    await settle()
+    expect([blocked('.behind'), blocked('.layer-screen')]).toEqual([true, false])
+    expect(focused()).toBe('button-screen')
+    shown.screen = false
+    await settle()
+    expect(blocked('.behind')).toBe(false)
+    wrapper.unmount()
+  })
+
+  test('a lower dialog opened while a higher one is up waits beneath it, then takes the focus', async () => {
+    const { shown, wrapper, blocked, focused } = mountLayers()
+    shown.update = true
+    await settle()
+    shown.confirm = true
+    await settle()
+    expect([blocked('.layer-update'), blocked('.layer-confirm')]).toEqual([false, true])
+    expect(focused()).toBe('button-update')
+
+    shown.update = false
+    await settle()
+    expect([blocked('.behind'), blocked('.layer-confirm')]).toEqual([true, false])
+    expect(focused()).toBe('button-confirm')
+    shown.confirm = false
+    await settle()
+    expect(blocked('.behind')).toBe(false)
     wrapper.unmount()
   })
 })
