@@ -12,7 +12,7 @@ const { createMainWindow, PAGE_PERMISSIONS } = await import('../../main/host/ele
 const { ElectronHost } = await import('../../main/host/electron-host')
 const { pageLocation } = await import('../../main/host/electron/page')
 const { registerHandlers } = await import('../../main/startup')
-const { listOperations } = await import('../../page-api/contract')
+const { listOperations, specAt } = await import('../../page-api/contract')
 const { default: packaging } = await import('../../electron-builder')
 
 const PAGE_FILE = '/opt/toolbox/resources/app.asar/dist/renderer/index.html'
@@ -120,8 +120,9 @@ const CHECKLIST: Array<[string, () => void | Promise<void>]> = [
     'sender validation on every channel',
     async () => {
       const channels = listOperations()
-        .filter(({ spec }) => spec.kind !== 'subscription')
-        .map(({ spec }) => spec.channel)
+        .map(({ path }) => specAt(path))
+        .filter((operation) => operation.kind !== 'subscription')
+        .map((operation) => operation.channel)
       expect([...fake.ipcMain.handlers.keys(), ...fake.ipcMain.listeners.keys()].sort()).toEqual([...channels].sort())
       for (const [channel, handler] of fake.ipcMain.handlers) {
         await expect(Promise.resolve(handler(foreignEvent()))).rejects.toThrow(`Refused "${channel}"`)
