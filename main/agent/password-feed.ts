@@ -1,10 +1,6 @@
 // A shell command line that hands the robot password to a command on its standard
 // input (sudo -S), never as an argument, and how such a line reads on the console.
-
-/** One single-quoted shell word; a quote inside is closed, escaped and reopened. */
-export function shellQuote(value: string): string {
-  return `'${value.replaceAll("'", `'\\''`)}'`
-}
+import { shellQuote } from '../shell-quote'
 
 const FEED_HEAD = "printf '%s\\n' "
 

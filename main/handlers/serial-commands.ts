@@ -1,6 +1,7 @@
 // Shell command lines for the robot's serial-port permission. Every outside value
 // enters as one single-quoted word, where it can be neither an option nor code.
-import { feedPassword, shellQuote } from '../agent/password-feed'
+import { feedPassword } from '../agent/password-feed'
+import { shellQuote } from '../shell-quote'
 
 /** Adds the session's own account to dialout; the password reaches sudo only on its input. */
 export function grantCommand(password: string): string {

@@ -3,11 +3,11 @@
 // operation reads the client's state afresh; nothing is kept here between calls.
 import { randomBytes } from 'node:crypto'
 import type { AssistSession, RustdeskEvent, RustdeskStatus } from '../../page-api/contract'
+import { shellQuote } from '../shell-quote'
 import { assertCliOutput, macAgentTarget, rustdeskBinaryPath, WIN_SERVICE_NAME } from './client'
 import { downloadPackage, fetchManifest, type Manifest } from './download'
 import { runElevated, runElevatedLines, unsupportedPlatformText, withSecretHidden } from './elevated'
 import { ensureConfiguredMac, installAndConfigureMac, updateMac } from './mac'
-import { shellQuote } from './mac-jobs'
 import { getRustdeskStatus, verifyInstalled } from './status'
 import { pathFor, type System } from './system'
 import {

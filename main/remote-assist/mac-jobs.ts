@@ -1,5 +1,6 @@
 // macOS: the client's two launchd job definitions and the shell lines that install, load and
 // restart them, and the elevated installation command built from those lines.
+import { shellQuote } from '../shell-quote'
 import { MAC_AGENT_LABEL, MAC_DAEMON_LABEL, macAgentTarget } from './client'
 
 type PlistValue = string | number | boolean | PlistValue[] | { [key: string]: PlistValue }
@@ -63,11 +64,6 @@ export const MAC_AGENT_PLIST = buildPlist({
   WorkingDirectory: MACOS_FOLDER,
   ProcessType: 'Interactive',
 })
-
-/** A shell word between single quotes; a quote inside becomes '\'' (close, escaped quote, reopen). */
-export function shellQuote(value: string): string {
-  return `'${value.replace(/'/g, `'\\''`)}'`
-}
 
 function base64(text: string): string {
   return Buffer.from(text, 'utf8').toString('base64')

@@ -18,8 +18,8 @@ import {
   macInstallCommandLines,
   macServiceInstallLines,
   macServiceRestartLines,
-  shellQuote,
 } from '../../main/remote-assist/mac-jobs'
+import { shellQuote } from '../../main/shell-quote'
 import { failureOf, failed, out, scriptedSystem, type RunCall, type ScriptedSystem } from '../fixtures/scripted-system'
 
 const TOML = '/Users/eng/Library/Preferences/com.carriez.RustDesk/RustDesk2.toml'
