@@ -2,6 +2,7 @@
 // placeholders, so the page can show it in the engineer's language; the message
 // itself is the Chinese text, filled in.
 import { fillPlaceholders } from '../i18n/flat-messages'
+import { failureText } from '../api-call'
 
 export type ErrorParams = Record<string, string | number>
 
@@ -20,5 +21,5 @@ export type Translate = (key: string, params?: ErrorParams) => string
 /** The text to show for a failure of a save, restore or migration step. */
 export function configErrorText(error: unknown, t: Translate): string {
   if (error instanceof ConfigTextError) return t(error.key, error.params)
-  return error instanceof Error ? error.message : String(error)
+  return failureText(error)
 }

@@ -3,6 +3,7 @@
 import { toValue, type MaybeRefOrGetter } from 'vue'
 import { useI18n } from 'vue-i18n'
 import type { Envelope, PageApi } from '../../page-api/contract'
+import { settle } from '../api-call'
 import type { AddLog } from '../shell/log-types'
 import { useAddLog } from '../shell/operation-log'
 import { useConnection } from './useConnection'
@@ -51,15 +52,6 @@ export interface MigrationOutcome {
 
 export interface ConfigMigration {
   migrateConfig(options?: MigrateOptions): Promise<MigrationOutcome>
-}
-
-/** A call that fails outright counts as an error envelope carrying the failure's text. */
-export async function settle<T>(call: () => Promise<Envelope<T>>): Promise<Envelope<T>> {
-  try {
-    return await call()
-  } catch (error) {
-    return { status: 'error', message: error instanceof Error ? error.message : String(error) }
-  }
 }
 
 export function presentContent(envelope: Envelope<{ content: string }>): string | undefined {

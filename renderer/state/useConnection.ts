@@ -2,6 +2,7 @@
 // The password lives only in `connectionInfo`, in memory, while the connection is open.
 import { computed, readonly, ref, shallowRef, type Ref } from 'vue'
 import type { LinkState, PageApi } from '../../page-api/contract'
+import { failureText } from '../api-call'
 
 export interface ConnectionInfo {
   user: string
@@ -67,10 +68,6 @@ export function initConnection(api: PageApi): () => void {
 function store(): ConnectionStore {
   if (!shared) initConnection(window.api)
   return shared as ConnectionStore
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 export function useConnection() {

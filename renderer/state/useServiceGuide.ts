@@ -2,7 +2,8 @@
 // settings). It has no screen: it asks through the shared confirmation dialog and
 // reports only in the operation log. Nothing is kept between calls.
 import { useI18n } from 'vue-i18n'
-import type { Envelope, PageApi } from '../../page-api/contract'
+import type { PageApi } from '../../page-api/contract'
+import { settle } from '../api-call'
 import { confirm as sharedConfirm, type ConfirmOptions } from '../shell/confirm'
 import type { AddLog } from '../shell/log-types'
 import { useAddLog } from '../shell/operation-log'
@@ -22,15 +23,6 @@ export interface ServiceGuideDeps {
 export interface ServiceGuide {
   /** True only when the service was restarted successfully at the user's request. */
   guideService(reason: ServiceGuideReason | string): Promise<boolean>
-}
-
-/** A request that fails outright counts as an error envelope carrying the failure's text. */
-async function settle<T>(call: () => Promise<Envelope<T>>): Promise<Envelope<T>> {
-  try {
-    return await call()
-  } catch (error) {
-    return { status: 'error', message: error instanceof Error ? error.message : String(error) }
-  }
 }
 
 export function useServiceGuide({

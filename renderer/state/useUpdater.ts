@@ -2,6 +2,7 @@
 import { inject, readonly, ref } from 'vue'
 import type { PageApi, UpdateEvent, UpdateMode } from '../../page-api/contract'
 import { LINK_LOST_TEXT } from '../../page-api/messages'
+import { failureText } from '../api-call'
 
 export type UpdateStatus = 'idle' | 'checking' | 'available' | 'no-update' | 'downloading' | 'ready' | 'error'
 
@@ -18,10 +19,6 @@ export function releaseNotesText(notes: unknown): string {
       return typeof note === 'string' ? note : ''
     })
     .join('\n')
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 export function useUpdater(api: PageApi = window.api) {
@@ -70,7 +67,7 @@ export function useUpdater(api: PageApi = window.api) {
 
   // A request that fails outright (no updater behind it) must not leave the state "checking" for good.
   function send(request: () => Promise<void>): void {
-    request().catch((error: unknown) => onEvent({ type: 'error', payload: { message: errorText(error) } }))
+    request().catch((error: unknown) => onEvent({ type: 'error', payload: { message: failureText(error) } }))
   }
 
   function bind(): void {

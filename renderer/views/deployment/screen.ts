@@ -3,6 +3,7 @@
 import { computed, shallowRef, triggerRef, type Ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import type { ListingRecord, PageApi } from '../../../page-api/contract'
+import { failureText } from '../../api-call'
 import { confirm as sharedConfirm, type ConfirmOptions } from '../../shell/confirm'
 import type { AddLog } from '../../shell/log-types'
 import { useAddLog } from '../../shell/operation-log'
@@ -26,10 +27,6 @@ export function pageDeps(): DeploymentDeps {
 
 /** A banner's text, worked out when shown, so a change of language reaches it. */
 export type BannerText = () => string
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error ?? '')
-}
 
 export function createDeploymentScreen(deps: DeploymentDeps) {
   const { api, t } = deps
@@ -91,7 +88,7 @@ export function createDeploymentScreen(deps: DeploymentDeps) {
         showError(messageOr(answer.message, '获取文件列表失败'))
       }
     } catch (error) {
-      if (deps.isConnected.value) showError(messageOr(errorText(error), '获取文件列表失败'))
+      if (deps.isConnected.value) showError(messageOr(failureText(error), '获取文件列表失败'))
     } finally {
       loadingFiles.value = false
     }

@@ -2,7 +2,8 @@
 import { computed, ref } from 'vue'
 import { deleteTargets, deployTarFiles, extractRequest, uploadName } from './file-cards-model'
 import type { TransferProgress } from './transfer-progress'
-import { errorText, type DeploymentScreen } from './screen'
+import { failureText } from '../../api-call'
+import { type DeploymentScreen } from './screen'
 
 export function useFileCards(screen: DeploymentScreen, progress: TransferProgress) {
   const { api, t, addLog, confirm, isConnected, remoteHome } = screen.deps
@@ -57,7 +58,7 @@ export function useFileCards(screen: DeploymentScreen, progress: TransferProgres
         failWith('解压失败', answer.message, '解压失败')
       }
     } catch (error) {
-      failWith('解压失败', errorText(error), '解压失败')
+      failWith('解压失败', failureText(error), '解压失败')
     } finally {
       extracting.value = false
     }
@@ -87,7 +88,7 @@ export function useFileCards(screen: DeploymentScreen, progress: TransferProgres
         failWith('删除失败', answer.message, '删除失败')
       }
     } catch (error) {
-      failWith('删除失败', errorText(error), '删除失败')
+      failWith('删除失败', failureText(error), '删除失败')
     } finally {
       deleting.value = false
     }
@@ -100,7 +101,7 @@ export function useFileCards(screen: DeploymentScreen, progress: TransferProgres
       const path = await api.selectFile()
       if (path) localFilePath.value = path
     } catch (error) {
-      screen.showError(screen.messageOr(errorText(error), '操作失败'))
+      screen.showError(screen.messageOr(failureText(error), '操作失败'))
     } finally {
       choosingFile.value = false
     }
@@ -128,7 +129,7 @@ export function useFileCards(screen: DeploymentScreen, progress: TransferProgres
         failWith('上传失败', answer.message)
       }
     } catch (error) {
-      failWith('上传失败', errorText(error))
+      failWith('上传失败', failureText(error))
     } finally {
       uploading.value = false
     }

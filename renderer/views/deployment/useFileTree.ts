@@ -1,7 +1,8 @@
 // The remote file list: expanding directories, selection, download and inline rename.
 import { computed, ref } from 'vue'
 import { toNode, visibleRecords, type TreeNode } from './file-tree-model'
-import { errorText, type DeploymentScreen } from './screen'
+import { failureText } from '../../api-call'
+import { type DeploymentScreen } from './screen'
 
 export function useFileTree(screen: DeploymentScreen) {
   const { api, t, addLog } = screen.deps
@@ -32,7 +33,7 @@ export function useFileTree(screen: DeploymentScreen) {
         screen.showError(screen.messageOr(answer.message, '获取文件列表失败'))
       }
     } catch (error) {
-      screen.showError(screen.messageOr(errorText(error), '获取文件列表失败'))
+      screen.showError(screen.messageOr(failureText(error), '获取文件列表失败'))
     } finally {
       node.loading = false
       screen.touchTree()
@@ -71,7 +72,7 @@ export function useFileTree(screen: DeploymentScreen) {
     try {
       folder = await api.selectFolder()
     } catch (error) {
-      screen.showError(screen.messageOr(errorText(error), '下载失败'))
+      screen.showError(screen.messageOr(failureText(error), '下载失败'))
       return
     } finally {
       choosingFolder.value = false
@@ -96,7 +97,7 @@ export function useFileTree(screen: DeploymentScreen) {
         fail(answer.message)
       }
     } catch (error) {
-      fail(errorText(error))
+      fail(failureText(error))
     } finally {
       downloadingPath.value = ''
     }
@@ -139,7 +140,7 @@ export function useFileTree(screen: DeploymentScreen) {
       addLog(`${t('重命名成功')}: ${newName}`, 'info')
       if (node.depth === 0) await screen.loadFiles({ keepBanners: true })
     } catch (error) {
-      screen.showError(screen.messageOr(errorText(error), '操作失败'))
+      screen.showError(screen.messageOr(failureText(error), '操作失败'))
     } finally {
       renameSent = false
     }

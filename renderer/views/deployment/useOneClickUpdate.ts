@@ -17,7 +17,8 @@ import {
   type PackageKind,
   type UpdateTask,
 } from './update-plan'
-import { errorText, type DeploymentScreen } from './screen'
+import { failureText } from '../../api-call'
+import { type DeploymentScreen } from './screen'
 
 export interface OneClickUpdateDeps {
   guide: ServiceGuide
@@ -55,7 +56,7 @@ export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, 
     try {
       path = await api.selectFile({ name: row.label, extensions: PACKAGE_EXTENSIONS })
     } catch (error) {
-      screen.showError(screen.messageOr(errorText(error), '操作失败'))
+      screen.showError(screen.messageOr(failureText(error), '操作失败'))
       return
     } finally {
       choosing.value = false
@@ -101,7 +102,7 @@ export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, 
     try {
       return await request()
     } catch (error) {
-      const message = errorText(error)
+      const message = failureText(error)
       screen.showError(screen.messageOr(message, '操作失败'))
       addLog(`${t('操作失败')}: ${message}`, 'error')
       throw new StepFailed(message)

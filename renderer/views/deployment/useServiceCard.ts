@@ -1,7 +1,8 @@
 // The service card: the status bar kept current by polling, and the confirmed actions.
 import { ref } from 'vue'
 import { SERVICE_POLL_MS, actionLabel, describeStatus, type ServiceCardAction } from './service-status'
-import { errorText, type DeploymentScreen } from './screen'
+import { failureText } from '../../api-call'
+import { type DeploymentScreen } from './screen'
 
 export function useServiceCard(screen: DeploymentScreen) {
   const { api, t, addLog, confirm, isConnected } = screen.deps
@@ -84,7 +85,7 @@ export function useServiceCard(screen: DeploymentScreen) {
         fail(answer.message)
       }
     } catch (error) {
-      fail(errorText(error))
+      fail(failureText(error))
     } finally {
       serviceLoading.value = ''
       await refreshServiceStatus()

@@ -3,7 +3,8 @@ import { onScopeDispose, ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import { useAddLog } from '../../shell/operation-log'
 import { useConnection } from '../../state/useConnection'
-import { NOT_CONNECTED_KEY, settle } from '../common/device-call'
+import { settle } from '../../api-call'
+import { NOT_CONNECTED_KEY } from '../common/device-call'
 
 export const COPIED_MARK_MS = 2000
 

@@ -22,7 +22,8 @@ import {
 import { confirm as sharedConfirm, type ConfirmOptions } from '../../shell/confirm'
 import type { AddLog } from '../../shell/log-types'
 import { useAddLog } from '../../shell/operation-log'
-import { presentContent, settle } from '../../state/useConfigMigration'
+import { failureText, settle } from '../../api-call'
+import { presentContent } from '../../state/useConfigMigration'
 import { useConnection } from '../../state/useConnection'
 import { useServiceGuide } from '../../state/useServiceGuide'
 import {
@@ -63,10 +64,6 @@ export interface KeyConfigDeps {
 export interface PendingChange {
   before: string
   after: string
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 export function useKeyConfig(deps: KeyConfigDeps = {}) {

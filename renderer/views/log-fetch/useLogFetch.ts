@@ -4,7 +4,8 @@ import { useI18n } from 'vue-i18n'
 import type { ListingRecord } from '../../../page-api/contract'
 import { useAddLog } from '../../shell/operation-log'
 import { useConnection } from '../../state/useConnection'
-import { failureText, NOT_CONNECTED_KEY, settle } from '../common/device-call'
+import { failureText, settle } from '../../api-call'
+import { NOT_CONNECTED_KEY } from '../common/device-call'
 
 export const PROGRESS_FOLDER_CHOSEN = 30
 

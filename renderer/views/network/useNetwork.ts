@@ -4,7 +4,8 @@ import { useI18n } from 'vue-i18n'
 import type { WifiNetwork } from '../../../page-api/contract'
 import { useAddLog } from '../../shell/operation-log'
 import { useConnection } from '../../state/useConnection'
-import { NOT_CONNECTED_KEY, settle } from '../common/device-call'
+import { settle } from '../../api-call'
+import { NOT_CONNECTED_KEY } from '../common/device-call'
 
 /** The catalogue key of a signal quality in per cent. */
 export function signalWord(signal: number): string {

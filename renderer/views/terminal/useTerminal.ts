@@ -5,7 +5,7 @@ import { useI18n } from 'vue-i18n'
 import type { Terminal } from '@xterm/xterm'
 import type { FitAddon } from '@xterm/addon-fit'
 import { useConnection } from '../../state/useConnection'
-import { failureText, settle } from '../common/device-call'
+import { failureText, settle } from '../../api-call'
 import { createOutputWriter, type OutputWriter } from './output-writer'
 import { clipboardKeyHandler, loadTerminalModules, openLink, TERMINAL_OPTIONS, type TerminalModules } from './widget'
 
