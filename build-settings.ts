@@ -8,6 +8,15 @@ export const UPDATE_SERVER_URL = 'https://updates.example.com/deploy-toolbox/'
 /** Download base of the remote-desktop client's manifest and packages; the path ends in rustdesk/. */
 export const RUSTDESK_BASE_URL = 'https://downloads.example.com/rustdesk/'
 
+/**
+ * Subject of the certificate that must sign the remote-desktop client's Windows installer, as
+ * PowerShell's Get-AuthenticodeSignature prints it ("CN=…, O=…, C=…"); empty: not checked.
+ */
+export const RUSTDESK_WINDOWS_SIGNER = ''
+
+/** Apple Team ID that must sign the remote-desktop client's macOS application; empty: not checked. */
+export const RUSTDESK_MAC_TEAM_ID = ''
+
 /** Rendezvous (ID) server the remote-desktop client must use. */
 export const EXPECTED_RENDEZVOUS_SERVER = 'rd.example.com'
 

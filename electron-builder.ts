@@ -4,7 +4,8 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import type { Configuration } from 'electron-builder'
-import { UPDATE_SERVER_URL } from './build-settings'
+import { requireHttpsSetting } from './build-checks'
+import { RUSTDESK_BASE_URL, UPDATE_SERVER_URL } from './build-settings'
 
 /** Where each target's device agent executable waits for the build, by electron-builder's os and arch names. */
 export const AGENT_BUILD_DIR = 'device-agent/dist/${os}-${arch}'
@@ -39,6 +40,8 @@ const config: Configuration = {
   },
   // A product without its device agent could not reach a robot: refuse to build one.
   beforePack: async (context) => {
+    // Nor one that would fetch the remote-desktop installer without TLS.
+    requireHttpsSetting('RUSTDESK_BASE_URL', RUSTDESK_BASE_URL)
     const os = context.packager.platform.buildConfigurationKey
     const file = agentExecutable(os, ARCH_NAMES[context.arch] ?? String(context.arch))
     if (!existsSync(path.join(context.packager.projectDir, file))) {

@@ -8,6 +8,7 @@ import type { RustdeskUpdateCheck } from '../../page-api/contract'
 import { RUSTDESK_BASE_URL } from '../../build-settings'
 import { queryCli } from './client'
 import { hasBatchSpecialCharacter, windowsTempBase } from './elevated'
+import { createStagingFolder } from './staging'
 import { compareVersions } from './status'
 import { pathFor, type System } from './system'
 
@@ -86,6 +87,10 @@ export async function fetchManifest(sys: System): Promise<Manifest> {
   return { version, files: { [key]: file }, sha256: { [key]: digest } }
 }
 
+function unusableName(text: string): Error {
+  return new Error(`manifest 中的安装包文件名不可用: ${JSON.stringify(text)}`)
+}
+
 /**
  * The local name of a package: the entry's last path component. It ends up in an elevated
  * batch line, so anything the interpreter or the file system would act on is refused.
@@ -93,9 +98,23 @@ export async function fetchManifest(sys: System): Promise<Manifest> {
 export function packageFileName(entry: string): string {
   const name = entry.slice(entry.lastIndexOf('/') + 1)
   if (name === '' || name === '.' || name === '..' || hasBatchSpecialCharacter(name) || /[\\:*?]/.test(name)) {
-    throw new Error(`manifest 中的安装包文件名不可用: ${JSON.stringify(name)}`)
+    throw unusableName(name)
   }
   return name
+}
+
+/**
+ * The address of a package entry. The entry is a plain relative path: one that could climb out
+ * of the download base, or name another host or scheme, is refused, and so is any address that
+ * the URL rules still resolve outside it (such as an escaped "..").
+ */
+export function packageAddress(entry: string): string {
+  const segments = entry.split('/')
+  const climbs = segments.some((segment) => segment === '.' || segment === '..')
+  if (entry.includes('\\') || entry.startsWith('/') || /^[a-z][a-z0-9+.-]*:/i.test(entry) || climbs) throw unusableName(entry)
+  const address = new URL(entry, RUSTDESK_BASE_URL).href
+  if (!address.startsWith(RUSTDESK_BASE_URL)) throw unusableName(entry)
+  return address
 }
 
 async function fileDigest(sys: System, file: string): Promise<string> {
@@ -128,15 +147,15 @@ export async function downloadPackage(sys: System, manifest: Manifest, onProgres
   const key = platformKey(sys)
   const entry = manifest.files[key] ?? ''
   const name = packageFileName(entry)
+  const url = packageAddress(entry)
   const expected = (manifest.sha256[key] ?? '').toLowerCase()
-  const url = RUSTDESK_BASE_URL + entry
   const p = pathFor(sys)
   const base = downloadTempBase(sys)
   let lastFailure: unknown
   for (let attempt = 1; attempt <= DOWNLOAD_ATTEMPTS; attempt++) {
-    let folder: string | undefined
+    // A folder that cannot be restricted stops the download at once, without a second attempt.
+    const folder = await createStagingFolder(sys, base, 'toolbox-rustdesk-')
     try {
-      folder = await sys.files.mkdtemp(p.join(base, 'toolbox-rustdesk-'))
       const target = p.join(folder, name)
       await downloadTo(sys, url, target, onProgress)
       const actual = await fileDigest(sys, target)
@@ -146,7 +165,7 @@ export async function downloadPackage(sys: System, manifest: Manifest, onProgres
       return target
     } catch (error) {
       lastFailure = error
-      if (folder !== undefined) await sys.files.remove(folder).catch(() => undefined)
+      await sys.files.remove(folder).catch(() => undefined)
     }
   }
   throw new Error(`下载失败（已重试）: ${describeAttempt(lastFailure)}`)

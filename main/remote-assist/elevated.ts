@@ -1,5 +1,6 @@
 // Runs command lines with administrator rights: a batch file behind the UAC prompt on Windows,
 // `osascript` with administrator privileges on macOS. The output comes back as one text.
+import { createStagingFolder } from './staging'
 import { pathFor, RunError, type System } from './system'
 
 export interface ElevatedOptions {
@@ -19,7 +20,6 @@ const FAILURE_TAIL = ' || (echo [LINE_FAILED] & exit /b 1)'
 const OUTPUT_POLL_MS = 500
 const NET_SESSION_LIMIT_MS = 10_000
 const LAUNCHER_LIMIT_MS = 30_000
-const ICACLS_LIMIT_MS = 30_000
 /** What the launcher prints when the user declines the UAC prompt. */
 const UAC_DECLINED = '1223'
 
@@ -138,31 +138,27 @@ async function windowsFailure(sys: System, error: unknown, outFile: string): Pro
 
 async function runWindows(sys: System, lines: readonly string[], timeoutMs: number): Promise<string> {
   const p = pathFor(sys)
-  const folder = await sys.files.mkdtemp(p.join(windowsTempBase(sys), 'toolbox-elevate-'))
+  const folder = await createStagingFolder(sys, windowsTempBase(sys), 'toolbox-elevate-')
   const batFile = p.join(folder, 'run.bat')
   const outFile = p.join(folder, 'out.txt')
   try {
-    // The elevated interpreter must be able to write out.txt whoever owns the folder.
-    await sys.run('icacls', [folder, '/grant', '*S-1-5-32-544:(OI)(CI)F'], { timeoutMs: ICACLS_LIMIT_MS }).catch(() => undefined)
-    try {
-      await sys.files.writeFile(batFile, buildWinBat(lines))
-      if (await isWindowsElevated(sys)) {
-        // The output file decides, whatever happens to this run.
-        await sys
-          .run('cmd.exe', ['/c run.bat > out.txt 2>&1'], { cwd: folder, timeoutMs, verbatimArguments: true })
-          .catch(() => undefined)
-      } else {
-        const vbsFile = p.join(folder, 'runas.vbs')
-        await sys.files.writeFile(vbsFile, buildRunasVbs(batFile, outFile))
-        const launched = await sys.run('cscript.exe', ['//nologo', vbsFile], { timeoutMs: LAUNCHER_LIMIT_MS }).catch(() => undefined)
-        if (launched?.stdout.trim() === UAC_DECLINED) throw new Error(CANCELLED_TEXT)
-      }
-      const output = await waitForBatOutput(sys, outFile, timeoutMs)
-      if (output.includes('[LINE_FAILED]')) throw new Error(`提权命令执行失败（bat 内命令非零退出）: ${output.trim()}`)
-      return output
-    } catch (error) {
-      throw await windowsFailure(sys, error, outFile)
+    await sys.files.writeFile(batFile, buildWinBat(lines))
+    if (await isWindowsElevated(sys)) {
+      // The output file decides, whatever happens to this run.
+      await sys
+        .run('cmd.exe', ['/c run.bat > out.txt 2>&1'], { cwd: folder, timeoutMs, verbatimArguments: true })
+        .catch(() => undefined)
+    } else {
+      const vbsFile = p.join(folder, 'runas.vbs')
+      await sys.files.writeFile(vbsFile, buildRunasVbs(batFile, outFile))
+      const launched = await sys.run('cscript.exe', ['//nologo', vbsFile], { timeoutMs: LAUNCHER_LIMIT_MS }).catch(() => undefined)
+      if (launched?.stdout.trim() === UAC_DECLINED) throw new Error(CANCELLED_TEXT)
     }
+    const output = await waitForBatOutput(sys, outFile, timeoutMs)
+    if (output.includes('[LINE_FAILED]')) throw new Error(`提权命令执行失败（bat 内命令非零退出）: ${output.trim()}`)
+    return output
+  } catch (error) {
+    throw await windowsFailure(sys, error, outFile)
   } finally {
     // The batch file may hold a one-time password; after a time-out the script may still run.
     await sys.files.remove(folder).catch(() => undefined)

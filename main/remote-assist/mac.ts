@@ -5,6 +5,7 @@ import { assertNoPermission, launchctlSaysRunning, macAgentTarget, macTomlPath }
 import { errorText, runElevated } from './elevated'
 import { macInstallCommandLines, MAC_AGENT_PLIST_PATH } from './mac-jobs'
 import { setRustdeskTomlOptions, tomlHasExpectedServers, type OptionUpdates } from './options-file'
+import { checkMacApplication } from './signature'
 import { getRustdeskStatus } from './status'
 import { pathFor, RunError, type System } from './system'
 
@@ -104,7 +105,11 @@ export async function macServiceDiagnostics(sys: System, uid: number): Promise<s
   return pieces.join('\n---\n')
 }
 
-/** Attaches the image, runs the work with its mount point and always detaches it again. */
+/**
+ * Attaches the image, checks the application's signature, runs the work with the mount point
+ * and always detaches the image again. The work removes the quarantine mark, so it runs only
+ * after a passing check.
+ */
 async function withAttachedImage(sys: System, image: string, work: (mount: string) => Promise<void>): Promise<void> {
   let output: string
   try {
@@ -117,6 +122,7 @@ async function withAttachedImage(sys: System, image: string, work: (mount: strin
   const mount = (output.trim().split('\n').pop() ?? '').split('\t').pop()?.trim() ?? ''
   if (!mount.startsWith('/')) throw new Error('挂载 dmg 失败')
   try {
+    await checkMacApplication(sys, `${mount}/RustDesk.app`)
     await work(mount)
   } finally {
     await sys.run('hdiutil', ['detach', mount], { timeoutMs: DETACH_LIMIT_MS }).catch(() => undefined)

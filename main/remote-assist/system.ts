@@ -7,6 +7,7 @@ import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import type { Readable, Writable } from 'node:stream'
+import type { Dispatcher } from 'undici-types'
 
 export interface RunOptions {
   /** Time limit in milliseconds; without one the process may run as long as it likes. */
@@ -64,8 +65,8 @@ export interface SystemClock {
 }
 
 /**
- * One HTTP GET; the limit covers the whole exchange, body included, so a body that stalls
- * fails when the limit is reached. Redirects are followed.
+ * One HTTPS GET; the limit covers the whole exchange, body included, so a body that stalls
+ * fails when the limit is reached. Redirects are followed to https addresses only.
  */
 export type HttpGet = (url: string, timeoutMs: number) => Promise<Response>
 
@@ -162,8 +163,39 @@ export const realClock: SystemClock = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 }
 
-export const realHttpGet: HttpGet = (url, timeoutMs) =>
-  fetch(url, { signal: AbortSignal.timeout(timeoutMs), redirect: 'follow' })
+const MAX_REDIRECTS = 20
+
+function requireHttps(address: URL, redirected: boolean): void {
+  if (address.protocol === 'https:') return
+  throw new Error(redirected ? `拒绝重定向到非 https 地址: ${address.href}` : `下载地址不是 https: ${address.href}`)
+}
+
+export interface HttpGetOptions {
+  /** Node's connection handling for fetch; tests hand in one that trusts their own certificate. */
+  dispatcher?: Dispatcher
+}
+
+/**
+ * The real GET. Redirects are followed here rather than by fetch, so that a hop to plain http
+ * is refused before it is ever requested.
+ */
+export function createHttpGet(options: HttpGetOptions = {}): HttpGet {
+  return async (url, timeoutMs) => {
+    const signal = AbortSignal.timeout(timeoutMs)
+    let address = new URL(url)
+    for (let hop = 0; ; hop++) {
+      requireHttps(address, hop > 0)
+      const init: RequestInit & HttpGetOptions = { signal, redirect: 'manual', dispatcher: options.dispatcher }
+      const response = await fetch(address, init)
+      const location = response.headers.get('location')
+      if (response.status < 300 || response.status > 399 || location === null || hop === MAX_REDIRECTS) return response
+      await response.body?.cancel().catch(() => undefined)
+      address = new URL(location, address)
+    }
+  }
+}
+
+export const realHttpGet: HttpGet = createHttpGet()
 
 /** The PC the toolbox runs on; made once at start-up. */
 export function createSystem(): System {

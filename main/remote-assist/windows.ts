@@ -3,6 +3,7 @@
 import { EXPECTED_PUBLIC_KEY, EXPECTED_RELAY_SERVER, EXPECTED_RENDEZVOUS_SERVER } from '../../build-settings'
 import { assertCliOutput, WIN_RUSTDESK_BIN } from './client'
 import { hasBatchSpecialCharacter, runElevatedLines, withSecretHidden } from './elevated'
+import { checkWindowsInstaller } from './signature'
 import type { System } from './system'
 
 const BIN = WIN_RUSTDESK_BIN
@@ -150,6 +151,7 @@ export async function waitForFile(sys: System, file: string, limitMs: number): P
 }
 
 export async function installAndConfigureWindows(sys: System, installer: string): Promise<void> {
+  await checkWindowsInstaller(sys, installer)
   const output = await runElevatedLines(sys, windowsInstallLines(installer))
   if (output.includes('[SETUP_FAILED]') || !(await waitForFile(sys, BIN, EXECUTABLE_WAIT_MS))) {
     throw batOutputFailure('静默安装未落盘（安装器被拦截或失败），', output)
@@ -161,6 +163,7 @@ export async function installAndConfigureWindows(sys: System, installer: string)
 }
 
 export async function updateWindows(sys: System, installer: string): Promise<void> {
+  await checkWindowsInstaller(sys, installer)
   const output = await runElevatedLines(sys, windowsUpdateLines(installer))
   if (output.includes('[SETUP_FAILED]')) throw batOutputFailure('RustDesk 覆盖更新未落盘（安装器被拦截或失败），', output)
   if (output.includes('[SERVICE_FAILED]')) {

@@ -95,6 +95,13 @@ describe.each(['win32', 'darwin'] as const)('install on %s', (platform) => {
   })
 })
 
+test('Windows: a download folder that cannot be restricted stops the installation before anything runs elevated', async () => {
+  const pc = fakePc('win32', { icaclsFails: true })
+  expect(await failureOf(installRustdesk(pc.sys, () => undefined))).toBe('无法限制临时目录的访问权限：C:\\ProgramData\\toolbox-rustdesk-xxxxx1')
+  expect(pc.elevated).toEqual([])
+  expect(leftDownloads(pc)).toEqual([])
+})
+
 describe('install checks after the installation', () => {
   test.each([
     ['installed and running: the check’s reason', true, true, 'RustDesk 服务未就绪（--get-id 超时）'],

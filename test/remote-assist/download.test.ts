@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
+import https from 'node:https'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -16,33 +17,38 @@ import {
   type Manifest,
 } from '../../main/remote-assist/download'
 import { realFiles } from '../../main/remote-assist/system'
-import { failureOf, localHttp, out, scriptedSystem } from '../fixtures/scripted-system'
+import { makeLocalTls } from '../fixtures/local-tls'
+import { failed, failureOf, localHttp, out, scriptedSystem, type LocalHttpOptions } from '../fixtures/scripted-system'
 
 type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void
 
 const PACKAGE = Buffer.alloc(200_000, 7)
 const PACKAGE_SHA = createHash('sha256').update(PACKAGE).digest('hex')
 
-let server: http.Server
+const tls = makeLocalTls()
+let server: https.Server
+let origin: string
 let base: string
 let routes: Map<string, Route>
 let hits: string[]
 let tmp: string
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
+  server = https.createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
     hits.push(req.url ?? '')
     const route = routes.get(req.url ?? '')
     if (route) route(req, res)
     else res.writeHead(404).end()
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/rustdesk/`
+  origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`
+  base = `${origin}/rustdesk/`
 })
 
 afterAll(async () => {
   server.closeAllConnections()
   await new Promise((resolve) => server.close(resolve))
+  await tls.dispatcher.close()
 })
 
 beforeEach(() => {
@@ -69,9 +75,12 @@ const stalled: Route = (_req, res) => {
 }
 const redirect = (to: string): Route => (_req, res) => res.writeHead(302, { Location: to }).end()
 
+/** The real GET against the local TLS server, trusting its certificate. */
+const local = (options: LocalHttpOptions = {}) => localHttp(base, { dispatcher: tls.dispatcher, ...options })
+
 /** A Mac on arm64 whose downloads go to this test's own folder and reach the local server. */
 function mac(limitMs?: number) {
-  return scriptedSystem({ platform: 'darwin', arch: 'arm64', tmpdir: tmp, files: realFiles, http: localHttp(base, limitMs) })
+  return scriptedSystem({ platform: 'darwin', arch: 'arm64', tmpdir: tmp, files: realFiles, http: local({ limitMs }) })
 }
 
 const MANIFEST = { version: '1.4.1', files: { 'darwin-arm64': 'mac/RustDesk-1.4.1.dmg' }, sha256: { 'darwin-arm64': PACKAGE_SHA } }
@@ -143,13 +152,13 @@ describe('fetchManifest', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
     const port = (closed.address() as AddressInfo).port
     await new Promise((resolve) => closed.close(resolve))
-    const sys = scriptedSystem({ platform: 'darwin', http: localHttp(`http://127.0.0.1:${port}/rustdesk/`) })
+    const sys = scriptedSystem({ platform: 'darwin', http: localHttp(`https://127.0.0.1:${port}/rustdesk/`) })
     expect(await failureOf(fetchManifest(sys))).toMatch(/fetch failed \(.*ECONNREFUSED/)
   })
 
   test('the manifest is asked for with a 15-second limit', async () => {
     const limits: number[] = []
-    const sys = scriptedSystem({ platform: 'darwin', arch: 'arm64', http: (url, limit) => (limits.push(limit), localHttp(base)(url, limit)) })
+    const sys = scriptedSystem({ platform: 'darwin', arch: 'arm64', http: (url, limit) => (limits.push(limit), local()(url, limit)) })
     routes.set('/rustdesk/manifest.json', json(MANIFEST))
     await fetchManifest(sys)
     expect(limits).toEqual([15_000])
@@ -208,17 +217,64 @@ describe('downloadPackage', () => {
   })
 
   test('on Windows the package goes into a fresh folder under ProgramData, and a failure leaves none', async () => {
-    const sys = scriptedSystem({ platform: 'win32', env: { PROGRAMDATA: 'D:\\Data' }, http: localHttp(base) })
+    const sys = scriptedSystem({ platform: 'win32', env: { PROGRAMDATA: 'D:\\Data' }, http: local() })
     const windowsManifest: Manifest = { version: '1.4.1', files: { 'win-x64': 'win/RustDesk-1.4.1.exe' }, sha256: { 'win-x64': PACKAGE_SHA } }
     routes.set('/rustdesk/win/RustDesk-1.4.1.exe', sized(PACKAGE))
+    let writesBeforeRestriction = -1
+    sys.script = (call) => void (call.command === 'icacls' && (writesBeforeRestriction = sys.memory.writes.length))
     const file = await downloadPackage(sys, windowsManifest)
     expect(file).toBe('D:\\Data\\toolbox-rustdesk-xxxxx1\\RustDesk-1.4.1.exe')
+    expect(writesBeforeRestriction).toBe(0)
+    expect(sys.calls.find((c) => c.command === 'icacls')?.args.slice(0, 3)).toEqual(['D:\\Data\\toolbox-rustdesk-xxxxx1', '/inheritance:r', '/grant:r'])
     expect(sys.memory.files.get(file)?.equals(PACKAGE)).toBe(true)
     await sys.memory.remove(path.win32.dirname(file))
 
     routes.set('/rustdesk/win/RustDesk-1.4.1.exe', sized(Buffer.from('tampered')))
     await failureOf(downloadPackage(sys, windowsManifest))
     expect(sys.memory.under('D:\\Data')).toEqual([])
+  })
+
+  test('on Windows a folder that cannot be restricted stops the download at once and is removed', async () => {
+    const sys = scriptedSystem({ platform: 'win32', env: { PROGRAMDATA: 'D:\\Data' }, http: local() })
+    sys.script = (call) => (call.command === 'icacls' ? failed('进程退出码 5') : undefined)
+    const message = await failureOf(downloadPackage(sys, { version: '1.4.1', files: { 'win-x64': 'RustDesk.exe' }, sha256: { 'win-x64': PACKAGE_SHA } }))
+    expect(message).toBe('无法限制临时目录的访问权限：D:\\Data\\toolbox-rustdesk-xxxxx1')
+    expect(hits).toEqual([])
+    expect(sys.memory.under('D:\\Data')).toEqual([])
+  })
+
+  test('a redirect to plain http is refused before it is requested, and the folders are gone', async () => {
+    routes.set('/rustdesk/mac/RustDesk-1.4.1.dmg', redirect(`${origin.replace('https:', 'http:')}/cdn/RustDesk-1.4.1.dmg`))
+    const message = await failureOf(downloadPackage(mac(), manifest()))
+    expect(message).toBe(`下载失败（已重试）: Error: 拒绝重定向到非 https 地址: ${origin.replace('https:', 'http:')}/cdn/RustDesk-1.4.1.dmg`)
+    expect(hits).toEqual(['/rustdesk/mac/RustDesk-1.4.1.dmg', '/rustdesk/mac/RustDesk-1.4.1.dmg'])
+    expect(leftovers()).toEqual([])
+  })
+
+  test('a server whose certificate the system does not trust is refused', async () => {
+    routes.set('/rustdesk/manifest.json', json(MANIFEST))
+    const sys = scriptedSystem({ platform: 'darwin', arch: 'arm64', http: localHttp(base) })
+    expect(await failureOf(fetchManifest(sys))).toMatch(/fetch failed \(.*certificate/)
+    expect(hits).toEqual([])
+  })
+
+  test.each([
+    '../../elsewhere/x.dmg',
+    'mac/../../x.dmg',
+    './x.dmg',
+    'mac/./x.dmg',
+    'mac\\x.dmg',
+    '/rustdesk/x.dmg',
+    '//elsewhere.example/rustdesk/x.dmg',
+    'https://elsewhere.example/rustdesk/x.dmg',
+    'file:x.dmg',
+    // Still a way up once the URL rules have read it.
+    '%2e%2e/%2E%2e/elsewhere/x.dmg',
+  ])('the entry %j, which leaves the download base, is refused before anything is downloaded', async (entry) => {
+    const message = await failureOf(downloadPackage(mac(), manifest(entry)))
+    expect(message).toBe(`manifest 中的安装包文件名不可用: ${JSON.stringify(entry)}`)
+    expect(hits).toEqual([])
+    expect(leftovers()).toEqual([])
   })
 
   test.each(['', 'mac/', '.', '..', 'mac/..', 'a&b.dmg', 'a%TEMP%.exe', 'a"b.exe', 'a^b', 'x|y', 'a<b', '(1).exe', 'a!b', 'a\\b.exe', 'C:x.exe', 'a\r\nb', 'a*b', 'a?b'])(
@@ -248,7 +304,7 @@ describe('checkRustdeskUpdate', () => {
     ['a client that prints no version', '', false],
   ])('%s', async (_name, current, updateAvailable) => {
     routes.set('/rustdesk/manifest.json', json(MANIFEST))
-    const sys = scriptedSystem({ platform: 'darwin', arch: 'arm64', http: localHttp(base), script: () => out(`${current}\n`) })
+    const sys = scriptedSystem({ platform: 'darwin', arch: 'arm64', http: local(), script: () => out(`${current}\n`) })
     sys.memory.put(MAC_RUSTDESK_BIN, 'bin')
     expect(await checkRustdeskUpdate(sys)).toEqual({ latest: '1.4.1', current, updateAvailable })
   })

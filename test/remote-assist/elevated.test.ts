@@ -12,7 +12,7 @@ import {
   waitForBatOutput,
   withSecretHidden,
 } from '../../main/remote-assist/elevated'
-import { failureOf, failed, out, scriptedSystem, type RunCall, type ScriptedSystem } from '../fixtures/scripted-system'
+import { failureOf, failed, out, scriptedSystem, USER_SID, type RunCall, type ScriptedSystem } from '../fixtures/scripted-system'
 
 const PROGRAMDATA = 'C:\\ProgramData'
 const ELEVATION_PREFIX = `${PROGRAMDATA}\\toolbox-elevate-`
@@ -96,7 +96,8 @@ describe('Windows elevated run', () => {
     const folder = sys.memory.writes[0].file.slice(0, -'\\run.bat'.length)
     expect(folder).toMatch(/^C:\\ProgramData\\toolbox-elevate-.{6}$/)
     expect(sys.calls.map((c) => [c.command, c.args, c.options.timeoutMs])).toEqual([
-      ['icacls', [folder, '/grant', '*S-1-5-32-544:(OI)(CI)F'], 30_000],
+      ['whoami', ['/user', '/fo', 'csv', '/nh'], 30_000],
+      ['icacls', [folder, '/inheritance:r', '/grant:r', '*S-1-5-18:(OI)(CI)F', '*S-1-5-32-544:(OI)(CI)F', `*${USER_SID}:(OI)(CI)F`], 30_000],
       ['net', ['session'], 10_000],
       ['cscript.exe', ['//nologo', `${folder}\\runas.vbs`], 30_000],
     ])
@@ -105,6 +106,33 @@ describe('Windows elevated run', () => {
       [`${folder}\\runas.vbs`, buildRunasVbs(`${folder}\\run.bat`, `${folder}\\out.txt`)],
     ])
     expect(sys.memory.under(ELEVATION_PREFIX)).toEqual([])
+  })
+
+  test('the folder is restricted before anything is written into it', async () => {
+    const sys = windowsPc({ output: `[BAT_DONE]${CRLF}` })
+    const play = sys.script
+    let writesBefore = -1
+    sys.script = (call, pc) => {
+      if (call.command === 'icacls') writesBefore = pc.memory.writes.length
+      return play(call, pc)
+    }
+    await runElevated(sys, 'ver')
+    expect(writesBefore).toBe(0)
+  })
+
+  test.each<[string, RunCall['command'], ReturnType<typeof out> | ReturnType<typeof failed>]>([
+    ['icacls fails', 'icacls', failed('进程退出码 5', '', '拒绝访问。')],
+    ['whoami fails', 'whoami', failed('进程退出码 1')],
+    ['whoami names no SID', 'whoami', out('eng\r\n')],
+  ])('%s: the run stops, nothing is written and the folder is gone', async (_name, command, answer) => {
+    const sys = windowsPc({ output: `[BAT_DONE]${CRLF}` })
+    const play = sys.script
+    sys.script = (call, pc) => (call.command === command ? answer : play(call, pc))
+    const message = await failureOf(runElevated(sys, 'ver'))
+    expect(message).toMatch(/^无法限制临时目录的访问权限：C:\\ProgramData\\toolbox-elevate-.{6}$/)
+    expect(sys.memory.writes).toEqual([])
+    expect(sys.memory.under(ELEVATION_PREFIX)).toEqual([])
+    expect(sys.calls.map((c) => c.command)).not.toContain('cscript.exe')
   })
 
   test('already elevated: cmd.exe runs the batch file directly, verbatim, hidden, in the folder', async () => {
