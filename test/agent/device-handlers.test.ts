@@ -14,7 +14,7 @@ const CREDENTIALS = ['--host', 'robot.test', '--user', 'unitree', '--password', 
 function setUp() {
   const host = new FakeHost()
   const connection = new ConnectionManager({ createBridge: () => new PythonBridge(scriptedAgent), onLost: () => {} })
-  const run = vi.fn((command: string, args: Record<string, unknown>) =>
+  const run = vi.fn((_window: unknown, command: string, args: Record<string, unknown>) =>
     execShort(command, args as never, { launch: scriptedAgent, onLog: () => {}, console: () => {} }),
   )
   const router = new ApiRouter(host)
@@ -75,7 +75,7 @@ describe('one-shot device operations', () => {
       { status: 'ok', data: { hasPermission: false } },
       { status: 'error', message: 'ssh failed' },
     ])
-    expect(run).toHaveBeenCalledWith('exec', expect.objectContaining({ 'command-line': membershipCommand('unitree') }))
+    expect(run).toHaveBeenCalledWith(expect.anything(), 'exec', expect.objectContaining({ 'command-line': membershipCommand('unitree') }))
   })
 
   test.each<[keyof typeof PAGE_API, unknown[], string]>([
