@@ -43,11 +43,11 @@ async function main(): Promise<void> {
 
   // No agent may outlive the toolbox, nor the window its profile: exit only once every one has ended.
   let stopping = false
-  let appWindow: AppWindow | undefined
+  const appWindows: AppWindow[] = []
   const shutdown = (): void => {
     if (stopping) return
     stopping = true
-    void Promise.allSettled([host.close(), backend.shutdown(), appWindow?.close()]).then(() => process.exit(0))
+    void Promise.allSettled([host.close(), backend.shutdown(), ...appWindows.map((window) => window.close())]).then(() => process.exit(0))
   }
   process.on('SIGINT', shutdown)
   process.on('SIGTERM', shutdown)
@@ -63,7 +63,8 @@ async function main(): Promise<void> {
     return
   }
   // The app window is the application: closing it ends the toolbox.
-  appWindow = new AppWindow(browser, host.launchAddress())
+  const appWindow = new AppWindow(browser, host.launchAddress())
+  appWindows.push(appWindow)
   appWindow.process
     .on('exit', shutdown)
     .on('error', (error) => console.error(`Could not start ${browser}: ${error.message}; open the address above.`))

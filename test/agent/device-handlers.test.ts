@@ -91,6 +91,14 @@ describe('one-shot device operations', () => {
   })
 })
 
+test('writeConfig refuses a text above 8 MiB in UTF-8 and starts no agent', async () => {
+  const { host, run } = await connected()
+  // Three bytes a character: fewer than 8 Mi characters, yet above 8 MiB.
+  const content = '中'.repeat(2_796_203)
+  expect(await host.call(channel('writeConfig'), { path: '/c', content })).toEqual({ status: 'error', message: '配置文件过大' })
+  expect(run).not.toHaveBeenCalled()
+})
+
 const DEVICE_OPERATIONS: Array<[keyof typeof PAGE_API, unknown[]]> = [
   ['listFiles', ['/']], ['uploadFile', [{ local: 'a', remote: 'b' }]], ['deleteFile', ['/x']],
   ['renameFile', [{ remote: 'a', newName: 'b' }]], ['extractFile', [{ archive: 'a', target: 'b' }]],
