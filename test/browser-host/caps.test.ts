@@ -80,7 +80,8 @@ test('a 20 MiB frame closes that page socket; the host goes on serving', async (
   const greedy = await pageSocket(address)
   const closed = new Promise<number>((resolve) => greedy.socket.once('close', resolve))
   greedy.socket.send('x'.repeat(20 * 1024 * 1024))
-  expect(await closed).toBe(1009)
+  // "Too big" (1009), or a dropped link when the host ends the socket before that frame is out.
+  expect([1006, 1009]).toContain(await closed)
 
   const page = await pageSocket(address)
   const status = page.request(PAGE_API.getConnectionStatus.channel)
