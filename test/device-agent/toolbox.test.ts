@@ -28,7 +28,7 @@ beforeAll(async () => {
   // One-shot runs inherit the back end's environment: the test's own known-hosts file.
   process.env.TOOLBOX_KNOWN_HOSTS = target.knownHosts
   connection = new ConnectionManager({ createBridge: () => new PythonBridge(launch), onLost: () => logs.push('lost') })
-  const run = (command: string, args: Record<string, unknown>) =>
+  const run = (_window: unknown, command: string, args: Record<string, unknown>) =>
     execShort(command, args as never, { launch, onLog: (l) => logs.push(l), console: () => {} })
   const router = new ApiRouter(host)
   registerDeploymentIPC(router, { connection, run: run as never })
