@@ -1,6 +1,7 @@
 // The device agent: the toolbox's command line and JSON-lines protocol, done over SSH and SFTP.
 //   device-agent --cmd NAME --host H --user U --password P --port 22 [--key value ...]
 import { parseCommandLine } from './command-line'
+import { HostKeyChangedError } from './known-hosts'
 import { connectMessage } from './messages'
 import { emit, exitAfterFlush, failed } from './protocol'
 import { type Credentials, RemoteHost } from './remote'
@@ -17,12 +18,20 @@ function credentialsOf(options: Record<string, string>): Credentials {
   }
 }
 
-/** The long connection: a failed login is told on standard error with a non-zero exit, the way ssh tells it. */
-async function connect(credentials: Credentials): Promise<void> {
+/**
+ * The long connection: a failed login is told on standard error with a non-zero exit, the way
+ * ssh tells it; a host key not known at the address as one record, so the page can ask.
+ */
+async function connect(credentials: Credentials, trustedFingerprint: string | undefined): Promise<void> {
   let remote: RemoteHost
   try {
-    remote = await RemoteHost.open(credentials)
+    remote = await RemoteHost.open(credentials, trustedFingerprint)
   } catch (err) {
+    if (err instanceof HostKeyChangedError) {
+      emit({ status: 'host-key-changed', ...err.change, message: err.message })
+      exitAfterFlush(1)
+      return
+    }
     process.stderr.write(`${connectMessage(err)}\n`, () => process.exit(1))
     return
   }
@@ -48,7 +57,7 @@ async function oneShot(credentials: Credentials, cmd: string, options: Record<st
 async function main(argv: string[]): Promise<void> {
   const { cmd, options } = parseCommandLine(argv)
   const credentials = credentialsOf(options)
-  if (cmd === 'connect') await connect(credentials)
+  if (cmd === 'connect') await connect(credentials, options['trusted-fingerprint'])
   else await oneShot(credentials, cmd, options)
 }
 

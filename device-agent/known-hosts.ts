@@ -1,6 +1,9 @@
 // Host keys, trusted on first use: the toolbox keeps its own known-hosts file (OpenSSH's line
-// format) in the user's application data folder. A key that differs from the stored one is
-// refused, never replaced; the engineer removes the old line to accept a new robot.
+// format) in the user's application data folder. Robots leave the factory with one address, so
+// an address may hold several keys, one line each: every robot trusted there connects without
+// a question. A key unlike all of them is refused and reported, so that the page can ask the
+// engineer; only a connect that names exactly that key's fingerprint adds it, beside the others.
+// Nothing is ever replaced or removed.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -36,6 +39,17 @@ export function fingerprint(blob: Buffer | string): string {
   return `SHA256:${crypto.createHash('sha256').update(bytes).digest('base64').replace(/=+$/, '')}`
 }
 
+export interface HostKeyPrint {
+  type: string
+  fingerprint: string
+}
+
+export interface HostKeyChange extends HostKeyPrint {
+  /** The address as the file names it. */
+  address: string
+  known: HostKeyPrint[]
+}
+
 interface StoredKey {
   type: string
   base64: string
@@ -57,19 +71,32 @@ function storedKeys(file: string, pattern: string): StoredKey[] {
   return keys
 }
 
+/** A presented key unlike every key known for the address, with what the question shows. */
+export class HostKeyChangedError extends AgentError {
+  constructor(readonly change: HostKeyChange) {
+    super(TEXTS.hostKeyChanged(change.address, change.fingerprint))
+  }
+}
+
 /**
- * Checks the key a server presented. A new host is remembered; the stored key is accepted;
- * anything else (another key, or another key type than the one remembered) throws the refusal.
+ * Checks the key a server presented. A key stored for the address is accepted; at a new
+ * address the key is remembered. Any other key throws HostKeyChangedError, unless its
+ * fingerprint is `trusted` (the engineer's answer): then it is remembered beside the others.
  */
-export function checkHostKey(file: string, host: string, port: number, blob: Buffer): void {
+export function checkHostKey(file: string, host: string, port: number, blob: Buffer, trusted?: string): void {
   const pattern = hostPattern(host, port)
   const type = keyType(blob)
   const base64 = blob.toString('base64')
   const known = storedKeys(file, pattern)
   if (known.some((k) => k.type === type && k.base64 === base64)) return
-  if (known.length > 0) {
-    const old = known.find((k) => k.type === type) ?? known[0]
-    throw new AgentError(TEXTS.hostKeyChanged(pattern, fingerprint(old.base64), fingerprint(blob), file))
+  const presented = fingerprint(blob)
+  if (known.length > 0 && presented !== trusted) {
+    throw new HostKeyChangedError({
+      address: pattern,
+      type,
+      fingerprint: presented,
+      known: known.map((k) => ({ type: k.type, fingerprint: fingerprint(k.base64) })),
+    })
   }
   fs.mkdirSync(path.dirname(file), { recursive: true })
   fs.appendFileSync(file, `${pattern} ${type} ${base64}\n`, { mode: 0o600 })
