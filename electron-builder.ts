@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import type { Configuration } from 'electron-builder'
-import { UPDATE_SERVER_URL } from './build-settings'
+import { UPDATE_SERVER_URL, WINDOWS_PUBLISHER_NAME } from './build-settings'
 
 /** Where each target's device agent executable waits for the build, by electron-builder's os and arch names. */
 export const AGENT_BUILD_DIR = 'device-agent/dist/${os}-${arch}'
@@ -16,6 +16,33 @@ export function agentExecutable(os: string, arch: string): string {
   return path.join(AGENT_BUILD_DIR.replace('${os}', os).replace('${arch}', arch), os === 'win' ? 'python-cli.exe' : 'python-cli')
 }
 
+/** A build setting that holds an address. */
+export interface AddressSetting {
+  name: string
+  value: string
+}
+
+function isHttps(address: string): boolean {
+  try {
+    return new URL(address).protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+/** The product reaches the maker's servers over https only: refuses any other address. */
+export function requireHttps(settings: readonly AddressSetting[]): void {
+  const other = settings.filter((setting) => !isHttps(setting.value))
+  if (other.length > 0) {
+    const named = other.map((setting) => `${setting.name} (${setting.value})`).join(', ')
+    throw new Error(`Build settings must be https addresses: ${named}`)
+  }
+}
+
+requireHttps([
+  { name: 'UPDATE_SERVER_URL', value: UPDATE_SERVER_URL },
+])
+
 const config: Configuration = {
   appId: 'com.tarnwick.deploy-toolbox',
   productName: '澄衡部署工具箱',
@@ -26,9 +53,21 @@ const config: Configuration = {
   icon: 'build/icon.png',
   // The back end looks for the agent in python-cli/ of the resources folder.
   extraResources: [{ from: AGENT_BUILD_DIR, to: 'python-cli', filter: ['python-cli', 'python-cli.exe'] }],
-  win: { target: [{ target: 'nsis', arch: ['x64'] }] },
+  win: {
+    target: [{ target: 'nsis', arch: ['x64'] }],
+    // Written into app-update.yml, where the self-updater checks each downloaded installer's signature against it.
+    signtoolOptions: { publisherName: WINDOWS_PUBLISHER_NAME },
+    verifyUpdateCodeSignature: true,
+  },
   nsis: { oneClick: false, allowToChangeInstallationDirectory: true },
-  mac: { target: [{ target: 'dmg', arch: ['x64', 'arm64'] }], category: 'public.app-category.developer-tools' },
+  mac: {
+    // The disk images install; the self-updater on macOS downloads the zip archives.
+    target: [
+      { target: 'dmg', arch: ['x64', 'arm64'] },
+      { target: 'zip', arch: ['x64', 'arm64'] },
+    ],
+    category: 'public.app-category.developer-tools',
+  },
   publish: [{ provider: 'generic', url: UPDATE_SERVER_URL }],
   electronFuses: {
     // The device agent is an executable of its own; nothing needs Electron as plain Node.
@@ -36,6 +75,9 @@ const config: Configuration = {
     enableCookieEncryption: true,
     onlyLoadAppFromAsar: true,
     enableEmbeddedAsarIntegrityValidation: true,
+    // Neither NODE_OPTIONS nor --inspect may reach into the installed product.
+    enableNodeOptionsEnvironmentVariable: false,
+    enableNodeCliInspectArguments: false,
   },
   // A product without its device agent could not reach a robot: refuse to build one.
   beforePack: async (context) => {
