@@ -27,7 +27,7 @@ export type CommandMap<Ctx> = { [C in SharedCommand]: CommandHandler<C, Ctx> }
 
 type AnyHandler<Ctx> = (ctx: Ctx & { args: Record<string, string> }) => Promise<CommandResult>
 
-export function isSharedCommand(cmd: string): cmd is SharedCommand {
+function isSharedCommand(cmd: string): cmd is SharedCommand {
   return Object.hasOwn(AGENT_COMMANDS, cmd) && AGENT_COMMANDS[cmd as AgentCommand].mode === 'both'
 }
 

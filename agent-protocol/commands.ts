@@ -46,7 +46,6 @@ export const LOGIN_ARGS = {
 
 const required = { required: true } as const
 const flag = { flag: true } as const
-const cells = {} as const
 
 export const AGENT_COMMANDS = {
   connect: { mode: 'one-shot', reply: 'connected', args: {} },
@@ -78,9 +77,9 @@ export const AGENT_COMMANDS = {
   },
   service: { mode: 'both', reply: 'result', args: { action: required, 'deploy-path': required } },
   'device-id': { mode: 'both', reply: 'result', args: {} },
-  'shell-open': { mode: 'long', reply: 'result', args: { cols: cells, rows: cells } },
+  'shell-open': { mode: 'long', reply: 'result', args: { cols: {}, rows: {} } },
   'shell-input': { mode: 'long', reply: 'none', args: { data: { unbounded: true } } },
-  'shell-resize': { mode: 'long', reply: 'none', args: { cols: cells, rows: cells } },
+  'shell-resize': { mode: 'long', reply: 'none', args: { cols: {}, rows: {} } },
   'shell-close': { mode: 'long', reply: 'none', args: {} },
   disconnect: { mode: 'long', reply: 'none', args: {} },
 } as const satisfies Record<string, CommandSpec>
@@ -112,10 +111,6 @@ export type ReceivedArgs<C extends AgentCommand> = { readonly [K in ArgName<C>]?
 /** The arguments as the back end gives them: the required ones must be there. */
 export type SentArgs<C extends AgentCommand, V> = { [K in RequiredName<C>]: V } & {
   [K in Exclude<ArgName<C>, RequiredName<C>>]?: V
-}
-
-export function commandSpec(name: string): CommandSpec | undefined {
-  return Object.hasOwn(AGENT_COMMANDS, name) ? AGENT_COMMANDS[name as AgentCommand] : undefined
 }
 
 /** Option names (`--name`) whose values are secrets, of the login and of every command. */

@@ -78,7 +78,7 @@ export interface InputRecord {
   args: Record<string, unknown>
 }
 
-export function parseInput(line: string): InputRecord | null {
+function parseInput(line: string): InputRecord | null {
   let value: unknown
   try {
     value = JSON.parse(line)
