@@ -8,7 +8,9 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { AgentError, TEXTS } from './messages'
+import { AgentError } from '../agent-protocol/agent'
+import { type HostKeyChangedRecord, hostPattern } from '../agent-protocol/records'
+import { TEXTS } from '../agent-protocol/texts'
 
 /** The file: TOOLBOX_KNOWN_HOSTS, or known_hosts in the toolbox's folder of the application data folder. */
 export function knownHostsFile(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
@@ -23,11 +25,6 @@ export function knownHostsFile(env: NodeJS.ProcessEnv = process.env, platform: N
   return path.join(appData, 'deploy-toolbox', 'known_hosts')
 }
 
-/** How OpenSSH names a host in known_hosts: the bare address on port 22, "[host]:port" otherwise. */
-export function hostPattern(host: string, port: number): string {
-  return port === 22 ? host : `[${host}]:${port}`
-}
-
 /** The key type is the first string of the SSH public-key blob. */
 function keyType(blob: Buffer): string {
   const length = blob.length >= 4 ? blob.readUInt32BE(0) : 0
@@ -39,16 +36,7 @@ export function fingerprint(blob: Buffer | string): string {
   return `SHA256:${crypto.createHash('sha256').update(bytes).digest('base64').replace(/=+$/, '')}`
 }
 
-export interface HostKeyPrint {
-  type: string
-  fingerprint: string
-}
-
-export interface HostKeyChange extends HostKeyPrint {
-  /** The address as the file names it. */
-  address: string
-  known: HostKeyPrint[]
-}
+export type HostKeyChange = Omit<HostKeyChangedRecord, 'status' | 'message'>
 
 interface StoredKey {
   type: string

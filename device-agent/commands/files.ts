@@ -4,8 +4,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { SFTPWrapper, Stats } from 'ssh2'
-import { AgentError, TEXTS, pathMessage, toolOutputMessage } from '../messages'
-import { failed, log, ok, progressReporter } from '../protocol'
+import { AgentError, requireArg } from '../../agent-protocol/agent'
+import { failed, log, ok, progressReporter } from '../../agent-protocol/records'
+import { TEXTS } from '../../agent-protocol/texts'
+import { pathMessage, toolOutputMessage } from '../messages'
 import { shellQuote } from '../robot'
 import {
   type CommandContext,
@@ -15,7 +17,6 @@ import {
   isSymbolicLink,
   posixBasename,
   posixDirname,
-  requireArg,
   sftpCall,
   tempNameFor,
   trimSlashes,
@@ -40,7 +41,7 @@ async function exists(sftp: SFTPWrapper, p: string): Promise<boolean> {
   }
 }
 
-export const sftpList: CommandHandler = async (ctx) => {
+export const sftpList: CommandHandler<'sftp-list'> = async (ctx) => {
   const robotPath = requireArg(ctx, 'path')
   const sftp = await ctx.remote.sftp()
   try {
@@ -79,7 +80,7 @@ async function replaceWith(sftp: SFTPWrapper, temp: string, target: string): Pro
   }
 }
 
-export const sftpUpload: CommandHandler = async (ctx) => {
+export const sftpUpload: CommandHandler<'sftp-upload'> = async (ctx) => {
   const local = requireArg(ctx, 'local')
   const remote = requireArg(ctx, 'remote')
   const source = fs.statSync(local, { throwIfNoEntry: false })
@@ -120,7 +121,7 @@ async function removeFolder(ctx: CommandContext, remote: string): Promise<void> 
   }
 }
 
-export const sftpDelete: CommandHandler = async (ctx) => {
+export const sftpDelete: CommandHandler<'sftp-delete'> = async (ctx) => {
   const remote = requireArg(ctx, 'remote')
   const sftp = await ctx.remote.sftp()
   try {
@@ -140,7 +141,7 @@ export const sftpDelete: CommandHandler = async (ctx) => {
   return ok()
 }
 
-export const sftpRename: CommandHandler = async (ctx) => {
+export const sftpRename: CommandHandler<'sftp-rename'> = async (ctx) => {
   const remote = requireArg(ctx, 'remote')
   const newName = requireArg(ctx, 'new-name')
   if (newName === '.' || newName === '..' || /[\\/\0]/.test(newName)) return failed(TEXTS.invalidName(newName))
@@ -222,7 +223,7 @@ class Downloader {
   }
 }
 
-export const sftpDownload: CommandHandler = async (ctx) => {
+export const sftpDownload: CommandHandler<'sftp-download'> = async (ctx) => {
   const remotes = requireArg(ctx, 'remotes').split(',').filter((r) => r !== '')
   const localDir = requireArg(ctx, 'local-dir')
   if (!fs.statSync(localDir, { throwIfNoEntry: false })?.isDirectory()) return failed(TEXTS.localFolderNotFound(localDir))

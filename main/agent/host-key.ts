@@ -1,7 +1,7 @@
 // The agent's report of a host key that differs from every key known for the address. Its fields
 // go to the page, which shows them in its question, so only well-formed texts pass.
 import type { HostKeyChanged, HostKeyPrint } from '../../page-api/contract'
-import type { AgentRecord } from './json-lines'
+import type { AgentRecord } from '../../agent-protocol/json-lines'
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== ''
 

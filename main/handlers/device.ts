@@ -1,7 +1,8 @@
 // Device operations: each checks the connection, puts the stored credentials first
 // and runs the agent once; the robot service prefers the long connection.
 import type { ConnectArgs, Envelope, RequestPath, ResultOf, ServiceState } from '../../page-api/contract'
-import type { ArgRecord } from '../agent/args'
+import type { ArgRecord, ArgValue } from '../../agent-protocol/command-line'
+import { AGENT_COMMANDS, type OneShotCommand, type SentArgs } from '../../agent-protocol/commands'
 import type { RunOptions } from '../agent/exec-short'
 import { emitToWindow, type ApiRouter, type RequestImpl } from '../api'
 import type { HostWindow } from '../host/host'
@@ -18,7 +19,7 @@ export const CONFIG_TOO_LARGE_TEXT = '配置文件过大'
 export interface DeviceContext {
   connection: ConnectionManager
   /** A one-shot agent run for the window that asked; each window's runs queue beyond a few at once. */
-  run<T>(window: HostWindow, command: string, args: ArgRecord, options?: RunOptions): Promise<Envelope<T>>
+  run<T>(window: HostWindow, command: OneShotCommand, args: ArgRecord, options?: RunOptions): Promise<Envelope<T>>
 }
 
 type DeviceBody<P extends RequestPath> = (
@@ -41,14 +42,14 @@ function deviceHandler<P extends RequestPath>(ctx: DeviceContext, body: DeviceBo
   }
 }
 
-function runWith<T>(
+function runWith<C extends OneShotCommand, T>(
   ctx: DeviceContext,
   credentials: ConnectArgs,
   sender: HostWindow,
-  command: string,
-  args: ArgRecord = {},
+  command: C,
+  args: SentArgs<C, ArgValue>,
   options?: RunOptions,
-) {
+): Promise<Envelope<T>> {
   const { host, user, password, port } = credentials
   const full = { host, user, password, port, ...args }
   return options ? ctx.run<T>(sender, command, full, options) : ctx.run<T>(sender, command, full)
@@ -68,18 +69,18 @@ export function deployPath(user: string): string {
 
 const flag = (value: boolean | undefined): string => (value ? 'true' : '')
 
-const WIFI_FIELDS = new Set(['ssid', 'wifi-password', 'last-ip'])
+type WifiArgs = SentArgs<'wifi-config', string>
+const WIFI_FIELDS: ReadonlySet<string> = new Set(Object.keys(AGENT_COMMANDS['wifi-config'].args))
 
 /** The Wi-Fi record's entries in the page's own order, limited to the fields the agent takes. */
-function wifiArgs(raw: unknown): ArgRecord {
+function wifiArgs(raw: unknown): WifiArgs {
   const fields = record(raw, 'configWifi')
-  text(fields.ssid, 'ssid')
-  const out: ArgRecord = {}
+  const out: Partial<Record<keyof WifiArgs, string>> = { ssid: text(fields.ssid, 'ssid') }
   for (const [key, value] of Object.entries(fields)) {
     if (!WIFI_FIELDS.has(key)) throw new ArgumentError(`参数 ${key} 无效：不是 Wi-Fi 配置的字段`)
-    out[key] = text(value, key)
+    out[key as keyof WifiArgs] = text(value, key)
   }
-  return out
+  return out as WifiArgs
 }
 
 /** Files, packages and the serial-port permission. */
@@ -122,7 +123,7 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
         'extract',
         {
           archive,
-          remote_dir: text(args.target, 'target'),
+          'remote-dir': text(args.target, 'target'),
           models: flag(optionalBoolean(args.models, 'models')),
           full: flag(optionalBoolean(args.full, 'full')),
         },
@@ -147,7 +148,7 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
   router.handle(
     'checkSerialPermission',
     deviceHandler(ctx, async (_args, c, sender) => {
-      const answer = await runWith<{ exitCode?: number }>(ctx, c, sender, 'exec', {
+      const answer = await runWith<'exec', { exitCode?: number }>(ctx, c, sender, 'exec', {
         'command-line': membershipCommand(c.user),
       })
       if (answer.status !== 'ok') return { status: 'error', message: answer.message }
@@ -170,13 +171,13 @@ export function registerDeviceIPC(router: ApiRouter, ctx: DeviceContext): void {
       if (Buffer.byteLength(content, 'utf8') > MAX_CONFIG_BYTES) return { status: 'error', message: CONFIG_TOO_LARGE_TEXT }
       return runWith(ctx, c, sender, 'config-write', {
         path: text(args.path, 'path'),
-        content_b64: Buffer.from(content, 'utf8').toString('base64'),
+        'content-b64': Buffer.from(content, 'utf8').toString('base64'),
       })
     }),
   )
   router.handle(
     'scanWifi',
-    deviceHandler(ctx, (_args, c, sender) => runWith(ctx, c, sender, 'wifi-scan')),
+    deviceHandler(ctx, (_args, c, sender) => runWith(ctx, c, sender, 'wifi-scan', {})),
   )
   router.handle(
     'configWifi',
@@ -195,6 +196,6 @@ export function registerDeviceIPC(router: ApiRouter, ctx: DeviceContext): void {
   )
   router.handle(
     'getDeviceId',
-    deviceHandler(ctx, (_args, c, sender) => runWith(ctx, c, sender, 'device-id')),
+    deviceHandler(ctx, (_args, c, sender) => runWith(ctx, c, sender, 'device-id', {})),
   )
 }

@@ -1,3 +1,4 @@
+import type { OneShotCommand } from '../../agent-protocol/commands'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { PAGE_API } from '../../page-api/contract'
 import { ApiRouter } from '../../main/api'
@@ -14,7 +15,7 @@ const CREDENTIALS = ['--host', 'robot.test', '--user', 'unitree', '--password', 
 function setUp() {
   const host = new FakeHost()
   const connection = new ConnectionManager({ createBridge: () => new PythonBridge(scriptedAgent), onLost: () => {} })
-  const run = vi.fn((_window: unknown, command: string, args: Record<string, unknown>) =>
+  const run = vi.fn((_window: unknown, command: OneShotCommand, args: Record<string, unknown>) =>
     execShort(command, args as never, { launch: scriptedAgent, onLog: () => {}, console: () => {} }),
   )
   const router = new ApiRouter(host)
