@@ -48,7 +48,9 @@ const required = { required: true } as const
 const flag = { flag: true } as const
 
 export const AGENT_COMMANDS = {
-  connect: { mode: 'one-shot', reply: 'connected', args: {} },
+  // Answered by `connected`, or by `host-key-changed` when the device presents a key unknown at its
+  // address; `trusted-fingerprint` names the one such key the engineer accepted.
+  connect: { mode: 'one-shot', reply: 'connected', args: { 'trusted-fingerprint': {} } },
   'sftp-list': { mode: 'both', reply: 'result', args: { path: required } },
   'sftp-upload': { mode: 'both', reply: 'result', progress: true, args: { local: required, remote: required } },
   'sftp-download': {

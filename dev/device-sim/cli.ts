@@ -4,6 +4,7 @@
 import { parseCommandLine } from '../../agent-protocol/command-line'
 import type { AgentCommand } from '../../agent-protocol/commands'
 import { emit, exitAfterFlush, failed } from '../../agent-protocol/records'
+import { hostKeyReport } from './host-key'
 import { checkLogin } from './login'
 import { applyFault, runCommand } from './run-command'
 import { openSandbox } from './sandbox'
@@ -14,6 +15,13 @@ import { runTool } from './tools'
 async function connect(dir: string, options: Record<string, string>): Promise<void> {
   const settings = readSimSettings(dir)
   const injected = await applyFault(settings.faults.connect)
+  // The key is checked before the login, as SSH does.
+  const hostKey = settings.faults.connect?.hostKeyChanged ? hostKeyReport(options) : null
+  if (!injected && hostKey) {
+    emit(hostKey)
+    exitAfterFlush(1)
+    return
+  }
   const problem = injected?.message ?? (await checkLogin(settings, options, settings.loginDelayMs))
   // A failed login is told on standard error, the way ssh tells it.
   if (problem) {
