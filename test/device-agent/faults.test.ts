@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { TEXTS } from '../../agent-protocol/texts'
 import { type Line, SimSession, agentArgv, collectRun, makeTempDir, removeTempDirs } from '../device-sim/sim-process'
 import { freePort } from './ssh-server'
-import { AGENT_CLI, type SshTarget, connect, run, sshTarget, sshUnavailable } from './targets'
+import { AGENT_CLI, type SshTarget, connect, keygenFingerprint, run, sshTarget, sshUnavailable } from './targets'
 
 const unavailable = sshUnavailable()
 const suite = unavailable ? describe.skip : describe
@@ -77,8 +77,6 @@ suite('reaching the robot', () => {
 })
 
 suite('host keys', () => {
-  /** ssh-keygen's own fingerprint of a public-key file, to hold the agent's against. */
-  const keygenPrint = (pub: string) => execFileSync('ssh-keygen', ['-lf', pub], { encoding: 'utf8' }).split(' ')[1]
   const address = () => `[127.0.0.1]:${target.server.port}`
   const keyLine = (pub: string) => `${address()} ${fs.readFileSync(pub, 'utf8').split(' ').slice(0, 2).join(' ')}\n`
 
@@ -97,7 +95,7 @@ suite('host keys', () => {
     execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', other])
     const otherLine = keyLine(`${other}.pub`)
     fs.writeFileSync(target.knownHosts, otherLine)
-    const presented = keygenPrint(`${target.server.hostKeyFile}.pub`)
+    const presented = keygenFingerprint(`${target.server.hostKeyFile}.pub`)
     const refusal = TEXTS.hostKeyChanged(address(), presented)
 
     const oneShot = await run(target, 'device-id')
@@ -107,10 +105,10 @@ suite('host keys', () => {
       address: address(),
       type: 'ssh-ed25519',
       fingerprint: presented,
-      known: [{ type: 'ssh-ed25519', fingerprint: keygenPrint(`${other}.pub`) }],
+      known: [{ type: 'ssh-ed25519', fingerprint: keygenFingerprint(`${other}.pub`) }],
       message: refusal,
     }
-    for (const trusted of [undefined, keygenPrint(`${other}.pub`)]) {
+    for (const trusted of [undefined, keygenFingerprint(`${other}.pub`)]) {
       const refused = await runWith('connect', {}, {}, trusted ? { 'trusted-fingerprint': trusted } : {})
       expect(refused).toMatchObject({ code: 1, stderr: '', lines: [report] })
       expect(fs.readFileSync(target.knownHosts, 'utf8')).toBe(otherLine)
