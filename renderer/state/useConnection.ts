@@ -102,7 +102,8 @@ export function useConnection() {
         s.connectionInfo.value = { user, password, port }
         return { success: true }
       }
-      const hostKey = hostKeyOf(envelope)
+      // A cancelled attempt only says why it failed: nobody waits to be asked about its key.
+      const hostKey = mine === attempt ? hostKeyOf(envelope) : undefined
       const message = envelope.message || CONNECT_FAILED
       return hostKey ? { success: false, message, hostKey } : { success: false, message }
     } catch (error) {

@@ -297,6 +297,18 @@ describe('the host-key question', () => {
     expect(status()).toBe(`● 已连接: ${ROBOT_FACTORY_HOST}`)
   })
 
+  test('a cancelled attempt that meets a changed key only shows its text', async () => {
+    const answer = deferred<Envelope<HostKeyChanged>>()
+    fake.answer('connect', () => answer.promise)
+    const { press, status } = mountBar('zh-CN', { attachTo: document.body })
+    await press()
+    await press()
+    answer.resolve({ status: 'error', message: refusal, data: change })
+    await flushPromises()
+    expect(status()).toBe(refusal)
+    expect(dialog()).toBeNull()
+  })
+
   test('in English', async () => {
     await askedOnce('en-US')
     expect(dialog()!.querySelector('.host-key-title')!.textContent).toBe('Device host key changed')
