@@ -25,7 +25,8 @@ const press = (handler: (event: KeyboardEvent) => boolean, init: KeyboardEventIn
 }
 
 // passed: the widget turns the key into input (Ctrl+C becomes the interrupt).
-describe.each([
+type Case = [name: string, selected: string, init: KeyboardEventInit, passed: boolean, copied: string[], pasted: string[]]
+describe.each<[string, Case[]]>([
   ['win32', [
     ['Ctrl+C with a selection copies it', 'sel', { key: 'c', ctrlKey: true }, false, ['sel'], []],
     ['Ctrl+C without a selection interrupts', '', { key: 'c', ctrlKey: true }, true, [], []],
@@ -44,7 +45,7 @@ describe.each([
     ['Ctrl+V is the widget\'s', '', { key: 'v', ctrlKey: true }, true, [], []],
     ['Ctrl+Shift+C is the widget\'s', 'sel', { key: 'C', ctrlKey: true, shiftKey: true }, true, [], []],
   ]],
-] as const)('on %s', (platform, cases) => {
+])('on %s', (platform, cases) => {
   test.each(cases)('%s', async (_name, selected, init, passed, copied, pasted) => {
     const fake = setup(selected)
     const handler = clipboardKeyHandler(fake.term, fake.clipboard, usesCommandKey(platform))
