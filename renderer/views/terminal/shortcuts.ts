@@ -5,7 +5,7 @@
 // the browser's own handling, which an Electron window on macOS only gives with an Edit menu.
 import type { Terminal } from '@xterm/xterm'
 
-export type ShortcutAction = 'copy' | 'paste' | 'none'
+type ShortcutAction = 'copy' | 'paste' | 'none'
 
 type Keys = Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey'>
 
@@ -18,7 +18,7 @@ export function usesCommandKey(platform: string | undefined): boolean {
  * What a key press means to the clipboard: copy, paste, `none` for a shortcut that must not
  * reach the shell (a copy without a selection), or undefined for a key the widget handles.
  */
-export function shortcutAction(keys: Keys, commandKey: boolean, hasSelection: boolean): ShortcutAction | undefined {
+function shortcutAction(keys: Keys, commandKey: boolean, hasSelection: boolean): ShortcutAction | undefined {
   const letter = keys.key.toLowerCase()
   if (keys.altKey || (letter !== 'c' && letter !== 'v')) return undefined
   const copy: ShortcutAction = hasSelection ? 'copy' : 'none'
@@ -29,8 +29,8 @@ export function shortcutAction(keys: Keys, commandKey: boolean, hasSelection: bo
   return keys.shiftKey || hasSelection ? copy : undefined
 }
 
-export type ClipboardTerminal = Pick<Terminal, 'hasSelection' | 'getSelection' | 'clearSelection' | 'paste'>
-export type TextClipboard = Pick<Clipboard, 'readText' | 'writeText'>
+type ClipboardTerminal = Pick<Terminal, 'hasSelection' | 'getSelection' | 'clearSelection' | 'paste'>
+type TextClipboard = Pick<Clipboard, 'readText' | 'writeText'>
 
 /** Pastes the clipboard's text into the shell; an empty or unreadable clipboard pastes nothing. */
 export function pasteClipboard(term: Pick<Terminal, 'paste'>, clipboard: TextClipboard): Promise<void> {
