@@ -39,6 +39,8 @@ export interface BrowserHostOptions {
   dialogs: HostDialogs
   appVersion: string
   resourcesPath: string
+  /** The PC's operating system; tests name another to try that platform's page. */
+  platform?: NodeJS.Platform
   /** Called when a request handler throws; the page gets the error's text. */
   onHandlerError?: (channel: string, error: unknown) => void
   /** How long a launch code stays usable. */
@@ -98,6 +100,7 @@ export class BrowserHost implements Host {
   readonly dialogs: HostDialogs
   readonly appVersion: string
   readonly resourcesPath: string
+  readonly platform: NodeJS.Platform
   readonly token = newAccessToken()
 
   private readonly requests = new Map<string, RequestHandler>()
@@ -112,6 +115,7 @@ export class BrowserHost implements Host {
     this.dialogs = options.dialogs
     this.appVersion = options.appVersion
     this.resourcesPath = options.resourcesPath
+    this.platform = options.platform ?? process.platform
     this.launchCodes = new LaunchCodes(options.launchCodeTtlMs)
   }
 
