@@ -35,6 +35,9 @@ export class ElectronHost implements Host {
     const id = browserWindow.id
     const hostWindow: HostWindow = {
       id,
+      // Events, terminal bytes included, stay on IPC: a socket worker as the browser host has
+      // needs a page served from the app's own scheme (a worker cannot start from file://),
+      // which would then be handed a MessagePort to the main process for its traffic.
       send(channel, value) {
         if (!browserWindow.isDestroyed() && !contents.isDestroyed()) contents.send(channel, value)
       },

@@ -18,7 +18,7 @@ await build({
   configFile: path.join(ROOT, 'vite.config.ts'),
   root: path.join(ROOT, 'scripts/bench/tree-page'),
   logLevel: 'warn',
-  build: { outDir, emptyOutDir: true },
+  build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(ROOT, 'scripts/bench/tree-page/index.html') } },
 })
 
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
