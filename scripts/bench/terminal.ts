@@ -168,9 +168,11 @@ async function ctrlC(watched: Watched): Promise<{ ms: number; bytesAfter: number
   return { ms: probe.ackedAt - ctrlCAt, bytesAfter: probe.acked - atKey }
 }
 
-async function straightIntoWidget(page: Page, size: Probe['size']): Promise<number> {
+/** The same bytes straight into a widget: its time, and its frame intervals meanwhile. */
+async function straightIntoWidget(watched: Watched, size: Probe['size']): Promise<{ ms: number; frames: number[] }> {
+  const { page } = watched
   await page.evaluate(readFileSync(path.join(root, 'node_modules/@xterm/xterm/lib/xterm.js'), 'utf8'))
-  return page.evaluate(
+  const [start, end] = await page.evaluate(
     ({ bytes, cols, rows, options }) => {
       type Widget = { open(el: HTMLElement): void; write(data: Uint8Array, done: () => void): void; dispose(): void }
       const Terminal = (window as unknown as { Terminal: new (o: object) => Widget }).Terminal
@@ -191,8 +193,8 @@ async function straightIntoWidget(page: Page, size: Probe['size']): Promise<numb
         chunks.push(piece)
       }
       // The widget discards writes beyond its own limit, so even here at most a few MB are queued.
-      return new Promise<number>((resolve) => {
-        const start = performance.now()
+      return new Promise<[number, number]>((resolve) => {
+        const start = performance.timeOrigin + performance.now()
         let next = 0
         let queued = 0
         let done = 0
@@ -203,7 +205,7 @@ async function straightIntoWidget(page: Page, size: Probe['size']): Promise<numb
             term.write(piece, () => {
               queued -= piece.length
               if (++done === chunks.length) {
-                resolve(performance.now() - start)
+                resolve([start, performance.timeOrigin + performance.now()])
                 term.dispose()
                 holder.remove()
               } else pump()
@@ -215,6 +217,8 @@ async function straightIntoWidget(page: Page, size: Probe['size']): Promise<numb
     },
     { bytes: FLOOD_BYTES, ...size, options: widgetSettings },
   )
+  const { frames } = await readPage(watched)
+  return { ms: end - start, frames: frames.filter(([at]) => at > start && at <= end).map(([, interval]) => interval) }
 }
 
 async function keystrokes(page: Page, count: number): Promise<number[]> {
@@ -246,6 +250,8 @@ interface Round {
   direct: number
   frameMax: number
   frameP99: number
+  /** The bare widget's own, for comparison. */
+  directFrameP99: number
 }
 
 // One round in a fresh page: the flood through the toolbox and the same bytes straight
@@ -256,14 +262,15 @@ async function round(context: BrowserContext, url: string, size: Probe['size'] |
   try {
     const watched = await loadConnected(page, url)
     const directFirst = size !== undefined
-    let direct = directFirst ? await straightIntoWidget(page, size) : 0
+    let direct = directFirst ? await straightIntoWidget(watched, size) : undefined
     const viaToolbox = await throughThePage(watched)
-    if (!directFirst) direct = await straightIntoWidget(page, viaToolbox.size)
+    direct ??= await straightIntoWidget(watched, viaToolbox.size)
     return {
       viaToolbox: viaToolbox.ms,
-      direct,
+      direct: direct.ms,
       frameMax: Math.max(...viaToolbox.frames),
       frameP99: percentile(viaToolbox.frames, 99),
+      directFrameP99: percentile(direct.frames, 99),
       size: viaToolbox.size,
     }
   } finally {
@@ -297,7 +304,8 @@ export async function benchTerminal(): Promise<void> {
     const each = (values: number[]) => values.map((value) => value.toFixed(2)).join(' ')
     console.log(
       `terminal, ${ROUNDS} rounds of ${mb} MB, MB/s through the toolbox ${rates(rounds.map((r) => r.viaToolbox))}, ` +
-        `straight into a widget ${rates(rounds.map((r) => r.direct))}, frame time max ${each(rounds.map((r) => r.frameMax))} ms`,
+        `straight into a widget ${rates(rounds.map((r) => r.direct))}; frame time max ${each(rounds.map((r) => r.frameMax))} ms, ` +
+        `99th percentile ${each(rounds.map((r) => r.frameP99))} ms (bare widget ${each(rounds.map((r) => r.directFrameP99))} ms)`,
     )
     console.log(`terminal-throughput ratio ${median(rounds.map((r) => r.direct / r.viaToolbox)).toFixed(2)}`)
     console.log(`terminal-frame-time-p99 median ${median(rounds.map((r) => r.frameP99)).toFixed(1)} ms`)
