@@ -7,16 +7,15 @@ import * as tar from 'tar'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { SAMPLE_PACKAGES } from '../../dev/device-sim/first-state'
 import { type Line, type SimSession, makeSandbox, makeTempDir, removeTempDirs } from '../device-sim/sim-process'
-import { type AgentTarget, buildAgentExe, connect, run, simTarget, sshTarget, sshUnavailable } from './targets'
+import { type SuiteTest, testNeeding } from '../needs'
+import { type AgentTarget, buildAgentExe, connect, run, simTarget, sshTarget } from './targets'
 
-const unavailable = sshUnavailable()
-if (unavailable) console.warn(`device agent over SSH: skipped, ${unavailable}`)
-
-const TARGETS: [string, () => Promise<AgentTarget>][] = [
-  ['simulated robot', simTarget],
-  ['device agent over SSH', () => sshTarget()],
+const overSsh = testNeeding(import.meta.url, 'OpenSSH server', 'throwaway account')
+const TARGETS: [string, () => Promise<AgentTarget>, SuiteTest][] = [
+  ['simulated robot', simTarget, test],
+  ['device agent over SSH', () => sshTarget(), overSsh],
   // The build a packaged toolbox ships: the same bundle as a standalone executable.
-  ['standalone device agent', () => sshTarget(buildAgentExe())],
+  ['standalone device agent', () => sshTarget(buildAgentExe()), overSsh],
 ]
 
 let packagesDir: string
@@ -27,8 +26,7 @@ afterAll(removeTempDirs)
 
 const UNICODE_NAME = '部署 包 (v2) ✓.txt'
 
-describe.each(TARGETS)('%s', (name, makeTarget) => {
-  const skip = name !== 'simulated robot' && unavailable !== null
+describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
   let target: AgentTarget
   let work: string
   let local: string
@@ -37,7 +35,6 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
   const folders: string[] = []
 
   beforeAll(async () => {
-    if (skip) return
     target = await makeTarget()
     return () => {
       for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true })
@@ -64,7 +61,6 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
     target.own(local)
   }
 
-  const t = skip ? test.skip : test
   const progressOf = (lines: Line[]) => lines.filter((l) => l.status === 'progress').map((l) => l.percent)
 
   describe('login and the long connection', () => {
@@ -236,8 +232,7 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
       [SAMPLE_PACKAGES.models, { models: 'true' }, ['config/config.toml.new', ...MODELS]],
       [SAMPLE_PACKAGES.full, { full: 'true' }, [...RELEASE, 'config/config.toml.new', ...MODELS].map((p) => `deploy/${p}`)],
     ])('%s with %j delivers the same tree', async (pkg, flags, expected) => {
-      if (skip) return
-      freshFolder()
+        freshFolder()
       const archive = await upload(path.join(packagesDir, pkg))
       const extract = await run(target, 'extract', { archive, 'remote-dir': `${work}/into/`, ...flags })
       expect(extract.result).toMatchObject({ status: 'ok' })
