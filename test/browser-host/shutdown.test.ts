@@ -6,11 +6,14 @@ import os from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
 import { fileURLToPath } from 'node:url'
-import { afterEach, expect, test } from 'vitest'
+import { afterEach, expect } from 'vitest'
 import WebSocket from 'ws'
 import { writeSimSettings } from '../../dev/device-sim/settings'
 import { PAGE_API } from '../../page-api/contract'
 import { isAlive, line, scriptedAgent, type PlanStep } from '../fixtures/agent'
+import { testNeeding } from '../needs'
+
+const test = testNeeding(import.meta.url, 'Linux /proc', 'POSIX shell')
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const folders: string[] = []

@@ -227,7 +227,7 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
 
     const RELEASE = ['README.txt', 'VERSION', 'bin/robot_main', 'scripts/start.sh']
     const MODELS = ['models/policy_2.1.0.onnx', 'models/vision_2.1.0.onnx']
-    test.each([
+    t.each([
       [SAMPLE_PACKAGES.deploy, {}, [...RELEASE, 'config/config.toml.new'].map((p) => `deploy/${p}`)],
       [SAMPLE_PACKAGES.models, { models: 'true' }, ['config/config.toml.new', ...MODELS]],
       [SAMPLE_PACKAGES.full, { full: 'true' }, [...RELEASE, 'config/config.toml.new', ...MODELS].map((p) => `deploy/${p}`)],
