@@ -100,14 +100,20 @@ function releaseBundle(productName: string): string {
   throw new Error(`no packaged form of the toolbox for ${process.platform}`)
 }
 
-/** Device agents started from `agent`, by the system's own process list. */
-async function processesOf(agent: string): Promise<number> {
+/**
+ * Device agents started from `agent`, by the system's own process list. Windows lists only
+ * image names; macOS's ps may show the path through /private and with its Chinese escaped, so
+ * the agent is known there by its plain-ASCII parts: this run's folder and the agent's place.
+ */
+async function processesOf(agent: string, runFolder: string): Promise<number> {
+  const name = path.basename(agent)
   if (process.platform === 'win32') {
-    const { stdout } = await run('tasklist', ['/FI', `IMAGENAME eq ${path.basename(agent)}`, '/FO', 'CSV', '/NH'])
-    return stdout.split(/\r?\n/).filter((line) => line.startsWith(`"${path.basename(agent)}"`)).length
+    const { stdout } = await run('tasklist', ['/FI', `IMAGENAME eq ${name}`, '/FO', 'CSV', '/NH'])
+    return stdout.split(/\r?\n/).filter((line) => line.startsWith(`"${name}"`)).length
   }
+  const place = `/${path.basename(path.dirname(agent))}/${name}`
   const { stdout } = await run('ps', ['-axo', 'args='])
-  return stdout.split('\n').filter((line) => line.startsWith(agent)).length
+  return stdout.split('\n').filter((line) => line.includes(`/${runFolder}/`) && line.split(' ')[0].endsWith(place)).length
 }
 
 /**
@@ -139,7 +145,7 @@ export async function launchPackagedForm(): Promise<AppUnderTest> {
       page,
       origin: PACKAGED_PAGE_ORIGIN,
       agentPath: app.agent,
-      runningAgents: () => processesOf(app.agent),
+      runningAgents: () => processesOf(app.agent, path.basename(work)),
       quit: () => electronApp.close(),
       dispose,
     }
