@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import { FuseV1Options, FuseVersion, flipFuses } from '@electron/fuses'
-import { _electron, type Page } from 'playwright-core'
+import { _electron, type ElectronApplication, type Page } from 'playwright-core'
 import { startToolbox } from '../e2e/harness'
 import { AGENT_CLI } from '../device-agent/targets'
 
@@ -127,26 +127,28 @@ export async function launchPackagedForm(): Promise<AppUnderTest> {
   if (!existsSync(built)) throw new Error(`no packaged app at ${built}: run npm run dist first`)
   const work = mkdtempSync(path.join(os.tmpdir(), 'smoke-packaged-'))
   const app = unpackedApp(path.join(work, path.basename(built)), productName)
-  cpSync(built, app.bundle, { recursive: true, verbatimSymlinks: true })
-  await flipFuses(process.platform === 'darwin' ? app.bundle : app.executable, {
-    version: FuseVersion.V1,
-    resetAdHocDarwinSignature: process.platform === 'darwin',
-    [FuseV1Options.EnableNodeCliInspectArguments]: true,
-  })
-  const electronApp = await _electron.launch({ executablePath: app.executable, args: [], timeout: 60_000 })
+  let electronApp: ElectronApplication | undefined
   const dispose = async (): Promise<void> => {
-    await electronApp.close().catch(() => undefined)
+    await electronApp?.close().catch(() => undefined)
     rmSync(work, { recursive: true, force: true })
   }
   try {
-    const page = await electronApp.firstWindow()
+    cpSync(built, app.bundle, { recursive: true, verbatimSymlinks: true })
+    await flipFuses(process.platform === 'darwin' ? app.bundle : app.executable, {
+      version: FuseVersion.V1,
+      resetAdHocDarwinSignature: process.platform === 'darwin',
+      [FuseV1Options.EnableNodeCliInspectArguments]: true,
+    })
+    electronApp = await _electron.launch({ executablePath: app.executable, args: [], timeout: 60_000 })
+    const launched = electronApp
+    const page = await launched.firstWindow()
     await page.waitForFunction(() => 'api' in window)
     return {
       page,
       origin: PACKAGED_PAGE_ORIGIN,
       agentPath: app.agent,
       runningAgents: () => processesOf(app.agent, path.basename(work)),
-      quit: () => electronApp.close(),
+      quit: () => launched.close(),
       dispose,
     }
   } catch (error) {
