@@ -1,7 +1,10 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { PAGE_API, isSpec } from '../../page-api/contract'
 import { startToolbox, type Toolbox } from './harness'
 import { ROBOT_FACTORY_PASSWORD } from '../../build-settings'
+import { testNeeding } from '../needs'
+
+const test = testNeeding(import.meta.url, 'Debian Chromium')
 
 let toolbox: Toolbox
 beforeAll(async () => {
