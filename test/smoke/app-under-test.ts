@@ -10,15 +10,13 @@ import { FuseV1Options, FuseVersion, flipFuses } from '@electron/fuses'
 import { _electron, type ElectronApplication, type Page } from 'playwright-core'
 import { startToolbox } from '../e2e/harness'
 import { AGENT_CLI } from '../device-agent/targets'
+import { PAGE_HOST, PAGE_SCHEME } from '../../main/host/electron/page'
 
 const ROOT = path.resolve(__dirname, '../..')
 const run = promisify(execFile)
 
-/**
- * The origin of the page in the packaged app: its own privileged scheme. Kept in this one
- * place until the Electron host exports it.
- */
-export const PACKAGED_PAGE_ORIGIN = 'toolbox://page'
+/** The origin of the page in the packaged app: its own privileged scheme. */
+export const PACKAGED_PAGE_ORIGIN = `${PAGE_SCHEME}://${PAGE_HOST}`
 
 export interface AppUnderTest {
   /** The main window's page, with `window.api` in place. */

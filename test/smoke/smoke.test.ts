@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs'
 import net from 'node:net'
 import { afterAll, beforeAll, expect, test as plainTest } from 'vitest'
-import { TEXTS } from '../../device-agent/messages'
+import { TEXTS } from '../../agent-protocol/texts'
 import { freePort } from '../device-agent/ssh-server'
 import { testNeeding } from '../needs'
 import { type AppUnderTest, launchBrowserHostForm, launchPackagedForm } from './app-under-test'
