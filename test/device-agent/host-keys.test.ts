@@ -3,15 +3,14 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startToolbox, type Toolbox } from '../e2e/harness'
 import { makeTempDir, removeTempDirs } from '../device-sim/sim-process'
-import { AGENT_CLI, type SshTarget, keygenFingerprint, sshTarget, sshUnavailable } from './targets'
+import { testNeeding } from '../needs'
+import { AGENT_CLI, type SshTarget, keygenFingerprint, sshTarget } from './targets'
 
-const unavailable = sshUnavailable()
-const it = unavailable ? test.skip : test
-if (unavailable) console.warn(`the host-key question over SSH: skipped, ${unavailable}`)
+const it = testNeeding(import.meta.url, 'OpenSSH server', 'throwaway account', 'Debian Chromium')
 
 let target: SshTarget
 let toolbox: Toolbox
@@ -20,7 +19,6 @@ let page: Page
 const robots: Record<'first' | 'second' | 'third', string> = { first: '', second: '', third: '' }
 
 beforeAll(async () => {
-  if (unavailable) return
   target = await sshTarget()
   const keys = makeTempDir('robot-host-keys-')
   for (const name of Object.keys(robots) as (keyof typeof robots)[]) {

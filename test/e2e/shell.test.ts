@@ -1,10 +1,13 @@
 // The shell in real Chromium: navigation, language, and the connection bar against the simulated robot.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { TEXTS } from '../../agent-protocol/texts'
 import { KNOWN_HOST_KEY, PRESENTED_HOST_KEY } from '../../dev/device-sim/host-key'
 import { writeSimSettings } from '../../dev/device-sim/settings'
 import { startToolbox, type Toolbox } from './harness'
+import { testNeeding } from '../needs'
+
+const test = testNeeding(import.meta.url, 'Debian Chromium')
 
 let toolbox: Toolbox
 beforeAll(async () => {
