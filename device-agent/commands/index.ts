@@ -1,7 +1,8 @@
 import { configRead, configWrite } from './config'
 import type { CommandHandler } from './context'
 import { extract } from './extract'
-import { sftpDelete, sftpDownload, sftpList, sftpRename, sftpUpload } from './files'
+import { sftpDownload } from './download'
+import { sftpDelete, sftpList, sftpRename, sftpUpload } from './files'
 import { deviceId, exec, service, wifiConfig, wifiScan } from './system'
 
 /** The commands that run the same way one-shot and as long-connection requests. */
