@@ -1,5 +1,6 @@
 // Device operations: each checks the connection, puts the stored credentials first
 // and runs the agent once; the robot service prefers the long connection.
+import { isExistingChoice } from '../../agent-protocol/download'
 import type { ConnectArgs, Envelope, RequestPath, ResultOf, ServiceState } from '../../page-api/contract'
 import type { ArgRecord } from '../agent/args'
 import type { RunOptions } from '../agent/exec-short'
@@ -129,9 +130,12 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
     'downloadLogs',
     deviceHandler(ctx, ([raw], c) => {
       const args = record(raw, 'downloadLogs')
+      const existing = args.existing === undefined ? undefined : text(args.existing, 'existing')
+      if (existing !== undefined && !isExistingChoice(existing)) throw new ArgumentError(`参数 existing 无效：${existing}`)
       return runWith(ctx, c, 'sftp-download', {
         remotes: text(args.remotes, 'remotes'),
         'local-dir': text(args['local-dir'], 'local-dir'),
+        ...(existing ? { existing } : {}),
       })
     }),
   )
