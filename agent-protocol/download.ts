@@ -5,16 +5,11 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { DOWNLOAD_TEXTS as TEXTS } from './download-texts'
+import { type DataOf, type ExistingChoice, isExistingChoice } from './commands'
 import { isSavableLocalName, keepBothName } from './local-names'
+import { type CommandResult, failed, log, ok } from './records'
 import { createTempFile, removeTempFile } from './temp-files'
-
-export const EXISTING_CHOICES = ['ask', 'replace', 'keep-both'] as const
-export type ExistingChoice = (typeof EXISTING_CHOICES)[number]
-
-export function isExistingChoice(value: string): value is ExistingChoice {
-  return (EXISTING_CHOICES as readonly string[]).includes(value)
-}
+import { TEXTS } from './texts'
 
 export type RemoteKind = 'file' | 'folder' | 'link-to-folder' | 'other'
 
@@ -33,19 +28,13 @@ export interface DownloadSource {
   fetch(remote: string, into: string, size: number): Promise<void>
   /** A failure of `stat` or `list` (`local` empty) or of `fetch` as the engineer reads it. */
   failure(err: unknown, remote: string, local: string): string
-  log(line: string): void
 }
 
 export interface DownloadRequest {
   remotes: string[]
   localDir: string
+  /** As given; anything but one of EXISTING_CHOICES is refused. */
   existing: string
-}
-
-export interface DownloadAnswer {
-  status: 'ok' | 'error'
-  message?: string
-  data: { errors: string[]; skipped: string[]; conflicts?: string[] }
 }
 
 interface PlannedFile {
@@ -109,14 +98,14 @@ class Download {
 
   private note(text: string): void {
     this.errors.push(text)
-    this.source.log(`Failed: ${text}`)
+    log(`Failed: ${text}`)
   }
 
   /** The robot path as a tree of what will be written, names that cannot be saved left out. */
   async plan(remote: string, name: string, known?: RemoteEntry): Promise<Planned | undefined> {
     if (!isSavableLocalName(name)) {
       this.skipped.push(remote)
-      this.source.log(`Skipped, the name cannot be saved on this PC: ${remote}`)
+      log(`Skipped, the name cannot be saved on this PC: ${remote}`)
       return undefined
     }
     try {
@@ -212,16 +201,13 @@ class Download {
 }
 
 /** Runs one download; every failure is an entry of `errors` and the rest goes on. */
-export async function runDownload(request: DownloadRequest, source: DownloadSource): Promise<DownloadAnswer> {
+export async function runDownload(request: DownloadRequest, source: DownloadSource): Promise<CommandResult<DataOf<'sftp-download'>>> {
   const { remotes, localDir, existing } = request
-  const empty = { errors: [], skipped: [] }
-  if (!isExistingChoice(existing)) return { status: 'error', message: TEXTS.unknownExisting(existing), data: empty }
-  if (!fs.statSync(localDir, { throwIfNoEntry: false })?.isDirectory()) {
-    return { status: 'error', message: TEXTS.localFolderNotFound(localDir), data: empty }
-  }
+  if (!isExistingChoice(existing)) return failed(TEXTS.unknownExisting(existing))
+  if (!fs.statSync(localDir, { throwIfNoEntry: false })?.isDirectory()) return failed(TEXTS.localFolderNotFound(localDir))
   // "x/.." names the folder above x: its PC name would be the chosen folder's parent.
   const dotted = remotes.find((remote) => ['.', '..'].includes(lastPart(remote)))
-  if (dotted !== undefined) return { status: 'error', message: TEXTS.remoteEndsInDots(dotted), data: empty }
+  if (dotted !== undefined) return failed(TEXTS.remoteEndsInDots(dotted))
 
   const download = new Download(source, fs.realpathSync(localDir), existing)
   const plans: Planned[] = []
@@ -232,17 +218,15 @@ export async function runDownload(request: DownloadRequest, source: DownloadSour
   const { errors, skipped } = download
   if (existing === 'ask') {
     const conflicts = download.conflicts(plans)
-    if (conflicts.length > 0) return { status: 'error', message: TEXTS.localExists(conflicts), data: { errors, skipped, conflicts } }
+    if (conflicts.length > 0) return failed(TEXTS.localExists(conflicts), { errors, skipped, conflicts })
   }
   for (const [index, plan] of plans.entries()) {
-    source.log(`Downloading ${plan.remote} (${index + 1}/${plans.length})`)
+    log(`Downloading ${plan.remote} (${index + 1}/${plans.length})`)
     await download.write(plan, localDir)
   }
   // Some files arrived: a success that lists the others. Nothing arrived: a failure.
-  if (download.copied === 0 && errors.length > 0) {
-    return { status: 'error', message: TEXTS.downloadFailed(errors.length, errors[0]!), data: { errors, skipped } }
-  }
-  if (download.copied === 0 && skipped.length > 0) return { status: 'error', message: TEXTS.skippedNames(skipped), data: { errors, skipped } }
-  source.log(`Downloaded ${download.copied} file(s) into ${localDir}`)
-  return { status: 'ok', data: { errors, skipped } }
+  if (download.copied === 0 && errors.length > 0) return failed(TEXTS.downloadFailed(errors.length, errors[0]!), { errors, skipped })
+  if (download.copied === 0 && skipped.length > 0) return failed(TEXTS.skippedNames(skipped), { errors, skipped })
+  log(`Downloaded ${download.copied} file(s) into ${localDir}`)
+  return ok({ errors, skipped })
 }

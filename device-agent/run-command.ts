@@ -1,11 +1,13 @@
 // Runs one command and turns every failure into an error result with the engineer's text.
+import { AgentError, findHandler } from '../agent-protocol/agent'
+import { type CommandResult, failed } from '../agent-protocol/records'
+import { TEXTS } from '../agent-protocol/texts'
 import { COMMANDS } from './commands'
-import { AgentError, TEXTS, pathMessage } from './messages'
-import { type CommandResult, failed } from './protocol'
+import { pathMessage } from './messages'
 import type { RemoteHost } from './remote'
 
 export async function runCommand(remote: RemoteHost, cmd: string, args: Record<string, string>): Promise<CommandResult> {
-  const handler = COMMANDS[cmd]
+  const handler = findHandler(COMMANDS, cmd)
   if (!handler) return failed(TEXTS.unknownCommand(cmd))
   try {
     return await handler({ remote, args })

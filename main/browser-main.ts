@@ -1,33 +1,18 @@
 // `npm start`: the toolbox in the browser host, against the simulated robot unless
-// TOOLBOX_AGENT names another agent.
+// `--robot` or TOOLBOX_AGENT names another agent.
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
-import { openAppWindow, findBrowser } from './host/browser/app-window'
+import { parseBrowserOptions } from './browser-options'
+import { AppWindow, findBrowser } from './host/browser/app-window'
 import { BrowserHost } from './host/browser/browser-host'
 import { DesktopDialogs } from './host/browser/desktop-dialogs'
 import { registerHandlers } from './startup'
 
-interface Options {
-  open: boolean
-  port: number
-}
-
-function parseOptions(argv: string[]): Options {
-  const options: Options = { open: true, port: 0 }
-  for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--no-open') options.open = false
-    else if (argv[i] === '--port') {
-      const port = Number(argv[++i])
-      if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new Error(`invalid --port: ${argv[i]}`)
-      options.port = port
-    } else throw new Error(`unknown option: ${argv[i]}`)
-  }
-  return options
-}
-
 async function main(): Promise<void> {
-  const options = parseOptions(process.argv.slice(2))
+  const options = parseBrowserOptions(process.argv.slice(2))
   const root = path.resolve(__dirname, '..', '..')
+  // The agents started from here on inherit the environment that names the agent.
+  if (options.robot) process.env.TOOLBOX_AGENT = path.join(root, 'dist', 'device-agent', 'cli.cjs')
   const { version } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }
   const host = new BrowserHost({
     pageDir: path.join(root, 'dist', 'renderer'),
@@ -41,12 +26,13 @@ async function main(): Promise<void> {
   const address = await host.listen(options.port)
   console.log(`Deploy Toolbox: ${address}`)
 
-  // No agent may outlive the toolbox: exit only once every one has ended.
+  // No agent may outlive the toolbox, nor the window its profile: exit only once every one has ended.
   let stopping = false
+  const appWindows: AppWindow[] = []
   const shutdown = (): void => {
     if (stopping) return
     stopping = true
-    void Promise.allSettled([host.close(), backend.shutdown()]).then(() => process.exit(0))
+    void Promise.allSettled([host.close(), backend.shutdown(), ...appWindows.map((window) => window.close())]).then(() => process.exit(0))
   }
   process.on('SIGINT', shutdown)
   process.on('SIGTERM', shutdown)
@@ -62,7 +48,9 @@ async function main(): Promise<void> {
     return
   }
   // The app window is the application: closing it ends the toolbox.
-  openAppWindow(browser, address)
+  const appWindow = new AppWindow(browser, host.launchAddress())
+  appWindows.push(appWindow)
+  appWindow.process
     .on('exit', shutdown)
     .on('error', (error) => console.error(`Could not start ${browser}: ${error.message}; open the address above.`))
 }

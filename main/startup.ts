@@ -1,13 +1,15 @@
 // Registers every page-API handler on a host, all before the first window exists.
-import { emitToAll, emitToOthers, ApiRouter } from './api'
+import { emitToAll, emitToOthers, emitToWindow, ApiRouter } from './api'
 import { CONNECTION_LOST_TEXT, PythonBridge } from './agent/bridge'
 import { execShort } from './agent/exec-short'
 import { locateAgent } from './agent/location'
 import { AgentProcesses } from './agent/processes'
+import { queuedText, WindowQueues } from './agent/run-queue'
 import { ConnectionManager } from './connection'
 import { registerConnectionIPC } from './handlers/connection'
 import { registerDeploymentIPC, registerDeviceIPC, type DeviceContext } from './handlers/device'
 import { registerDialogIPC } from './handlers/dialogs'
+import { registerPlatformIPC } from './handlers/platform'
 import { registerTerminalIPC } from './handlers/terminal'
 import { registerRustdeskIPC } from './handlers/rustdesk'
 import type { Host } from './host/host'
@@ -38,10 +40,15 @@ export function registerHandlers(host: Host, backendDir: string = __dirname, sys
     createBridge: () => new PythonBridge(launch, agents),
     onLost: () => emitToAll(host, 'onConnectionLost', CONNECTION_LOST_TEXT),
   })
+  const queues = new WindowQueues()
   const device: DeviceContext = {
     connection: connectionManager,
-    run: (command, args, options) =>
-      execShort(command, args, { ...options, launch, agents, onLog: (line) => emitToAll(host, 'onGlobalLog', line) }),
+    // The queue notice concerns only the window whose operation waits.
+    run: (window, command, args, options) =>
+      queues.of(window).run(
+        () => execShort(command, args, { ...options, launch, agents, onLog: (line) => emitToAll(host, 'onGlobalLog', line) }),
+        (ahead) => emitToWindow(window, 'onGlobalLog', queuedText(ahead)),
+      ),
   }
 
   const router = new ApiRouter(host)
@@ -51,6 +58,7 @@ export function registerHandlers(host: Host, backendDir: string = __dirname, sys
   registerDeploymentIPC(router, device)
   registerDeviceIPC(router, device)
   registerDialogIPC(router, host.dialogs)
+  registerPlatformIPC(router, host.platform)
   registerUpdaterIPC(router, host)
   registerTerminalIPC(router, connectionManager)
   registerRustdeskIPC(router, system)

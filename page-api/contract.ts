@@ -192,6 +192,8 @@ export const PAGE_API = {
   getDeviceId: request<[], Envelope<{ device_id: string }>>('get-device-id'),
   selectFile: request<Opt<FileFilter>, string | undefined>('select-file'),
   selectFolder: request<[], string | undefined>('select-folder'),
+  /** The PC's operating system as the back end's Node names it ("win32", "darwin", "linux", ...). */
+  getPlatform: request<[], string>('get-platform'),
   updater: {
     check: request<[], void>('updater:check'),
     download: request<[], void>('updater:download'),

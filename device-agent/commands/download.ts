@@ -1,10 +1,11 @@
 // sftp-download: the robot side of a download over SFTP; the PC side is the shared one.
 import type { SFTPWrapper, Stats } from 'ssh2'
+import { requireArg } from '../../agent-protocol/agent'
 import { type DownloadSource, type RemoteKind, runDownload } from '../../agent-protocol/download'
+import { progressReporter } from '../../agent-protocol/records'
 import { pathMessage } from '../messages'
-import { failed, log, ok, progressReporter } from '../protocol'
 import { TRANSFER } from './files'
-import { type CommandHandler, isDirectory, isRegularFile, isSymbolicLink, requireArg, sftpCall, trimSlashes } from './context'
+import { type CommandHandler, isDirectory, isRegularFile, isSymbolicLink, sftpCall, trimSlashes } from './context'
 
 const LOCAL_CODES = new Set(['ENOSPC', 'EDQUOT', 'EACCES', 'EPERM', 'EROFS'])
 
@@ -42,13 +43,11 @@ function sftpSource(sftp: SFTPWrapper): DownloadSource {
     // Failures of the PC's own disk name the PC's file; the others the robot's.
     failure: (err, remote, local) =>
       local && LOCAL_CODES.has(String((err as { code?: unknown }).code)) ? pathMessage(err, local, 'pc') : pathMessage(err, remote),
-    log,
   }
 }
 
-export const sftpDownload: CommandHandler = async (ctx) => {
+export const sftpDownload: CommandHandler<'sftp-download'> = async (ctx) => {
   const remotes = requireArg(ctx, 'remotes').split(',').filter((r) => r !== '')
   const localDir = requireArg(ctx, 'local-dir')
-  const answer = await runDownload({ remotes, localDir, existing: ctx.args.existing || 'ask' }, sftpSource(await ctx.remote.sftp()))
-  return answer.status === 'ok' ? ok(answer.data) : failed(answer.message ?? '', answer.data)
+  return runDownload({ remotes, localDir, existing: ctx.args.existing || 'ask' }, sftpSource(await ctx.remote.sftp()))
 }

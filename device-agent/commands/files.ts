@@ -4,15 +4,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { SFTPWrapper, Stats } from 'ssh2'
-import { AgentError, TEXTS, pathMessage, toolOutputMessage } from '../messages'
-import { failed, log, ok, progressReporter } from '../protocol'
+import { AgentError, requireArg } from '../../agent-protocol/agent'
+import { failed, log, ok, progressReporter } from '../../agent-protocol/records'
+import { TEXTS } from '../../agent-protocol/texts'
+import { pathMessage, toolOutputMessage } from '../messages'
 import { shellQuote } from '../robot'
 import {
   type CommandContext,
   type CommandHandler,
   isDirectory,
   posixDirname,
-  requireArg,
   sftpCall,
   tempNameFor,
 } from './context'
@@ -36,7 +37,7 @@ async function exists(sftp: SFTPWrapper, p: string): Promise<boolean> {
   }
 }
 
-export const sftpList: CommandHandler = async (ctx) => {
+export const sftpList: CommandHandler<'sftp-list'> = async (ctx) => {
   const robotPath = requireArg(ctx, 'path')
   const sftp = await ctx.remote.sftp()
   try {
@@ -75,7 +76,7 @@ async function replaceWith(sftp: SFTPWrapper, temp: string, target: string): Pro
   }
 }
 
-export const sftpUpload: CommandHandler = async (ctx) => {
+export const sftpUpload: CommandHandler<'sftp-upload'> = async (ctx) => {
   const local = requireArg(ctx, 'local')
   const remote = requireArg(ctx, 'remote')
   const source = fs.statSync(local, { throwIfNoEntry: false })
@@ -116,7 +117,7 @@ async function removeFolder(ctx: CommandContext, remote: string): Promise<void> 
   }
 }
 
-export const sftpDelete: CommandHandler = async (ctx) => {
+export const sftpDelete: CommandHandler<'sftp-delete'> = async (ctx) => {
   const remote = requireArg(ctx, 'remote')
   const sftp = await ctx.remote.sftp()
   try {
@@ -136,7 +137,7 @@ export const sftpDelete: CommandHandler = async (ctx) => {
   return ok()
 }
 
-export const sftpRename: CommandHandler = async (ctx) => {
+export const sftpRename: CommandHandler<'sftp-rename'> = async (ctx) => {
   const remote = requireArg(ctx, 'remote')
   const newName = requireArg(ctx, 'new-name')
   if (newName === '.' || newName === '..' || /[\\/\0]/.test(newName)) return failed(TEXTS.invalidName(newName))

@@ -1,8 +1,9 @@
 // Commands, the robot service, Wi-Fi and identity: shell work on the robot, following the
 // conventions of robot.ts.
 import type { Stats } from 'ssh2'
-import { AgentError, TEXTS } from '../messages'
-import { failed, log, ok } from '../protocol'
+import { AgentError, requireArg } from '../../agent-protocol/agent'
+import { failed, log, ok } from '../../agent-protocol/records'
+import { TEXTS } from '../../agent-protocol/texts'
 import type { RunResult } from '../remote'
 import {
   DEVICE_ID_COMMAND,
@@ -22,7 +23,7 @@ import {
   unitFileText,
   wifiSecretsFile,
 } from '../robot'
-import { type CommandContext, type CommandHandler, isDirectory, requireArg, sftpCall } from './context'
+import { type CommandContext, type CommandHandler, type ContextOf, isDirectory, sftpCall } from './context'
 
 function lastLine(text: string): string {
   return text.trim().split('\n').at(-1) ?? ''
@@ -35,7 +36,7 @@ async function runAsRoot(ctx: CommandContext, script: string, values: readonly s
   throw new AgentError(isSudoRefusal(run.stderr) ? TEXTS.sudoFailed : TEXTS.commandFailed(what, lastLine(run.stderr) || `exit ${run.code}`))
 }
 
-export const exec: CommandHandler = async (ctx) => {
+export const exec: CommandHandler<'exec'> = async (ctx) => {
   // The line itself is never logged: it may carry a password.
   const run = await ctx.remote.run(requireArg(ctx, 'command-line'), { onStdoutLine: log, onStderrLine: log })
   return ok({ exitCode: run.code, stdout: run.stdout, stderr: run.stderr })
@@ -46,7 +47,7 @@ async function serviceStatus(ctx: CommandContext) {
 }
 
 /** The deployment folder must exist; the unit file is written there when the package brought none. */
-async function prepareUnit(ctx: CommandContext): Promise<string> {
+async function prepareUnit(ctx: ContextOf<'service'>): Promise<string> {
   const deployPath = requireArg(ctx, 'deploy-path')
   const sftp = await ctx.remote.sftp()
   const folder = await sftpCall<Stats>((done) => sftp.stat(deployPath, done)).catch(() => null)
@@ -60,7 +61,7 @@ async function prepareUnit(ctx: CommandContext): Promise<string> {
   return unit
 }
 
-export const service: CommandHandler = async (ctx) => {
+export const service: CommandHandler<'service'> = async (ctx) => {
   const action = requireArg(ctx, 'action')
   switch (action) {
     case 'status':
@@ -92,21 +93,21 @@ export const service: CommandHandler = async (ctx) => {
   }
 }
 
-export const deviceId: CommandHandler = async (ctx) => {
+export const deviceId: CommandHandler<'device-id'> = async (ctx) => {
   const run = await ctx.remote.run(DEVICE_ID_COMMAND)
   const id = run.stdout.trim()
   if (run.code !== 0 || id === '') return failed(TEXTS.commandFailed('读取设备 ID', lastLine(run.stderr) || `exit ${run.code}`))
   return ok({ device_id: id })
 }
 
-export const wifiScan: CommandHandler = async (ctx) => {
+export const wifiScan: CommandHandler<'wifi-scan'> = async (ctx) => {
   log('Scanning Wi-Fi networks')
   const run = await ctx.remote.run(WIFI_SCAN_COMMAND)
   if (run.code !== 0) return failed(TEXTS.commandFailed('扫描 Wi-Fi', lastLine(run.stderr) || `exit ${run.code}`))
   return ok({ networks: parseWifiList(run.stdout) })
 }
 
-export const wifiConfig: CommandHandler = async (ctx) => {
+export const wifiConfig: CommandHandler<'wifi-config'> = async (ctx) => {
   const ssid = requireArg(ctx, 'ssid')
   const password = ctx.args['wifi-password'] ?? ''
   const lastIp = ctx.args['last-ip'] ?? ''

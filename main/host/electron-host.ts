@@ -17,6 +17,7 @@ interface TrackedWindow {
 export class ElectronHost implements Host {
   readonly dialogs: HostDialogs
   readonly isPackaged = app.isPackaged
+  readonly platform = process.platform
   readonly resourcesPath = process.resourcesPath
   readonly appVersion = app.getVersion()
   readonly devServerUrl: string | undefined
@@ -26,7 +27,7 @@ export class ElectronHost implements Host {
 
   constructor(readonly page: PageLocation) {
     this.devServerUrl = page.kind === 'url' ? page.url : undefined
-    this.dialogs = electronDialogs(() => this.windowsOldestFirst()[0]?.browserWindow, process.platform)
+    this.dialogs = electronDialogs(() => this.windowsOldestFirst()[0]?.browserWindow, this.platform)
   }
 
   /** Makes a window one of ours: it gets events, and its page may call the back end. */

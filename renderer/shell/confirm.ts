@@ -48,14 +48,15 @@ function ask(options: ConfirmOptions, alternativeText: string): Promise<ConfirmA
   })
 }
 
-export async function confirm(options: ConfirmOptions): Promise<boolean> {
-  return (await ask(options, '')) === 'confirm'
-}
+/** How a screen asks: every screen takes one of these in its dependencies, this dialog by default. */
+export type Confirm = (options: ConfirmOptions) => Promise<boolean>
+/** The same with three answers. */
+export type ConfirmChoice = (options: ChoiceOptions) => Promise<ConfirmAnswer>
+
+export const confirm: Confirm = async (options) => (await ask(options, '')) === 'confirm'
 
 /** The same dialog with three buttons: cancel, the alternative, confirm. */
-export function confirmChoice(options: ChoiceOptions): Promise<ConfirmAnswer> {
-  return ask(options, options.alternativeText)
-}
+export const confirmChoice: ConfirmChoice = (options) => ask(options, options.alternativeText)
 
 /** `true` and `false` stand for confirm and cancel. */
 export function resolveConfirm(answer: boolean | ConfirmAnswer): void {

@@ -137,6 +137,8 @@ describe('terminal', () => {
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('copy-me-42')
     await page.evaluate(() => navigator.clipboard.writeText('echo pasted-$((2+3))'))
     await page.keyboard.press('Control+Shift+V')
+    // The paste reads the clipboard first, as a right click does.
+    await expect.poll(screenText).toContain('$ echo pasted-$((2+3))')
     await page.keyboard.press('Enter')
     await expect.poll(screenText).toContain('pasted-5')
     await page.evaluate(() => navigator.clipboard.writeText('echo right-$((3+4))'))

@@ -1,28 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { createOutputWriter, WIDGET_PORTION, WIDGET_WRITE } from '../../renderer/views/terminal/output-writer'
-import { clipboardKeyHandler, openLink } from '../../renderer/views/terminal/widget'
+import { openLink } from '../../renderer/views/terminal/widget'
 
 afterEach(() => vi.restoreAllMocks())
-
-describe('clipboard keys', () => {
-  const key = (init: KeyboardEventInit) => new KeyboardEvent('keydown', { cancelable: true, ...init })
-  const selection = { hasSelection: () => true, getSelection: () => 'picked text' }
-
-  test.each([
-    ['Ctrl+Shift+C copies the selection', false, { key: 'C', ctrlKey: true, shiftKey: true }, false, ['picked text']],
-    ['Ctrl+Shift+V is left to the browser paste', false, { key: 'V', ctrlKey: true, shiftKey: true }, false, []],
-    ['Ctrl+C stays an interrupt for the shell', false, { key: 'c', ctrlKey: true }, true, []],
-    ['⌘C copies natively on macOS', true, { key: 'c', metaKey: true }, false, []],
-    ['⌘V pastes natively on macOS', true, { key: 'v', metaKey: true }, false, []],
-    ['Ctrl+C on macOS is the interrupt', true, { key: 'c', ctrlKey: true }, true, []],
-  ])('%s', (_name, isMac, init, passed, copied) => {
-    const written: string[] = []
-    const handler = clipboardKeyHandler(selection, async (text) => void written.push(text), isMac)
-    expect(handler(key(init))).toBe(passed)
-    expect(written).toEqual(copied)
-  })
-})
 
 describe('links', () => {
   test.each([

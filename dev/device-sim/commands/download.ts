@@ -3,11 +3,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
+import { requireArg } from '../../../agent-protocol/agent'
 import { type DownloadSource, type RemoteKind, runDownload } from '../../../agent-protocol/download'
+import { progressReporter } from '../../../agent-protocol/records'
 import { errorMessage } from '../errors'
-import { failed, log, ok, progressReporter } from '../output'
 import { type Sandbox, resolveRobotPath } from '../sandbox'
-import { type CommandHandler, requireArg } from './context'
+import { type CommandHandler } from './context'
 
 const kindOf = (stats: fs.Stats): RemoteKind => (stats.isFile() ? 'file' : stats.isDirectory() ? 'folder' : 'other')
 
@@ -40,14 +41,12 @@ function sandboxSource(sb: Sandbox): DownloadSource {
       await pipeline(fs.createReadStream(resolveRobotPath(sb, remote), { highWaterMark: 256 * 1024 }), counter, fs.createWriteStream(into))
       report(size, size)
     },
-    failure: (err, remote) => `${remote}: ${errorMessage(err)}`,
-    log,
+    failure: (err, remote) => errorMessage(err, remote),
   }
 }
 
-export const sftpDownload: CommandHandler = async (ctx) => {
+export const sftpDownload: CommandHandler<'sftp-download'> = async (ctx) => {
   const remotes = requireArg(ctx, 'remotes').split(',').filter((r) => r !== '')
   const localDir = requireArg(ctx, 'local-dir')
-  const answer = await runDownload({ remotes, localDir, existing: ctx.args.existing || 'ask' }, sandboxSource(ctx.sb))
-  return answer.status === 'ok' ? ok(answer.data) : failed(answer.message ?? '', answer.data)
+  return runDownload({ remotes, localDir, existing: ctx.args.existing || 'ask' }, sandboxSource(ctx.sb))
 }

@@ -1,19 +1,22 @@
 // SFTP-like file work on the robot's home folder.
 import fs from 'node:fs'
+import { AgentError, requireArg } from '../../../agent-protocol/agent'
+import type { ListEntry } from '../../../agent-protocol/commands'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { Transform } from 'node:stream'
-import { SimError, errorMessage } from '../errors'
-import { failed, log, ok, progressReporter } from '../output'
+import { errorMessage } from '../errors'
+import { failed, log, ok, progressReporter } from '../../../agent-protocol/records'
+import { TEXTS } from '../../../agent-protocol/texts'
 import { resolveRobotPath } from '../sandbox'
-import { type CommandHandler, requireArg } from './context'
+import { type CommandHandler } from './context'
 
-function listEntry(dir: string, name: string): Record<string, unknown> {
+function listEntry(dir: string, name: string): ListEntry {
   const stat = fs.lstatSync(path.join(dir, name))
   return { name, is_dir: stat.isDirectory(), size: stat.size, modified: Math.floor(stat.mtimeMs / 1000) }
 }
 
-export const sftpList: CommandHandler = async (ctx) => {
+export const sftpList: CommandHandler<'sftp-list'> = async (ctx) => {
   const robotPath = requireArg(ctx, 'path')
   const dir = resolveRobotPath(ctx.sb, robotPath)
   try {
@@ -47,16 +50,16 @@ export async function copyWithProgress(source: string, target: string, label: st
   report(total, total)
 }
 
-export const sftpUpload: CommandHandler = async (ctx) => {
+export const sftpUpload: CommandHandler<'sftp-upload'> = async (ctx) => {
   const local = requireArg(ctx, 'local')
   const remote = requireArg(ctx, 'remote')
   const target = resolveRobotPath(ctx.sb, remote)
   const source = fs.statSync(local, { throwIfNoEntry: false })
-  if (!source?.isFile()) return failed(`Local file not found: ${local}`)
+  if (!source?.isFile()) return failed(TEXTS.localNotFound(local))
   if (!fs.statSync(path.dirname(target), { throwIfNoEntry: false })?.isDirectory()) {
-    return failed(`No such file or directory: ${path.posix.dirname(remote)}`)
+    return failed(TEXTS.noSuchFile(path.posix.dirname(remote)))
   }
-  if (fs.statSync(target, { throwIfNoEntry: false })?.isDirectory()) return failed(`Is a directory: ${remote}`)
+  if (fs.statSync(target, { throwIfNoEntry: false })?.isDirectory()) return failed(TEXTS.isDirectory(remote))
   log(`Uploading ${path.basename(local)} (${source.size} bytes) to ${remote}`)
   try {
     await copyWithProgress(local, target, 'upload')
@@ -67,32 +70,32 @@ export const sftpUpload: CommandHandler = async (ctx) => {
   return ok()
 }
 
-export const sftpDelete: CommandHandler = async (ctx) => {
+export const sftpDelete: CommandHandler<'sftp-delete'> = async (ctx) => {
   const remote = requireArg(ctx, 'remote')
   const target = resolveRobotPath(ctx.sb, remote)
   // Deleting the home folder itself would wipe the whole deployment; no screen means that.
-  if (path.resolve(target) === path.resolve(ctx.sb.home)) return failed(`Refusing to delete the home directory: ${remote}`)
+  if (path.resolve(target) === path.resolve(ctx.sb.home)) return failed(TEXTS.refuseHome(remote))
   const stat = fs.lstatSync(target, { throwIfNoEntry: false })
-  if (!stat) return failed(`No such file or directory: ${remote}`)
+  if (!stat) return failed(TEXTS.noSuchFile(remote))
   fs.rmSync(target, { recursive: stat.isDirectory(), force: false })
   log(`Deleted ${remote}`)
   return ok()
 }
 
 function checkNewName(name: string): void {
-  if (name === '.' || name === '..' || /[\\/\0]/.test(name)) throw new SimError(`Invalid name: ${name}`)
+  if (name === '.' || name === '..' || /[\\/\0]/.test(name)) throw new AgentError(TEXTS.invalidName(name))
 }
 
-export const sftpRename: CommandHandler = async (ctx) => {
+export const sftpRename: CommandHandler<'sftp-rename'> = async (ctx) => {
   const remote = requireArg(ctx, 'remote')
   const newName = requireArg(ctx, 'new-name')
   checkNewName(newName)
   const source = resolveRobotPath(ctx.sb, remote)
   const newRemote = path.posix.join(path.posix.dirname(remote.replace(/\/+$/, '')), newName)
   const target = resolveRobotPath(ctx.sb, newRemote)
-  if (!fs.lstatSync(source, { throwIfNoEntry: false })) return failed(`No such file or directory: ${remote}`)
+  if (!fs.lstatSync(source, { throwIfNoEntry: false })) return failed(TEXTS.noSuchFile(remote))
   // SFTP rename never replaces an existing entry; the same here, so nothing is lost silently.
-  if (fs.lstatSync(target, { throwIfNoEntry: false })) return failed(`File exists: ${newRemote}`)
+  if (fs.lstatSync(target, { throwIfNoEntry: false })) return failed(TEXTS.exists(newRemote))
   fs.renameSync(source, target)
   log(`Renamed ${remote} to ${newRemote}`)
   return ok()

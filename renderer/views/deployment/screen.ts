@@ -4,13 +4,7 @@ import { computed, shallowRef, triggerRef, type Ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import type { ListingRecord, PageApi } from '../../../page-api/contract'
 import { failureText } from '../../api-call'
-import {
-  type ChoiceOptions,
-  type ConfirmAnswer,
-  type ConfirmOptions,
-  confirmChoice as sharedConfirmChoice,
-  confirm as sharedConfirm,
-} from '../../shell/confirm'
+import { type Confirm, type ConfirmChoice, confirmChoice as sharedConfirmChoice, confirm as sharedConfirm } from '../../shell/confirm'
 import type { AddLog } from '../../shell/log-types'
 import { useAddLog } from '../../shell/operation-log'
 import { useConnection } from '../../state/useConnection'
@@ -21,8 +15,8 @@ export interface DeploymentDeps {
   api: PageApi
   addLog: AddLog
   t: (key: string, values?: Record<string, unknown>) => string
-  confirm: (options: ConfirmOptions) => Promise<boolean>
-  confirmChoice: (options: ChoiceOptions) => Promise<ConfirmAnswer>
+  confirm: Confirm
+  confirmChoice: ConfirmChoice
   isConnected: Readonly<Ref<boolean>>
   remoteHome: Readonly<Ref<string>>
 }
