@@ -26,12 +26,16 @@ export function isSavableLocalName(name: string): boolean {
   return name.length <= MAX_NAME_LENGTH && utf8Length(name) <= MAX_NAME_LENGTH
 }
 
+// A compressed tar keeps its whole ending: "deploy (1).tar.gz" still reads as the package.
+const DOUBLE_EXTENSION = /\.tar\.(gz|bz2|xz)$/i
+
 /**
  * The n-th "keep both" name: "name (n).ext" for a file, "name (n)" for a folder. A name so long
  * that the mark would not fit is shortened before the mark, never in the extension.
  */
 export function keepBothName(name: string, n: number, isFolder: boolean): string {
-  const dot = isFolder ? -1 : name.lastIndexOf('.')
+  const double = DOUBLE_EXTENSION.exec(name)
+  const dot = isFolder ? -1 : double && double.index > 0 ? double.index : name.lastIndexOf('.')
   const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, '']
   const mark = ` (${n})`
   let chars = [...stem]

@@ -77,7 +77,10 @@ describe('keepBothName', () => {
   test.each([
     ['report.txt', 1, false, 'report (1).txt'],
     ['report.txt', 2, false, 'report (2).txt'],
-    ['deploy_g1.tar.gz', 1, false, 'deploy_g1.tar (1).gz'],
+    ['deploy_g1_v2.1.0.tar.gz', 1, false, 'deploy_g1_v2.1.0 (1).tar.gz'],
+    ['models.TAR.XZ', 1, false, 'models (1).TAR.XZ'],
+    ['.tar.gz', 1, false, '.tar (1).gz'],
+    ['notes.gz', 1, false, 'notes (1).gz'],
     ['.bashrc', 1, false, '.bashrc (1)'],
     ['README', 3, false, 'README (3)'],
     ['logs.old', 1, true, 'logs.old (1)'],
