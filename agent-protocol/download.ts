@@ -211,7 +211,8 @@ export async function runDownload(request: DownloadRequest, source: DownloadSour
 
   const download = new Download(source, fs.realpathSync(localDir), existing)
   const plans: Planned[] = []
-  for (const remote of remotes) {
+  for (const [index, remote] of remotes.entries()) {
+    log(`Downloading ${remote} (${index + 1}/${remotes.length})`)
     const plan = await download.plan(trimSlashes(remote), lastPart(remote))
     if (plan) plans.push(plan)
   }
@@ -220,10 +221,7 @@ export async function runDownload(request: DownloadRequest, source: DownloadSour
     const conflicts = download.conflicts(plans)
     if (conflicts.length > 0) return failed(TEXTS.localExists(conflicts), { errors, skipped, conflicts })
   }
-  for (const [index, plan] of plans.entries()) {
-    log(`Downloading ${plan.remote} (${index + 1}/${plans.length})`)
-    await download.write(plan, localDir)
-  }
+  for (const plan of plans) await download.write(plan, localDir)
   // Some files arrived: a success that lists the others. Nothing arrived: a failure.
   if (download.copied === 0 && errors.length > 0) return failed(TEXTS.downloadFailed(errors.length, errors[0]!), { errors, skipped })
   if (download.copied === 0 && skipped.length > 0) return failed(TEXTS.skippedNames(skipped), { errors, skipped })
