@@ -178,7 +178,7 @@ export const PAGE_API = {
   terminalInput: oneway<[data: string]>('terminal-input'),
   terminalResize: oneway<[cols: number, rows: number]>('terminal-resize', ['cols', 'rows']),
   terminalClose: oneway<[]>('terminal-close'),
-  onTerminalData: subscription<string>('terminal-data'),
+  onTerminalData: subscription<Uint8Array>('terminal-data'),
   onTerminalClosed: subscription<void>('terminal-closed'),
   setSerialPermission: request<[], Envelope<{ exitCode?: number }>>('set-serial-permission'),
   checkSerialPermission: request<[], Envelope<{ hasPermission: boolean }>>('check-serial-permission'),
@@ -214,8 +214,8 @@ export const PAGE_API = {
     onEvent: subscription<RustdeskEvent>('rustdesk:event'),
   },
   onGlobalLog: subscription<string>('global-log'),
-  /** Flow control: Base64 characters of terminal data the widget has finished writing. */
-  terminalAck: oneway<[chars: number]>('terminal-ack'),
+  /** Flow control: bytes of terminal output the widget has finished writing. */
+  terminalAck: oneway<[bytes: number]>('terminal-ack'),
   onTransferProgress: subscription<TransferProgressEvent>('transfer-progress'),
   onLinkState: subscription<LinkState>('link-state'),
 } as const

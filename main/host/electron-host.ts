@@ -36,6 +36,10 @@ export class ElectronHost implements Host {
     const id = browserWindow.id
     const hostWindow: HostWindow = {
       id,
+      // Events, terminal bytes included, stay on IPC (bytes arrive as Uint8Array through the
+      // preload). Moving them off the page's main thread, as the browser host's socket worker
+      // does, would hand a worker started from the app's scheme a MessagePort to this process;
+      // that path can only be measured with the Electron binary, so the proven IPC path stays.
       send(channel, value) {
         if (!browserWindow.isDestroyed() && !contents.isDestroyed()) contents.send(channel, value)
       },

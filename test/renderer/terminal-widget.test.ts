@@ -40,16 +40,16 @@ describe('output writer', () => {
 
   test('writes at once while the widget is idle, then in portions, each acknowledged once written', () => {
     const { writer, written, callbacks, acks, tasks } = setup()
-    const chunk = btoa('x'.repeat(WIDGET_PORTION / 2))
+    const chunk = new Uint8Array(WIDGET_PORTION / 2).fill(0x78)
     // Each chunk reaches the widget in slices of at most WIDGET_WRITE bytes.
     const slices = WIDGET_PORTION / 2 / WIDGET_WRITE
-    writer.write(btoa('\xe4\xb8'))
+    writer.write(new Uint8Array([0xe4, 0xb8]))
     expect(written).toEqual([new Uint8Array([0xe4, 0xb8])])
     for (let i = 0; i < 5; i++) writer.write(chunk)
     writer.notice('closed')
     expect(written).toHaveLength(1)
     callbacks.shift()!()
-    expect(acks).toEqual([4])
+    expect(acks).toEqual([2])
     // The next portion comes in a task of its own, two chunks of it at most.
     tasks.shift()!()
     expect(written).toHaveLength(1 + 2 * slices)
@@ -61,15 +61,7 @@ describe('output writer', () => {
     // The notice stays behind the output queued before it.
     expect(written.at(-1)).toBe('closed')
     callbacks.shift()!()
-    expect(acks).toEqual([4, chunk.length * 2, chunk.length * 2, chunk.length])
+    expect(acks).toEqual([2, chunk.length * 2, chunk.length * 2, chunk.length])
     expect(tasks).toEqual([])
-  })
-
-  test('text that is not Base64 writes nothing but is still acknowledged', () => {
-    const { writer, written, callbacks, acks } = setup()
-    writer.write('@@@')
-    callbacks.shift()!()
-    expect(written).toEqual([new Uint8Array(0)])
-    expect(acks).toEqual([3])
   })
 })

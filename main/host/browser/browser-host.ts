@@ -4,10 +4,10 @@ import { createServer, type Server } from 'node:http'
 import { realpath } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { isWireMessage, type WireMessage } from '../../../page-api/messages'
+import { encodeByteEvent, isWireMessage, type WireMessage } from '../../../page-api/wire'
 import type { Host, HostDialogs, HostWindow, MessageHandler, RequestHandler } from '../host'
 import { accessCheckStatus, entryRedirect, LaunchCodes, newAccessToken, refuseUpgrade } from './access'
-import { contentSecurityPolicy, serveStatic } from './static-files'
+import { allowSocketWorker, contentSecurityPolicy, serveStatic } from './static-files'
 
 const LOOPBACK = '127.0.0.1'
 const BRIDGE_SCRIPT_PATH = '/toolbox-bridge.js'
@@ -57,7 +57,9 @@ class PageWindow implements HostWindow {
   ) {}
 
   send(channel: string, value: unknown): void {
-    this.post({ t: 'evt', ch: channel, value })
+    if (value instanceof Uint8Array) {
+      if (!this.destroyed) this.socket.send(encodeByteEvent(channel, value))
+    } else this.post({ t: 'evt', ch: channel, value })
   }
 
   post(message: WireMessage): void {
@@ -172,7 +174,7 @@ export class BrowserHost implements Host {
       void serveStatic(request, response, {
         root,
         extras: { [BRIDGE_SCRIPT_PATH]: this.options.bridgeScript },
-        transformIndex: injectBridge,
+        transformIndex: (html) => injectBridge(allowSocketWorker(html, origin)),
         headers,
       })
     })

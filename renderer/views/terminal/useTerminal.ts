@@ -86,7 +86,7 @@ export function useTerminal(area: Ref<HTMLElement | undefined>, load: () => Prom
     observer.observe(container)
     container.addEventListener('contextmenu', pasteFromClipboard)
 
-    const output = createOutputWriter(widget, (chars) => window.api.terminalAck(chars))
+    const output = createOutputWriter(widget, (bytes) => window.api.terminalAck(bytes))
     writer = output
     stopData = window.api.onTerminalData((data) => output.write(data))
     stopClosed = window.api.onTerminalClosed(() => output.notice(SESSION_CLOSED_NOTICE))
