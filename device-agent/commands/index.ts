@@ -3,7 +3,7 @@ import { configRead, configWrite } from './config'
 import type { CommandContext } from './context'
 import { extract } from './extract'
 import { sftpDelete, sftpDownload, sftpList, sftpRename, sftpUpload } from './files'
-import { deviceId, exec, service, wifiConfig, wifiScan } from './system'
+import { deviceId, exec, serialGrant, service, wifiConfig, wifiScan } from './system'
 
 /** The commands that run the same way one-shot and as long-connection requests. */
 export const COMMANDS = {
@@ -14,6 +14,7 @@ export const COMMANDS = {
   'sftp-download': sftpDownload,
   extract,
   exec,
+  'serial-grant': serialGrant,
   'config-read': configRead,
   'config-write': configWrite,
   'wifi-scan': wifiScan,
