@@ -161,8 +161,9 @@ export function readStartRecord(input: Readable & { isTTY?: boolean }, limits: S
       if (size > maxBytes) return finish(tooLarge)
       pieces.push(piece)
       if (at === -1) return
-      if (at + 1 < chunk.length) input.unshift(chunk.subarray(at + 1))
       finish(() => asStartRecord(Buffer.concat(pieces).toString('utf8')))
+      // Only once paused: a flowing stream would hand the rest straight back to this listener.
+      if (at + 1 < chunk.length) input.unshift(chunk.subarray(at + 1))
     }
     // A line without its line end still counts when the input ends after it.
     const onEnd = (): void =>

@@ -72,11 +72,14 @@ export interface SshTarget extends AgentTarget {
   knownHosts: string
 }
 
-/** The device agent against a fresh sshd; `executable` runs another build of it (the standalone one). */
-export async function sshTarget(executable?: string): Promise<SshTarget> {
+/**
+ * The device agent against a fresh sshd; `executable` runs another build of it (the standalone
+ * one), `logCommands` has the server keep every command it runs.
+ */
+export async function sshTarget(executable?: string, logCommands = false): Promise<SshTarget> {
   const account = testAccount()
   if (typeof account === 'string') throw new Error(account)
-  const server = new SshServer(account)
+  const server = new SshServer(account, 'none', logCommands)
   await server.start()
   const { uid, gid } = accountIds(account.user)
   const knownHosts = path.join(makeTempDir('agent-known-hosts-'), 'known_hosts')
