@@ -147,7 +147,8 @@ export interface ResultData {
   'sftp-rename': undefined
   extract: undefined
   exec: { exitCode: number | null; stdout: string; stderr: string }
-  'serial-grant': undefined
+  /** The grant's exit code: 0, as a failed grant is an error result. */
+  'serial-grant': { exitCode: number | null }
   'config-read': { content: string }
   'config-write': undefined
   'wifi-scan': { networks: { ssid: string; signal: number }[] }

@@ -45,9 +45,9 @@ export const exec: CommandHandler<'exec'> = async (ctx) => {
 
 export const serialGrant: CommandHandler<'serial-grant'> = async (ctx) => {
   const { user } = ctx.remote.credentials
-  await runAsRoot(ctx, SERIAL_GRANT_SCRIPT, [user], '设置串口权限')
+  const run = await runAsRoot(ctx, SERIAL_GRANT_SCRIPT, [user], '设置串口权限')
   log(`Added ${user} to ${SERIAL_GROUP}`)
-  return ok()
+  return ok({ exitCode: run.code })
 }
 
 async function serviceStatus(ctx: CommandContext) {

@@ -333,7 +333,7 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
 
     t('serial-grant adds the account through sudo', async () => {
       const grant = await run(target, 'serial-grant')
-      expect(grant.result).toEqual({ status: 'ok' })
+      expect(grant.result).toEqual({ status: 'ok', data: { exitCode: 0 } })
     })
 
     t('device-id, wifi-scan and wifi-config', async () => {

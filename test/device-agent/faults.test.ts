@@ -230,7 +230,7 @@ suite('the robot tools receive', () => {
 
   test('serial-grant: usermod adds the session account, run through sudo -S', async () => {
     clearCalls()
-    expect((await run(target, 'serial-grant')).result).toEqual({ status: 'ok' })
+    expect((await run(target, 'serial-grant')).result).toEqual({ status: 'ok', data: { exitCode: 0 } })
     const recorded = calls()
     expect(recorded.find((c) => c[0] === 'sudo')?.slice(1, 5)).toEqual(['-S', '-k', '-p', ''])
     expect(recorded).toContainEqual(['usermod', '-aG', 'dialout', '--', target.account.user])

@@ -62,7 +62,7 @@ it('connect, list, service over the long connection, serial permission, a lost c
   expect(await call('serviceAction', 'remove')).toMatchObject({ status: 'ok', data: { installed: false } })
 
   expect(await call('checkSerialPermission')).toEqual({ status: 'ok', data: { hasPermission: false } })
-  expect(await call('setSerialPermission')).toMatchObject({ status: 'ok' })
+  expect(await call('setSerialPermission')).toMatchObject({ status: 'ok', data: { exitCode: 0 } })
 
   target.server.killAll()
   await expect.poll(() => logs.includes('lost')).toBe(true)

@@ -64,5 +64,5 @@ export const serialGrant: CommandHandler<'serial-grant'> = async (ctx) => {
   // The login already checked the password sudo reads, so only the command itself can fail.
   if (run.code !== 0) return failed(TEXTS.commandFailed('设置串口权限', run.stderr.trim().split('\n').at(-1) || `exit ${run.code}`))
   log(`Added ${ctx.sb.user} to dialout`)
-  return ok()
+  return ok({ exitCode: run.code })
 }
