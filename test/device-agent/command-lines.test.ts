@@ -6,16 +6,18 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, vi } from 'vitest'
 import { PAGE_API } from '../../page-api/contract'
 import { registerHandlers, type Backend } from '../../main/startup'
 import { writeSimSettings } from '../../dev/device-sim/settings'
 import { FakeHost } from '../fixtures/fake-host'
 import { CLI as SIM_CLI, HOME as SIM_HOME, makeSandbox, makeTempDir, removeTempDirs } from '../device-sim/sim-process'
-import { AGENT_CLI, buildAgentExe, type SshTarget, sshTarget, sshUnavailable } from './targets'
+import { type SuiteTest, testNeeding } from '../needs'
+import { AGENT_CLI, buildAgentExe, type SshTarget, sshTarget } from './targets'
 
-const unavailable = sshUnavailable()
-if (unavailable) console.warn(`agent command lines over SSH: skipped, ${unavailable}`)
+// The wrapper reads its environment from /proc; the robot side needs the SSH set-up.
+const onLinux = testNeeding(import.meta.url, 'POSIX shell', 'Linux /proc')
+const overSsh = testNeeding(import.meta.url, 'POSIX shell', 'Linux /proc', 'OpenSSH server', 'throwaway account')
 
 /** "A few kilobytes": every command line stays under this, whatever the page sends. */
 const MAX_COMMAND_LINE_BYTES = 8 * 1024
@@ -78,10 +80,10 @@ function sshRobot(agent: () => string[]): () => Promise<Robot> {
   }
 }
 
-const ROBOTS: [string, () => Promise<Robot>, boolean][] = [
-  ['simulated robot', simRobot, false],
-  ['device agent over SSH', sshRobot(() => [process.execPath, AGENT_CLI]), true],
-  ['standalone device agent over SSH', sshRobot(() => [buildAgentExe()]), true],
+const ROBOTS: [string, () => Promise<Robot>, SuiteTest, boolean][] = [
+  ['simulated robot', simRobot, onLinux, false],
+  ['device agent over SSH', sshRobot(() => [process.execPath, AGENT_CLI]), overSsh, true],
+  ['standalone device agent over SSH', sshRobot(() => [buildAgentExe()]), overSsh, true],
 ]
 
 /** A wrapper that keeps each run's arguments and environment, then becomes the agent. */
@@ -113,8 +115,7 @@ function writeWrapper(agent: string[]): { wrapper: string; runs: () => { args: s
 
 afterAll(removeTempDirs)
 
-describe.each(ROBOTS)('%s', (_name, makeRobot, needsSsh) => {
-  const it = needsSsh && unavailable ? test.skip : test
+describe.each(ROBOTS)('%s', (_name, makeRobot, it, overSshd) => {
   let robot: Robot
   let backend: Backend
   let runs: () => { args: string[]; env: string }[]
@@ -124,7 +125,6 @@ describe.each(ROBOTS)('%s', (_name, makeRobot, needsSsh) => {
     host.call((PAGE_API[name] as { channel: string }).channel, ...args) as Promise<{ status: string; message?: string; data?: Record<string, unknown> }>
 
   beforeAll(async () => {
-    if (needsSsh && unavailable) return
     robot = await makeRobot()
     const wrapped = writeWrapper(robot.agent)
     runs = wrapped.runs
@@ -183,7 +183,7 @@ describe.each(ROBOTS)('%s', (_name, makeRobot, needsSsh) => {
       for (const command of robot.robotSide()) expect(command).not.toContain(secret)
     }
     for (const { args } of started) expect(Buffer.byteLength(args.join(' '))).toBeLessThan(MAX_COMMAND_LINE_BYTES)
-    if (needsSsh) {
+    if (overSshd) {
       // The server's own log saw the agent's work: the grant's sudo line among it.
       expect(robot.robotSide().some((command) => command.startsWith('sudo -S -k -p "" sh -c \'usermod'))).toBe(true)
     }

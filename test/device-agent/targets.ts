@@ -100,9 +100,3 @@ export async function sshTarget(executable?: string, logCommands = false): Promi
     close: () => server.stop(),
   }
 }
-
-/** Why the SSH targets cannot run here, or null when they can. */
-export function sshUnavailable(): string | null {
-  const account = testAccount()
-  return typeof account === 'string' ? account : null
-}
