@@ -183,7 +183,8 @@ describe.each(ROBOTS)('%s', (_name, makeRobot, it, overSshd) => {
       for (const command of robot.robotSide()) expect(command).not.toContain(secret)
     }
     for (const { args } of started) expect(Buffer.byteLength(args.join(' '))).toBeLessThan(MAX_COMMAND_LINE_BYTES)
-    expect(consoleLines.filter((l) => l.startsWith('[execShort] ')).length).toBeGreaterThanOrEqual(8)
+    // Every run but the two logins was one-shot and had its console line.
+    expect(consoleLines.filter((l) => l.startsWith('[execShort] '))).toHaveLength(started.length - 2)
     if (overSshd) {
       // The server's own log saw the agent's work: the grant's sudo line among it.
       expect(robot.robotSide().some((command) => command.startsWith('sudo -S -k -p "" sh -c \'usermod'))).toBe(true)
