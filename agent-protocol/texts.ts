@@ -43,6 +43,10 @@ export const TEXTS = {
   shellFailed: (detail: string) => `无法打开终端：${detail}`,
   hostKeyChanged: (where: string, newPrint: string) => `设备 ${where} 的主机密钥已变化（现为 ${newPrint}），已拒绝连接。`,
   failedWith: (detail: string) => `操作失败：${detail}`,
+  // The start record: the toolbox writes it at once, so these mean the agent was started some other way.
+  noStartRecord: '未收到启动记录：设备代理由工具箱启动，登录信息和参数经标准输入的第一行传入',
+  startRecordTooLarge: (max: number) => `启动记录过大：超过 ${max} 字节`,
+  badStartRecord: '启动记录无效：标准输入的第一行应为含登录信息的 JSON 对象',
   // The simulated robot's own: it reaches only the robot's home in its sandbox.
   outsideHome: (p: string) => `模拟设备只能访问主目录内的路径：${p}`,
 }
