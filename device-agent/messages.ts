@@ -42,6 +42,9 @@ export const TEXTS = {
     `设备 ${where} 的主机密钥已变化（原为 ${oldPrint}，现为 ${newPrint}），已拒绝连接。` +
     `若设备确已重装系统或更换，请在 ${file} 中删除以“${where}”开头的行后重新连接。`,
   failedWith: (detail: string) => `操作失败：${detail}`,
+  nonUtf8Name: (name: string) => `名称不是 UTF-8，无法操作：${name}`,
+  unusableDeployName: (name: string) => `部署目录名称不可用：${name}`,
+  knownHostsUnwritable: (file: string) => `无法写入主机密钥文件：${file}`,
 }
 
 interface ErrorShape {
@@ -80,6 +83,20 @@ export function pathMessage(err: unknown, where: string, side: 'robot' | 'pc' = 
     return TEXTS.connectionLost
   }
   return TEXTS.failedWith(`${typeof message === 'string' && message !== '' ? message : String(err)}：${where}`)
+}
+
+/** The last line a tool printed: its own summary of what went wrong. */
+export function lastLine(text: string): string {
+  return text.trim().split('\n').at(-1) ?? ''
+}
+
+// tar's notices and closing summaries: never the cause itself.
+const TAR_NOTICE = /^tar: (Removing leading |Exiting with failure status|Error is not recoverable|Child returned status)/
+
+/** The first line of tar's error output that says what went wrong (gzip's own line included). */
+export function tarCause(stderr: string): string {
+  const lines = stderr.split('\n').map((l) => l.trim()).filter((l) => l !== '')
+  return lines.find((l) => !TAR_NOTICE.test(l)) ?? lines.at(-1) ?? ''
 }
 
 /** Reads a shell tool's error output for the usual causes, so they read as the SFTP ones do. */

@@ -1,4 +1,5 @@
 // Runs one command and turns every failure into an error result with the engineer's text.
+import { nonUtf8Path } from '../agent-protocol/robot-names'
 import { COMMANDS } from './commands'
 import { AgentError, TEXTS, pathMessage } from './messages'
 import { type CommandResult, failed } from './protocol'
@@ -7,6 +8,8 @@ import type { RemoteHost } from './remote'
 export async function runCommand(remote: RemoteHost, cmd: string, args: Record<string, string>): Promise<CommandResult> {
   const handler = COMMANDS[cmd]
   if (!handler) return failed(TEXTS.unknownCommand(cmd))
+  const unreachable = nonUtf8Path(args)
+  if (unreachable !== undefined) return failed(TEXTS.nonUtf8Name(unreachable))
   try {
     return await handler({ remote, args })
   } catch (err) {

@@ -1,7 +1,7 @@
 // Unpacks a .tar.gz/.tgz archive on the robot with its own tar.
 // `models`: a models package is unpacked into deploy/ and may only bring models/ and config/;
 // `full`: a full package holds one release folder, whose content goes straight into the target.
-import { TEXTS, toolOutputMessage } from '../messages'
+import { TEXTS, tarCause, toolOutputMessage } from '../messages'
 import { failed, log, ok, progressReporter } from '../protocol'
 import { shellQuote } from '../robot'
 import { type CommandHandler, flag, isRegularFile, posixBasename, requireArg, sftpCall } from './context'
@@ -15,10 +15,6 @@ function topStep(entryPath: string): { member: string; name: string } {
   return { member: match?.[0] ?? entryPath, name: match?.[2] ?? entryPath }
 }
 
-function lastLine(text: string): string {
-  return text.trim().split('\n').at(-1) ?? ''
-}
-
 export const extract: CommandHandler = async (ctx) => {
   const archive = requireArg(ctx, 'archive')
   const remoteDir = requireArg(ctx, 'remote-dir')
@@ -30,7 +26,7 @@ export const extract: CommandHandler = async (ctx) => {
   if (!stats || !isRegularFile(stats)) return failed(TEXTS.noSuchFile(archive))
 
   const listing = await ctx.remote.run(`tar -tzf ${shellQuote(archive)}`)
-  if (listing.code !== 0) return failed(TEXTS.extractFailed(toolOutputMessage(listing.stderr, archive) ?? lastLine(listing.stderr)))
+  if (listing.code !== 0) return failed(TEXTS.extractFailed(toolOutputMessage(listing.stderr, archive) ?? tarCause(listing.stderr)))
   const names = listing.stdout.split('\n').filter((n) => n !== '')
   const selected = models ? names.filter((n) => MODELS_PARTS.has(topStep(n).name)) : names
   if (selected.length < names.length) log(`Skipped ${names.length - selected.length} entries outside models/ and config/`)
@@ -51,7 +47,11 @@ export const extract: CommandHandler = async (ctx) => {
     onStdoutLine: () => report(++unpacked, selected.length),
     onStderrLine: (line) => log(`tar: ${line}`),
   })
-  if (run.code !== 0) return failed(TEXTS.extractFailed(toolOutputMessage(run.stderr, remoteDir) ?? lastLine(run.stderr)))
+  if (run.code !== 0) {
+    // tar goes on past a bad member: what it unpacked stays, and the engineer should know.
+    log(`Entries unpacked before the error stay in ${remoteDir} (${unpacked} of ${selected.length})`)
+    return failed(TEXTS.extractFailed(toolOutputMessage(run.stderr, remoteDir) ?? tarCause(run.stderr)))
+  }
   report(selected.length, selected.length)
   log(`Extracted ${selected.length} entries into ${remoteDir}`)
   return ok()

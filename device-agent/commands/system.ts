@@ -1,7 +1,7 @@
 // Commands, the robot service, Wi-Fi and identity: shell work on the robot, following the
 // conventions of robot.ts.
 import type { Stats } from 'ssh2'
-import { AgentError, TEXTS } from '../messages'
+import { AgentError, TEXTS, lastLine } from '../messages'
 import { failed, log, ok } from '../protocol'
 import type { RunResult } from '../remote'
 import {
@@ -20,13 +20,11 @@ import {
   sudoScript,
   unitFilePath,
   unitFileText,
+  unusableUnitValue,
   wifiSecretsFile,
 } from '../robot'
 import { type CommandContext, type CommandHandler, isDirectory, requireArg, sftpCall } from './context'
-
-function lastLine(text: string): string {
-  return text.trim().split('\n').at(-1) ?? ''
-}
+import { writeBytes } from './write'
 
 /** Runs a script as root; the password goes to sudo on its standard input only. */
 async function runAsRoot(ctx: CommandContext, script: string, values: readonly string[], what: string): Promise<RunResult> {
@@ -48,6 +46,8 @@ async function serviceStatus(ctx: CommandContext) {
 /** The deployment folder must exist; the unit file is written there when the package brought none. */
 async function prepareUnit(ctx: CommandContext): Promise<string> {
   const deployPath = requireArg(ctx, 'deploy-path')
+  const unusable = unusableUnitValue(deployPath, ctx.remote.credentials.user)
+  if (unusable !== null) throw new AgentError(TEXTS.unusableDeployName(unusable))
   const sftp = await ctx.remote.sftp()
   const folder = await sftpCall<Stats>((done) => sftp.stat(deployPath, done)).catch(() => null)
   if (!folder || !isDirectory(folder)) throw new AgentError(TEXTS.deployMissing(deployPath))
@@ -55,7 +55,7 @@ async function prepareUnit(ctx: CommandContext): Promise<string> {
   const present = await sftpCall<Stats>((done) => sftp.stat(unit, done)).catch(() => null)
   if (!present) {
     log(`Installing ${SERVICE_UNIT}`)
-    await sftpCall((done) => sftp.writeFile(unit, unitFileText(deployPath, ctx.remote.credentials.user), { mode: 0o644 }, done))
+    await writeBytes(sftp, unit, Buffer.from(unitFileText(deployPath, ctx.remote.credentials.user)))
   }
   return unit
 }

@@ -1,0 +1,207 @@
+// File work on the robot that must not go astray, against both agents: deletes that never follow
+// a link, uploads that are whole or absent, names that are not UTF-8, the values of the unit file,
+// and failure texts that name the cause.
+import { execFileSync } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import * as tar from 'tar'
+import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { TEXTS } from '../../device-agent/messages'
+import { makeTempDir, removeTempDirs } from '../device-sim/sim-process'
+import { type AgentTarget, run, simTarget, sshTarget, sshUnavailable } from './targets'
+
+const unavailable = sshUnavailable()
+if (unavailable) console.warn(`robot files over SSH: skipped, ${unavailable}`)
+
+const TARGETS: [string, () => Promise<AgentTarget>][] = [
+  ['simulated robot', simTarget],
+  ['device agent over SSH', () => sshTarget()],
+]
+
+afterAll(removeTempDirs)
+
+describe.each(TARGETS)('%s', (name, makeTarget) => {
+  const skip = name !== 'simulated robot' && unavailable !== null
+  const t = skip ? test.skip : test
+  let target: AgentTarget
+  let work: string
+  let local: string
+  let counter = 0
+  const folders: string[] = []
+
+  beforeAll(async () => {
+    if (skip) return
+    target = await makeTarget()
+    return () => {
+      for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true })
+      target.close()
+    }
+  })
+
+  /** A fresh folder of this run on the robot (other suites share the account). */
+  function freshFolder(): void {
+    work = `${target.home}/robot-files-${process.pid}-${++counter}`
+    local = target.local(work)
+    folders.push(local)
+    fs.rmSync(local, { recursive: true, force: true })
+    fs.mkdirSync(local, { recursive: true })
+    target.own(local)
+  }
+
+  /** Files (text or bytes) and links (`{ link: target }`) under the fresh folder, handed to the robot's account. */
+  function arrange(entries: Record<string, string | Buffer | { link: string }>): void {
+    for (const [rel, content] of Object.entries(entries)) {
+      const file = path.join(local, rel)
+      fs.mkdirSync(path.dirname(file), { recursive: true })
+      if (typeof content === 'object' && 'link' in content) fs.symlinkSync(content.link, file)
+      else fs.writeFileSync(file, content)
+    }
+    target.own(local)
+  }
+
+  const contents = (rel: string) => fs.readFileSync(path.join(local, rel), 'utf8')
+  const names = (rel = '.') => fs.readdirSync(path.join(local, rel)).sort()
+
+  describe('a delete never follows a link', () => {
+    test.each([
+      ['a link to a folder', 'outdir', '/'],
+      ['a link to a folder', 'outdir', ''],
+      ['a link to "."', 'dot', '/'],
+      ['a link to "."', 'dot', ''],
+    ])('%s deleted as "%s%s" removes the link only', async (_case, link, slash) => {
+      if (skip) return
+      freshFolder()
+      arrange({ 'x/keep.txt': 'keep', 'other/inside.txt': 'inside', 'x/outdir': { link: '../other' }, 'x/dot': { link: '.' } })
+      const deleted = await run(target, 'sftp-delete', { remote: `${work}/x/${link}${slash}` })
+      expect(deleted.result).toEqual({ status: 'ok' })
+      expect(names('x')).toEqual(['dot', 'keep.txt', 'outdir'].filter((n) => n !== link))
+      expect(contents('x/keep.txt')).toBe('keep')
+      expect(contents('other/inside.txt')).toBe('inside')
+    })
+
+    t('deleting a folder removes the links inside it, never what they point to', async () => {
+      freshFolder()
+      arrange({ 'folder/a.txt': 'a', 'folder/up': { link: '..' }, 'folder/out': { link: '../other' }, 'other/inside.txt': 'inside' })
+      expect((await run(target, 'sftp-delete', { remote: `${work}/folder/` })).result).toEqual({ status: 'ok' })
+      expect(names()).toEqual(['other'])
+      expect(contents('other/inside.txt')).toBe('inside')
+    })
+
+    t('the home folder, also through a link to it, is refused as a folder and removed only as the link', async () => {
+      freshFolder()
+      arrange({ home: { link: target.home } })
+      expect((await run(target, 'sftp-delete', { remote: `${target.home}/` })).result).toEqual({
+        status: 'error',
+        message: TEXTS.refuseHome(`${target.home}/`),
+      })
+      expect((await run(target, 'sftp-delete', { remote: `${work}/home/` })).result).toEqual({ status: 'ok' })
+      expect(names()).toEqual([])
+      expect(fs.existsSync(local)).toBe(true)
+    })
+  })
+
+  describe('uploads are whole or absent', () => {
+    let sources: [string, Buffer][]
+    beforeAll(() => {
+      const dir = makeTempDir('two-uploads-')
+      sources = ['one', 'two'].map((n) => {
+        const bytes = crypto.randomBytes(50 * 1024 * 1024)
+        fs.writeFileSync(path.join(dir, n), bytes)
+        return [path.join(dir, n), bytes]
+      })
+    })
+
+    t('two uploads of 50 MB to one name at once leave one of them whole, round after round', { timeout: 120_000 }, async () => {
+      freshFolder()
+      for (let round = 0; round < 4; round++) {
+        const results = await Promise.all(sources.map(([source]) => run(target, 'sftp-upload', { local: source, remote: `${work}/same.bin` })))
+        expect(results.map((r) => r.result)).toEqual([{ status: 'ok' }, { status: 'ok' }])
+        const landed = fs.readFileSync(path.join(local, 'same.bin'))
+        expect(sources.filter(([, bytes]) => bytes.equals(landed))).toHaveLength(1)
+        expect(names()).toEqual(['same.bin'])
+      }
+    })
+
+    t('a link planted under the old temporary name leaves its target unchanged', async () => {
+      freshFolder()
+      arrange({ 'important.txt': 'important', '.planted.txt.part': { link: 'important.txt' } })
+      const source = path.join(makeTempDir('planted-'), 'planted.txt')
+      fs.writeFileSync(source, 'uploaded')
+      expect((await run(target, 'sftp-upload', { local: source, remote: `${work}/planted.txt` })).result).toEqual({ status: 'ok' })
+      expect(contents('important.txt')).toBe('important')
+      expect(contents('planted.txt')).toBe('uploaded')
+      expect(names()).toEqual(['.planted.txt.part', 'important.txt', 'planted.txt'])
+    })
+
+    t('a name of 255 bytes is uploaded and listed', async () => {
+      freshFolder()
+      const long = `${'部'.repeat(83)}ab.bin`
+      expect(Buffer.byteLength(long)).toBe(255)
+      const source = path.join(makeTempDir('long-name-'), 'long.bin')
+      fs.writeFileSync(source, 'long')
+      expect((await run(target, 'sftp-upload', { local: source, remote: `${work}/${long}` })).result).toEqual({ status: 'ok' })
+      expect(contents(long)).toBe('long')
+      const listed = await run(target, 'sftp-list', { path: work })
+      expect(listed.result).toMatchObject({ status: 'ok', data: { files: [{ name: long, is_dir: false, size: 4 }] } })
+    })
+  })
+
+  describe('names that are not UTF-8', () => {
+    // "a", the byte 0xff, ".txt"; and a name that really holds "�" in its place.
+    const raw = Buffer.concat([Buffer.from('a'), Buffer.from([0xff]), Buffer.from('.txt')])
+    const shown = 'a\\xff.txt'
+    const lookAlike = 'a\uFFFD.txt'
+
+    function arrangeRaw(): void {
+      freshFolder()
+      arrange({ [lookAlike]: 'look-alike' })
+      fs.writeFileSync(Buffer.concat([Buffer.from(`${local}/`), raw]), 'not utf-8')
+      fs.mkdirSync(Buffer.concat([Buffer.from(`${local}/dir-`), raw]))
+      target.own(local)
+    }
+
+    t('are listed with the byte as \\xNN, apart from the look-alike', async () => {
+      arrangeRaw()
+      const listed = await run(target, 'sftp-list', { path: work })
+      expect(listed.result).toMatchObject({
+        status: 'ok',
+        data: {
+          files: [
+            { name: shown, is_dir: false, size: 9 },
+            { name: lookAlike, is_dir: false, size: 10 },
+            { name: `dir-${shown}`, is_dir: true },
+          ].sort((a, b) => (a.name < b.name ? -1 : 1)),
+        },
+      })
+    })
+
+    test.each([
+      ['sftp-delete', (w: string) => ({ remote: `${w}/${shown}` })],
+      ['sftp-rename', (w: string) => ({ remote: `${w}/${shown}`, 'new-name': 'renamed.txt' })],
+      ['sftp-rename', (w: string) => ({ remote: `${w}/${lookAlike}`, 'new-name': shown })],
+      ['sftp-download', (w: string) => ({ remotes: `${w}/${lookAlike},${w}/${shown}`, 'local-dir': makeTempDir('raw-download-') })],
+      ['sftp-list', (w: string) => ({ path: `${w}/dir-${shown}` })],
+      ['sftp-upload', (w: string) => ({ local: __filename, remote: `${w}/dir-${shown}/x.ts` })],
+      ['config-read', (w: string) => ({ path: `${w}/${shown}` })],
+      ['config-write', (w: string) => ({ path: `${w}/${shown}`, 'content-b64': 'YQ==' })],
+      ['extract', (w: string) => ({ archive: `${w}/${shown}.tgz`, 'remote-dir': w })],
+    ])('%s of such a name is refused, and nothing is touched', async (cmd, args) => {
+      if (skip) return
+      arrangeRaw()
+      const given = args(work)
+      const named = Object.values(given).flatMap((v) => v.split(',')).find((v) => v.includes('\\x'))
+      expect((await run(target, cmd, given)).result).toMatchObject({ status: 'error', message: TEXTS.nonUtf8Name(String(named)) })
+      expect(contents(lookAlike)).toBe('look-alike')
+      expect(fs.readFileSync(Buffer.concat([Buffer.from(`${local}/`), raw]), 'utf8')).toBe('not utf-8')
+      expect(fs.readdirSync(local)).toHaveLength(3)
+    })
+
+    t('the look-alike itself is the one a delete removes', async () => {
+      arrangeRaw()
+      expect((await run(target, 'sftp-delete', { remote: `${work}/${lookAlike}` })).result).toEqual({ status: 'ok' })
+      expect(fs.readFileSync(Buffer.concat([Buffer.from(`${local}/`), raw]), 'utf8')).toBe('not utf-8')
+      expect(fs.existsSync(path.join(local, lookAlike))).toBe(false)
+    })
+  })
+})
