@@ -1,12 +1,24 @@
 // Checks of the build settings that a product build must pass before anything is packed.
 
-/** A download or update address must be https, so that what comes from it cannot be swapped on the way. */
-export function requireHttpsSetting(name: string, address: string): void {
-  let protocol: string
+/** A build setting that holds an address. */
+export interface AddressSetting {
+  name: string
+  value: string
+}
+
+function isHttps(address: string): boolean {
   try {
-    protocol = new URL(address).protocol
+    return new URL(address).protocol === 'https:'
   } catch {
-    protocol = ''
+    return false
   }
-  if (protocol !== 'https:') throw new Error(`${name} must be an https address, not ${JSON.stringify(address)}.`)
+}
+
+/** Download and update addresses must be https, so that what comes from them cannot be swapped on the way. */
+export function requireHttps(settings: readonly AddressSetting[]): void {
+  const other = settings.filter((setting) => !isHttps(setting.value))
+  if (other.length > 0) {
+    const named = other.map((setting) => `${setting.name} (${setting.value})`).join(', ')
+    throw new Error(`Build settings must be https addresses: ${named}`)
+  }
 }

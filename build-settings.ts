@@ -2,8 +2,14 @@
 // These are safe example values; a product build replaces them here (see README, "Build settings").
 // Nothing in the tests or scripts ever connects to ROBOT_FACTORY_HOST.
 
-/** Feed of the toolbox's own updates; the path ends in deploy-toolbox/. */
+/** Feed of the toolbox's own updates, https only; the path ends in deploy-toolbox/. */
 export const UPDATE_SERVER_URL = 'https://updates.example.com/deploy-toolbox/'
+
+/**
+ * The Windows code-signing certificate's subject name, exactly as in the certificate: the
+ * self-updater installs only an update signed by this publisher.
+ */
+export const WINDOWS_PUBLISHER_NAME = 'Tarnwick'
 
 /** Download base of the remote-desktop client's manifest and packages; the path ends in rustdesk/. */
 export const RUSTDESK_BASE_URL = 'https://downloads.example.com/rustdesk/'

@@ -4,8 +4,8 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import type { Configuration } from 'electron-builder'
-import { requireHttpsSetting } from './build-checks'
-import { RUSTDESK_BASE_URL, UPDATE_SERVER_URL } from './build-settings'
+import { requireHttps } from './build-checks'
+import { RUSTDESK_BASE_URL, UPDATE_SERVER_URL, WINDOWS_PUBLISHER_NAME } from './build-settings'
 
 /** Where each target's device agent executable waits for the build, by electron-builder's os and arch names. */
 export const AGENT_BUILD_DIR = 'device-agent/dist/${os}-${arch}'
@@ -17,6 +17,12 @@ export function agentExecutable(os: string, arch: string): string {
   return path.join(AGENT_BUILD_DIR.replace('${os}', os).replace('${arch}', arch), os === 'win' ? 'python-cli.exe' : 'python-cli')
 }
 
+// The product reaches the maker's servers over https only: updates and the remote-desktop installer.
+requireHttps([
+  { name: 'UPDATE_SERVER_URL', value: UPDATE_SERVER_URL },
+  { name: 'RUSTDESK_BASE_URL', value: RUSTDESK_BASE_URL },
+])
+
 const config: Configuration = {
   appId: 'com.tarnwick.deploy-toolbox',
   productName: '澄衡部署工具箱',
@@ -27,9 +33,21 @@ const config: Configuration = {
   icon: 'build/icon.png',
   // The back end looks for the agent in python-cli/ of the resources folder.
   extraResources: [{ from: AGENT_BUILD_DIR, to: 'python-cli', filter: ['python-cli', 'python-cli.exe'] }],
-  win: { target: [{ target: 'nsis', arch: ['x64'] }] },
+  win: {
+    target: [{ target: 'nsis', arch: ['x64'] }],
+    // Written into app-update.yml, where the self-updater checks each downloaded installer's signature against it.
+    signtoolOptions: { publisherName: WINDOWS_PUBLISHER_NAME },
+    verifyUpdateCodeSignature: true,
+  },
   nsis: { oneClick: false, allowToChangeInstallationDirectory: true },
-  mac: { target: [{ target: 'dmg', arch: ['x64', 'arm64'] }], category: 'public.app-category.developer-tools' },
+  mac: {
+    // The disk images install; the self-updater on macOS downloads the zip archives.
+    target: [
+      { target: 'dmg', arch: ['x64', 'arm64'] },
+      { target: 'zip', arch: ['x64', 'arm64'] },
+    ],
+    category: 'public.app-category.developer-tools',
+  },
   publish: [{ provider: 'generic', url: UPDATE_SERVER_URL }],
   electronFuses: {
     // The device agent is an executable of its own; nothing needs Electron as plain Node.
@@ -37,11 +55,12 @@ const config: Configuration = {
     enableCookieEncryption: true,
     onlyLoadAppFromAsar: true,
     enableEmbeddedAsarIntegrityValidation: true,
+    // Neither NODE_OPTIONS nor --inspect may reach into the installed product.
+    enableNodeOptionsEnvironmentVariable: false,
+    enableNodeCliInspectArguments: false,
   },
   // A product without its device agent could not reach a robot: refuse to build one.
   beforePack: async (context) => {
-    // Nor one that would fetch the remote-desktop installer without TLS.
-    requireHttpsSetting('RUSTDESK_BASE_URL', RUSTDESK_BASE_URL)
     const os = context.packager.platform.buildConfigurationKey
     const file = agentExecutable(os, ARCH_NAMES[context.arch] ?? String(context.arch))
     if (!existsSync(path.join(context.packager.projectDir, file))) {

@@ -1,8 +1,9 @@
 // The device agent: the toolbox's command line and JSON-lines protocol, done over SSH and SFTP.
 //   device-agent --cmd NAME --host H --user U --password P --port 22 [--key value ...]
-import { parseCommandLine } from './command-line'
+import { parseCommandLine } from '../agent-protocol/command-line'
+import type { AgentCommand } from '../agent-protocol/commands'
+import { emit, exitAfterFlush, failed } from '../agent-protocol/records'
 import { connectMessage } from './messages'
-import { emit, exitAfterFlush, failed } from './protocol'
 import { type Credentials, RemoteHost } from './remote'
 import { runCommand } from './run-command'
 import { runSession } from './session'
@@ -48,7 +49,7 @@ async function oneShot(credentials: Credentials, cmd: string, options: Record<st
 async function main(argv: string[]): Promise<void> {
   const { cmd, options } = parseCommandLine(argv)
   const credentials = credentialsOf(options)
-  if (cmd === 'connect') await connect(credentials)
+  if (cmd === ('connect' satisfies AgentCommand)) await connect(credentials)
   else await oneShot(credentials, cmd, options)
 }
 

@@ -5,7 +5,8 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { AgentError, TEXTS } from './messages'
+import { AgentError } from '../agent-protocol/agent'
+import { TEXTS } from '../agent-protocol/texts'
 
 /** The file: TOOLBOX_KNOWN_HOSTS, or known_hosts in the toolbox's folder of the application data folder. */
 export function knownHostsFile(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {

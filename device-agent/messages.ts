@@ -1,51 +1,6 @@
-// The texts the engineer sees, short and in Chinese like the back end's own device texts,
-// and the mapping of SSH, SFTP and file-system failures onto them. Never a stack trace.
-
-/** A failure whose message is already meant for the engineer. */
-export class AgentError extends Error {}
-
-export const TEXTS = {
-  authFailed: '用户名或密码错误',
-  refused: '连接被拒绝，请检查端口和设备的 SSH 服务',
-  unreachable: '无法访问设备，请检查 IP 地址和网络',
-  timeout: '连接超时，请检查 IP 地址和网络',
-  connectionLost: '与设备的连接已中断',
-  unknownCommand: (cmd: string) => `未知命令：${cmd}`,
-  missingArgument: (name: string) => `缺少参数：${name}`,
-  noSuchFile: (p: string) => `文件或目录不存在：${p}`,
-  permissionDenied: (p: string) => `权限不足：${p}`,
-  diskFull: (p: string) => `设备磁盘空间不足：${p}`,
-  localDiskFull: (p: string) => `本机磁盘空间不足：${p}`,
-  localNotFound: (p: string) => `本地文件不存在：${p}`,
-  localFolderNotFound: (p: string) => `本地文件夹不存在：${p}`,
-  exists: (p: string) => `已存在同名文件：${p}`,
-  isDirectory: (p: string) => `这是一个文件夹：${p}`,
-  notEmpty: (p: string) => `文件夹不为空：${p}`,
-  invalidName: (name: string) => `名称无效：${name}`,
-  refuseHome: (p: string) => `不能删除主目录：${p}`,
-  badBase64: 'content-b64 不是有效的 Base64',
-  notArchive: (p: string) => `不是 .tar.gz 或 .tgz 压缩包：${p}`,
-  emptyArchive: (p: string) => `压缩包中没有可解压的内容：${p}`,
-  extractFailed: (detail: string) => `解压失败：${detail}`,
-  linkToFolder: (p: string) => `${p}：指向文件夹的符号链接，未跟随`,
-  downloadFailed: (count: number, first: string) => (count === 1 ? `下载失败：${first}` : `${count} 个文件下载失败：${first}`),
-  deployMissing: (p: string) => `部署目录不存在：${p}`,
-  serviceMissing: '服务未安装：deploy.service',
-  unknownAction: (action: string) => `未知的服务操作：${action}`,
-  sudoFailed: 'sudo 密码错误或当前账户没有 sudo 权限',
-  commandFailed: (what: string, detail: string) => `${what}失败：${detail}`,
-  invalidIpSegment: (v: string) => `IP 地址末段无效：${v}`,
-  invalidSsid: 'Wi-Fi 名称无效',
-  invalidWifiPassword: 'Wi-Fi 密码无效',
-  shellFailed: (detail: string) => `无法打开终端：${detail}`,
-  hostKeyChanged: (where: string, oldPrint: string, newPrint: string, file: string) =>
-    `设备 ${where} 的主机密钥已变化（原为 ${oldPrint}，现为 ${newPrint}），已拒绝连接。` +
-    `若设备确已重装系统或更换，请在 ${file} 中删除以“${where}”开头的行后重新连接。`,
-  failedWith: (detail: string) => `操作失败：${detail}`,
-  nonUtf8Name: (name: string) => `名称不是 UTF-8，无法操作：${name}`,
-  unusableDeployName: (name: string) => `部署目录名称不可用：${name}`,
-  knownHostsUnwritable: (file: string) => `无法写入主机密钥文件：${file}`,
-}
+// The mapping of SSH, SFTP and file-system failures onto the protocol's failure texts.
+import { AgentError } from '../agent-protocol/agent'
+import { TEXTS } from '../agent-protocol/texts'
 
 interface ErrorShape {
   code?: unknown

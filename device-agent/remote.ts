@@ -1,8 +1,10 @@
 // One SSH session to the robot (ssh2): the login, SFTP and commands run on the robot.
 import net from 'node:net'
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2'
+import { AgentError } from '../agent-protocol/agent'
 import { checkHostKey, knownHostsFile } from './known-hosts'
-import { AgentError, TEXTS, connectMessage } from './messages'
+import { TEXTS } from '../agent-protocol/texts'
+import { connectMessage } from './messages'
 
 export interface Credentials {
   host: string

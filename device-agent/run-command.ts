@@ -1,12 +1,14 @@
 // Runs one command and turns every failure into an error result with the engineer's text.
+import { AgentError, findHandler } from '../agent-protocol/agent'
+import { type CommandResult, failed } from '../agent-protocol/records'
 import { nonUtf8Path } from '../agent-protocol/robot-names'
+import { TEXTS } from '../agent-protocol/texts'
 import { COMMANDS } from './commands'
-import { AgentError, TEXTS, pathMessage } from './messages'
-import { type CommandResult, failed } from './protocol'
+import { pathMessage } from './messages'
 import type { RemoteHost } from './remote'
 
 export async function runCommand(remote: RemoteHost, cmd: string, args: Record<string, string>): Promise<CommandResult> {
-  const handler = COMMANDS[cmd]
+  const handler = findHandler(COMMANDS, cmd)
   if (!handler) return failed(TEXTS.unknownCommand(cmd))
   const unreachable = nonUtf8Path(args)
   if (unreachable !== undefined) return failed(TEXTS.nonUtf8Name(unreachable))

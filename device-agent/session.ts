@@ -1,35 +1,13 @@
 // The long connection: after the login, JSON-line requests and one-way records on standard input.
 // The session ends with the input, a "disconnect", or the SSH connection; a lost connection
 // ends the agent with a non-zero code, which the toolbox announces.
-import readline from 'node:readline'
 import type { ClientChannel } from 'ssh2'
-import { argsAsOptions } from './command-line'
-import { TEXTS, connectMessage } from './messages'
-import { emit, exitAfterFlush, failed } from './protocol'
+import { serveSession } from '../agent-protocol/agent'
+import { emit, exitAfterFlush, failed, ok } from '../agent-protocol/records'
+import { TEXTS } from '../agent-protocol/texts'
+import { connectMessage } from './messages'
 import type { RemoteHost } from './remote'
 import { runCommand } from './run-command'
-
-interface InputRecord {
-  cmd: string
-  id?: number
-  args: Record<string, unknown>
-}
-
-function parseInput(line: string): InputRecord | null {
-  try {
-    const value: unknown = JSON.parse(line)
-    if (value === null || typeof value !== 'object') return null
-    const { cmd, id, args } = value as Record<string, unknown>
-    if (typeof cmd !== 'string') return null
-    return {
-      cmd,
-      ...(typeof id === 'number' ? { id } : {}),
-      args: args !== null && typeof args === 'object' ? (args as Record<string, unknown>) : {},
-    }
-  } catch {
-    return null
-  }
-}
 
 function dimension(value: unknown, fallback: number): number {
   const n = Number(value)
@@ -102,35 +80,24 @@ export function runSession(remote: RemoteHost): void {
     if (!ending) process.stderr.write(`${connectMessage(err)}\n`)
   })
 
-  const answer = async (record: InputRecord) => {
-    if (record.cmd !== 'shell-open') return runCommand(remote, record.cmd, argsAsOptions(record.args))
-    try {
-      await shell.open(record.args.cols, record.args.rows)
-      return { status: 'ok' as const }
-    } catch (err) {
-      return failed(TEXTS.shellFailed(err instanceof Error ? err.message : String(err)))
-    }
-  }
-
-  const input = readline.createInterface({ input: process.stdin, crlfDelay: Infinity })
-  input.on('line', (line) => {
-    const record = parseInput(line)
-    if (!record) return
-    if (record.id !== undefined) {
-      const id = record.id
-      void answer(record).then((result) => emit({ ...result, id }))
-      return
-    }
-    switch (record.cmd) {
-      case 'shell-input':
-        return shell.input(record.args.data)
-      case 'shell-resize':
-        return shell.resize(record.args.cols, record.args.rows)
-      case 'shell-close':
-        return shell.end()
-      case 'disconnect':
-        return end(0)
-    }
+  serveSession(process.stdin, {
+    requests: {
+      'shell-open': async ({ cols, rows }) => {
+        try {
+          await shell.open(cols, rows)
+          return ok()
+        } catch (err) {
+          return failed(TEXTS.shellFailed(err instanceof Error ? err.message : String(err)))
+        }
+      },
+    },
+    notices: {
+      'shell-input': ({ data }) => shell.input(data),
+      'shell-resize': ({ cols, rows }) => shell.resize(cols, rows),
+      'shell-close': () => shell.end(),
+      disconnect: () => end(0),
+    },
+    run: (cmd, args) => runCommand(remote, cmd, args),
+    end: () => end(0),
   })
-  input.on('close', () => end(0))
 }

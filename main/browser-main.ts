@@ -2,7 +2,7 @@
 // TOOLBOX_AGENT names another agent.
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
-import { openAppWindow, findBrowser } from './host/browser/app-window'
+import { AppWindow, findBrowser } from './host/browser/app-window'
 import { BrowserHost } from './host/browser/browser-host'
 import { DesktopDialogs } from './host/browser/desktop-dialogs'
 import { registerHandlers } from './startup'
@@ -41,12 +41,13 @@ async function main(): Promise<void> {
   const address = await host.listen(options.port)
   console.log(`Deploy Toolbox: ${address}`)
 
-  // No agent may outlive the toolbox: exit only once every one has ended.
+  // No agent may outlive the toolbox, nor the window its profile: exit only once every one has ended.
   let stopping = false
+  const appWindows: AppWindow[] = []
   const shutdown = (): void => {
     if (stopping) return
     stopping = true
-    void Promise.allSettled([host.close(), backend.shutdown()]).then(() => process.exit(0))
+    void Promise.allSettled([host.close(), backend.shutdown(), ...appWindows.map((window) => window.close())]).then(() => process.exit(0))
   }
   process.on('SIGINT', shutdown)
   process.on('SIGTERM', shutdown)
@@ -62,7 +63,9 @@ async function main(): Promise<void> {
     return
   }
   // The app window is the application: closing it ends the toolbox.
-  openAppWindow(browser, address)
+  const appWindow = new AppWindow(browser, host.launchAddress())
+  appWindows.push(appWindow)
+  appWindow.process
     .on('exit', shutdown)
     .on('error', (error) => console.error(`Could not start ${browser}: ${error.message}; open the address above.`))
 }

@@ -4,6 +4,7 @@ import { app } from 'electron'
 import { ElectronHost } from './host/electron-host'
 import { createMainWindow } from './host/electron/main-window'
 import { pageLocation } from './host/electron/page'
+import { registerPageScheme, servePageBundle } from './host/electron/page-scheme'
 import { watchWindowShortcuts } from './host/electron/shortcuts'
 import { registerHandlers } from './startup'
 import { initUpdater } from './updater'
@@ -14,14 +15,16 @@ export const DEV_SERVER_ENV = 'TOOLBOX_DEV_SERVER_URL'
 
 // The bundle is dist/main/electron.cjs; the page and the preload sit beside it.
 const preloadPath = path.join(__dirname, 'preload.cjs')
-const pageFile = path.join(__dirname, '..', 'renderer', 'index.html')
+const pageRoot = path.join(__dirname, '..', 'renderer')
 
 function start(): void {
   app.setAppUserModelId(APP_USER_MODEL_ID)
   const dev = !app.isPackaged
   app.on('browser-window-created', (_event, window) => watchWindowShortcuts(window, { dev }))
 
-  const host = new ElectronHost(pageLocation(pageFile, dev ? process.env[DEV_SERVER_ENV] : undefined))
+  const page = pageLocation(pageRoot, dev ? process.env[DEV_SERVER_ENV] : undefined)
+  if (page.kind === 'bundle') servePageBundle(page.root)
+  const host = new ElectronHost(page)
   const backend = registerHandlers(host)
   const openMainWindow = (): void => {
     host.adopt(createMainWindow(host.page, preloadPath))
@@ -46,6 +49,8 @@ function start(): void {
     })
   })
 }
+
+registerPageScheme()
 
 app.on('window-all-closed', () => {
   if (process.platform !== 'darwin') app.quit()

@@ -1,9 +1,10 @@
 // Registers every page-API handler on a host, all before the first window exists.
-import { emitToAll, emitToOthers, ApiRouter } from './api'
+import { emitToAll, emitToOthers, emitToWindow, ApiRouter } from './api'
 import { CONNECTION_LOST_TEXT, PythonBridge } from './agent/bridge'
 import { execShort } from './agent/exec-short'
 import { locateAgent } from './agent/location'
 import { AgentProcesses } from './agent/processes'
+import { queuedText, WindowQueues } from './agent/run-queue'
 import { ConnectionManager } from './connection'
 import { registerConnectionIPC } from './handlers/connection'
 import { registerDeploymentIPC, registerDeviceIPC, type DeviceContext } from './handlers/device'
@@ -38,10 +39,15 @@ export function registerHandlers(host: Host, backendDir: string = __dirname, sys
     createBridge: () => new PythonBridge(launch, agents),
     onLost: () => emitToAll(host, 'onConnectionLost', CONNECTION_LOST_TEXT),
   })
+  const queues = new WindowQueues()
   const device: DeviceContext = {
     connection: connectionManager,
-    run: (command, args, options) =>
-      execShort(command, args, { ...options, launch, agents, onLog: (line) => emitToAll(host, 'onGlobalLog', line) }),
+    // The queue notice concerns only the window whose operation waits.
+    run: (window, command, args, options) =>
+      queues.of(window).run(
+        () => execShort(command, args, { ...options, launch, agents, onLog: (line) => emitToAll(host, 'onGlobalLog', line) }),
+        (ahead) => emitToWindow(window, 'onGlobalLog', queuedText(ahead)),
+      ),
   }
 
   const router = new ApiRouter(host)

@@ -6,9 +6,9 @@ import type { LinkState } from './contract'
 import { isWireMessage, type Transport, type WireMessage } from './messages'
 
 export interface SocketAddresses {
-  /** The socket, token included. */
+  /** The socket. */
   socket: string
-  /** Answers 403 while the host is up but refuses the token. */
+  /** Answers 403 while the host is up but refuses this page. */
   access: string
 }
 

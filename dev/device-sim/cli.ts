@@ -1,9 +1,10 @@
 // The simulated robot: a device agent that speaks the toolbox's command line and JSON-lines protocol.
 //   node cli.cjs --cmd NAME --host H --user U --password P --port 22 [--key value ...]
 //   node cli.cjs --tool NAME ...   (the sudo/usermod/getent/journalctl stand-ins)
-import { parseCommandLine } from './args'
+import { parseCommandLine } from '../../agent-protocol/command-line'
+import type { AgentCommand } from '../../agent-protocol/commands'
+import { emit, exitAfterFlush, failed } from '../../agent-protocol/records'
 import { checkLogin } from './login'
-import { emit, exitAfterFlush, failed } from './output'
 import { applyFault, runCommand } from './run-command'
 import { openSandbox } from './sandbox'
 import { runSession } from './session'
@@ -43,7 +44,7 @@ async function main(argv: string[]): Promise<void> {
   }
   const { cmd, options } = parseCommandLine(argv)
   const dir = defaultSimDir()
-  if (cmd === 'connect') await connect(dir, options)
+  if (cmd === ('connect' satisfies AgentCommand)) await connect(dir, options)
   else await oneShot(dir, cmd, options)
 }
 

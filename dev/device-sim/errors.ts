@@ -1,20 +1,29 @@
-// An error whose message is meant for the engineer: it becomes the message of an error result.
-export class SimError extends Error {}
+// Failures as the device agent tells them: the same text for the same fault on a real robot.
+import { AgentError } from '../../agent-protocol/agent'
+import { TEXTS } from '../../agent-protocol/texts'
 
-const FS_TEXTS: Record<string, string> = {
-  ENOENT: 'No such file or directory',
-  EEXIST: 'File exists',
-  ENOTDIR: 'Not a directory',
-  EISDIR: 'Is a directory',
-  ENOTEMPTY: 'Directory not empty',
-  EACCES: 'Permission denied',
-  EPERM: 'Operation not permitted',
-}
-
-/** Turns a file-system failure into the message a remote SFTP server would give, naming the robot path. */
-export function errorMessage(err: unknown, robotPath?: string): string {
-  if (err instanceof SimError) return err.message
-  const code = (err as NodeJS.ErrnoException | null)?.code
-  const text = (code && FS_TEXTS[code]) || (err instanceof Error ? err.message : String(err))
-  return robotPath ? `${text}: ${robotPath}` : text
+/**
+ * A file-system failure on `where` (a robot path, or the command's name), told as the device agent
+ * tells the SFTP status that OpenSSH's server gives for the same errno.
+ */
+export function errorMessage(err: unknown, where: string): string {
+  if (err instanceof AgentError) return err.message
+  switch ((err as NodeJS.ErrnoException | null)?.code) {
+    case 'ENOENT':
+    case 'ENOTDIR':
+    case 'ELOOP':
+      return TEXTS.noSuchFile(where)
+    case 'EACCES':
+    case 'EPERM':
+      return TEXTS.permissionDenied(where)
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return TEXTS.diskFull(where)
+    case 'EEXIST':
+      return TEXTS.exists(where)
+    case 'EISDIR':
+      return TEXTS.isDirectory(where)
+    default:
+      return TEXTS.failedWith(`${err instanceof Error ? err.message : String(err)}：${where}`)
+  }
 }

@@ -1,7 +1,9 @@
 // Runs one command with the configured delay and failures, and turns every error into an error result.
+import { findHandler } from '../../agent-protocol/agent'
+import { type CommandResult, emit, exitAfterFlush, failed, log } from '../../agent-protocol/records'
+import { TEXTS } from '../../agent-protocol/texts'
 import { COMMANDS } from './commands'
 import { errorMessage } from './errors'
-import { type CommandResult, emit, exitAfterFlush, failed, log } from './output'
 import type { Sandbox } from './sandbox'
 import type { CommandFault, SimSettings } from './settings'
 
@@ -18,7 +20,7 @@ export function hangForever(): Promise<never> {
  * Applies the fault configured for `cmd`. Returns the result to answer instead of the work,
  * or null when the work should go ahead; a crash or exit fault ends the process.
  */
-export async function applyFault(fault: CommandFault | undefined): Promise<CommandResult | null> {
+export async function applyFault(fault: CommandFault | undefined): Promise<CommandResult<never> | null> {
   if (!fault) return null
   if (fault.delayMs) await sleep(fault.delayMs)
   if (fault.stderr) process.stderr.write(`${fault.stderr}\n`)
@@ -42,14 +44,14 @@ export async function runCommand(
   cmd: string,
   args: Record<string, string>,
 ): Promise<CommandResult> {
-  const handler = COMMANDS[cmd]
-  if (!handler) return failed(`Unknown command: ${cmd}`)
+  const handler = findHandler(COMMANDS, cmd)
+  if (!handler) return failed(TEXTS.unknownCommand(cmd))
   const injected = await applyFault(settings.faults[cmd])
   if (injected) return injected
   if (settings.commandDelayMs > 0) await sleep(settings.commandDelayMs)
   try {
     return await handler({ sb, settings, args })
   } catch (err) {
-    return failed(errorMessage(err))
+    return failed(errorMessage(err, cmd))
   }
 }

@@ -1,7 +1,9 @@
 // The sandbox folder: first use, and mapping robot paths to PC paths without ever leaving the home.
 import fs from 'node:fs'
 import path from 'node:path'
-import { SimError } from './errors'
+import { AgentError } from '../../agent-protocol/agent'
+import { TEXTS } from '../../agent-protocol/texts'
+import { errorMessage } from './errors'
 import { createFirstState, createHome } from './first-state'
 import { type SandboxLayout, robotHome, sandboxLayout } from './layout'
 
@@ -53,7 +55,7 @@ function isInside(parent: string, child: string): boolean {
 
 /** `p` with every symbolic link resolved, also where the path (or a dangling link's target) does not exist. */
 function realTarget(p: string, depth = 0): string {
-  if (depth > 40) throw new SimError('Too many levels of symbolic links')
+  if (depth > 40) throw Object.assign(new Error('symbolic link loop'), { code: 'ELOOP' })
   try {
     return fs.realpathSync(p)
   } catch {
@@ -70,15 +72,19 @@ function realTarget(p: string, depth = 0): string {
  * or a symbolic link that points away — is refused.
  */
 export function resolveRobotPath(sb: Sandbox, robotPath: string): string {
-  if (robotPath.includes('\0')) throw new SimError(`Invalid path: ${robotPath}`)
-  if (robotPath.split(/[\\/]/).includes('..')) throw new SimError(`Path outside the home directory: ${robotPath}`)
+  if (robotPath.includes('\0')) throw new AgentError(TEXTS.invalidName(robotPath))
+  if (robotPath.split(/[\\/]/).includes('..')) throw new AgentError(TEXTS.outsideHome(robotPath))
   const absolute = path.posix.resolve(sb.homeRobot, robotPath)
   if (absolute !== sb.homeRobot && !absolute.startsWith(`${sb.homeRobot}/`)) {
-    throw new SimError(`Path outside the home directory: ${robotPath}`)
+    throw new AgentError(TEXTS.outsideHome(robotPath))
   }
   const pcPath = path.join(sb.robotRoot, absolute)
-  if (!isInside(fs.realpathSync(sb.home), realTarget(pcPath))) {
-    throw new SimError(`Path outside the home directory: ${robotPath}`)
+  let real: string
+  try {
+    real = realTarget(pcPath)
+  } catch (err) {
+    throw new AgentError(errorMessage(err, robotPath))
   }
+  if (!isInside(fs.realpathSync(sb.home), real)) throw new AgentError(TEXTS.outsideHome(robotPath))
   return pcPath
 }

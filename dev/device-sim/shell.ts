@@ -1,7 +1,7 @@
 // The interactive shell of the long connection: a login shell on a pseudo-terminal in the robot's home.
 import fs from 'node:fs'
 import type { IPty } from 'node-pty'
-import { emit } from './output'
+import { emit } from '../../agent-protocol/records'
 import { robotEnv } from './robot-env'
 import type { Sandbox } from './sandbox'
 import { installTools } from './tools'

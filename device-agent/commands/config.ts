@@ -1,14 +1,16 @@
 // The configuration file as UTF-8 text, unchanged. A write goes to a temporary name first and is
 // renamed over the file, so a dropped connection never leaves half a file.
 import type { Stats } from 'ssh2'
-import { TEXTS, pathMessage } from '../messages'
-import { failed, log, ok } from '../protocol'
-import { type CommandHandler, isDirectory, posixDirname, requireArg, sftpCall } from './context'
+import { requireArg } from '../../agent-protocol/agent'
+import { failed, log, ok } from '../../agent-protocol/records'
+import { TEXTS } from '../../agent-protocol/texts'
+import { pathMessage } from '../messages'
+import { type CommandHandler, isDirectory, posixDirname, sftpCall } from './context'
 import { writeBytes } from './write'
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
-export const configRead: CommandHandler = async (ctx) => {
+export const configRead: CommandHandler<'config-read'> = async (ctx) => {
   const robotPath = requireArg(ctx, 'path')
   const sftp = await ctx.remote.sftp()
   try {
@@ -19,7 +21,7 @@ export const configRead: CommandHandler = async (ctx) => {
   }
 }
 
-export const configWrite: CommandHandler = async (ctx) => {
+export const configWrite: CommandHandler<'config-write'> = async (ctx) => {
   const robotPath = requireArg(ctx, 'path')
   const encoded = ctx.args['content-b64'] ?? ''
   // Buffer.from would quietly skip bad characters and write a damaged file.

@@ -1,24 +1,14 @@
 import type { Stats } from 'ssh2'
-import { AgentError, TEXTS } from '../messages'
-import type { CommandResult } from '../protocol'
+import type { CommandHandler as Handler, HandlerContext } from '../../agent-protocol/agent'
+import type { SharedCommand } from '../../agent-protocol/commands'
 import type { RemoteHost } from '../remote'
 
 export interface CommandContext {
   remote: RemoteHost
-  args: Record<string, string>
 }
 
-export type CommandHandler = (ctx: CommandContext) => Promise<CommandResult>
-
-export function requireArg(ctx: CommandContext, name: string): string {
-  const value = ctx.args[name]
-  if (value === undefined || value === '') throw new AgentError(TEXTS.missingArgument(name))
-  return value
-}
-
-export function flag(ctx: CommandContext, name: string): boolean {
-  return ctx.args[name] === 'true'
-}
+export type CommandHandler<C extends SharedCommand> = Handler<C, CommandContext>
+export type ContextOf<C extends SharedCommand> = HandlerContext<C, CommandContext>
 
 /** Calls one callback-style SFTP operation as a promise. */
 export function sftpCall<T = void>(start: (done: (err: Error | null | undefined, value?: T) => void) => void): Promise<T> {

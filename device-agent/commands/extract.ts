@@ -1,10 +1,12 @@
 // Unpacks a .tar.gz/.tgz archive on the robot with its own tar.
 // `models`: a models package is unpacked into deploy/ and may only bring models/ and config/;
 // `full`: a full package holds one release folder, whose content goes straight into the target.
-import { TEXTS, tarCause, toolOutputMessage } from '../messages'
-import { failed, log, ok, progressReporter } from '../protocol'
+import { flag, requireArg } from '../../agent-protocol/agent'
+import { failed, log, ok, progressReporter } from '../../agent-protocol/records'
+import { TEXTS } from '../../agent-protocol/texts'
+import { tarCause, toolOutputMessage } from '../messages'
 import { shellQuote } from '../robot'
-import { type CommandHandler, flag, isRegularFile, posixBasename, requireArg, sftpCall } from './context'
+import { type CommandHandler, isRegularFile, posixBasename, sftpCall } from './context'
 import type { Stats } from 'ssh2'
 
 const MODELS_PARTS = new Set(['models', 'config'])
@@ -15,7 +17,7 @@ function topStep(entryPath: string): { member: string; name: string } {
   return { member: match?.[0] ?? entryPath, name: match?.[2] ?? entryPath }
 }
 
-export const extract: CommandHandler = async (ctx) => {
+export const extract: CommandHandler<'extract'> = async (ctx) => {
   const archive = requireArg(ctx, 'archive')
   const remoteDir = requireArg(ctx, 'remote-dir')
   const models = flag(ctx, 'models')

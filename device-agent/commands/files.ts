@@ -4,9 +4,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { SFTPWrapper, Stats } from 'ssh2'
-import { AgentError, TEXTS, lastLine, pathMessage, toolOutputMessage } from '../messages'
-import { failed, log, ok, progressReporter } from '../protocol'
+import { AgentError, requireArg } from '../../agent-protocol/agent'
+import { failed, log, ok, progressReporter } from '../../agent-protocol/records'
 import { displayName } from '../../agent-protocol/robot-names'
+import { TEXTS } from '../../agent-protocol/texts'
+import { lastLine, pathMessage, toolOutputMessage } from '../messages'
 import { parseRawListing, rawListingCommand, shellQuote } from '../robot'
 import {
   type CommandContext,
@@ -16,7 +18,6 @@ import {
   isSymbolicLink,
   posixBasename,
   posixDirname,
-  requireArg,
   sftpCall,
   trimSlashes,
 } from './context'
@@ -49,7 +50,7 @@ async function rawListing(ctx: CommandContext, folder: string): Promise<Listed[]
   return parseRawListing(run.stdout).map((e) => ({ name: displayName(e.name), is_dir: e.isDir, size: e.size, modified: e.modified }))
 }
 
-export const sftpList: CommandHandler = async (ctx) => {
+export const sftpList: CommandHandler<'sftp-list'> = async (ctx) => {
   const robotPath = requireArg(ctx, 'path')
   const sftp = await ctx.remote.sftp()
   try {
@@ -64,7 +65,7 @@ export const sftpList: CommandHandler = async (ctx) => {
   }
 }
 
-export const sftpUpload: CommandHandler = async (ctx) => {
+export const sftpUpload: CommandHandler<'sftp-upload'> = async (ctx) => {
   const local = requireArg(ctx, 'local')
   const remote = requireArg(ctx, 'remote')
   const source = fs.statSync(local, { throwIfNoEntry: false })
@@ -106,7 +107,7 @@ async function removeFolder(ctx: CommandContext, remote: string): Promise<void> 
   }
 }
 
-export const sftpDelete: CommandHandler = async (ctx) => {
+export const sftpDelete: CommandHandler<'sftp-delete'> = async (ctx) => {
   const given = requireArg(ctx, 'remote')
   // Without the trailing slash: "link/" would name the folder the link points to, not the link.
   const remote = trimSlashes(given)
@@ -129,7 +130,7 @@ export const sftpDelete: CommandHandler = async (ctx) => {
   return ok()
 }
 
-export const sftpRename: CommandHandler = async (ctx) => {
+export const sftpRename: CommandHandler<'sftp-rename'> = async (ctx) => {
   const remote = requireArg(ctx, 'remote')
   const newName = requireArg(ctx, 'new-name')
   if (newName === '.' || newName === '..' || /[\\/\0]/.test(newName)) return failed(TEXTS.invalidName(newName))
@@ -211,7 +212,7 @@ class Downloader {
   }
 }
 
-export const sftpDownload: CommandHandler = async (ctx) => {
+export const sftpDownload: CommandHandler<'sftp-download'> = async (ctx) => {
   const remotes = requireArg(ctx, 'remotes').split(',').filter((r) => r !== '')
   const localDir = requireArg(ctx, 'local-dir')
   if (!fs.statSync(localDir, { throwIfNoEntry: false })?.isDirectory()) return failed(TEXTS.localFolderNotFound(localDir))

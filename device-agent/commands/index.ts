@@ -1,11 +1,12 @@
+import type { CommandMap } from '../../agent-protocol/agent'
 import { configRead, configWrite } from './config'
-import type { CommandHandler } from './context'
+import type { CommandContext } from './context'
 import { extract } from './extract'
 import { sftpDelete, sftpDownload, sftpList, sftpRename, sftpUpload } from './files'
 import { deviceId, exec, service, wifiConfig, wifiScan } from './system'
 
 /** The commands that run the same way one-shot and as long-connection requests. */
-export const COMMANDS: Record<string, CommandHandler> = {
+export const COMMANDS = {
   'sftp-list': sftpList,
   'sftp-upload': sftpUpload,
   'sftp-delete': sftpDelete,
@@ -19,4 +20,4 @@ export const COMMANDS: Record<string, CommandHandler> = {
   'wifi-config': wifiConfig,
   service,
   'device-id': deviceId,
-}
+} satisfies CommandMap<CommandContext>

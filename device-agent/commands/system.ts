@@ -1,8 +1,10 @@
 // Commands, the robot service, Wi-Fi and identity: shell work on the robot, following the
 // conventions of robot.ts.
 import type { Stats } from 'ssh2'
-import { AgentError, TEXTS, lastLine } from '../messages'
-import { failed, log, ok } from '../protocol'
+import { AgentError, requireArg } from '../../agent-protocol/agent'
+import { failed, log, ok } from '../../agent-protocol/records'
+import { TEXTS } from '../../agent-protocol/texts'
+import { lastLine } from '../messages'
 import type { RunResult } from '../remote'
 import {
   DEVICE_ID_COMMAND,
@@ -23,7 +25,7 @@ import {
   unusableUnitValue,
   wifiSecretsFile,
 } from '../robot'
-import { type CommandContext, type CommandHandler, isDirectory, requireArg, sftpCall } from './context'
+import { type CommandContext, type CommandHandler, type ContextOf, isDirectory, sftpCall } from './context'
 import { writeBytes } from './write'
 
 /** Runs a script as root; the password goes to sudo on its standard input only. */
@@ -33,7 +35,7 @@ async function runAsRoot(ctx: CommandContext, script: string, values: readonly s
   throw new AgentError(isSudoRefusal(run.stderr) ? TEXTS.sudoFailed : TEXTS.commandFailed(what, lastLine(run.stderr) || `exit ${run.code}`))
 }
 
-export const exec: CommandHandler = async (ctx) => {
+export const exec: CommandHandler<'exec'> = async (ctx) => {
   // The line itself is never logged: it may carry a password.
   const run = await ctx.remote.run(requireArg(ctx, 'command-line'), { onStdoutLine: log, onStderrLine: log })
   return ok({ exitCode: run.code, stdout: run.stdout, stderr: run.stderr })
@@ -44,7 +46,7 @@ async function serviceStatus(ctx: CommandContext) {
 }
 
 /** The deployment folder must exist; the unit file is written there when the package brought none. */
-async function prepareUnit(ctx: CommandContext): Promise<string> {
+async function prepareUnit(ctx: ContextOf<'service'>): Promise<string> {
   const deployPath = requireArg(ctx, 'deploy-path')
   const unusable = unusableUnitValue(deployPath, ctx.remote.credentials.user)
   if (unusable !== null) throw new AgentError(TEXTS.unusableDeployName(unusable))
@@ -60,7 +62,7 @@ async function prepareUnit(ctx: CommandContext): Promise<string> {
   return unit
 }
 
-export const service: CommandHandler = async (ctx) => {
+export const service: CommandHandler<'service'> = async (ctx) => {
   const action = requireArg(ctx, 'action')
   switch (action) {
     case 'status':
@@ -92,21 +94,21 @@ export const service: CommandHandler = async (ctx) => {
   }
 }
 
-export const deviceId: CommandHandler = async (ctx) => {
+export const deviceId: CommandHandler<'device-id'> = async (ctx) => {
   const run = await ctx.remote.run(DEVICE_ID_COMMAND)
   const id = run.stdout.trim()
   if (run.code !== 0 || id === '') return failed(TEXTS.commandFailed('读取设备 ID', lastLine(run.stderr) || `exit ${run.code}`))
   return ok({ device_id: id })
 }
 
-export const wifiScan: CommandHandler = async (ctx) => {
+export const wifiScan: CommandHandler<'wifi-scan'> = async (ctx) => {
   log('Scanning Wi-Fi networks')
   const run = await ctx.remote.run(WIFI_SCAN_COMMAND)
   if (run.code !== 0) return failed(TEXTS.commandFailed('扫描 Wi-Fi', lastLine(run.stderr) || `exit ${run.code}`))
   return ok({ networks: parseWifiList(run.stdout) })
 }
 
-export const wifiConfig: CommandHandler = async (ctx) => {
+export const wifiConfig: CommandHandler<'wifi-config'> = async (ctx) => {
   const ssid = requireArg(ctx, 'ssid')
   const password = ctx.args['wifi-password'] ?? ''
   const lastIp = ctx.args['last-ip'] ?? ''

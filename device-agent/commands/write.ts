@@ -5,7 +5,9 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import type { SFTPWrapper, Stats } from 'ssh2'
-import { AgentError, TEXTS, pathMessage } from '../messages'
+import { AgentError } from '../../agent-protocol/agent'
+import { TEXTS } from '../../agent-protocol/texts'
+import { pathMessage } from '../messages'
 import { isRegularFile, posixDirname, sftpCall } from './context'
 
 // Measured against OpenSSH on loopback: 8 requests of 256 KiB in flight beat 16–64 of 64 KiB

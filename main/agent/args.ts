@@ -1,32 +1,8 @@
-// The agent's command line: `--cmd NAME` and then `--key value` pairs.
+// The agent's command line as the console shows it.
+import { SECRET_OPTIONS } from '../../agent-protocol/commands'
 import { maskFedPassword } from './password-feed'
 
-export type ArgValue = string | number | boolean | readonly (string | number | boolean)[] | null | undefined
-export type ArgRecord = Record<string, ArgValue>
-
-function argText(value: Exclude<ArgValue, null | undefined>): string {
-  return Array.isArray(value) ? value.map(String).join(',') : String(value)
-}
-
-/**
- * Builds the argument list, one item per argument and never through a shell,
- * so blanks and quotes in a value reach the agent unchanged. Absent and empty
- * values are left out together with their option name.
- */
-export function buildArgs(command: string, args: ArgRecord = {}, script?: string): string[] {
-  const out = script === undefined ? [] : [script]
-  out.push('--cmd', command)
-  for (const [key, value] of Object.entries(args)) {
-    if (value === undefined || value === null || value === '') continue
-    out.push(`--${key.replaceAll('_', '-')}`, argText(value))
-  }
-  return out
-}
-
 const PASSWORD_MASK = '******'
-
-/** Options whose values are secrets: the robot's password and the Wi-Fi password. */
-const SECRET_OPTIONS = new Set(['--password', '--wifi-password'])
 
 /**
  * The arguments as one text for the console, with exactly the secrets masked: the

@@ -3,8 +3,10 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
 import type { Readable } from 'node:stream'
 import type { Envelope } from '../../page-api/contract'
-import { buildArgs, type ArgRecord } from './args'
-import { JsonLineReader, type AgentRecord } from './json-lines'
+import { buildArgs, type ArgRecord } from '../../agent-protocol/command-line'
+import type { OneShotCommand, RequestCommand } from '../../agent-protocol/commands'
+import { JsonLineReader, type AgentRecord } from '../../agent-protocol/json-lines'
+import type { SentRecord } from '../../agent-protocol/records'
 import { START_REFUSED_TEXT, trySpawn, type AgentLaunch } from './location'
 import { terminate, type AgentProcesses } from './processes'
 
@@ -34,7 +36,7 @@ export class PythonBridge {
   ) {}
 
   start(
-    command: string,
+    command: OneShotCommand,
     args: ArgRecord,
     onOutput: LineListener,
     onError: (text: string) => void,
@@ -91,14 +93,14 @@ export class PythonBridge {
     }
   }
 
-  send(record: Record<string, unknown>): void {
+  send(record: SentRecord): void {
     const child = this.process
     if (!child || child.killed || !child.stdin.writable) return
     child.stdin.write(`${JSON.stringify(record)}\n`)
   }
 
   request<T = Record<string, unknown>>(
-    command: string,
+    command: RequestCommand,
     args?: ArgRecord,
     limitMs = DEFAULT_REQUEST_LIMIT_MS,
   ): Promise<Envelope<T>> {

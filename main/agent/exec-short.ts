@@ -1,8 +1,10 @@
 // One-shot agent runs: one process per operation, its last result line is the answer.
 import { spawn } from 'node:child_process'
 import type { Envelope } from '../../page-api/contract'
-import { buildArgs, describeCommandLine, type ArgRecord } from './args'
-import { JsonLineReader, type AgentRecord } from './json-lines'
+import { buildArgs, type ArgRecord } from '../../agent-protocol/command-line'
+import type { OneShotCommand } from '../../agent-protocol/commands'
+import { JsonLineReader, type AgentRecord } from '../../agent-protocol/json-lines'
+import { describeCommandLine } from './args'
 import { pythonEnv, START_REFUSED_TEXT, trySpawn, type AgentLaunch } from './location'
 import type { AgentProcesses } from './processes'
 
@@ -34,7 +36,7 @@ function logText(record: AgentRecord): string {
 
 /** Runs one agent command to its end and answers one envelope; never rejects and has no time limit. */
 export function execShort<T = Record<string, unknown>>(
-  command: string,
+  command: OneShotCommand,
   args: ArgRecord,
   options: ShortRunOptions,
 ): Promise<Envelope<T>> {

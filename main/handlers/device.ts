@@ -1,7 +1,8 @@
 // Device operations: each checks the connection, puts the stored credentials first
 // and runs the agent once; the robot service prefers the long connection.
 import type { ConnectArgs, Envelope, RequestPath, ResultOf, ServiceState } from '../../page-api/contract'
-import type { ArgRecord } from '../agent/args'
+import type { ArgRecord, ArgValue } from '../../agent-protocol/command-line'
+import { AGENT_COMMANDS, type OneShotCommand, type SentArgs } from '../../agent-protocol/commands'
 import type { RunOptions } from '../agent/exec-short'
 import { emitToWindow, type ApiRouter, type RequestImpl } from '../api'
 import type { HostWindow } from '../host/host'
@@ -11,11 +12,14 @@ import { grantCommand, membershipCommand } from './serial-commands'
 
 export const NOT_CONNECTED = 'Not connected'
 const SERVICE_LIMIT_MS = 90_000
+/** A configuration file is a few kilobytes; a text far beyond that is no configuration. */
+export const MAX_CONFIG_BYTES = 8 * 1024 * 1024
+export const CONFIG_TOO_LARGE_TEXT = '配置文件过大'
 
 export interface DeviceContext {
   connection: ConnectionManager
-  /** A one-shot agent run. */
-  run<T>(command: string, args: ArgRecord, options?: RunOptions): Promise<Envelope<T>>
+  /** A one-shot agent run for the window that asked; each window's runs queue beyond a few at once. */
+  run<T>(window: HostWindow, command: OneShotCommand, args: ArgRecord, options?: RunOptions): Promise<Envelope<T>>
 }
 
 type DeviceBody<P extends RequestPath> = (
@@ -38,16 +42,17 @@ function deviceHandler<P extends RequestPath>(ctx: DeviceContext, body: DeviceBo
   }
 }
 
-function runWith<T>(
+function runWith<C extends OneShotCommand, T>(
   ctx: DeviceContext,
   credentials: ConnectArgs,
-  command: string,
-  args: ArgRecord = {},
+  sender: HostWindow,
+  command: C,
+  args: SentArgs<C, ArgValue>,
   options?: RunOptions,
-) {
+): Promise<Envelope<T>> {
   const { host, user, password, port } = credentials
   const full = { host, user, password, port, ...args }
-  return options ? ctx.run<T>(command, full, options) : ctx.run<T>(command, full)
+  return options ? ctx.run<T>(sender, command, full, options) : ctx.run<T>(sender, command, full)
 }
 
 /**
@@ -64,43 +69,43 @@ export function deployPath(user: string): string {
 
 const flag = (value: boolean | undefined): string => (value ? 'true' : '')
 
-const WIFI_FIELDS = new Set(['ssid', 'wifi-password', 'last-ip'])
+type WifiArgs = SentArgs<'wifi-config', string>
+const WIFI_FIELDS: ReadonlySet<string> = new Set(Object.keys(AGENT_COMMANDS['wifi-config'].args))
 
 /** The Wi-Fi record's entries in the page's own order, limited to the fields the agent takes. */
-function wifiArgs(raw: unknown): ArgRecord {
+function wifiArgs(raw: unknown): WifiArgs {
   const fields = record(raw, 'configWifi')
-  text(fields.ssid, 'ssid')
-  const out: ArgRecord = {}
+  const out: Partial<Record<keyof WifiArgs, string>> = { ssid: text(fields.ssid, 'ssid') }
   for (const [key, value] of Object.entries(fields)) {
     if (!WIFI_FIELDS.has(key)) throw new ArgumentError(`参数 ${key} 无效：不是 Wi-Fi 配置的字段`)
-    out[key] = text(value, key)
+    out[key as keyof WifiArgs] = text(value, key)
   }
-  return out
+  return out as WifiArgs
 }
 
 /** Files, packages and the serial-port permission. */
 export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): void {
   router.handle(
     'listFiles',
-    deviceHandler(ctx, ([path], c) => runWith(ctx, c, 'sftp-list', { path: text(path, 'path') })),
+    deviceHandler(ctx, ([path], c, sender) => runWith(ctx, c, sender, 'sftp-list', { path: text(path, 'path') })),
   )
   router.handle(
     'uploadFile',
     deviceHandler(ctx, ([raw], c, sender) => {
       const args = record(raw, 'uploadFile')
       const remote = text(args.remote, 'remote')
-      return runWith(ctx, c, 'sftp-upload', { local: text(args.local, 'local'), remote }, transferRun(sender, remote))
+      return runWith(ctx, c, sender, 'sftp-upload', { local: text(args.local, 'local'), remote }, transferRun(sender, remote))
     }),
   )
   router.handle(
     'deleteFile',
-    deviceHandler(ctx, ([path], c) => runWith(ctx, c, 'sftp-delete', { remote: text(path, 'remote') })),
+    deviceHandler(ctx, ([path], c, sender) => runWith(ctx, c, sender, 'sftp-delete', { remote: text(path, 'remote') })),
   )
   router.handle(
     'renameFile',
-    deviceHandler(ctx, ([raw], c) => {
+    deviceHandler(ctx, ([raw], c, sender) => {
       const args = record(raw, 'renameFile')
-      return runWith(ctx, c, 'sftp-rename', {
+      return runWith(ctx, c, sender, 'sftp-rename', {
         remote: text(args.remote, 'remote'),
         'new-name': text(args.newName, 'newName'),
       })
@@ -114,10 +119,11 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
       return runWith(
         ctx,
         c,
+        sender,
         'extract',
         {
           archive,
-          remote_dir: text(args.target, 'target'),
+          'remote-dir': text(args.target, 'target'),
           models: flag(optionalBoolean(args.models, 'models')),
           full: flag(optionalBoolean(args.full, 'full')),
         },
@@ -127,9 +133,9 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
   )
   router.handle(
     'downloadLogs',
-    deviceHandler(ctx, ([raw], c) => {
+    deviceHandler(ctx, ([raw], c, sender) => {
       const args = record(raw, 'downloadLogs')
-      return runWith(ctx, c, 'sftp-download', {
+      return runWith(ctx, c, sender, 'sftp-download', {
         remotes: text(args.remotes, 'remotes'),
         'local-dir': text(args['local-dir'], 'local-dir'),
       })
@@ -137,12 +143,12 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
   )
   router.handle(
     'setSerialPermission',
-    deviceHandler(ctx, (_args, c) => runWith(ctx, c, 'exec', { 'command-line': grantCommand(c.password) })),
+    deviceHandler(ctx, (_args, c, sender) => runWith(ctx, c, sender, 'exec', { 'command-line': grantCommand(c.password) })),
   )
   router.handle(
     'checkSerialPermission',
-    deviceHandler(ctx, async (_args, c) => {
-      const answer = await runWith<{ exitCode?: number }>(ctx, c, 'exec', {
+    deviceHandler(ctx, async (_args, c, sender) => {
+      const answer = await runWith<'exec', { exitCode?: number }>(ctx, c, sender, 'exec', {
         'command-line': membershipCommand(c.user),
       })
       if (answer.status !== 'ok') return { status: 'error', message: answer.message }
@@ -155,40 +161,41 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
 export function registerDeviceIPC(router: ApiRouter, ctx: DeviceContext): void {
   router.handle(
     'readConfig',
-    deviceHandler(ctx, ([path], c) => runWith(ctx, c, 'config-read', { path: text(path, 'path') })),
+    deviceHandler(ctx, ([path], c, sender) => runWith(ctx, c, sender, 'config-read', { path: text(path, 'path') })),
   )
   router.handle(
     'writeConfig',
-    deviceHandler(ctx, ([raw], c) => {
+    deviceHandler(ctx, async ([raw], c, sender) => {
       const args = record(raw, 'writeConfig')
       const content = text(args.content, 'content')
-      return runWith(ctx, c, 'config-write', {
+      if (Buffer.byteLength(content, 'utf8') > MAX_CONFIG_BYTES) return { status: 'error', message: CONFIG_TOO_LARGE_TEXT }
+      return runWith(ctx, c, sender, 'config-write', {
         path: text(args.path, 'path'),
-        content_b64: Buffer.from(content, 'utf8').toString('base64'),
+        'content-b64': Buffer.from(content, 'utf8').toString('base64'),
       })
     }),
   )
   router.handle(
     'scanWifi',
-    deviceHandler(ctx, (_args, c) => runWith(ctx, c, 'wifi-scan')),
+    deviceHandler(ctx, (_args, c, sender) => runWith(ctx, c, sender, 'wifi-scan', {})),
   )
   router.handle(
     'configWifi',
-    deviceHandler(ctx, ([raw], c) => runWith(ctx, c, 'wifi-config', wifiArgs(raw))),
+    deviceHandler(ctx, ([raw], c, sender) => runWith(ctx, c, sender, 'wifi-config', wifiArgs(raw))),
   )
   router.handle(
     'serviceAction',
-    deviceHandler(ctx, async ([action], c) => {
+    deviceHandler(ctx, async ([action], c, sender) => {
       const args = { action: text(action, 'action'), 'deploy-path': deployPath(c.user) }
       const bridge = ctx.connection.getBridge()
       if (bridge?.isRunning()) {
         return bridge.request<ServiceState>('service', args, SERVICE_LIMIT_MS)
       }
-      return runWith(ctx, c, 'service', args)
+      return runWith(ctx, c, sender, 'service', args)
     }),
   )
   router.handle(
     'getDeviceId',
-    deviceHandler(ctx, (_args, c) => runWith(ctx, c, 'device-id')),
+    deviceHandler(ctx, (_args, c, sender) => runWith(ctx, c, sender, 'device-id', {})),
   )
 }

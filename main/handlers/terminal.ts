@@ -1,7 +1,9 @@
 // The remote terminal: relays keystrokes and sizes to the shell of the long
 // connection and its output to the one window that opened it.
 import type { Envelope } from '../../page-api/contract'
-import type { ArgRecord } from '../agent/args'
+import type { ArgRecord } from '../../agent-protocol/command-line'
+import type { RequestCommand } from '../../agent-protocol/commands'
+import type { SentRecord } from '../../agent-protocol/records'
 import type { LineListener } from '../agent/bridge'
 import { emitToWindow, type ApiRouter } from '../api'
 import type { HostWindow } from '../host/host'
@@ -24,8 +26,8 @@ const MAX_DIMENSION = 1000
 export interface TerminalBridge extends OutputValve {
   isRunning(): boolean
   addListener(listener: LineListener): () => void
-  request(command: string, args: ArgRecord, limitMs: number): Promise<Envelope>
-  send(record: Record<string, unknown>): void
+  request(command: RequestCommand, args: ArgRecord, limitMs: number): Promise<Envelope>
+  send(record: SentRecord): void
 }
 
 export interface TerminalConnection {

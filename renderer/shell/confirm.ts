@@ -24,7 +24,10 @@ const state = reactive({
 
 let pending: ((answer: boolean) => void) | undefined
 
-export function confirm(options: ConfirmOptions): Promise<boolean> {
+/** How a screen asks: every screen takes one of these in its dependencies, this dialog by default. */
+export type Confirm = (options: ConfirmOptions) => Promise<boolean>
+
+export const confirm: Confirm = (options) => {
   // The dialog now shows the newer request; the earlier caller must not wait for ever.
   pending?.(false)
   state.title = options.title

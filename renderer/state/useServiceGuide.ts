@@ -4,7 +4,7 @@
 import { useI18n } from 'vue-i18n'
 import type { PageApi } from '../../page-api/contract'
 import { settle } from '../api-call'
-import { confirm as sharedConfirm, type ConfirmOptions } from '../shell/confirm'
+import { confirm as sharedConfirm, type Confirm } from '../shell/confirm'
 import type { AddLog } from '../shell/log-types'
 import { useAddLog } from '../shell/operation-log'
 
@@ -17,7 +17,7 @@ export interface ServiceGuideDeps {
   addLog?: AddLog
   t?: (key: string) => string
   api?: ServiceGuideApi
-  confirm?: (options: ConfirmOptions) => Promise<boolean>
+  confirm?: Confirm
 }
 
 export interface ServiceGuide {

@@ -28,7 +28,7 @@ function viaBridge(): Promise<Throughput> {
       lines++
       bytes += typeof record.data === 'string' ? record.data.length : 0
     })
-    bridge.start('shell', { count: LINES }, () => {}, () => {}, () => resolve({ lines, bytes, ms: performance.now() - start }))
+    bridge.start('connect', { count: LINES }, () => {}, () => {}, () => resolve({ lines, bytes, ms: performance.now() - start }))
   })
 }
 

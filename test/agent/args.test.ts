@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest'
-import { buildArgs, describeCommandLine } from '../../main/agent/args'
+import { buildArgs } from '../../agent-protocol/command-line'
+import { describeCommandLine } from '../../main/agent/args'
 import { grantCommand } from '../../main/handlers/serial-commands'
 
 describe('buildArgs', () => {

@@ -172,7 +172,7 @@ describe('requests on the long connection', () => {
     const bridge = await connectedBridge([['serve', { delayMs: 300 }]])
     const heard = vi.fn()
     const remove = bridge.addListener(heard)
-    expect(await bridge.request('slow', {}, 100)).toEqual({ status: 'error', message: '长连接响应超时' })
+    expect(await bridge.request('device-id', {}, 100)).toEqual({ status: 'error', message: '长连接响应超时' })
     await expect.poll(() => heard.mock.calls.length).toBe(1)
     expect(heard.mock.calls[0][0]).toMatchObject({ id: 1 })
     remove()

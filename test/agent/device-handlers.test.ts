@@ -1,3 +1,4 @@
+import type { OneShotCommand } from '../../agent-protocol/commands'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { PAGE_API } from '../../page-api/contract'
 import { ApiRouter } from '../../main/api'
@@ -14,7 +15,7 @@ const CREDENTIALS = ['--host', 'robot.test', '--user', 'unitree', '--password', 
 function setUp() {
   const host = new FakeHost()
   const connection = new ConnectionManager({ createBridge: () => new PythonBridge(scriptedAgent), onLost: () => {} })
-  const run = vi.fn((command: string, args: Record<string, unknown>) =>
+  const run = vi.fn((_window: unknown, command: OneShotCommand, args: Record<string, unknown>) =>
     execShort(command, args as never, { launch: scriptedAgent, onLog: () => {}, console: () => {} }),
   )
   const router = new ApiRouter(host)
@@ -75,7 +76,7 @@ describe('one-shot device operations', () => {
       { status: 'ok', data: { hasPermission: false } },
       { status: 'error', message: 'ssh failed' },
     ])
-    expect(run).toHaveBeenCalledWith('exec', expect.objectContaining({ 'command-line': membershipCommand('unitree') }))
+    expect(run).toHaveBeenCalledWith(expect.anything(), 'exec', expect.objectContaining({ 'command-line': membershipCommand('unitree') }))
   })
 
   test.each<[keyof typeof PAGE_API, unknown[], string]>([
@@ -89,6 +90,14 @@ describe('one-shot device operations', () => {
     expect(await host.call(channel(name), ...args)).toEqual({ status: 'error', message })
     expect(run).not.toHaveBeenCalled()
   })
+})
+
+test('writeConfig refuses a text above 8 MiB in UTF-8 and starts no agent', async () => {
+  const { host, run } = await connected()
+  // Three bytes a character: fewer than 8 Mi characters, yet above 8 MiB.
+  const content = '中'.repeat(2_796_203)
+  expect(await host.call(channel('writeConfig'), { path: '/c', content })).toEqual({ status: 'error', message: '配置文件过大' })
+  expect(run).not.toHaveBeenCalled()
 })
 
 const DEVICE_OPERATIONS: Array<[keyof typeof PAGE_API, unknown[]]> = [

@@ -1,11 +1,12 @@
 import { describe, expect, test } from 'vitest'
-import { buildArgs } from '../../main/agent/args'
+import { buildArgs } from '../../agent-protocol/command-line'
+import type { OneShotCommand } from '../../agent-protocol/commands'
 import { execShort, NO_RESULT_TEXT } from '../../main/agent/exec-short'
 import { START_REFUSED_TEXT } from '../../main/agent/location'
 import { grantCommand } from '../../main/handlers/serial-commands'
 import { line, planAgent, scriptedAgent, type PlanStep } from '../fixtures/agent'
 
-async function run(steps: PlanStep[], args = {}, command = 'test-cmd') {
+async function run(steps: PlanStep[], args = {}, command: OneShotCommand = 'device-id') {
   planAgent(...steps)
   const streamed: string[] = []
   const consoleLines: string[] = []
@@ -44,7 +45,7 @@ describe('execShort result rules', () => {
     planAgent(['out', log('early')], ['wait', 4_000], ['out', line({ status: 'ok' })])
     const streamed: string[] = []
     let finished = false
-    const done = execShort('x', {}, { launch: scriptedAgent, onLog: (l) => streamed.push(l), console: () => {} })
+    const done = execShort('device-id', {}, { launch: scriptedAgent, onLog: (l) => streamed.push(l), console: () => {} })
     void done.then(() => (finished = true))
     await expect.poll(() => streamed, { timeout: 3_500 }).toEqual(['early'])
     expect(finished).toBe(false)
@@ -52,7 +53,7 @@ describe('execShort result rules', () => {
   })
 
   test('an agent that cannot be started answers the system error without logs', async () => {
-    const result = await execShort('x', {}, {
+    const result = await execShort('device-id', {}, {
       launch: { executable: '/nonexistent/agent', script: undefined },
       onLog: () => {},
       console: () => {},
@@ -72,7 +73,7 @@ describe('execShort result rules', () => {
     const password = `p w'"$(x);\\`
     const { result, consoleLines } = await run([['argv']], { host: 'h', password, port: 22 })
     expect(result.data).toEqual({
-      argv: ['--cmd', 'test-cmd', '--host', 'h', '--password', password, '--port', '22'],
+      argv: ['--cmd', 'device-id', '--host', 'h', '--password', password, '--port', '22'],
       env: { PYTHONUTF8: '1', PYTHONIOENCODING: 'utf-8' },
     })
     expect(consoleLines).toHaveLength(1)
@@ -90,7 +91,7 @@ test('an output line far beyond any answer, at the end of the output, leaves the
 describe('the console line masks exactly the secrets', () => {
   const MASK = '******'
   // Each run as its handler builds it: credentials first, then the operation's own options.
-  const runs: Array<[string, string, (password: string) => Record<string, string>]> = [
+  const runs: Array<[string, OneShotCommand, (password: string) => Record<string, string>]> = [
     ['the serial-permission grant', 'exec', (password) => ({ 'command-line': grantCommand(password) })],
     ['a listing', 'sftp-list', () => ({ path: '/home/unitree/sftp-p-22/' })],
     ['a Wi-Fi join', 'wifi-config', (password) => ({ ssid: 'unitree-22', 'wifi-password': password, 'last-ip': '10' })],

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { JsonLineReader, MAX_LINE_BYTES, type AgentRecord } from '../../main/agent/json-lines'
+import { JsonLineReader, MAX_LINE_BYTES, type AgentRecord } from '../../agent-protocol/json-lines'
 
 function read(chunks: Buffer[], end = true): AgentRecord[] {
   const records: AgentRecord[] = []

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import { PAGE_API, type Envelope } from '../../page-api/contract'
-import type { ArgRecord } from '../../main/agent/args'
+import type { ArgRecord } from '../../agent-protocol/command-line'
 import type { LineListener } from '../../main/agent/bridge'
 import { ApiRouter } from '../../main/api'
 import { registerTerminalIPC, TERMINAL_NOT_CONNECTED, type TerminalBridge } from '../../main/handlers/terminal'

@@ -1,10 +1,11 @@
 import { mkdtemp, mkdir, symlink, writeFile } from 'node:fs/promises'
 import { request as httpRequest } from 'node:http'
+import { connect, type Socket } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import WebSocket from 'ws'
-import { BrowserHost, MALFORMED_REQUEST_TEXT } from '../../main/host/browser/browser-host'
+import { BrowserHost, MALFORMED_REQUEST_TEXT, MAX_CONNECTIONS } from '../../main/host/browser/browser-host'
 
 let host: BrowserHost
 let address: URL
@@ -185,4 +186,16 @@ test('closing the host ends its open page sockets rather than waiting on them', 
   await other.close()
   await closed
   expect(other.windows()).toEqual([])
+})
+
+test('connections beyond the bound are dropped at once; once they are gone, the host serves again', async () => {
+  const sockets = await Promise.all(
+    Array.from({ length: MAX_CONNECTIONS + 5 }, () => new Promise<Socket>((resolve) => {
+      const socket = connect(Number(address.port), '127.0.0.1', () => resolve(socket))
+      socket.on('error', () => {})
+    })),
+  )
+  await expect.poll(() => sockets.filter((socket) => socket.destroyed || socket.readableEnded).length).toBeGreaterThanOrEqual(5)
+  for (const socket of sockets) socket.destroy()
+  await expect.poll(async () => (await get('/')).status).toBe(200)
 })

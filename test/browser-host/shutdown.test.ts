@@ -1,18 +1,14 @@
 // Stopping the browser host ends every agent it started: the long connection's and
 // one-shot runs still under way, even agents that ignore SIGTERM.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { createInterface } from 'node:readline'
-import { fileURLToPath } from 'node:url'
 import { afterEach, expect, test } from 'vitest'
-import WebSocket from 'ws'
 import { writeSimSettings } from '../../dev/device-sim/settings'
 import { PAGE_API } from '../../page-api/contract'
 import { isAlive, line, scriptedAgent, type PlanStep } from '../fixtures/agent'
+import { pageSocket, startHost } from '../fixtures/host-process'
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const folders: string[] = []
 const leftovers: number[] = []
 
@@ -40,42 +36,6 @@ function childrenOf(parent: number): number[] {
     }
   }
   return pids
-}
-
-function startHost(env: NodeJS.ProcessEnv): { child: ChildProcess; address: Promise<URL> } {
-  const child = spawn(process.execPath, [path.join(ROOT, 'dist/main/browser.cjs'), '--no-open'], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  const address = new Promise<URL>((resolve, reject) => {
-    createInterface({ input: child.stdout! }).on('line', (text) => {
-      const match = /(http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(text)
-      if (match) resolve(new URL(match[1]))
-    })
-    child.once('exit', (code) => reject(new Error(`browser host ended early (code ${code})`)))
-  })
-  return { child, address }
-}
-
-/** A page's socket that sends requests and collects the answers by id. */
-async function page(address: URL) {
-  const socket = new WebSocket(`ws://${address.host}/ws?token=${address.searchParams.get('token')}`, {
-    headers: { Origin: address.origin },
-  })
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject))
-  const answers = new Map<number, unknown>()
-  socket.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as { t: string; id: number; value: unknown }
-    if (message.t === 'res') answers.set(message.id, message.value)
-  })
-  let id = 0
-  return {
-    request(ch: string, ...args: unknown[]): number {
-      socket.send(JSON.stringify({ t: 'req', id: ++id, ch, args }))
-      return id
-    },
-    answers,
-  }
 }
 
 /** The simulated robot with its listing hanging. */
@@ -106,7 +66,7 @@ test.each([
 ] as const)('%s to the host ends the long connection and the one-shot run (%s)', async (signal, _name, agentEnv) => {
   const { child, address } = startHost(agentEnv())
   try {
-    const toolbox = await page(await address)
+    const toolbox = await pageSocket(await address)
     const connect = toolbox.request(PAGE_API.connect.channel, { host: '127.0.0.1', user: 'unitree', password: 'pw', port: 22 })
     await expect.poll(() => toolbox.answers.get(connect), { timeout: 10_000 }).toMatchObject({ status: 'ok' })
     toolbox.request(PAGE_API.listFiles.channel, '/home/unitree/')

@@ -1,7 +1,7 @@
 // The screen's routines over a fake page API: the orders, texts and outcomes that the
 // end-to-end run cannot reach cheaply (failures at each step, concurrency, polling).
 import { afterEach, describe, expect, test, vi } from 'vitest'
-import { ref } from 'vue'
+import { effectScope, ref, type EffectScope } from 'vue'
 import type { Envelope, ListingRecord } from '../../page-api/contract'
 import type { ConfirmOptions } from '../../renderer/shell/confirm'
 import type { LogLevel } from '../../renderer/shell/log-types'
@@ -35,6 +35,15 @@ function setUp({ agree = true } = {}) {
   fake.answer('listFiles', async () => listing(file('deploy', true)))
   return { fake, logs, dialogs, screen, connected }
 }
+
+// The service card clears its polling with its scope, as a view's setup gives it.
+const scopes: EffectScope[] = []
+function serviceCard(screen: ReturnType<typeof setUp>['screen']) {
+  const scope = effectScope()
+  scopes.push(scope)
+  return scope.run(() => useServiceCard(screen))!
+}
+afterEach(() => scopes.splice(0).forEach((scope) => scope.stop()))
 
 describe('one-click update', () => {
   function withUpdate(outcome: MigrationOutcome = { ok: true, conflicts: [] }, guided = true) {
@@ -199,7 +208,7 @@ describe('service card', () => {
   ])('a status query giving %s', async (_name, answer, code, text) => {
     const { fake, screen, logs } = setUp()
     fake.answer('serviceAction', answer)
-    const service = useServiceCard(screen)
+    const service = serviceCard(screen)
     await service.refreshServiceStatus()
     expect([service.serviceStatusCode.value, service.serviceStatusText.value()]).toEqual([code, text])
     expect([screen.errorMsg.value, logs]).toEqual(['', []])
@@ -210,7 +219,7 @@ describe('service card', () => {
     const { fake, screen } = setUp()
     let pending = deferred<Envelope>()
     fake.answer('serviceAction', () => pending.promise)
-    const service = useServiceCard(screen)
+    const service = serviceCard(screen)
     service.startPolling()
     await vi.advanceTimersByTimeAsync(1600)
     expect(fake.callsOf('serviceAction')).toHaveLength(1)
@@ -223,6 +232,17 @@ describe('service card', () => {
     pending.resolve({ status: 'ok' })
     await vi.advanceTimersByTimeAsync(2000)
     expect(fake.callsOf('serviceAction')).toHaveLength(2)
+  })
+
+  test('polling ends with the scope that started it', async () => {
+    vi.useFakeTimers()
+    const { fake, screen } = setUp()
+    fake.answer('serviceAction', async () => ({ status: 'ok', data: { status: 'active', status_text: '', installed: true } }))
+    const scope = effectScope()
+    scope.run(() => useServiceCard(screen).startPolling())
+    scope.stop()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(fake.callsOf('serviceAction')).toHaveLength(0)
   })
 
   test.each<[string, () => Promise<unknown>]>([
@@ -240,7 +260,7 @@ describe('service card', () => {
       await listed.promise
       return listing(file('deploy', true))
     })
-    const service = useServiceCard(screen)
+    const service = serviceCard(screen)
     const query = service.refreshServiceStatus()
     const load = screen.loadFiles()
     connected.value = false
@@ -256,7 +276,7 @@ describe('service card', () => {
   test('a declined action sends nothing and leaves the banners', async () => {
     const { fake, screen, dialogs } = setUp({ agree: false })
     screen.showSuccess(() => 'earlier')
-    await useServiceCard(screen).handleServiceAction('remove')
+    await serviceCard(screen).handleServiceAction('remove')
     expect(dialogs).toEqual([{ title: '确认执行', message: '确认要执行删除服务？', danger: true, confirmText: '确认' }])
     expect([fake.callsOf('serviceAction'), screen.successMsg.value]).toEqual([[], 'earlier'])
   })
@@ -266,7 +286,7 @@ describe('service card', () => {
     fake.answer('serviceAction', async (action) =>
       action === 'status' ? { status: 'ok', data: { status: 'failed', status_text: 'data error', installed: true } } : { status: 'error' },
     )
-    const service = useServiceCard(screen)
+    const service = serviceCard(screen)
     await service.handleServiceAction('restart')
     expect(screen.errorMsg.value).toBe('操作失败')
     expect(logs).toEqual([['重启服务失败: ', 'error']])

@@ -1,10 +1,15 @@
 // One conformance suite of the agent protocol, run against both agents: the simulated robot and
 // the device agent over SSH to a real OpenSSH server, so the simulator stays true to a real host.
+// It walks the command table: every command runs at least once against each agent, and both
+// agents answer the same faults with the same failure texts.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import * as tar from 'tar'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { AGENT_COMMANDS, type AgentCommand } from '../../agent-protocol/commands'
+import { TEXTS } from '../../agent-protocol/texts'
 import { SAMPLE_PACKAGES } from '../../dev/device-sim/first-state'
 import { type Line, type SimSession, makeSandbox, makeTempDir, removeTempDirs } from '../device-sim/sim-process'
 import { type AgentTarget, buildAgentExe, connect, run, simTarget, sshTarget, sshUnavailable } from './targets'
@@ -36,9 +41,19 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
 
   const folders: string[] = []
 
+  /** How each command was given: on the command line, or on the long connection's input. */
+  const given = { oneShot: new Set<string>(), long: new Set<string>() }
+
   beforeAll(async () => {
     if (skip) return
-    target = await makeTarget()
+    const made = await makeTarget()
+    target = {
+      ...made,
+      spawn: (cmd, args) => {
+        given.oneShot.add(cmd)
+        return made.spawn(cmd, args)
+      },
+    }
     return () => {
       for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true })
       target.close()
@@ -65,11 +80,21 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
   }
 
   const t = skip ? test.skip : test
+
+  async function openSession(overrides: Record<string, string> = {}): Promise<SimSession> {
+    const session = await connect(target, overrides)
+    const send = session.send.bind(session)
+    session.send = (record) => {
+      given.long.add(String(record.cmd))
+      send(record)
+    }
+    return session
+  }
   const progressOf = (lines: Line[]) => lines.filter((l) => l.status === 'progress').map((l) => l.percent)
 
   describe('login and the long connection', () => {
     t('a good login prints "connected" and nothing on standard error; disconnect ends the agent', async () => {
-      const session = await connect(target)
+      const session = await openSession()
       expect(session.lines).toEqual([{ status: 'connected' }])
       session.send({ cmd: 'disconnect' })
       expect(await session.exited).toBe(0)
@@ -77,7 +102,7 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
     })
 
     t('a wrong password fails the connect on standard error with a non-zero exit, and a one-shot run with an error result', async () => {
-      const session = await connect(target, { password: 'wrong' })
+      const session = await openSession({ password: 'wrong' })
       expect(await session.exited).not.toBe(0)
       expect(session.stderr.trim()).not.toBe('')
       expect(session.lines).toEqual([])
@@ -87,7 +112,7 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
     })
 
     t('overlapping requests are answered under their own numbers; the end of input ends the agent', async () => {
-      const session = await connect(target)
+      const session = await openSession()
       const [list, id, unknown] = await Promise.all([
         session.request('sftp-list', { path: target.home }),
         session.request('device-id'),
@@ -107,7 +132,7 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
     const output = (session: SimSession, text: string) => session.waitFor(() => decoded(session.lines).includes(text))
 
     t('input echoes, output arrives as shell-data, resize and close work', async () => {
-      const session = await connect(target)
+      const session = await openSession()
       expect(await session.request('shell-open', { cols: 100, rows: 30 })).toMatchObject({ status: 'ok' })
       session.send({ cmd: 'shell-input', args: { data: 'echo "你好 $((6*7))"; stty size\r' } })
       await output(session, '你好 42')
@@ -326,7 +351,7 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
       expect((await oneShot('status'))?.data).toEqual({ status: 'inactive', status_text: '', installed: false })
       expect((await oneShot('restart'))?.status).toBe('error')
       expect((await run(target, 'service', { action: 'start', 'deploy-path': `${work}/nope/` })).result?.status).toBe('error')
-      const session = await connect(target)
+      const session = await openSession()
       const started = await session.request('service', { action: 'start', 'deploy-path': deployPath })
       expect(started).toMatchObject({ status: 'ok', data: { status: expect.stringMatching(/^(activating|active)$/), installed: true } })
       expect((await oneShot('restart'))?.data).toMatchObject({ installed: true })
@@ -338,5 +363,49 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
       session.send({ cmd: 'disconnect' })
       await session.exited
     })
+  })
+
+  describe('failure texts', () => {
+    // Each case: files to arrange in a fresh folder, the run, and the text both agents must answer.
+    type Case = [string, Record<string, string>, (w: string) => [string, Record<string, string>], (w: string) => string]
+    const missing = '/nonexistent/file.bin'
+    const cases: Case[] = [
+      ['a wrong password', {}, () => ['device-id', { password: 'wrong' }], () => TEXTS.authFailed],
+      ['an unknown command', {}, () => ['no-such-command', {}], () => TEXTS.unknownCommand('no-such-command')],
+      ['a missing argument', {}, () => ['sftp-list', {}], () => TEXTS.missingArgument('path')],
+      ['listing a missing folder', {}, (w) => ['sftp-list', { path: `${w}/missing` }], (w) => TEXTS.noSuchFile(`${w}/missing`)],
+      ['uploading a missing local file', {}, (w) => ['sftp-upload', { local: missing, remote: `${w}/x` }], () => TEXTS.localNotFound(missing)],
+      ['uploading into a missing folder', {}, (w) => ['sftp-upload', { local: __filename, remote: `${w}/none/x` }], (w) => TEXTS.noSuchFile(`${w}/none`)],
+      ['uploading onto a folder', {}, (w) => ['sftp-upload', { local: __filename, remote: w }], (w) => TEXTS.isDirectory(w)],
+      ['renaming onto an existing name', { a: 'a', b: 'b' }, (w) => ['sftp-rename', { remote: `${w}/a`, 'new-name': 'b' }], (w) => TEXTS.exists(`${w}/b`)],
+      ['renaming to a path', { a: 'a' }, (w) => ['sftp-rename', { remote: `${w}/a`, 'new-name': '../b' }], () => TEXTS.invalidName('../b')],
+      ['deleting a missing path', {}, (w) => ['sftp-delete', { remote: `${w}/missing` }], (w) => TEXTS.noSuchFile(`${w}/missing`)],
+      ['a download of nothing that exists', {}, (w) => ['sftp-download', { remotes: `${w}/missing`, 'local-dir': os.tmpdir() }], (w) => TEXTS.downloadFailed(1, TEXTS.noSuchFile(`${w}/missing`))],
+      ['a download into a missing local folder', { a: 'a' }, (w) => ['sftp-download', { remotes: `${w}/a`, 'local-dir': missing }], () => TEXTS.localFolderNotFound(missing)],
+      ['extracting a file that is no archive', { 'notes.txt': 'x' }, (w) => ['extract', { archive: `${w}/notes.txt`, 'remote-dir': w }], (w) => TEXTS.notArchive(`${w}/notes.txt`)],
+      ['extracting a missing archive', {}, (w) => ['extract', { archive: `${w}/m.tgz`, 'remote-dir': w }], (w) => TEXTS.noSuchFile(`${w}/m.tgz`)],
+      ['extracting a damaged archive', { 'b.tar.gz': 'not gzip at all' }, (w) => ['extract', { archive: `${w}/b.tar.gz`, 'remote-dir': w }], () => TEXTS.extractFailed('tar: Error is not recoverable: exiting now')],
+      ['bad Base64', {}, (w) => ['config-write', { path: `${w}/c.toml`, 'content-b64': 'no*base64' }], () => TEXTS.badBase64],
+      ['writing into a missing folder', {}, (w) => ['config-write', { path: `${w}/none/c.toml`, 'content-b64': 'YQ==' }], (w) => TEXTS.noSuchFile(`${w}/none`)],
+      ['reading a missing file', {}, (w) => ['config-read', { path: `${w}/c.toml` }], (w) => TEXTS.noSuchFile(`${w}/c.toml`)],
+      ['a bad last address part', {}, () => ['wifi-config', { ssid: 'Tarnwick-Lab', 'wifi-password': 'lab-2024', 'last-ip': '300' }], () => TEXTS.invalidIpSegment('300')],
+      ['starting the service without its folder', {}, (w) => ['service', { action: 'start', 'deploy-path': `${w}/nope/` }], (w) => TEXTS.deployMissing(`${w}/nope/`)],
+      ['an unknown service action', {}, (w) => ['service', { action: 'dance', 'deploy-path': w }], () => TEXTS.unknownAction('dance')],
+    ]
+    t.each(cases)('%s', async (_case, files, command, text) => {
+      freshFolder()
+      arrange(files)
+      const [cmd, args] = command(work)
+      expect((await run(target, cmd, args)).result).toMatchObject({ status: 'error', message: text(work) })
+    })
+  })
+
+  t('every command of the table ran, each the way the table says it runs', () => {
+    for (const [name, spec] of Object.entries(AGENT_COMMANDS) as [AgentCommand, (typeof AGENT_COMMANDS)[AgentCommand]][]) {
+      const oneShot = given.oneShot.has(name)
+      const long = given.long.has(name)
+      expect({ name, given: spec.mode === 'one-shot' ? oneShot : spec.mode === 'long' ? long : oneShot || long }).toEqual({ name, given: true })
+      if (spec.mode === 'one-shot') expect({ name, long }).toEqual({ name, long: false })
+    }
   })
 })

@@ -7,7 +7,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import * as tar from 'tar'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { TEXTS } from '../../device-agent/messages'
+import { TEXTS } from '../../agent-protocol/texts'
 import { makeTempDir, removeTempDirs } from '../device-sim/sim-process'
 import { type AgentTarget, run, simTarget, sshTarget, sshUnavailable } from './targets'
 

@@ -1,4 +1,5 @@
 // File commands of the simulated robot, through the real executable.
+import { TEXTS } from '../../agent-protocol/texts'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -35,7 +36,7 @@ describe('sftp-list', () => {
 
   test('a missing folder is an error', async () => {
     const { result } = await runSim(dir, 'sftp-list', { path: `${HOME}/nothing` })
-    expect(result).toMatchObject({ status: 'error', message: `No such file or directory: ${HOME}/nothing` })
+    expect(result).toMatchObject({ status: 'error', message: TEXTS.noSuchFile(`${HOME}/nothing`) })
   })
 })
 
@@ -52,13 +53,13 @@ describe('upload, rename, delete, download', () => {
   })
 
   test.each([
-    ['a missing local file', { local: '/nonexistent/a.tar.gz', remote: `${HOME}/a.tar.gz` }, 'Local file not found'],
-    ['a missing remote folder', { local: __filename, remote: `${HOME}/no/dir/a.ts` }, 'No such file or directory'],
-    ['a remote folder as target', { local: __filename, remote: `${HOME}/deploy` }, 'Is a directory'],
+    ['a missing local file', { local: '/nonexistent/a.tar.gz', remote: `${HOME}/a.tar.gz` }, TEXTS.localNotFound('/nonexistent/a.tar.gz')],
+    ['a missing remote folder', { local: __filename, remote: `${HOME}/no/dir/a.ts` }, TEXTS.noSuchFile(`${HOME}/no/dir`)],
+    ['a remote folder as target', { local: __filename, remote: `${HOME}/deploy` }, TEXTS.isDirectory(`${HOME}/deploy`)],
   ])('upload refuses %s', async (_name, args, message) => {
     const { result } = await runSim(dir, 'sftp-upload', args)
     expect(result?.status).toBe('error')
-    expect(result?.message).toContain(message)
+    expect(result?.message).toBe(message)
   })
 
   test('rename gives a new name in the same folder', async () => {
@@ -70,12 +71,12 @@ describe('upload, rename, delete, download', () => {
   })
 
   test.each([
-    ['an existing name', 'deploy_g1_v1.8.2.tar.gz', 'File exists'],
-    ['a name with a slash', '../x', 'Invalid name'],
+    ['an existing name', 'deploy_g1_v1.8.2.tar.gz', TEXTS.exists(`${HOME}/deploy_g1_v1.8.2.tar.gz`)],
+    ['a name with a slash', '../x', TEXTS.invalidName('../x')],
   ])('rename refuses %s and keeps both entries', async (_name, newName, message) => {
     fs.writeFileSync(robot(`${HOME}/keep.txt`), 'keep')
     const { result } = await runSim(dir, 'sftp-rename', { remote: `${HOME}/keep.txt`, 'new-name': newName })
-    expect(result?.message).toContain(message)
+    expect(result?.message).toBe(message)
     expect(fs.readFileSync(robot(`${HOME}/keep.txt`), 'utf8')).toBe('keep')
     expect(fs.statSync(robot(`${HOME}/deploy_g1_v1.8.2.tar.gz`)).size).toBeGreaterThan(100)
   })
@@ -133,7 +134,7 @@ describe('paths outside the home folder', () => {
   ])('%s %j is refused and touches nothing', async (cmd, args) => {
     const { result } = await runSim(dir, cmd, args)
     expect(result?.status).toBe('error')
-    expect(JSON.stringify(result)).toMatch(/outside the home directory/)
+    expect(JSON.stringify(result)).toContain(TEXTS.outsideHome(''))
     expect(fs.readdirSync(outside).sort()).toEqual(['secret.txt'])
     expect(fs.readFileSync(path.join(outside, 'secret.txt'), 'utf8')).toBe('outside')
   })
@@ -148,7 +149,7 @@ describe('paths outside the home folder', () => {
     expect(result?.status).toBe('ok')
     const errors = (result?.data as { errors: string[] }).errors
     expect(errors).toHaveLength(2)
-    expect(errors.find((e) => e.startsWith(`${HOME}/mixed/secret-link:`))).toMatch(/outside the home directory/)
+    expect(errors).toContain(TEXTS.outsideHome(`${HOME}/mixed/secret-link`))
     expect(fs.readdirSync(path.join(target, 'mixed'))).toEqual(['a.txt'])
   })
 })

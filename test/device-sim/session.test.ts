@@ -1,4 +1,5 @@
 // Login, the long connection, the service state machine and the shell.
+import { TEXTS } from '../../agent-protocol/texts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { writeSimSettings } from '../../dev/device-sim/settings'
 import { HOME, type Line, type SimSession, connectSim, makeSandbox, removeTempDirs, runSim } from './sim-process'
@@ -22,9 +23,9 @@ describe('login', () => {
   })
 
   test.each([
-    [{ password: 'wrong' }, 'Authentication failed.'],
-    [{ user: 'root' }, 'Authentication failed.'],
-    [{ host: '127.0.0.2' }, 'Unable to connect to 127.0.0.2 port 22'],
+    [{ password: 'wrong' }, TEXTS.authFailed],
+    [{ user: 'root' }, TEXTS.authFailed],
+    [{ host: '127.0.0.2' }, TEXTS.timeout],
   ])('%j fails on standard error with a non-zero exit', async (overrides, text) => {
     const session = await connectSim(dir, overrides)
     expect(await session.exited).not.toBe(0)
@@ -34,7 +35,7 @@ describe('login', () => {
 
   test('a one-shot run with a wrong password answers an error result', async () => {
     const run = await runSim(dir, 'device-id', { password: 'wrong' })
-    expect(run.result).toEqual({ status: 'error', message: 'Authentication failed.' })
+    expect(run.result).toEqual({ status: 'error', message: TEXTS.authFailed })
     expect(run.code).toBe(0)
   })
 
@@ -55,7 +56,7 @@ describe('requests on the long connection', () => {
     ])
     expect(list).toMatchObject({ id: 1, status: 'ok', data: { files: expect.any(Array) } })
     expect(id).toMatchObject({ id: 2, status: 'ok', data: { device_id: expect.any(String) } })
-    expect(unknown).toMatchObject({ id: 3, status: 'error', message: 'Unknown command: no-such-command' })
+    expect(unknown).toMatchObject({ id: 3, status: 'error', message: TEXTS.unknownCommand('no-such-command') })
     session.send({ cmd: 'disconnect' })
     await session.exited
   })

@@ -1,6 +1,7 @@
 // The shell in real Chromium: navigation, language, and the connection bar against the simulated robot.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import type { Page } from 'playwright-core'
+import { TEXTS } from '../../agent-protocol/texts'
 import { writeSimSettings } from '../../dev/device-sim/settings'
 import { startToolbox, type Toolbox } from './harness'
 
@@ -133,7 +134,7 @@ describe('connection bar', () => {
       await connectFromBar(page, 'wrong')
       await expect.poll(() => page.locator('.status-error').count()).toBe(1)
       expect(await shape()).toEqual(disconnected)
-      expect(await page.locator('.status-error').getAttribute('title')).toMatch(/Authentication failed/)
+      expect(await page.locator('.status-error').getAttribute('title')).toBe(TEXTS.authFailed)
     })
   })
 
@@ -141,7 +142,7 @@ describe('connection bar', () => {
     await withPage(async (page) => {
       await connectFromBar(page, 'wrong')
       await expect.poll(() => page.locator('.status-error').count()).toBe(1)
-      expect(await page.locator('.status-error').innerText()).toMatch(/Authentication failed/)
+      expect(await page.locator('.status-error').innerText()).toBe(TEXTS.authFailed)
       expect(await page.locator('.action-button').innerText()).toBe('连接设备')
     })
   })

@@ -7,11 +7,11 @@ vi.mock('electron-updater', () => import('./fake-electron'))
 const { ElectronHost } = await import('../../main/host/electron-host')
 const { pageLocation } = await import('../../main/host/electron/page')
 
-const PAGE_FILE = '/opt/toolbox/renderer/index.html'
-const PAGE_URL = 'file:///opt/toolbox/renderer/index.html#/device'
+const PAGE_ROOT = '/opt/toolbox/renderer'
+const PAGE_URL = 'toolbox://page/index.html#/device'
 
 function setup() {
-  const host = new ElectronHost(pageLocation(PAGE_FILE, undefined))
+  const host = new ElectronHost(pageLocation(PAGE_ROOT, undefined))
   const window = new fake.BrowserWindow()
   window.webContents.mainFrame.url = PAGE_URL
   const hostWindow = host.adopt(window as never)
@@ -39,6 +39,10 @@ const foreignSenders: Array<[string, (s: Setup) => { sender: unknown; senderFram
   ['a frame that has gone', ({ window }) => ({ sender: window.webContents, senderFrame: null })],
   ['our main frame after it left the page', ({ window }) => {
     window.webContents.mainFrame.url = 'https://evil.example/'
+    return fromMainFrame(window)
+  }],
+  ['our main frame showing the bundle as a file', ({ window }) => {
+    window.webContents.mainFrame.url = 'file:///opt/toolbox/renderer/index.html#/device'
     return fromMainFrame(window)
   }],
   ['a window that has closed', ({ window }) => {
@@ -96,7 +100,7 @@ describe('sender check', () => {
   })
 
   test('a development server page is trusted only on its own origin', async () => {
-    const host = new ElectronHost(pageLocation(PAGE_FILE, 'http://localhost:5173'))
+    const host = new ElectronHost(pageLocation(PAGE_ROOT, 'http://localhost:5173'))
     const window = new fake.BrowserWindow()
     host.adopt(window as never)
     host.handleRequest('scan-wifi', () => 'ok')
@@ -188,7 +192,7 @@ describe('dialogs', () => {
   })
 
   test('without a window the dialog opens on its own', async () => {
-    const host = new ElectronHost(pageLocation(PAGE_FILE, undefined))
+    const host = new ElectronHost(pageLocation(PAGE_ROOT, undefined))
     await host.dialogs.openFolder()
     expect(fake.dialog.showOpenDialog).toHaveBeenCalledWith({ properties: ['openDirectory'] })
   })

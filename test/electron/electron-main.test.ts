@@ -88,15 +88,28 @@ describe('start-up', () => {
   })
 
   test.each([
-    ['a development run with a server address', false, 'http://localhost:5173', 'loadURL', 'http://localhost:5173/'],
-    ['a development run without one', false, '', 'loadFile', 'renderer/index.html'],
-    ['a packaged build, which ignores the address', true, 'http://localhost:5173', 'loadFile', 'renderer/index.html'],
-  ] as const)('%s loads the right page', async (_, packaged, address, method, target) => {
+    ['a development run with a server address', false, 'http://localhost:5173', 'http://localhost:5173/', false],
+    ['a development run without one', false, '', 'toolbox://page/index.html', true],
+    ['a packaged build, which ignores the address', true, 'http://localhost:5173', 'toolbox://page/index.html', true],
+  ] as const)('%s loads the right page', async (_, packaged, address, loaded, fromBundle) => {
     vi.stubEnv('TOOLBOX_DEV_SERVER_URL', address)
     const fake = await loadEntry({ packaged })
     await start(fake)
     const [window] = fake.BrowserWindow.instances
-    expect(window![method]).toHaveBeenCalledWith(expect.stringContaining(target))
+    expect(window!.loadURL.mock.calls).toEqual([[loaded]])
+    // The page scheme is served only when the window shows the built page.
+    expect(fake.protocol.handle.mock.calls.map(([scheme]) => scheme)).toEqual(fromBundle ? ['toolbox'] : [])
+  })
+
+  test('the page scheme is privileged before the app is ready, and served before the window loads', async () => {
+    const fake = await loadEntry()
+    expect(fake.protocol.registerSchemesAsPrivileged.mock.calls).toEqual([
+      [[{ scheme: 'toolbox', privileges: { standard: true, secure: true } }]],
+    ])
+    expect(fake.protocol.handle).not.toHaveBeenCalled()
+    await start(fake)
+    const [window] = fake.BrowserWindow.instances
+    expect(fake.protocol.handle.mock.invocationCallOrder[0]).toBeLessThan(window!.loadURL.mock.invocationCallOrder[0]!)
   })
 
   test('a failing start-up ends the app', async () => {

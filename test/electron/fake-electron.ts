@@ -1,7 +1,6 @@
 // A stand-in for the parts of electron (and electron-updater) that the host,
 // the entry and the preload use. Tests mock both modules with this file.
 import { EventEmitter } from 'node:events'
-import { pathToFileURL } from 'node:url'
 import { vi } from 'vitest'
 
 export class FakeFrame {
@@ -39,9 +38,6 @@ export class BrowserWindow extends EventEmitter {
   destroyed = false
   readonly maximize = vi.fn()
   readonly show = vi.fn()
-  readonly loadFile = vi.fn(async (file: string) => {
-    this.webContents.mainFrame.url = pathToFileURL(file).href
-  })
   readonly loadURL = vi.fn(async (url: string) => {
     this.webContents.mainFrame.url = url
   })
@@ -114,6 +110,13 @@ export const contextBridge = {
 
 export const dialog = {
   showOpenDialog: vi.fn(async (..._args: unknown[]) => ({ canceled: true, filePaths: [] as string[] })),
+}
+
+type PageHandler = (request: Request) => Response | Promise<Response>
+
+export const protocol = {
+  registerSchemesAsPrivileged: vi.fn(),
+  handle: vi.fn((_scheme: string, _handler: PageHandler) => undefined),
 }
 
 export const shell = { openExternal: vi.fn(async (_url: string) => undefined) }

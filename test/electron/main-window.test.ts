@@ -1,24 +1,28 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import * as fake from './fake-electron'
 
 vi.mock('electron', () => import('./fake-electron'))
 
-const { createMainWindow, guardNavigation, handleWindowOpen, mainWindowOptions } = await import(
-  '../../main/host/electron/main-window'
-)
+const { createMainWindow, guardNavigation, handleWindowOpen } = await import('../../main/host/electron/main-window')
 const { pageLocation } = await import('../../main/host/electron/page')
 
-const page = pageLocation('/opt/toolbox/renderer/index.html', undefined)
+const page = pageLocation('/opt/toolbox/renderer', undefined)
+const realPlatform = Object.getOwnPropertyDescriptor(process, 'platform')!
 
 beforeEach(() => fake.resetFake())
+afterEach(() => {
+  Object.defineProperty(process, 'platform', realPlatform)
+})
 
-describe('mainWindowOptions', () => {
+describe('main window options', () => {
   test.each([
     ['darwin', { titleBarStyle: 'hidden' }],
     ['win32', {}],
     ['linux', {}],
   ] as const)('on %s', (platform, titleBar) => {
-    expect(mainWindowOptions(platform, '/app/dist/main/preload.cjs')).toStrictEqual({
+    Object.defineProperty(process, 'platform', { value: platform })
+    const window = createMainWindow(page, '/app/dist/main/preload.cjs') as unknown as fake.BrowserWindow
+    expect(window.options).toStrictEqual({
       width: 1100,
       height: 720,
       minWidth: 900,
@@ -66,11 +70,12 @@ describe('handleWindowOpen', () => {
 
 describe('guardNavigation', () => {
   test.each([
-    ['will-navigate', 'file:///opt/toolbox/renderer/index.html#/logs', false],
+    ['will-navigate', 'toolbox://page/index.html#/logs', false],
     ['will-navigate', 'https://evil.example/', true],
-    ['will-navigate', 'file:///etc/passwd', true],
+    ['will-navigate', 'toolbox://page/assets/other.html', true],
+    ['will-navigate', 'file:///opt/toolbox/renderer/index.html', true],
     ['will-redirect', 'http://127.0.0.1:9/', true],
-    ['will-redirect', 'file:///opt/toolbox/renderer/index.html', false],
+    ['will-redirect', 'toolbox://page/index.html', false],
   ])('%s to %s: prevented %s', (eventName, url, prevented) => {
     const contents = new fake.FakeWebContents()
     guardNavigation(contents as never, page)
@@ -113,10 +118,10 @@ describe('createMainWindow', () => {
   })
 
   test.each([
-    ['the built file', page, 'loadFile', '/opt/toolbox/renderer/index.html'],
-    ['the development server', pageLocation('/x/index.html', 'http://localhost:5173'), 'loadURL', 'http://localhost:5173/'],
-  ] as const)('loads %s', (_, location, method, target) => {
+    ['the built page from its own scheme', page, 'toolbox://page/index.html'],
+    ['the development server', pageLocation('/x', 'http://localhost:5173'), 'http://localhost:5173/'],
+  ] as const)('loads %s', (_, location, address) => {
     const window = createMainWindow(location, '/p.cjs') as unknown as fake.BrowserWindow
-    expect(window[method]).toHaveBeenCalledWith(target)
+    expect(window.loadURL.mock.calls).toEqual([[address]])
   })
 })

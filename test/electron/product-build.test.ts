@@ -3,7 +3,8 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, test, vi } from 'vitest'
-import { UPDATE_SERVER_URL } from '../../build-settings'
+import { UPDATE_SERVER_URL, WINDOWS_PUBLISHER_NAME } from '../../build-settings'
+import { requireHttps } from '../../build-checks'
 import packaging, { agentExecutable } from '../../electron-builder'
 import { getPythonBin } from '../../main/agent/location'
 import { MAIN_WINDOW_TITLE } from '../../main/host/electron/main-window'
@@ -23,15 +24,54 @@ describe('product build', () => {
     expect(packaging.productName).toBe(MAIN_WINDOW_TITLE)
   })
 
-  test('builds the Windows installer and the macOS disk images for both processors', () => {
+  test('builds the Windows installer, and the macOS disk images and update archives for both processors', () => {
     expect(packaging.win?.target).toEqual([{ target: 'nsis', arch: ['x64'] }])
-    expect(packaging.mac?.target).toEqual([{ target: 'dmg', arch: ['x64', 'arm64'] }])
+    expect(packaging.mac?.target).toEqual([
+      { target: 'dmg', arch: ['x64', 'arm64'] },
+      { target: 'zip', arch: ['x64', 'arm64'] },
+    ])
     expect(packaging.icon).toBe('build/icon.png')
   })
 
   test('packs the entry, the preload and the page, and updates from the generic feed', () => {
     expect(packaging.files).toEqual(expect.arrayContaining([manifest.main, 'dist/main/preload.cjs', 'dist/renderer/**/*']))
     expect(packaging.publish).toEqual([{ provider: 'generic', url: UPDATE_SERVER_URL }])
+  })
+
+  test('has the self-updater install only Windows updates signed by the publisher of the build settings', () => {
+    expect(packaging.win?.signtoolOptions?.publisherName).toBe(WINDOWS_PUBLISHER_NAME)
+    expect(packaging.win?.verifyUpdateCodeSignature).toBe(true)
+  })
+
+  test.each([
+    ['an https feed', [{ name: 'UPDATE_SERVER_URL', value: 'https://updates.example.com/deploy-toolbox/' }], undefined],
+    ['an http feed', [{ name: 'UPDATE_SERVER_URL', value: 'http://updates.example.com/deploy-toolbox/' }], 'UPDATE_SERVER_URL (http://'],
+    [
+      'an http download base beside an https feed',
+      [
+        { name: 'UPDATE_SERVER_URL', value: 'https://updates.example.com/deploy-toolbox/' },
+        { name: 'RUSTDESK_BASE_URL', value: 'http://downloads.example.com/rustdesk/' },
+      ],
+      'RUSTDESK_BASE_URL (http://',
+    ],
+    ['a file address', [{ name: 'UPDATE_SERVER_URL', value: 'file:///srv/deploy-toolbox/' }], 'UPDATE_SERVER_URL'],
+    ['no address at all', [{ name: 'UPDATE_SERVER_URL', value: 'updates.example.com/deploy-toolbox/' }], 'UPDATE_SERVER_URL'],
+  ])('the https check of the build settings with %s', (_, settings, refused) => {
+    if (refused) expect(() => requireHttps(settings)).toThrow(refused)
+    else expect(() => requireHttps(settings)).not.toThrow()
+  })
+
+  test.each([
+    ['UPDATE_SERVER_URL', 'http://updates.example.com/deploy-toolbox/'],
+    ['RUSTDESK_BASE_URL', 'http://downloads.example.com/rustdesk/'],
+  ])('a product build whose %s is not https refuses to build', async (name, address) => {
+    vi.resetModules()
+    vi.doMock('../../build-settings', async (importOriginal) => ({
+      ...(await importOriginal<object>()),
+      [name]: address,
+    }))
+    await expect(import('../../electron-builder')).rejects.toThrow(`${name} (${address})`)
+    vi.doUnmock('../../build-settings')
   })
 
   test.each([

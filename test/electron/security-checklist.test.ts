@@ -11,11 +11,12 @@ vi.mock('electron-updater', () => import('./fake-electron'))
 const { createMainWindow, PAGE_PERMISSIONS } = await import('../../main/host/electron/main-window')
 const { ElectronHost } = await import('../../main/host/electron-host')
 const { pageLocation } = await import('../../main/host/electron/page')
+const { registerPageScheme } = await import('../../main/host/electron/page-scheme')
 const { registerHandlers } = await import('../../main/startup')
 const { listOperations, specAt } = await import('../../page-api/contract')
 const { default: packaging } = await import('../../electron-builder')
 
-const PAGE_FILE = '/opt/toolbox/resources/app.asar/dist/renderer/index.html'
+const PAGE_ROOT = '/opt/toolbox/resources/app.asar/dist/renderer'
 type Listener = (...args: unknown[]) => unknown
 
 let window: fake.BrowserWindow
@@ -24,7 +25,8 @@ const reached = new Set<string>()
 
 beforeAll(() => {
   fake.resetFake()
-  const page = pageLocation(PAGE_FILE, undefined)
+  registerPageScheme()
+  const page = pageLocation(PAGE_ROOT, undefined)
   const host = new ElectronHost(page)
   // Every handler the back end registers is wrapped, so the test sees whether a call got through.
   const handleRequest = host.handleRequest.bind(host)
@@ -33,7 +35,7 @@ beforeAll(() => {
   host.handleMessage = (channel, handler) => handleMessage(channel, (args, sender) => (reached.add(channel), handler(args, sender)))
   registerHandlers(host, '/opt/toolbox/resources/app.asar/dist/main')
   window = createMainWindow(page, '/opt/toolbox/resources/app.asar/dist/main/preload.cjs') as unknown as fake.BrowserWindow
-  window.webContents.mainFrame.url = 'file:///opt/toolbox/resources/app.asar/dist/renderer/index.html#/device'
+  window.webContents.mainFrame.url = `${window.loadURL.mock.calls[0]?.[0]}#/device`
   host.adopt(window as never)
 })
 
@@ -67,6 +69,16 @@ const CHECKLIST: Array<[string, () => void | Promise<void>]> = [
     },
   ],
   ['web security', () => expect(preferences().webSecurity).toBe(true)],
+  [
+    'the page from its own scheme, never from a file',
+    () => {
+      expect(window.loadURL.mock.calls).toEqual([['toolbox://page/index.html']])
+      // A secure origin of its own; its content policy is not bypassed.
+      expect(fake.protocol.registerSchemesAsPrivileged.mock.calls).toEqual([
+        [[{ scheme: 'toolbox', privileges: { standard: true, secure: true } }]],
+      ])
+    },
+  ],
   ['no insecure content', () => expect(preferences().allowRunningInsecureContent).toBe(false)],
   [
     'content policy',
@@ -76,6 +88,9 @@ const CHECKLIST: Array<[string, () => void | Promise<void>]> = [
       expect(policy.get('script-src')).toEqual(["'self'"])
       expect(policy.get('object-src')).toEqual(["'none'"])
       expect(policy.get('base-uri')).toEqual(["'none'"])
+      // A worker script of the bundle may run ('self' is the page scheme's origin), nothing else.
+      const workers = policy.get('worker-src') ?? policy.get('child-src') ?? policy.get('script-src')
+      expect(workers).toEqual(["'self'"])
       // Beyond its own files, the page's session makes no web request at all.
       const [, listener] = session().webRequest.onBeforeRequest.mock.calls[0] as [unknown, Listener]
       const answer = vi.fn()
@@ -86,16 +101,28 @@ const CHECKLIST: Array<[string, () => void | Promise<void>]> = [
   [
     'navigation guard',
     () => {
-      for (const name of ['will-navigate', 'will-redirect']) {
-        const event = { url: 'https://evil.example/', preventDefault: vi.fn() }
+      const prevented = (name: string, url: string) => {
+        const event = { url, preventDefault: vi.fn() }
         window.webContents.emit(name, event)
-        expect(event.preventDefault).toHaveBeenCalledOnce()
+        return event.preventDefault.mock.calls.length > 0
+      }
+      for (const name of ['will-navigate', 'will-redirect']) {
+        expect(prevented(name, 'https://evil.example/')).toBe(true)
+        expect(prevented(name, 'file:///opt/toolbox/resources/app.asar/dist/renderer/index.html')).toBe(true)
+        expect(prevented(name, 'toolbox://page/assets/index.js')).toBe(true)
+        expect(prevented(name, 'toolbox://page/index.html#/logs')).toBe(false)
       }
     },
   ],
   [
     'window-open handler',
-    () => expect(handlerOf(window.webContents.setWindowOpenHandler)({ url: 'https://example.com/' })).toEqual({ action: 'deny' }),
+    () => {
+      const handler = handlerOf(window.webContents.setWindowOpenHandler)
+      for (const url of ['https://example.com/', 'toolbox://page/index.html', 'file:///etc/passwd']) {
+        expect(handler({ url })).toEqual({ action: 'deny' })
+      }
+      expect(fake.shell.openExternal.mock.calls).toEqual([['https://example.com/']])
+    },
   ],
   [
     'permission requests: only what the page needs',
@@ -141,6 +168,8 @@ const CHECKLIST: Array<[string, () => void | Promise<void>]> = [
     },
   ],
   ['fuse: asar integrity validation', () => expect(packaging.electronFuses?.enableEmbeddedAsarIntegrityValidation).toBe(true)],
+  ['fuse: no NODE_OPTIONS', () => expect(packaging.electronFuses?.enableNodeOptionsEnvironmentVariable).toBe(false)],
+  ['fuse: no --inspect arguments', () => expect(packaging.electronFuses?.enableNodeCliInspectArguments).toBe(false)],
 ]
 
 describe('Electron security checklist', () => {

@@ -1,14 +1,16 @@
 // Reading and writing the configuration file as UTF-8 text, unchanged.
 import fs from 'node:fs'
 import path from 'node:path'
+import { requireArg } from '../../../agent-protocol/agent'
 import { errorMessage } from '../errors'
-import { failed, log, ok } from '../output'
+import { failed, log, ok } from '../../../agent-protocol/records'
+import { TEXTS } from '../../../agent-protocol/texts'
 import { resolveRobotPath } from '../sandbox'
-import { type CommandHandler, requireArg } from './context'
+import { type CommandHandler } from './context'
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
-export const configRead: CommandHandler = async (ctx) => {
+export const configRead: CommandHandler<'config-read'> = async (ctx) => {
   const robotPath = requireArg(ctx, 'path')
   try {
     return ok({ content: fs.readFileSync(resolveRobotPath(ctx.sb, robotPath), 'utf8') })
@@ -17,14 +19,14 @@ export const configRead: CommandHandler = async (ctx) => {
   }
 }
 
-export const configWrite: CommandHandler = async (ctx) => {
+export const configWrite: CommandHandler<'config-write'> = async (ctx) => {
   const robotPath = requireArg(ctx, 'path')
   const encoded = ctx.args['content-b64'] ?? ''
   // Buffer.from would quietly skip bad characters and write a damaged file.
-  if (encoded.length % 4 !== 0 || !BASE64.test(encoded)) return failed('content-b64 is not valid Base64')
+  if (encoded.length % 4 !== 0 || !BASE64.test(encoded)) return failed(TEXTS.badBase64)
   const file = resolveRobotPath(ctx.sb, robotPath)
   if (!fs.statSync(path.dirname(file), { throwIfNoEntry: false })?.isDirectory()) {
-    return failed(`No such file or directory: ${path.posix.dirname(robotPath)}`)
+    return failed(TEXTS.noSuchFile(path.posix.dirname(robotPath)))
   }
   const temp = `${file}.tmp-${process.pid}`
   try {

@@ -1,24 +1,31 @@
 // Wi-Fi and identity, answered from the simulator's settings.
-import { failed, log, ok } from '../output'
-import { type CommandHandler, requireArg } from './context'
+import { requireArg } from '../../../agent-protocol/agent'
+import { failed, log, ok } from '../../../agent-protocol/records'
+import { TEXTS } from '../../../agent-protocol/texts'
+import { type CommandHandler } from './context'
 
-export const wifiScan: CommandHandler = async (ctx) => {
+export const wifiScan: CommandHandler<'wifi-scan'> = async (ctx) => {
   log('Scanning Wi-Fi networks')
   return ok({ networks: ctx.settings.wifiNetworks.map(({ ssid, signal }) => ({ ssid, signal })) })
 }
 
-export const wifiConfig: CommandHandler = async (ctx) => {
+export const wifiConfig: CommandHandler<'wifi-config'> = async (ctx) => {
   const ssid = requireArg(ctx, 'ssid')
   const password = ctx.args['wifi-password'] ?? ''
   const lastIp = ctx.args['last-ip'] ?? ''
-  const network = ctx.settings.wifiNetworks.find((n) => n.ssid === ssid)
-  if (!network) return failed(`Network not found: ${ssid}`)
-  if (network.password !== password) return failed(`Wi-Fi authentication failed: ${ssid}`)
+  if (/[\x00-\x1f]/.test(ssid)) return failed(TEXTS.invalidSsid)
+  if (/[\r\n\0]/.test(password)) return failed(TEXTS.invalidWifiPassword)
   if (lastIp !== '' && !(/^\d{1,3}$/.test(lastIp) && Number(lastIp) >= 1 && Number(lastIp) <= 254)) {
-    return failed(`Invalid IP segment: ${lastIp}`)
+    return failed(TEXTS.invalidIpSegment(lastIp))
+  }
+  // Told as the device agent tells nmcli's refusals: the tool's own last line.
+  const network = ctx.settings.wifiNetworks.find((n) => n.ssid === ssid)
+  if (!network) return failed(TEXTS.commandFailed('连接 Wi-Fi', `Error: No network with SSID '${ssid}' found.`))
+  if (network.password !== password) {
+    return failed(TEXTS.commandFailed('连接 Wi-Fi', 'Error: Connection activation failed: Secrets were required, but not provided.'))
   }
   log(`Joined ${ssid}${lastIp ? `, static address ending in .${lastIp}` : ''}`)
   return ok()
 }
 
-export const deviceId: CommandHandler = async (ctx) => ok({ device_id: ctx.settings.deviceId })
+export const deviceId: CommandHandler<'device-id'> = async (ctx) => ok({ device_id: ctx.settings.deviceId })

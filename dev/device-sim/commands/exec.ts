@@ -1,9 +1,10 @@
 // Runs one shell command line on the robot. The line itself is never logged: it may carry a password.
 import { spawn } from 'node:child_process'
-import { log, ok, failed } from '../output'
+import { requireArg } from '../../../agent-protocol/agent'
+import { log, ok } from '../../../agent-protocol/records'
 import { robotEnv } from '../robot-env'
 import { installTools } from '../tools'
-import { type CommandHandler, requireArg } from './context'
+import { type CommandHandler } from './context'
 
 /** Sends each complete line of a stream to `onLine`, and what stands after the last line end when the stream ends. */
 function forwardLines(stream: NodeJS.ReadableStream, onLine: (line: string) => void): void {
@@ -18,7 +19,7 @@ function forwardLines(stream: NodeJS.ReadableStream, onLine: (line: string) => v
   })
 }
 
-export const exec: CommandHandler = async (ctx) => {
+export const exec: CommandHandler<'exec'> = async (ctx) => {
   const commandLine = requireArg(ctx, 'command-line')
   installTools(ctx.sb.dir)
   const child = spawn('/bin/sh', ['-c', commandLine], { cwd: ctx.sb.home, env: robotEnv(ctx.sb), stdio: ['ignore', 'pipe', 'pipe'] })
@@ -35,6 +36,7 @@ export const exec: CommandHandler = async (ctx) => {
     child.on('error', (error) => resolve({ code: null, error }))
     child.on('close', (code) => resolve({ code }))
   })
-  if (result.error) return failed(`Cannot run the command: ${result.error.message}`)
+  // As on the robot, a command that cannot start is a failure of the run, told by the caller.
+  if (result.error) throw result.error
   return ok({ exitCode: result.code, stdout, stderr })
 }

@@ -6,27 +6,31 @@ import path from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import * as tar from 'tar'
+import { flag, requireArg } from '../../../agent-protocol/agent'
 import { errorMessage } from '../errors'
-import { failed, log, ok, progressReporter } from '../output'
+import { failed, log, ok, progressReporter } from '../../../agent-protocol/records'
+import { TEXTS } from '../../../agent-protocol/texts'
 import { resolveRobotPath } from '../sandbox'
-import { type CommandHandler, flag, requireArg } from './context'
+import { type CommandHandler } from './context'
 
 const MODELS_PARTS = new Set(['models', 'config'])
+/** GNU tar's last line on an archive it cannot read: the detail the device agent shows for it. */
+const TAR_GAVE_UP = 'tar: Error is not recoverable: exiting now'
 
 function topFolder(entryPath: string): string {
   return entryPath.replace(/^(\.\/)+/, '').split('/')[0]
 }
 
-export const extract: CommandHandler = async (ctx) => {
+export const extract: CommandHandler<'extract'> = async (ctx) => {
   const archive = requireArg(ctx, 'archive')
   const remoteDir = requireArg(ctx, 'remote-dir')
   const models = flag(ctx, 'models')
   const full = flag(ctx, 'full')
   const archivePath = resolveRobotPath(ctx.sb, archive)
   const targetDir = resolveRobotPath(ctx.sb, remoteDir)
-  if (!/\.(tar\.gz|tgz)$/i.test(archive)) return failed(`Not a .tar.gz or .tgz archive: ${archive}`)
+  if (!/\.(tar\.gz|tgz)$/i.test(archive)) return failed(TEXTS.notArchive(archive))
   const stat = fs.statSync(archivePath, { throwIfNoEntry: false })
-  if (!stat?.isFile()) return failed(`No such file or directory: ${archive}`)
+  if (!stat?.isFile()) return failed(TEXTS.noSuchFile(archive))
   fs.mkdirSync(targetDir, { recursive: true })
   log(`Extracting ${path.posix.basename(archive)} into ${remoteDir}${models ? ' (models)' : ''}${full ? ' (full)' : ''}`)
 
@@ -57,10 +61,12 @@ export const extract: CommandHandler = async (ctx) => {
   try {
     await pipeline(fs.createReadStream(archivePath), counter, unpack)
   } catch (err) {
-    return failed(`Extraction failed: ${errorMessage(err)}`)
+    const code = (err as NodeJS.ErrnoException).code
+    // A file-system failure (full disk, no permission) carries an errno code; a damaged archive one of tar or zlib.
+    return failed(TEXTS.extractFailed(typeof code === 'string' && /^E[A-Z]+$/.test(code) ? errorMessage(err, remoteDir) : TAR_GAVE_UP))
   }
   if (skipped.length > 0) log(`Skipped ${skipped.length} entries outside models/ and config/`)
-  if (entries === 0) return failed(`Archive holds nothing to unpack: ${archive}`)
+  if (entries === 0) return failed(TEXTS.emptyArchive(archive))
   log(`Extracted ${entries} entries into ${remoteDir}`)
   return ok()
 }

@@ -1,19 +1,22 @@
 // SFTP-like file work on the robot's home folder.
 import fs from 'node:fs'
+import { AgentError, requireArg } from '../../../agent-protocol/agent'
+import type { ListEntry } from '../../../agent-protocol/commands'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { Transform } from 'node:stream'
-import { SimError, errorMessage } from '../errors'
-import { failed, log, ok, progressReporter } from '../output'
+import { errorMessage } from '../errors'
+import { failed, log, ok, progressReporter } from '../../../agent-protocol/records'
+import { TEXTS } from '../../../agent-protocol/texts'
 import { resolveRobotPath } from '../sandbox'
-import { type CommandContext, type CommandHandler, requireArg } from './context'
+import { type CommandContext, type CommandHandler } from './context'
 
-function listEntry(dir: string, name: string): Record<string, unknown> {
+function listEntry(dir: string, name: string): ListEntry {
   const stat = fs.lstatSync(path.join(dir, name))
   return { name, is_dir: stat.isDirectory(), size: stat.size, modified: Math.floor(stat.mtimeMs / 1000) }
 }
 
-export const sftpList: CommandHandler = async (ctx) => {
+export const sftpList: CommandHandler<'sftp-list'> = async (ctx) => {
   const robotPath = requireArg(ctx, 'path')
   const dir = resolveRobotPath(ctx.sb, robotPath)
   try {
@@ -47,16 +50,16 @@ export async function copyWithProgress(source: string, target: string, label: st
   report(total, total)
 }
 
-export const sftpUpload: CommandHandler = async (ctx) => {
+export const sftpUpload: CommandHandler<'sftp-upload'> = async (ctx) => {
   const local = requireArg(ctx, 'local')
   const remote = requireArg(ctx, 'remote')
   const target = resolveRobotPath(ctx.sb, remote)
   const source = fs.statSync(local, { throwIfNoEntry: false })
-  if (!source?.isFile()) return failed(`Local file not found: ${local}`)
+  if (!source?.isFile()) return failed(TEXTS.localNotFound(local))
   if (!fs.statSync(path.dirname(target), { throwIfNoEntry: false })?.isDirectory()) {
-    return failed(`No such file or directory: ${path.posix.dirname(remote)}`)
+    return failed(TEXTS.noSuchFile(path.posix.dirname(remote)))
   }
-  if (fs.statSync(target, { throwIfNoEntry: false })?.isDirectory()) return failed(`Is a directory: ${remote}`)
+  if (fs.statSync(target, { throwIfNoEntry: false })?.isDirectory()) return failed(TEXTS.isDirectory(remote))
   log(`Uploading ${path.basename(local)} (${source.size} bytes) to ${remote}`)
   try {
     await copyWithProgress(local, target, 'upload')
@@ -67,32 +70,32 @@ export const sftpUpload: CommandHandler = async (ctx) => {
   return ok()
 }
 
-export const sftpDelete: CommandHandler = async (ctx) => {
+export const sftpDelete: CommandHandler<'sftp-delete'> = async (ctx) => {
   const remote = requireArg(ctx, 'remote')
   const target = resolveRobotPath(ctx.sb, remote)
   // Deleting the home folder itself would wipe the whole deployment; no screen means that.
-  if (path.resolve(target) === path.resolve(ctx.sb.home)) return failed(`Refusing to delete the home directory: ${remote}`)
+  if (path.resolve(target) === path.resolve(ctx.sb.home)) return failed(TEXTS.refuseHome(remote))
   const stat = fs.lstatSync(target, { throwIfNoEntry: false })
-  if (!stat) return failed(`No such file or directory: ${remote}`)
+  if (!stat) return failed(TEXTS.noSuchFile(remote))
   fs.rmSync(target, { recursive: stat.isDirectory(), force: false })
   log(`Deleted ${remote}`)
   return ok()
 }
 
 function checkNewName(name: string): void {
-  if (name === '.' || name === '..' || /[\\/\0]/.test(name)) throw new SimError(`Invalid name: ${name}`)
+  if (name === '.' || name === '..' || /[\\/\0]/.test(name)) throw new AgentError(TEXTS.invalidName(name))
 }
 
-export const sftpRename: CommandHandler = async (ctx) => {
+export const sftpRename: CommandHandler<'sftp-rename'> = async (ctx) => {
   const remote = requireArg(ctx, 'remote')
   const newName = requireArg(ctx, 'new-name')
   checkNewName(newName)
   const source = resolveRobotPath(ctx.sb, remote)
   const newRemote = path.posix.join(path.posix.dirname(remote.replace(/\/+$/, '')), newName)
   const target = resolveRobotPath(ctx.sb, newRemote)
-  if (!fs.lstatSync(source, { throwIfNoEntry: false })) return failed(`No such file or directory: ${remote}`)
+  if (!fs.lstatSync(source, { throwIfNoEntry: false })) return failed(TEXTS.noSuchFile(remote))
   // SFTP rename never replaces an existing entry; the same here, so nothing is lost silently.
-  if (fs.lstatSync(target, { throwIfNoEntry: false })) return failed(`File exists: ${newRemote}`)
+  if (fs.lstatSync(target, { throwIfNoEntry: false })) return failed(TEXTS.exists(newRemote))
   fs.renameSync(source, target)
   log(`Renamed ${remote} to ${newRemote}`)
   return ok()
@@ -108,7 +111,7 @@ async function download(ctx: CommandContext, remote: string, localDir: string, e
   try {
     return await copyEntry(ctx, remote, localDir, errors)
   } catch (err) {
-    noteFailure(errors, `${remote}: ${errorMessage(err)}`)
+    noteFailure(errors, errorMessage(err, remote))
     return 0
   }
 }
@@ -117,20 +120,20 @@ async function download(ctx: CommandContext, remote: string, localDir: string, e
 async function copyEntry(ctx: CommandContext, remote: string, localDir: string, errors: string[]): Promise<number> {
   const source = resolveRobotPath(ctx.sb, remote)
   const stat = fs.statSync(source, { throwIfNoEntry: false })
-  if (!stat) throw new SimError(`No such file or directory: ${remote}`)
+  if (!stat) throw new AgentError(TEXTS.noSuchFile(remote))
   const target = path.join(localDir, path.posix.basename(remote.replace(/\/+$/, '')))
   if (stat.isFile()) {
     await copyWithProgress(source, target, 'download')
     return 1
   }
-  if (!stat.isDirectory()) throw new SimError(`Not a regular file: ${remote}`)
+  if (!stat.isDirectory()) throw new AgentError(TEXTS.failedWith(remote))
   fs.mkdirSync(target, { recursive: true })
   let copied = 0
   for (const entry of fs.readdirSync(source, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
     const child = `${remote.replace(/\/+$/, '')}/${entry.name}`
     // A link to a folder is not followed inside a folder: it could lead back up and never end.
     if (entry.isSymbolicLink() && fs.statSync(path.join(source, entry.name), { throwIfNoEntry: false })?.isDirectory()) {
-      noteFailure(errors, `${child}: Symbolic link to a directory, not followed`)
+      noteFailure(errors, TEXTS.linkToFolder(child))
       continue
     }
     copied += await download(ctx, child, target, errors)
@@ -138,10 +141,10 @@ async function copyEntry(ctx: CommandContext, remote: string, localDir: string, 
   return copied
 }
 
-export const sftpDownload: CommandHandler = async (ctx) => {
+export const sftpDownload: CommandHandler<'sftp-download'> = async (ctx) => {
   const remotes = requireArg(ctx, 'remotes').split(',').filter((r) => r !== '')
   const localDir = requireArg(ctx, 'local-dir')
-  if (!fs.statSync(localDir, { throwIfNoEntry: false })?.isDirectory()) return failed(`Local folder not found: ${localDir}`)
+  if (!fs.statSync(localDir, { throwIfNoEntry: false })?.isDirectory()) return failed(TEXTS.localFolderNotFound(localDir))
   const errors: string[] = []
   let copied = 0
   for (const [index, remote] of remotes.entries()) {
@@ -149,9 +152,7 @@ export const sftpDownload: CommandHandler = async (ctx) => {
     copied += await download(ctx, remote, localDir, errors)
   }
   // Some files arrived: a success that lists the others. Nothing arrived: a failure.
-  if (errors.length > 0 && copied === 0) {
-    return failed(errors.length === 1 ? `Download failed: ${errors[0]}` : `Download failed for ${errors.length} files: ${errors[0]}`, { errors })
-  }
+  if (errors.length > 0 && copied === 0) return failed(TEXTS.downloadFailed(errors.length, errors[0]), { errors })
   log(`Downloaded ${copied} file(s) into ${localDir}`)
   return ok({ errors })
 }

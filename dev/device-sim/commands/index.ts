@@ -1,4 +1,5 @@
-import type { CommandHandler } from './context'
+import type { CommandMap } from '../../../agent-protocol/agent'
+import type { CommandContext } from './context'
 import { configRead, configWrite } from './config'
 import { deviceId, wifiConfig, wifiScan } from './device'
 import { exec } from './exec'
@@ -7,7 +8,7 @@ import { sftpDelete, sftpDownload, sftpList, sftpRename, sftpUpload } from './fi
 import { service } from './service'
 
 /** The commands that run the same way one-shot and as long-connection requests. */
-export const COMMANDS: Record<string, CommandHandler> = {
+export const COMMANDS = {
   'sftp-list': sftpList,
   'sftp-upload': sftpUpload,
   'sftp-delete': sftpDelete,
@@ -21,4 +22,4 @@ export const COMMANDS: Record<string, CommandHandler> = {
   'wifi-config': wifiConfig,
   service,
   'device-id': deviceId,
-}
+} satisfies CommandMap<CommandContext>

@@ -1,20 +1,17 @@
 // The robot service deploy.service as a state machine kept in the sandbox between runs.
 import fs from 'node:fs'
-import { failed, log, ok } from '../output'
+import { requireArg } from '../../../agent-protocol/agent'
+import type { ServiceStatus } from '../../../agent-protocol/commands'
+import { failed, log, ok } from '../../../agent-protocol/records'
+import { TEXTS } from '../../../agent-protocol/texts'
 import { resolveRobotPath } from '../sandbox'
 import type { SimSettings } from '../settings'
-import { type CommandContext, type CommandHandler, requireArg } from './context'
+import { type CommandHandler, type ContextOf } from './context'
 
 interface ServiceState {
   installed: boolean
   /** Milliseconds since the epoch of the last start; null while stopped. */
   startedAt: number | null
-}
-
-export interface ServiceStatus {
-  status: string
-  status_text: string
-  installed: boolean
 }
 
 function readState(file: string): ServiceState {
@@ -42,13 +39,13 @@ export function serviceStatus(state: ServiceState, settings: SimSettings, now = 
   return { status, status_text: statusText, installed: true }
 }
 
-function checkDeployPath(ctx: CommandContext): string | null {
+function checkDeployPath(ctx: ContextOf<'service'>): string | null {
   const deployPath = requireArg(ctx, 'deploy-path')
   const dir = resolveRobotPath(ctx.sb, deployPath)
-  return fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory() ? null : `Deployment directory not found: ${deployPath}`
+  return fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory() ? null : TEXTS.deployMissing(deployPath)
 }
 
-export const service: CommandHandler = async (ctx) => {
+export const service: CommandHandler<'service'> = async (ctx) => {
   const action = requireArg(ctx, 'action')
   const file = ctx.sb.serviceFile
   const state = readState(file)
@@ -67,7 +64,7 @@ export const service: CommandHandler = async (ctx) => {
       return answer(next)
     }
     case 'restart': {
-      if (!state.installed) return failed('Unit deploy.service not found.')
+      if (!state.installed) return failed(TEXTS.serviceMissing)
       const problem = checkDeployPath(ctx)
       if (problem) return failed(problem)
       const next = { installed: true, startedAt: Date.now() }
@@ -82,6 +79,6 @@ export const service: CommandHandler = async (ctx) => {
       return answer(next)
     }
     default:
-      return failed(`Unknown service action: ${action}`)
+      return failed(TEXTS.unknownAction(action))
   }
 }

@@ -6,11 +6,20 @@ import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { isWireMessage, type WireMessage } from '../../../page-api/messages'
 import type { Host, HostDialogs, HostWindow, MessageHandler, RequestHandler } from '../host'
-import { accessCheckStatus, newAccessToken, refuseUpgrade } from './access'
+import { accessCheckStatus, entryRedirect, LaunchCodes, newAccessToken, refuseUpgrade } from './access'
 import { contentSecurityPolicy, serveStatic } from './static-files'
 
 const LOOPBACK = '127.0.0.1'
 const BRIDGE_SCRIPT_PATH = '/toolbox-bridge.js'
+
+/** The largest page frame taken; a larger one closes that page's socket. */
+export const MAX_FRAME_BYTES = 16 * 1024 * 1024
+/** Open connections at most: a few windows with their sockets and page loads, no more. */
+export const MAX_CONNECTIONS = 48
+/** A connection that has not sent its request (or socket upgrade) in this time is dropped. */
+const REQUEST_HEADERS_MS = 10_000
+/** An HTTP connection idle for this long is dropped; page sockets are not affected. */
+const IDLE_CONNECTION_MS = 30_000
 
 /** The answer to a message that carries a request id but is no request the host can read. */
 export const MALFORMED_REQUEST_TEXT = 'Malformed request: expected {"t":"req","id":<integer>,"ch":<text>,"args":[...]}'
@@ -32,6 +41,8 @@ export interface BrowserHostOptions {
   resourcesPath: string
   /** Called when a request handler throws; the page gets the error's text. */
   onHandlerError?: (channel: string, error: unknown) => void
+  /** How long a launch code stays usable. */
+  launchCodeTtlMs?: number
 }
 
 class PageWindow implements HostWindow {
@@ -94,11 +105,20 @@ export class BrowserHost implements Host {
   private readonly pages: PageWindow[] = []
   private nextWindowId = 1
   private server: Server | undefined
+  private origin = ''
+  private readonly launchCodes: LaunchCodes
 
   constructor(private readonly options: BrowserHostOptions) {
     this.dialogs = options.dialogs
     this.appVersion = options.appVersion
     this.resourcesPath = options.resourcesPath
+    this.launchCodes = new LaunchCodes(options.launchCodeTtlMs)
+  }
+
+  /** A page address for the app window: it carries a fresh one-time launch code instead of the token. */
+  launchAddress(): string {
+    if (!this.origin) throw new Error('the host is not listening yet')
+    return `${this.origin}/?launch=${this.launchCodes.issue()}`
   }
 
   windows(): HostWindow[] {
@@ -113,16 +133,20 @@ export class BrowserHost implements Host {
     this.messages.set(channel, handler)
   }
 
-  /** Starts serving; answers the page address, token included. */
+  /** Starts serving; answers the page address to print, token included. */
   async listen(port = 0): Promise<string> {
     const root = await realpath(this.options.pageDir)
-    const server = createServer()
+    const server = createServer({ headersTimeout: REQUEST_HEADERS_MS, requestTimeout: REQUEST_HEADERS_MS })
+    server.maxConnections = MAX_CONNECTIONS
+    // Upgraded sockets leave this timeout behind: the socket library clears it.
+    server.timeout = IDLE_CONNECTION_MS
     this.server = server
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject)
       server.listen(port, LOOPBACK, () => resolve())
     })
     const origin = `http://${LOOPBACK}:${(server.address() as AddressInfo).port}`
+    this.origin = origin
     const headers = {
       'Content-Security-Policy': contentSecurityPolicy(origin),
       'X-Content-Type-Options': 'nosniff',
@@ -135,6 +159,12 @@ export class BrowserHost implements Host {
         response.writeHead(access, headers).end()
         return
       }
+      const entry = entryRedirect(request, origin, this.token, this.launchCodes)
+      if (entry) {
+        response.writeHead(303, { ...headers, Location: entry.location, ...(entry.cookie && { 'Set-Cookie': entry.cookie }) })
+        response.end()
+        return
+      }
       void serveStatic(request, response, {
         root,
         extras: { [BRIDGE_SCRIPT_PATH]: this.options.bridgeScript },
@@ -143,7 +173,7 @@ export class BrowserHost implements Host {
       })
     })
 
-    const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 })
+    const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES })
     server.on('upgrade', (request, socket, head) => {
       // A peer that resets mid-handshake must not bring the back end down.
       socket.on('error', () => socket.destroy())

@@ -8,11 +8,12 @@ import type {
   WebContents,
   WindowOpenHandlerResponse,
 } from 'electron'
-import { isOwnPage, isPageRequest, type PageLocation } from './page'
+import { isOwnPage, isPageRequest, pageAddress, type PageLocation } from './page'
 
 export const MAIN_WINDOW_TITLE = '澄衡部署工具箱'
 
-export function mainWindowOptions(platform: NodeJS.Platform, preloadPath: string): BrowserWindowConstructorOptions {
+/** The window's frame: size, colours and title bar; its page's privileges are set where it is created. */
+export function mainWindowFrame(platform: NodeJS.Platform): BrowserWindowConstructorOptions {
   return {
     width: 1100,
     height: 720,
@@ -25,14 +26,6 @@ export function mainWindowOptions(platform: NodeJS.Platform, preloadPath: string
     autoHideMenuBar: true,
     show: false,
     title: MAIN_WINDOW_TITLE,
-    webPreferences: {
-      preload: preloadPath,
-      contextIsolation: true,
-      sandbox: true,
-      nodeIntegration: false,
-      webSecurity: true,
-      allowRunningInsecureContent: false,
-    },
   }
 }
 
@@ -90,7 +83,18 @@ export function limitPermissions(session: Session): void {
 }
 
 export function createMainWindow(page: PageLocation, preloadPath: string): BrowserWindow {
-  const window = new BrowserWindow(mainWindowOptions(process.platform, preloadPath))
+  // The page's privileges are written out here, where a reviewer or a scanner reads them.
+  const window = new BrowserWindow({
+    ...mainWindowFrame(process.platform),
+    webPreferences: {
+      preload: preloadPath,
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+    },
+  })
   guardNavigation(window.webContents, page)
   confineNetwork(window.webContents.session, page)
   limitPermissions(window.webContents.session)
@@ -98,7 +102,6 @@ export function createMainWindow(page: PageLocation, preloadPath: string): Brows
     window.maximize()
     window.show()
   })
-  const loading = page.kind === 'file' ? window.loadFile(page.file) : window.loadURL(page.url)
-  loading.catch((error: unknown) => console.error('could not load the page:', error))
+  window.loadURL(pageAddress(page)).catch((error: unknown) => console.error('could not load the page:', error))
   return window
 }

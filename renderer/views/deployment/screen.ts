@@ -4,7 +4,7 @@ import { computed, shallowRef, triggerRef, type Ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import type { ListingRecord, PageApi } from '../../../page-api/contract'
 import { failureText } from '../../api-call'
-import { confirm as sharedConfirm, type ConfirmOptions } from '../../shell/confirm'
+import { confirm as sharedConfirm, type Confirm } from '../../shell/confirm'
 import type { AddLog } from '../../shell/log-types'
 import { useAddLog } from '../../shell/operation-log'
 import { useConnection } from '../../state/useConnection'
@@ -15,7 +15,7 @@ export interface DeploymentDeps {
   api: PageApi
   addLog: AddLog
   t: (key: string) => string
-  confirm: (options: ConfirmOptions) => Promise<boolean>
+  confirm: Confirm
   isConnected: Readonly<Ref<boolean>>
   remoteHome: Readonly<Ref<string>>
 }

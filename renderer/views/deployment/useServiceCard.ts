@@ -1,5 +1,5 @@
 // The service card: the status bar kept current by polling, and the confirmed actions.
-import { ref } from 'vue'
+import { onScopeDispose, ref } from 'vue'
 import { SERVICE_POLL_MS, actionLabel, describeStatus, type ServiceCardAction } from './service-status'
 import { failureText } from '../../api-call'
 import { type DeploymentScreen } from './screen'
@@ -54,6 +54,7 @@ export function useServiceCard(screen: DeploymentScreen) {
     if (timer !== undefined) clearInterval(timer)
     timer = undefined
   }
+  onScopeDispose(stopPolling)
 
   function clearServiceStatus(): void {
     show('', () => '')

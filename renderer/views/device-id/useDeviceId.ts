@@ -1,6 +1,7 @@
 // The device identity screen: read the robot's ID and put it on the clipboard.
-import { onScopeDispose, ref } from 'vue'
+import { ref } from 'vue'
 import { useI18n } from 'vue-i18n'
+import { useCopiedMark } from '../../shell/copied-mark'
 import { useAddLog } from '../../shell/operation-log'
 import { useConnection } from '../../state/useConnection'
 import { settle } from '../../api-call'
@@ -15,15 +16,8 @@ export function useDeviceId() {
 
   const deviceId = ref('')
   const loading = ref(false)
-  const copied = ref(false)
+  const mark = useCopiedMark(COPIED_MARK_MS)
   const errorMsg = ref('')
-  let markTimer: ReturnType<typeof setTimeout> | undefined
-
-  function hideMark(): void {
-    clearTimeout(markTimer)
-    copied.value = false
-  }
-  onScopeDispose(() => clearTimeout(markTimer))
 
   async function copyToClipboard(id: string): Promise<void> {
     try {
@@ -32,9 +26,7 @@ export function useDeviceId() {
       // A refused clipboard leaves the ID on screen, without the mark.
       return
     }
-    hideMark()
-    copied.value = true
-    markTimer = setTimeout(() => (copied.value = false), COPIED_MARK_MS)
+    mark.show()
   }
 
   async function getDeviceId(): Promise<void> {
@@ -45,7 +37,7 @@ export function useDeviceId() {
     loading.value = true
     errorMsg.value = ''
     deviceId.value = ''
-    hideMark()
+    mark.hide()
     try {
       const answer = await settle(() => window.api.getDeviceId())
       const id = answer.data?.device_id
@@ -62,5 +54,5 @@ export function useDeviceId() {
     }
   }
 
-  return { deviceId, loading, copied, errorMsg, getDeviceId }
+  return { deviceId, loading, copied: mark.shown, errorMsg, getDeviceId }
 }

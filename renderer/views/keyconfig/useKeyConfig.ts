@@ -19,7 +19,7 @@ import {
   type ActionRecord,
   type Translate,
 } from '../../config'
-import { confirm as sharedConfirm, type ConfirmOptions } from '../../shell/confirm'
+import { confirm as sharedConfirm, type Confirm } from '../../shell/confirm'
 import type { AddLog } from '../../shell/log-types'
 import { useAddLog } from '../../shell/operation-log'
 import { failureText, settle } from '../../api-call'
@@ -56,7 +56,7 @@ export interface KeyConfigDeps {
   isConnected?: MaybeRefOrGetter<boolean>
   /** The connected user's home, ending in "/". */
   remoteHome?: MaybeRefOrGetter<string>
-  confirm?: (options: ConfirmOptions) => Promise<boolean>
+  confirm?: Confirm
   guideService?: (reason: string) => Promise<boolean>
 }
 
@@ -75,8 +75,9 @@ export function useKeyConfig(deps: KeyConfigDeps = {}) {
     isConnected = connection!.isConnected,
     remoteHome = connection!.remoteHome,
     confirm = sharedConfirm,
-    guideService = useServiceGuide().guideService,
   } = deps
+  // The restart offer asks through the same dialog as the screen.
+  const guideService = deps.guideService ?? useServiceGuide({ addLog, t, confirm }).guideService
 
   const activeTab = ref<KeyConfigTab>('key')
   const actions = ref<ActionRecord[]>([])

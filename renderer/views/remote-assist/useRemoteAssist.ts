@@ -1,5 +1,6 @@
 // State and handlers of the remote assistance screen; created anew each time the screen opens.
 import { computed, onScopeDispose, ref, type Ref } from 'vue'
+import { type CopiedMark, useCopiedMark } from '../../shell/copied-mark'
 import type { PageApi, RustdeskEvent, RustdeskStatus } from '../../../page-api/contract'
 import { useIssuedCredentials } from '../../state/useIssuedCredentials'
 import { cleanErr, isUserCancel } from './assist-errors'
@@ -29,9 +30,9 @@ export function useRemoteAssist({ api, translate, writeClipboard }: RemoteAssist
   const assistId = ref('')
   const assistPassword = ref('')
   const assistLoading = ref(false)
-  const copiedId = ref(false)
-  const copiedPwd = ref(false)
-  const copiedBoth = ref(false)
+  const idMark = useCopiedMark(COPIED_MS)
+  const passwordMark = useCopiedMark(COPIED_MS)
+  const bothMark = useCopiedMark(COPIED_MS)
   const updateInfo = ref<UpdateOffer>()
   const updating = ref(false)
   const stopping = ref(false)
@@ -173,19 +174,18 @@ export function useRemoteAssist({ api, translate, writeClipboard }: RemoteAssist
       forgetCredentials()
     })
 
-  async function copyText(text: string, copied: Ref<boolean>): Promise<void> {
+  async function copyText(text: string, mark: CopiedMark): Promise<void> {
     try {
       await writeClipboard(text)
     } catch {
       return
     }
-    copied.value = true
-    setTimeout(() => (copied.value = false), COPIED_MS)
+    mark.show()
   }
 
-  const copyId = () => copyText(assistId.value, copiedId)
-  const copyPassword = () => copyText(assistPassword.value, copiedPwd)
-  const copyBoth = () => copyText(`${assistId.value} ${assistPassword.value}`, copiedBoth)
+  const copyId = () => copyText(assistId.value, idMark)
+  const copyPassword = () => copyText(assistPassword.value, passwordMark)
+  const copyBoth = () => copyText(`${assistId.value} ${assistPassword.value}`, bothMark)
 
   function openSettings(panel: 'screen' | 'input'): void {
     void api.openPrivacySettings(panel).catch(() => undefined)
@@ -201,9 +201,9 @@ export function useRemoteAssist({ api, translate, writeClipboard }: RemoteAssist
     assistId,
     assistPassword,
     assistLoading,
-    copiedId,
-    copiedPwd,
-    copiedBoth,
+    copiedId: idMark.shown,
+    copiedPwd: passwordMark.shown,
+    copiedBoth: bothMark.shown,
     updateInfo,
     updating,
     stopping,

@@ -1,0 +1,161 @@
+// The command table of the agent protocol: every command the back end may give an agent, with its
+// arguments, how it runs and what its answer carries. Both agents' command maps and the back end's
+// calls are typed against it, so a command or argument added here is missed nowhere.
+
+/** One argument, as the agent receives it: a text on the command line or in a request record. */
+export interface ArgSpec {
+  /** The command answers "缺少参数：NAME" without it. */
+  readonly required?: true
+  /** A switch: set with the value "true", otherwise left out. */
+  readonly flag?: true
+  /** Several values joined by commas. */
+  readonly list?: true
+  /** A secret: masked wherever the command line is shown. */
+  readonly secret?: true
+  /** A payload of no fixed size (file content, terminal input). */
+  readonly unbounded?: true
+}
+
+/**
+ * How a command runs: `one-shot` on the command line only, `long` only as a record on the long
+ * connection's standard input, `both` either way with the same answer.
+ */
+export type RunMode = 'one-shot' | 'long' | 'both'
+
+/**
+ * What answers it: one `result` record (carrying the request's `id` on the long connection),
+ * the `connected` record that opens the long connection, or nothing (a one-way record).
+ */
+export type Reply = 'result' | 'connected' | 'none'
+
+export interface CommandSpec {
+  readonly mode: RunMode
+  readonly reply: Reply
+  readonly args: Readonly<Record<string, ArgSpec>>
+  /** Whether the agent prints `progress` records on the way. */
+  readonly progress?: true
+}
+
+/** The login every command line carries before its own arguments. */
+export const LOGIN_ARGS = {
+  host: { required: true },
+  user: { required: true },
+  password: { required: true, secret: true },
+  port: {},
+} as const satisfies Record<string, ArgSpec>
+
+const required = { required: true } as const
+const flag = { flag: true } as const
+
+export const AGENT_COMMANDS = {
+  connect: { mode: 'one-shot', reply: 'connected', args: {} },
+  'sftp-list': { mode: 'both', reply: 'result', args: { path: required } },
+  'sftp-upload': { mode: 'both', reply: 'result', progress: true, args: { local: required, remote: required } },
+  'sftp-download': {
+    mode: 'both',
+    reply: 'result',
+    progress: true,
+    args: { remotes: { required: true, list: true }, 'local-dir': required },
+  },
+  'sftp-delete': { mode: 'both', reply: 'result', args: { remote: required } },
+  'sftp-rename': { mode: 'both', reply: 'result', args: { remote: required, 'new-name': required } },
+  extract: {
+    mode: 'both',
+    reply: 'result',
+    progress: true,
+    args: { archive: required, 'remote-dir': required, models: flag, full: flag },
+  },
+  exec: { mode: 'both', reply: 'result', args: { 'command-line': required } },
+  'config-read': { mode: 'both', reply: 'result', args: { path: required } },
+  // An empty file is written with no content argument at all.
+  'config-write': { mode: 'both', reply: 'result', args: { path: required, 'content-b64': { unbounded: true } } },
+  'wifi-scan': { mode: 'both', reply: 'result', args: {} },
+  'wifi-config': {
+    mode: 'both',
+    reply: 'result',
+    args: { ssid: required, 'wifi-password': { secret: true }, 'last-ip': {} },
+  },
+  service: { mode: 'both', reply: 'result', args: { action: required, 'deploy-path': required } },
+  'device-id': { mode: 'both', reply: 'result', args: {} },
+  'shell-open': { mode: 'long', reply: 'result', args: { cols: {}, rows: {} } },
+  'shell-input': { mode: 'long', reply: 'none', args: { data: { unbounded: true } } },
+  'shell-resize': { mode: 'long', reply: 'none', args: { cols: {}, rows: {} } },
+  'shell-close': { mode: 'long', reply: 'none', args: {} },
+  disconnect: { mode: 'long', reply: 'none', args: {} },
+} as const satisfies Record<string, CommandSpec>
+
+type Table = typeof AGENT_COMMANDS
+export type AgentCommand = keyof Table
+
+/** The commands of one run mode. */
+export type CommandsIn<M extends RunMode> = { [C in AgentCommand]: Table[C]['mode'] extends M ? C : never }[AgentCommand]
+/** The commands every agent answers alike on the command line and on the long connection. */
+export type SharedCommand = CommandsIn<'both'>
+/** What a one-shot run of the back end may name. */
+export type OneShotCommand = CommandsIn<'one-shot' | 'both'>
+/** What the long connection's standard input may carry. */
+export type LongCommand = CommandsIn<'long' | 'both'>
+/** The long connection's one-way records. */
+export type NoticeCommand = { [C in LongCommand]: Table[C]['reply'] extends 'none' ? C : never }[LongCommand]
+/** The long connection's requests, each answered by one result. */
+export type RequestCommand = Exclude<LongCommand, NoticeCommand>
+
+export type ArgName<C extends AgentCommand> = keyof Table[C]['args'] & string
+type RequiredName<C extends AgentCommand> = {
+  [K in ArgName<C>]: Table[C]['args'][K] extends { required: true } ? K : never
+}[ArgName<C>]
+
+/** The arguments as an agent's handler reads them: every one a text, any one possibly absent. */
+export type ReceivedArgs<C extends AgentCommand> = { readonly [K in ArgName<C>]?: string }
+
+/** The arguments as the back end gives them: the required ones must be there. */
+export type SentArgs<C extends AgentCommand, V> = { [K in RequiredName<C>]: V } & {
+  [K in Exclude<ArgName<C>, RequiredName<C>>]?: V
+}
+
+/** Option names (`--name`) whose values are secrets, of the login and of every command. */
+export const SECRET_OPTIONS: ReadonlySet<string> = new Set(
+  [LOGIN_ARGS, ...Object.values(AGENT_COMMANDS).map((spec) => spec.args)].flatMap((args) =>
+    Object.entries(args as Record<string, ArgSpec>)
+      .filter(([, arg]) => arg.secret)
+      .map(([name]) => `--${name}`),
+  ),
+)
+
+/** The commands answered by one result record. */
+export type ResultCommand = SharedCommand | RequestCommand
+
+export interface ListEntry {
+  name: string
+  is_dir: boolean
+  size: number
+  /** Unix seconds. */
+  modified: number
+}
+
+export interface ServiceStatus {
+  status: string
+  status_text: string
+  installed: boolean
+}
+
+/** What each result's `data` carries; `undefined` for a bare `{ "status": "ok" }`. */
+export interface ResultData {
+  'sftp-list': { files: ListEntry[] }
+  'sftp-upload': undefined
+  /** Also on the error result, when no file arrived. */
+  'sftp-download': { errors: string[] }
+  'sftp-delete': undefined
+  'sftp-rename': undefined
+  extract: undefined
+  exec: { exitCode: number | null; stdout: string; stderr: string }
+  'config-read': { content: string }
+  'config-write': undefined
+  'wifi-scan': { networks: { ssid: string; signal: number }[] }
+  'wifi-config': undefined
+  service: ServiceStatus
+  'device-id': { device_id: string }
+  'shell-open': undefined
+}
+
+export type DataOf<C extends ResultCommand> = ResultData[C]

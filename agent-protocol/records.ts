@@ -1,0 +1,106 @@
+// The records of the JSON-lines protocol, one object per line: what an agent prints on standard
+// output, and the request records it reads on the long connection's standard input.
+import readline from 'node:readline'
+import type { Readable } from 'node:stream'
+import type { NoticeCommand, RequestCommand } from './commands'
+
+export type CommandResult<D = unknown> =
+  | { status: 'ok'; message?: string; data?: D }
+  | { status: 'error'; message: string; data?: D }
+
+export interface LogRecord {
+  status: 'log'
+  line: string
+}
+
+export interface ProgressRecord {
+  status: 'progress'
+  label: string
+  percent: number
+  done: number
+  total: number
+}
+
+export type OutputRecord =
+  | CommandResult
+  | (CommandResult & { id: number })
+  | LogRecord
+  | ProgressRecord
+  | { status: 'connected' }
+  | { status: 'shell-data'; data: string }
+  | { status: 'shell-closed' }
+
+export function emit(record: OutputRecord): void {
+  process.stdout.write(JSON.stringify(record) + '\n')
+}
+
+export function log(line: string): void {
+  emit({ status: 'log', line })
+}
+
+export function ok<D>(data?: D): CommandResult<D> {
+  return data === undefined ? { status: 'ok' } : { status: 'ok', data }
+}
+
+/** An error result; without data it fits the result of any command. */
+export function failed<D = never>(message: string, data?: D): CommandResult<D> {
+  return data === undefined ? { status: 'error', message } : { status: 'error', message, data }
+}
+
+/**
+ * A progress reporter for one piece of long work: prints only when the whole percent changes,
+ * so a transfer does one comparison per chunk and a line at most a hundred times.
+ */
+export function progressReporter(label: string): (done: number, total: number) => void {
+  let last = -1
+  return (done, total) => {
+    const percent = total > 0 ? Math.min(100, Math.floor((done * 100) / total)) : 100
+    if (percent === last) return
+    last = percent
+    emit({ status: 'progress', label, percent, done, total })
+  }
+}
+
+/** Ends the process once everything written so far has left standard output. */
+export function exitAfterFlush(code: number): void {
+  process.stdout.write('', () => process.exit(code))
+}
+
+/** What the back end writes on the long connection: a request, answered under its `id`, or a one-way record. */
+export type SentRecord =
+  | { cmd: RequestCommand; id: number; args?: Record<string, unknown> }
+  | { cmd: NoticeCommand; args?: Record<string, unknown> }
+
+/** A record of the long connection's input as an agent reads it: a request when it has an `id`, else one-way. */
+export interface InputRecord {
+  cmd: string
+  id?: number
+  args: Record<string, unknown>
+}
+
+function parseInput(line: string): InputRecord | null {
+  let value: unknown
+  try {
+    value = JSON.parse(line)
+  } catch {
+    return null
+  }
+  if (value === null || typeof value !== 'object') return null
+  const { cmd, id, args } = value as Record<string, unknown>
+  if (typeof cmd !== 'string') return null
+  return {
+    cmd,
+    ...(typeof id === 'number' ? { id } : {}),
+    args: args !== null && typeof args === 'object' ? (args as Record<string, unknown>) : {},
+  }
+}
+
+/** Reads the input records line by line; lines that are no record are passed over. */
+export function readInput(input: Readable, onRecord: (record: InputRecord) => void, onEnd: () => void): void {
+  const lines = readline.createInterface({ input, crlfDelay: Infinity })
+  lines.on('line', (line) => {
+    const record = parseInput(line)
+    if (record) onRecord(record)
+  })
+  lines.on('close', onEnd)
+}
