@@ -14,6 +14,8 @@ export interface ArgSpec {
   readonly secret?: true
   /** A payload of no fixed size (file content, terminal input). */
   readonly unbounded?: true
+  /** Names an entry on the robot: refused when it names one that is not UTF-8 (`robot-names.ts`). */
+  readonly robotPath?: true
 }
 
 /**
@@ -46,36 +48,37 @@ export const LOGIN_ARGS = {
 
 const required = { required: true } as const
 const flag = { flag: true } as const
+const robotPath = { required: true, robotPath: true } as const
 
 export const AGENT_COMMANDS = {
   connect: { mode: 'one-shot', reply: 'connected', args: {} },
-  'sftp-list': { mode: 'both', reply: 'result', args: { path: required } },
-  'sftp-upload': { mode: 'both', reply: 'result', progress: true, args: { local: required, remote: required } },
+  'sftp-list': { mode: 'both', reply: 'result', args: { path: robotPath } },
+  'sftp-upload': { mode: 'both', reply: 'result', progress: true, args: { local: required, remote: robotPath } },
   'sftp-download': {
     mode: 'both',
     reply: 'result',
     progress: true,
-    args: { remotes: { required: true, list: true }, 'local-dir': required },
+    args: { remotes: { ...robotPath, list: true }, 'local-dir': required },
   },
-  'sftp-delete': { mode: 'both', reply: 'result', args: { remote: required } },
-  'sftp-rename': { mode: 'both', reply: 'result', args: { remote: required, 'new-name': required } },
+  'sftp-delete': { mode: 'both', reply: 'result', args: { remote: robotPath } },
+  'sftp-rename': { mode: 'both', reply: 'result', args: { remote: robotPath, 'new-name': robotPath } },
   extract: {
     mode: 'both',
     reply: 'result',
     progress: true,
-    args: { archive: required, 'remote-dir': required, models: flag, full: flag },
+    args: { archive: robotPath, 'remote-dir': robotPath, models: flag, full: flag },
   },
   exec: { mode: 'both', reply: 'result', args: { 'command-line': required } },
-  'config-read': { mode: 'both', reply: 'result', args: { path: required } },
+  'config-read': { mode: 'both', reply: 'result', args: { path: robotPath } },
   // An empty file is written with no content argument at all.
-  'config-write': { mode: 'both', reply: 'result', args: { path: required, 'content-b64': { unbounded: true } } },
+  'config-write': { mode: 'both', reply: 'result', args: { path: robotPath, 'content-b64': { unbounded: true } } },
   'wifi-scan': { mode: 'both', reply: 'result', args: {} },
   'wifi-config': {
     mode: 'both',
     reply: 'result',
     args: { ssid: required, 'wifi-password': { secret: true }, 'last-ip': {} },
   },
-  service: { mode: 'both', reply: 'result', args: { action: required, 'deploy-path': required } },
+  service: { mode: 'both', reply: 'result', args: { action: required, 'deploy-path': robotPath } },
   'device-id': { mode: 'both', reply: 'result', args: {} },
   'shell-open': { mode: 'long', reply: 'result', args: { cols: {}, rows: {} } },
   'shell-input': { mode: 'long', reply: 'none', args: { data: { unbounded: true } } },

@@ -1,7 +1,34 @@
-// Names on the robot that are not UTF-8. A listing shows each byte that is no part of a UTF-8
-// character as `\xNN`, so the name can be told apart from one that really holds "�"; a path
-// that names such an entry is refused, never acted on, since no text argument can reach it.
+// Names on the robot, as both agents treat them: the temporary names of writes, what the service's
+// unit file can carry, and names that are not UTF-8.
 import { isUtf8 } from 'node:buffer'
+import crypto from 'node:crypto'
+import { AGENT_COMMANDS, type AgentCommand, type ArgSpec } from './commands'
+
+/**
+ * A fresh hidden name for one run's temporary file beside its target: random, so two runs never
+ * share it, and short, so it fits the file system's 255 bytes whatever the target is called.
+ */
+export function temporaryName(): string {
+  return `.toolbox-${crypto.randomBytes(6).toString('hex')}.part`
+}
+
+/** The pattern of `temporaryName`, to find the files of runs that died with their connection. */
+export const TEMPORARY_NAME = /^\.toolbox-[0-9a-f]{12}\.part$/
+
+/**
+ * The deployment folder or account name that the robot service's unit file cannot carry, if any:
+ * a line end or another control character would add lines of its own, and systemd refuses quotes
+ * and backslashes in the path of the program it starts.
+ */
+export function unusableInUnitFile(deployPath: string, user: string): string | undefined {
+  if (/[\x00-\x1f\x7f"'\\]/.test(deployPath)) return deployPath
+  if (/[\x00-\x1f\x7f]/.test(user)) return user
+  return undefined
+}
+
+// A listing shows each byte of a name that is no part of a UTF-8 character as `\xNN`, so the name
+// is told apart from one that really holds "�"; a path that names such an entry is refused, never
+// acted on, since no text argument can reach it.
 
 /** Length of the UTF-8 character that starts at `at`, or 0 when the bytes there are none. */
 function utf8CharLength(bytes: Uint8Array, at: number): number {
@@ -55,10 +82,12 @@ function namesNonUtf8(robotPath: string): boolean {
   return !isUtf8(Buffer.concat(parts))
 }
 
-/** The arguments that name entries on the robot (`remotes` is a comma-joined list). */
-const ROBOT_PATH_ARGS = ['path', 'remote', 'remotes', 'new-name', 'archive', 'remote-dir', 'deploy-path']
-
-/** The first robot path among a command's arguments that names an entry which is not UTF-8. */
-export function nonUtf8Path(args: Readonly<Record<string, string | undefined>>): string | undefined {
-  return ROBOT_PATH_ARGS.flatMap((name) => (name === 'remotes' ? (args[name] ?? '').split(',') : [args[name] ?? ''])).find(namesNonUtf8)
+/** The first argument of a command that names an entry on the robot which is not UTF-8. */
+export function nonUtf8Path(cmd: string, args: Readonly<Record<string, string | undefined>>): string | undefined {
+  if (!Object.hasOwn(AGENT_COMMANDS, cmd)) return undefined
+  const specs: Readonly<Record<string, ArgSpec>> = AGENT_COMMANDS[cmd as AgentCommand].args
+  return Object.entries(specs)
+    .filter(([, spec]) => spec.robotPath)
+    .flatMap(([name, spec]) => (spec.list ? (args[name] ?? '').split(',') : [args[name] ?? '']))
+    .find(namesNonUtf8)
 }

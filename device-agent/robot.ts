@@ -75,22 +75,17 @@ export function unitFilePath(deployPath: string): string {
   return `${deployPath.replace(/\/+$/, '')}/${SERVICE_UNIT}`
 }
 
-/** A value with a line end or another control character would end the unit file's line and add lines of its own. */
-export function unusableUnitValue(deployPath: string, user: string): string | null {
-  return [deployPath, user].find((v) => /[\x00-\x1f\x7f]/.test(v)) ?? null
-}
-
 /** A plain value as systemd reads it: "%" starts a specifier. */
 function unitValue(value: string): string {
   return value.replace(/%/g, '%%')
 }
 
-/** One word of a command line (ExecStart=): quoted, backslash and quote escaped, "$" doubled (it starts a variable). */
-function unitWord(value: string): string {
-  return `"${unitValue(value).replace(/[\\"]/g, '\\$&').replace(/\$/g, '$$$$')}"`
+/** The program of ExecStart=, quoted for its blanks (systemd expands no variables in it). */
+function unitProgram(value: string): string {
+  return `"${unitValue(value)}"`
 }
 
-/** The unit file; `unusableUnitValue` must have passed both values. */
+/** The unit file; `unusableInUnitFile` must have passed both values. */
 export function unitFileText(deployPath: string, user: string): string {
   const dir = deployPath.replace(/\/+$/, '')
   return `[Unit]
@@ -102,7 +97,7 @@ Wants=network-online.target
 Type=simple
 User=${unitValue(user)}
 WorkingDirectory=${unitValue(dir)}
-ExecStart=${unitWord(`${dir}/scripts/start.sh`)}
+ExecStart=${unitProgram(`${dir}/scripts/start.sh`)}
 Restart=on-failure
 RestartSec=3
 

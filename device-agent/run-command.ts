@@ -10,7 +10,7 @@ import type { RemoteHost } from './remote'
 export async function runCommand(remote: RemoteHost, cmd: string, args: Record<string, string>): Promise<CommandResult> {
   const handler = findHandler(COMMANDS, cmd)
   if (!handler) return failed(TEXTS.unknownCommand(cmd))
-  const unreachable = nonUtf8Path(args)
+  const unreachable = nonUtf8Path(cmd, args)
   if (unreachable !== undefined) return failed(TEXTS.nonUtf8Name(unreachable))
   try {
     return await handler({ remote, args })

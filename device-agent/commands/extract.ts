@@ -51,7 +51,7 @@ export const extract: CommandHandler<'extract'> = async (ctx) => {
   })
   if (run.code !== 0) {
     // tar goes on past a bad member: what it unpacked stays, and the engineer should know.
-    log(`Entries unpacked before the error stay in ${remoteDir} (${unpacked} of ${selected.length})`)
+    log(`Entries unpacked before the error stay in ${remoteDir}`)
     return failed(TEXTS.extractFailed(toolOutputMessage(run.stderr, remoteDir) ?? tarCause(run.stderr)))
   }
   report(selected.length, selected.length)

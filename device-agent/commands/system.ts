@@ -3,6 +3,7 @@
 import type { Stats } from 'ssh2'
 import { AgentError, requireArg } from '../../agent-protocol/agent'
 import { failed, log, ok } from '../../agent-protocol/records'
+import { unusableInUnitFile } from '../../agent-protocol/robot-names'
 import { TEXTS } from '../../agent-protocol/texts'
 import { lastLine } from '../messages'
 import type { RunResult } from '../remote'
@@ -22,7 +23,6 @@ import {
   sudoScript,
   unitFilePath,
   unitFileText,
-  unusableUnitValue,
   wifiSecretsFile,
 } from '../robot'
 import { type CommandContext, type CommandHandler, type ContextOf, isDirectory, sftpCall } from './context'
@@ -48,8 +48,8 @@ async function serviceStatus(ctx: CommandContext) {
 /** The deployment folder must exist; the unit file is written there when the package brought none. */
 async function prepareUnit(ctx: ContextOf<'service'>): Promise<string> {
   const deployPath = requireArg(ctx, 'deploy-path')
-  const unusable = unusableUnitValue(deployPath, ctx.remote.credentials.user)
-  if (unusable !== null) throw new AgentError(TEXTS.unusableDeployName(unusable))
+  const unusable = unusableInUnitFile(deployPath, ctx.remote.credentials.user)
+  if (unusable !== undefined) throw new AgentError(TEXTS.unusableDeployName(unusable))
   const sftp = await ctx.remote.sftp()
   const folder = await sftpCall<Stats>((done) => sftp.stat(deployPath, done)).catch(() => null)
   if (!folder || !isDirectory(folder)) throw new AgentError(TEXTS.deployMissing(deployPath))

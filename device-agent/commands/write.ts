@@ -1,11 +1,10 @@
 // Writes on the robot that leave the target whole or untouched. Each run writes its own hidden
 // file beside the target, created exclusively (so an existing name or a planted link is never
-// opened), and renames it over the target at the end. The name is short and random: two runs
-// never share it, and it fits the file system's 255 bytes whatever the target is called.
-import crypto from 'node:crypto'
+// opened), and renames it over the target at the end.
 import fs from 'node:fs/promises'
 import type { SFTPWrapper, Stats } from 'ssh2'
 import { AgentError } from '../../agent-protocol/agent'
+import { TEMPORARY_NAME, temporaryName } from '../../agent-protocol/robot-names'
 import { TEXTS } from '../../agent-protocol/texts'
 import { pathMessage } from '../messages'
 import { isRegularFile, posixDirname, sftpCall } from './context'
@@ -18,11 +17,6 @@ const NEARLY_FULL_BYTES = 4 * 1024 * 1024
 /** A run's hidden file untouched this long was left by a run whose connection died. */
 const LEFTOVER_AGE_S = 10 * 60
 
-const TEMP_NAME = /^\.toolbox-[0-9a-f]{12}\.part$/
-
-function tempNameBeside(target: string): string {
-  return `${posixDirname(target)}/.toolbox-${crypto.randomBytes(6).toString('hex')}.part`
-}
 
 /** The plain SFTP code 4 ("Failure") is all a full disk gives; the free space tells it apart. */
 export async function writeFailureMessage(sftp: SFTPWrapper, err: unknown, target: string): Promise<string> {
@@ -52,7 +46,7 @@ async function replaceWith(sftp: SFTPWrapper, temp: string, target: string): Pro
 async function removeLeftovers(sftp: SFTPWrapper, folder: string, now: number): Promise<void> {
   const entries = await sftpCall<{ filename: string; attrs: Stats }[]>((done) => sftp.readdir(folder, done))
   for (const { filename, attrs } of entries) {
-    if (TEMP_NAME.test(filename) && isRegularFile(attrs) && attrs.mtime < now - LEFTOVER_AGE_S) {
+    if (TEMPORARY_NAME.test(filename) && isRegularFile(attrs) && attrs.mtime < now - LEFTOVER_AGE_S) {
       await sftpCall((done) => sftp.unlink(`${folder}/${filename}`, done)).catch(() => undefined)
     }
   }
@@ -63,7 +57,7 @@ async function removeLeftovers(sftp: SFTPWrapper, folder: string, now: number): 
  * the hidden file (where the connection still allows it) and is thrown as the engineer's text.
  */
 async function writeThrough(sftp: SFTPWrapper, target: string, mode: number | undefined, fill: (handle: Buffer) => Promise<void>): Promise<void> {
-  const temp = tempNameBeside(target)
+  const temp = `${posixDirname(target)}/${temporaryName()}`
   let handle: Buffer | null = null
   try {
     handle = await sftpCall<Buffer>((done) => sftp.open(temp, 'wx', mode === undefined ? {} : { mode }, done))

@@ -5,11 +5,40 @@ import { execFileSync } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import * as tar from 'tar'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { TEXTS } from '../../agent-protocol/texts'
 import { makeTempDir, removeTempDirs } from '../device-sim/sim-process'
 import { type AgentTarget, run, simTarget, sshTarget, sshUnavailable } from './targets'
+
+/** A .tar.gz of exactly these members, names as given (a packer would refuse "..", a damaged package holds it). */
+function tarball(members: [string, string][]): Buffer {
+  const blocks = members.flatMap(([name, text]) => {
+    const body = Buffer.from(text)
+    const header = Buffer.alloc(512)
+    new tar.Header({ path: name, size: body.length, type: 'File', mode: 0o644, mtime: new Date(0) }).encode(header)
+    return [header, body, Buffer.alloc((512 - (body.length % 512)) % 512)]
+  })
+  return zlib.gzipSync(Buffer.concat([...blocks, Buffer.alloc(1024)]))
+}
+
+/** A 1 MB file system under `folder`, unmounted after `use`; false where this machine cannot mount one. */
+async function withSmallDisk(folder: string, use: () => Promise<void>): Promise<boolean> {
+  fs.mkdirSync(folder)
+  const { uid, gid } = fs.statSync(path.dirname(folder))
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=1m,uid=${uid},gid=${gid},mode=755`, 'tmpfs', folder], { stdio: 'ignore' })
+  } catch {
+    return false
+  }
+  try {
+    await use()
+  } finally {
+    execFileSync('umount', [folder])
+  }
+  return true
+}
 
 const unavailable = sshUnavailable()
 if (unavailable) console.warn(`robot files over SSH: skipped, ${unavailable}`)
@@ -90,7 +119,7 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
 
     t('the home folder, also through a link to it, is refused as a folder and removed only as the link', async () => {
       freshFolder()
-      arrange({ home: { link: target.home } })
+      arrange({ home: { link: '..' } })
       expect((await run(target, 'sftp-delete', { remote: `${target.home}/` })).result).toEqual({
         status: 'error',
         message: TEXTS.refuseHome(`${target.home}/`),
@@ -202,6 +231,64 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
       expect((await run(target, 'sftp-delete', { remote: `${work}/${lookAlike}` })).result).toEqual({ status: 'ok' })
       expect(fs.readFileSync(Buffer.concat([Buffer.from(`${local}/`), raw]), 'utf8')).toBe('not utf-8')
       expect(fs.existsSync(path.join(local, lookAlike))).toBe(false)
+    })
+  })
+
+  describe('the unit file of the service', () => {
+    test.each([
+      ['a line break', 'deploy\nUser=root'],
+      ['a tab', 'de\tploy'],
+      ['a quote, which systemd refuses in the program', 'de"ploy'],
+    ])('a deployment folder with %s is refused before anything is written', async (_case, folder) => {
+      if (skip) return
+      freshFolder()
+      arrange({ [`${folder}/scripts/start.sh`]: '#!/bin/sh\n' })
+      const deployPath = `${work}/${folder}/`
+      const start = await run(target, 'service', { action: 'start', 'deploy-path': deployPath })
+      expect(start.result).toEqual({ status: 'error', message: TEXTS.unusableDeployName(deployPath) })
+      expect(names(folder)).toEqual(['scripts'])
+      expect((await run(target, 'service', { action: 'status' })).result?.data).toMatchObject({ installed: false })
+    })
+
+    t('a blank and "%" in the deployment folder are written as systemd reads them', async () => {
+      freshFolder()
+      arrange({ '100% my deploy/scripts/start.sh': '#!/bin/sh\n' })
+      const deployPath = `${work}/100% my deploy/`
+      const start = await run(target, 'service', { action: 'start', 'deploy-path': deployPath })
+      expect(start.result).toMatchObject({ status: 'ok', data: { installed: true } })
+      await run(target, 'service', { action: 'remove', 'deploy-path': deployPath })
+      // The simulated robot keeps the service's state only; a robot gets the unit file.
+      if (name === 'simulated robot') return
+      const unit = contents('100% my deploy/deploy.service')
+      const escaped = `${work}/100%% my deploy`
+      expect(unit).toContain(`\nWorkingDirectory=${escaped}\n`)
+      expect(unit).toContain(`\nExecStart="${escaped}/scripts/start.sh"\n`)
+    })
+  })
+
+  describe('texts that name the cause', () => {
+    t('a configuration write to a full disk says so and leaves nothing behind', async (ctx) => {
+      freshFolder()
+      const small = path.join(local, 'small')
+      const mounted = await withSmallDisk(small, async () => {
+        fs.writeFileSync(path.join(small, 'filler'), Buffer.alloc(1024 * 1024 - 16 * 1024))
+        target.own(small)
+        const file = `${work}/small/config.toml`
+        const write = await run(target, 'config-write', { path: file, 'content-b64': crypto.randomBytes(64 * 1024).toString('base64') })
+        expect(write.result).toEqual({ status: 'error', message: TEXTS.diskFull(file) })
+        expect(names('small')).toEqual(['filler'])
+      })
+      if (!mounted) ctx.skip()
+    })
+
+    t("an extraction stopped by a '..' member names it, and says that what was unpacked stays", async () => {
+      freshFolder()
+      arrange({ 'bad.tgz': tarball([['a/ok.txt', 'ok'], ['a/../../evil.txt', 'evil'], ['z/after.txt', 'after']]) })
+      const extract = await run(target, 'extract', { archive: `${work}/bad.tgz`, 'remote-dir': `${work}/into` })
+      expect(extract.result).toEqual({ status: 'error', message: TEXTS.extractFailed("tar: a/../../evil.txt: Member name contains '..'") })
+      expect(extract.lines).toContainEqual({ status: 'log', line: `Entries unpacked before the error stay in ${work}/into` })
+      expect(contents('into/a/ok.txt')).toBe('ok')
+      expect(fs.existsSync(path.join(local, 'evil.txt'))).toBe(false)
     })
   })
 })

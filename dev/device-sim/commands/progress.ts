@@ -1,0 +1,16 @@
+import { Transform } from 'node:stream'
+import { progressReporter } from '../../../agent-protocol/records'
+
+/** Passes bytes on and turns their count into progress lines of `label`. */
+export function progressCounter(label: string, total: number): Transform {
+  const report = progressReporter(label)
+  let done = 0
+  report(0, total)
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      done += chunk.length
+      report(done, total)
+      callback(null, chunk)
+    },
+  })
+}
