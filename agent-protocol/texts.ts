@@ -15,6 +15,7 @@ export const TEXTS = {
   localDiskFull: (p: string) => `本机磁盘空间不足：${p}`,
   localNotFound: (p: string) => `本地文件不存在：${p}`,
   localFolderNotFound: (p: string) => `本地文件夹不存在：${p}`,
+  localChanged: (p: string) => `本地文件在上传时变短了：${p}`,
   exists: (p: string) => `已存在同名文件：${p}`,
   isDirectory: (p: string) => `这是一个文件夹：${p}`,
   notEmpty: (p: string) => `文件夹不为空：${p}`,

@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { SFTPWrapper, Stats } from 'ssh2'
 import { AgentError, requireArg } from '../../agent-protocol/agent'
+import type { ListEntry } from '../../agent-protocol/commands'
 import { failed, log, ok, progressReporter } from '../../agent-protocol/records'
 import { displayName } from '../../agent-protocol/robot-names'
 import { TEXTS } from '../../agent-protocol/texts'
@@ -36,15 +37,8 @@ async function exists(sftp: SFTPWrapper, p: string): Promise<boolean> {
   }
 }
 
-interface Listed {
-  name: string
-  is_dir: boolean
-  size: number
-  modified: number
-}
-
 /** The folder again with its names' raw bytes, through the robot's shell: SFTP gave them decoded with "�". */
-async function rawListing(ctx: CommandContext, folder: string): Promise<Listed[]> {
+async function rawListing(ctx: CommandContext, folder: string): Promise<ListEntry[]> {
   const run = await ctx.remote.run(rawListingCommand(folder))
   if (run.code !== 0) throw new AgentError(toolOutputMessage(run.stderr, folder) ?? TEXTS.commandFailed('列出', lastLine(run.stderr)))
   return parseRawListing(run.stdout).map((e) => ({ name: displayName(e.name), is_dir: e.isDir, size: e.size, modified: e.modified }))
@@ -89,7 +83,7 @@ export const sftpUpload: CommandHandler<'sftp-upload'> = async (ctx) => {
     return failed(pathMessage(err, local, 'pc'))
   }
   try {
-    await writeLocalFile(sftp, file, source.size, remote, (sent) => report(sent, source.size))
+    await writeLocalFile(sftp, { file, path: local, size: source.size }, remote, (sent) => report(sent, source.size))
   } catch (err) {
     return failed(pathMessage(err, remote))
   } finally {

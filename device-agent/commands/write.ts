@@ -87,8 +87,15 @@ export function writeBytes(sftp: SFTPWrapper, target: string, bytes: Buffer, mod
   })
 }
 
+export interface LocalFile {
+  file: fs.FileHandle
+  path: string
+  size: number
+}
+
 /** Copies a local file with several writes in flight; `step` hears the bytes written so far. */
-export async function writeLocalFile(sftp: SFTPWrapper, local: fs.FileHandle, size: number, target: string, step: (written: number) => void): Promise<void> {
+export async function writeLocalFile(sftp: SFTPWrapper, local: LocalFile, target: string, step: (written: number) => void): Promise<void> {
+  const { file, size } = local
   await writeThrough(sftp, target, undefined, async (handle) => {
     let next = 0
     let written = 0
@@ -100,8 +107,8 @@ export async function writeLocalFile(sftp: SFTPWrapper, local: fs.FileHandle, si
           const at = next
           const length = Math.min(TRANSFER.chunkSize, size - at)
           next += length
-          const { bytesRead } = await local.read(buffer, 0, length, at)
-          if (bytesRead !== length) throw new AgentError(TEXTS.failedWith(`本地文件在读取时变短了`))
+          const { bytesRead } = await file.read(buffer, 0, length, at)
+          if (bytesRead !== length) throw new AgentError(TEXTS.localChanged(local.path))
           await sftpCall((done) => sftp.write(handle, buffer, 0, length, at, done))
           step((written += length))
         }
