@@ -9,6 +9,7 @@ import { ConnectionManager } from './connection'
 import { registerConnectionIPC } from './handlers/connection'
 import { registerDeploymentIPC, registerDeviceIPC, type DeviceContext } from './handlers/device'
 import { registerDialogIPC } from './handlers/dialogs'
+import { registerPlatformIPC } from './handlers/platform'
 import { registerTerminalIPC } from './handlers/terminal'
 import { registerRustdeskIPC } from './handlers/rustdesk'
 import type { Host } from './host/host'
@@ -57,6 +58,7 @@ export function registerHandlers(host: Host, backendDir: string = __dirname, sys
   registerDeploymentIPC(router, device)
   registerDeviceIPC(router, device)
   registerDialogIPC(router, host.dialogs)
+  registerPlatformIPC(router, host.platform)
   registerUpdaterIPC(router, host)
   registerTerminalIPC(router, connectionManager)
   registerRustdeskIPC(router, system)

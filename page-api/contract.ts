@@ -158,7 +158,7 @@ export const PAGE_API = {
   terminalInput: oneway<[data: string]>('terminal-input'),
   terminalResize: oneway<[cols: number, rows: number]>('terminal-resize', ['cols', 'rows']),
   terminalClose: oneway<[]>('terminal-close'),
-  onTerminalData: subscription<string>('terminal-data'),
+  onTerminalData: subscription<Uint8Array>('terminal-data'),
   onTerminalClosed: subscription<void>('terminal-closed'),
   setSerialPermission: request<[], Envelope<{ exitCode?: number }>>('set-serial-permission'),
   checkSerialPermission: request<[], Envelope<{ hasPermission: boolean }>>('check-serial-permission'),
@@ -172,6 +172,8 @@ export const PAGE_API = {
   getDeviceId: request<[], Envelope<{ device_id: string }>>('get-device-id'),
   selectFile: request<Opt<FileFilter>, string | undefined>('select-file'),
   selectFolder: request<[], string | undefined>('select-folder'),
+  /** The PC's operating system as the back end's Node names it ("win32", "darwin", "linux", ...). */
+  getPlatform: request<[], string>('get-platform'),
   updater: {
     check: request<[], void>('updater:check'),
     download: request<[], void>('updater:download'),
@@ -192,8 +194,8 @@ export const PAGE_API = {
     onEvent: subscription<RustdeskEvent>('rustdesk:event'),
   },
   onGlobalLog: subscription<string>('global-log'),
-  /** Flow control: Base64 characters of terminal data the widget has finished writing. */
-  terminalAck: oneway<[chars: number]>('terminal-ack'),
+  /** Flow control: bytes of terminal output the widget has finished writing. */
+  terminalAck: oneway<[bytes: number]>('terminal-ack'),
   onTransferProgress: subscription<TransferProgressEvent>('transfer-progress'),
   onLinkState: subscription<LinkState>('link-state'),
 } as const

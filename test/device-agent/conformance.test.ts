@@ -12,16 +12,15 @@ import { AGENT_COMMANDS, type AgentCommand } from '../../agent-protocol/commands
 import { TEXTS } from '../../agent-protocol/texts'
 import { SAMPLE_PACKAGES } from '../../dev/device-sim/first-state'
 import { type Line, type SimSession, makeSandbox, makeTempDir, removeTempDirs } from '../device-sim/sim-process'
-import { type AgentTarget, buildAgentExe, connect, run, simTarget, sshTarget, sshUnavailable } from './targets'
+import { type SuiteTest, testNeeding } from '../needs'
+import { type AgentTarget, buildAgentExe, connect, run, simTarget, sshTarget } from './targets'
 
-const unavailable = sshUnavailable()
-if (unavailable) console.warn(`device agent over SSH: skipped, ${unavailable}`)
-
-const TARGETS: [string, () => Promise<AgentTarget>][] = [
-  ['simulated robot', simTarget],
-  ['device agent over SSH', () => sshTarget()],
+const overSsh = testNeeding(import.meta.url, 'OpenSSH server', 'throwaway account')
+const TARGETS: [string, () => Promise<AgentTarget>, SuiteTest][] = [
+  ['simulated robot', simTarget, test],
+  ['device agent over SSH', () => sshTarget(), overSsh],
   // The build a packaged toolbox ships: the same bundle as a standalone executable.
-  ['standalone device agent', () => sshTarget(buildAgentExe())],
+  ['standalone device agent', () => sshTarget(buildAgentExe()), overSsh],
 ]
 
 let packagesDir: string
@@ -32,8 +31,7 @@ afterAll(removeTempDirs)
 
 const UNICODE_NAME = '部署 包 (v2) ✓.txt'
 
-describe.each(TARGETS)('%s', (name, makeTarget) => {
-  const skip = name !== 'simulated robot' && unavailable !== null
+describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
   let target: AgentTarget
   let work: string
   let local: string
@@ -45,7 +43,6 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
   const given = { oneShot: new Set<string>(), long: new Set<string>() }
 
   beforeAll(async () => {
-    if (skip) return
     const made = await makeTarget()
     target = {
       ...made,
@@ -78,8 +75,6 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
     }
     target.own(local)
   }
-
-  const t = skip ? test.skip : test
 
   async function openSession(overrides: Record<string, string> = {}): Promise<SimSession> {
     const session = await connect(target, overrides)
@@ -256,13 +251,12 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
 
     const RELEASE = ['README.txt', 'VERSION', 'bin/robot_main', 'scripts/start.sh']
     const MODELS = ['models/policy_2.1.0.onnx', 'models/vision_2.1.0.onnx']
-    test.each([
+    t.each([
       [SAMPLE_PACKAGES.deploy, {}, [...RELEASE, 'config/config.toml.new'].map((p) => `deploy/${p}`)],
       [SAMPLE_PACKAGES.models, { models: 'true' }, ['config/config.toml.new', ...MODELS]],
       [SAMPLE_PACKAGES.full, { full: 'true' }, [...RELEASE, 'config/config.toml.new', ...MODELS].map((p) => `deploy/${p}`)],
     ])('%s with %j delivers the same tree', async (pkg, flags, expected) => {
-      if (skip) return
-      freshFolder()
+        freshFolder()
       const archive = await upload(path.join(packagesDir, pkg))
       const extract = await run(target, 'extract', { archive, 'remote-dir': `${work}/into/`, ...flags })
       expect(extract.result).toMatchObject({ status: 'ok' })

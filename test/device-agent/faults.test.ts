@@ -6,21 +6,19 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect } from 'vitest'
 import { type Line, SimSession, agentArgv, collectRun, makeTempDir, removeTempDirs } from '../device-sim/sim-process'
 import { freePort } from './ssh-server'
-import { AGENT_CLI, type SshTarget, run, sshTarget, sshUnavailable } from './targets'
+import { testNeeding } from '../needs'
+import { AGENT_CLI, type SshTarget, run, sshTarget } from './targets'
 
-const unavailable = sshUnavailable()
-const suite = unavailable ? describe.skip : describe
-if (unavailable) console.warn(`device agent faults: skipped, ${unavailable}`)
+const test = testNeeding(import.meta.url, 'OpenSSH server', 'throwaway account')
 
 let target: SshTarget
 let work: string
 let counter = 0
 const folders: string[] = []
 beforeAll(async () => {
-  if (unavailable) return
   target = await sshTarget()
   return () => {
     for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true })
@@ -44,7 +42,7 @@ function runWith(cmd: string, credentials: Record<string, string>, env: NodeJS.P
   return collectRun(spawn(process.execPath, [AGENT_CLI, ...agentArgv(cmd, { ...base, ...credentials }, args)], { env: { ...target.env, ...env } }))
 }
 
-suite('reaching the robot', () => {
+describe('reaching the robot', () => {
   let silent: net.Server
   let silentPort = 0
   const sockets: net.Socket[] = []
@@ -75,7 +73,7 @@ suite('reaching the robot', () => {
   })
 })
 
-suite('host keys', () => {
+describe('host keys', () => {
   test('trusted on first use; a changed key is refused with what changed and how to accept it, and never replaced', async () => {
     fs.rmSync(target.knownHosts, { force: true })
     expect((await run(target, 'device-id')).result?.status).toBe('ok')
@@ -108,7 +106,7 @@ suite('host keys', () => {
   })
 })
 
-suite('a known-hosts file that cannot be written', () => {
+describe('a known-hosts file that cannot be written', () => {
   test.each([
     ['a folder in its place', () => {
       const file = path.join(makeTempDir('kh-folder-'), 'known_hosts')
@@ -128,7 +126,7 @@ suite('a known-hosts file that cannot be written', () => {
   })
 })
 
-suite('the server dies mid-transfer', () => {
+describe('the server dies mid-transfer', () => {
   // Each case kills the server, so it gets its own.
   let own: SshTarget
   beforeAll(async () => {
@@ -190,7 +188,7 @@ suite('the server dies mid-transfer', () => {
   })
 })
 
-suite('rights and space on the robot', () => {
+describe('rights and space on the robot', () => {
   test('a file without read permission: download and config-read say so', async () => {
     const folder = freshFolder()
     fs.writeFileSync(`${folder}/secret.toml`, 'x')
@@ -204,16 +202,13 @@ suite('rights and space on the robot', () => {
     expect(fs.readdirSync(into)).toEqual([])
   })
 
-  test('a full disk: the upload says so and leaves nothing behind', async (ctx) => {
+  test('a full disk: the upload says so and leaves nothing behind', async () => {
     const folder = freshFolder()
     const mount = `${folder}/small`
     fs.mkdirSync(mount)
     const uid = fs.statSync(folder).uid
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', `size=1m,uid=${uid},gid=${uid},mode=755`, 'tmpfs', mount], { stdio: 'ignore' })
-    } catch {
-      ctx.skip()
-    }
+    // As root (which sshd needs anyway) a tmpfs can be mounted; where it cannot, the test fails.
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=1m,uid=${uid},gid=${uid},mode=755`, 'tmpfs', mount], { stdio: 'ignore' })
     try {
       const source = path.join(makeTempDir('too-big-'), 'too big.bin')
       fs.writeFileSync(source, crypto.randomBytes(4 * 1024 * 1024))
@@ -226,7 +221,7 @@ suite('rights and space on the robot', () => {
   })
 })
 
-suite('the robot tools receive', () => {
+describe('the robot tools receive', () => {
   const standin = () => target.server.standinDir
   function calls(): string[][] {
     const dir = path.join(standin(), 'calls')

@@ -7,10 +7,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import * as tar from 'tar'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect } from 'vitest'
 import { TEXTS } from '../../agent-protocol/texts'
 import { makeTempDir, removeTempDirs } from '../device-sim/sim-process'
-import { type AgentTarget, run, simTarget, sshTarget, sshUnavailable } from './targets'
+import { type SuiteTest, testNeeding } from '../needs'
+import { type AgentTarget, run, simTarget, sshTarget } from './targets'
 
 /** A .tar.gz of exactly these members, names as given (a packer would refuse "..", a damaged package holds it). */
 function tarball(members: [string, string][]): Buffer {
@@ -23,36 +24,26 @@ function tarball(members: [string, string][]): Buffer {
   return zlib.gzipSync(Buffer.concat([...blocks, Buffer.alloc(1024)]))
 }
 
-/** A 1 MB file system under `folder`, unmounted after `use`; false where this machine cannot mount one. */
-async function withSmallDisk(folder: string, use: () => Promise<void>): Promise<boolean> {
+/** A 1 MB file system under `folder` for `use` (as root, which the SSH suites need anyway). */
+async function withSmallDisk(folder: string, use: () => Promise<void>): Promise<void> {
   fs.mkdirSync(folder)
   const { uid, gid } = fs.statSync(path.dirname(folder))
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=1m,uid=${uid},gid=${gid},mode=755`, 'tmpfs', folder], { stdio: 'ignore' })
-  } catch {
-    return false
-  }
+  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=1m,uid=${uid},gid=${gid},mode=755`, 'tmpfs', folder], { stdio: 'ignore' })
   try {
     await use()
   } finally {
     execFileSync('umount', [folder])
   }
-  return true
 }
-
-const unavailable = sshUnavailable()
-if (unavailable) console.warn(`robot files over SSH: skipped, ${unavailable}`)
-
-const TARGETS: [string, () => Promise<AgentTarget>][] = [
-  ['simulated robot', simTarget],
-  ['device agent over SSH', () => sshTarget()],
+const TARGETS: [string, () => Promise<AgentTarget>, SuiteTest][] = [
+  // Names that are not UTF-8, links and a small disk ask for a Linux file system, as on the robot.
+  ['simulated robot', simTarget, testNeeding(import.meta.url, 'Linux file system')],
+  ['device agent over SSH', () => sshTarget(), testNeeding(import.meta.url, 'OpenSSH server', 'throwaway account')],
 ]
 
 afterAll(removeTempDirs)
 
-describe.each(TARGETS)('%s', (name, makeTarget) => {
-  const skip = name !== 'simulated robot' && unavailable !== null
-  const t = skip ? test.skip : test
+describe.each(TARGETS)('%s', (name, makeTarget, t) => {
   let target: AgentTarget
   let work: string
   let local: string
@@ -60,7 +51,6 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
   const folders: string[] = []
 
   beforeAll(async () => {
-    if (skip) return
     target = await makeTarget()
     return () => {
       for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true })
@@ -93,13 +83,12 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
   const names = (rel = '.') => fs.readdirSync(path.join(local, rel)).sort()
 
   describe('a delete never follows a link', () => {
-    test.each([
+    t.each([
       ['a link to a folder', 'outdir', '/'],
       ['a link to a folder', 'outdir', ''],
       ['a link to "."', 'dot', '/'],
       ['a link to "."', 'dot', ''],
     ])('%s deleted as "%s%s" removes the link only', async (_case, link, slash) => {
-      if (skip) return
       freshFolder()
       arrange({ 'x/keep.txt': 'keep', 'other/inside.txt': 'inside', 'x/outdir': { link: '../other' }, 'x/dot': { link: '.' } })
       const deleted = await run(target, 'sftp-delete', { remote: `${work}/x/${link}${slash}` })
@@ -205,7 +194,7 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
       })
     })
 
-    test.each([
+    t.each([
       ['sftp-delete', (w: string) => ({ remote: `${w}/${shown}` })],
       ['sftp-rename', (w: string) => ({ remote: `${w}/${shown}`, 'new-name': 'renamed.txt' })],
       ['sftp-rename', (w: string) => ({ remote: `${w}/${lookAlike}`, 'new-name': shown })],
@@ -216,7 +205,6 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
       ['config-write', (w: string) => ({ path: `${w}/${shown}`, 'content-b64': 'YQ==' })],
       ['extract', (w: string) => ({ archive: `${w}/${shown}.tgz`, 'remote-dir': w })],
     ])('%s of such a name is refused, and nothing is touched', async (cmd, args) => {
-      if (skip) return
       arrangeRaw()
       const given = args(work)
       const named = Object.values(given).flatMap((v) => v.split(',')).find((v) => v.includes('\\x'))
@@ -235,12 +223,11 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
   })
 
   describe('the unit file of the service', () => {
-    test.each([
+    t.each([
       ['a line break', 'deploy\nUser=root'],
       ['a tab', 'de\tploy'],
       ['a quote, which systemd refuses in the program', 'de"ploy'],
     ])('a deployment folder with %s is refused before anything is written', async (_case, folder) => {
-      if (skip) return
       freshFolder()
       arrange({ [`${folder}/scripts/start.sh`]: '#!/bin/sh\n' })
       const deployPath = `${work}/${folder}/`
@@ -267,10 +254,10 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
   })
 
   describe('texts that name the cause', () => {
-    t('a configuration write to a full disk says so and leaves nothing behind', async (ctx) => {
+    t('a configuration write to a full disk says so and leaves nothing behind', async () => {
       freshFolder()
       const small = path.join(local, 'small')
-      const mounted = await withSmallDisk(small, async () => {
+      await withSmallDisk(small, async () => {
         fs.writeFileSync(path.join(small, 'filler'), Buffer.alloc(1024 * 1024 - 16 * 1024))
         target.own(small)
         const file = `${work}/small/config.toml`
@@ -278,7 +265,6 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
         expect(write.result).toEqual({ status: 'error', message: TEXTS.diskFull(file) })
         expect(names('small')).toEqual(['filler'])
       })
-      if (!mounted) ctx.skip()
     })
 
     t("an extraction stopped by a '..' member names it, and says that what was unpacked stays", async () => {

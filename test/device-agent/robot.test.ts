@@ -6,6 +6,7 @@ import { afterAll, describe, expect, test } from 'vitest'
 import { hostPattern, knownHostsFile } from '../../device-agent/known-hosts'
 import { parseServiceStatus, shellQuote, sudoScript, unitFileText } from '../../device-agent/robot'
 import { makeTempDir, removeTempDirs } from '../device-sim/sim-process'
+import { testNeeding } from '../needs'
 
 afterAll(removeTempDirs)
 
@@ -46,7 +47,7 @@ describe('known hosts', () => {
 
 describe('the unit file', () => {
   // systemd itself reads each file: the program must be found under the folder as it is named.
-  test.each(['deploy', 'my deploy', '100% 部署', 'a $HOME;b'])('in a folder named %j, systemd starts the folder\'s script', (folder) => {
+  testNeeding(import.meta.url, 'systemd').each(['deploy', 'my deploy', '100% 部署', 'a $HOME;b'])('in a folder named %j, systemd starts the folder\'s script', (folder) => {
     const deployPath = path.join(makeTempDir('unit-'), folder)
     fs.mkdirSync(`${deployPath}/scripts`, { recursive: true })
     fs.writeFileSync(`${deployPath}/scripts/start.sh`, '#!/bin/sh\n', { mode: 0o755 })
