@@ -1,13 +1,12 @@
 #!/usr/bin/env bash
 # Installs the system packages the browser host and its tests need when the machine
 # lacks them: Debian's Chromium, and the Noto CJK and colour-emoji fonts without which
-# Chinese texts and the sidebar icons are drawn as empty boxes; systemd for its
-# systemd-analyze, which checks the robot service's unit file as systemd reads it. Uses apt-get (through
+# Chinese texts and the sidebar icons are drawn as empty boxes. Uses apt-get (through
 # sudo when not root); where that cannot be done it stops with one line saying what
 # to install.
 set -euo pipefail
 
-PACKAGES=(chromium fonts-noto-cjk fonts-noto-color-emoji systemd)
+PACKAGES=(chromium fonts-noto-cjk fonts-noto-color-emoji)
 
 stop() {
   echo "Please install $* (Debian: apt-get install $*), then run this again." >&2

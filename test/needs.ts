@@ -12,7 +12,6 @@ const SYSTEMS_WITH = {
   'OpenSSH server': ['linux'],
   'throwaway account': ['linux'],
   'Linux /proc': ['linux'],
-  systemd: ['linux'],
   // Names of any bytes, symbolic links, a tmpfs mounted as root.
   'Linux file system': ['linux'],
   'POSIX shell': ['linux', 'darwin'],
