@@ -44,6 +44,28 @@ export interface ServiceState {
   installed: boolean
 }
 
+/**
+ * What a download does with a PC file of the same name: `ask` (the default) writes nothing and
+ * answers the names that exist; `replace`; or `keep-both`, saving as "name (1).ext".
+ */
+export type ExistingFiles = 'ask' | 'replace' | 'keep-both'
+
+export interface DownloadArgs {
+  /** Robot paths joined by commas. */
+  remotes: string
+  'local-dir': string
+  existing?: ExistingFiles
+}
+
+export interface DownloadData {
+  /** One text per file that failed. */
+  errors?: unknown[]
+  /** Robot paths whose names cannot be saved on the PC; nothing was written for them. */
+  skipped?: string[]
+  /** With `ask`: the PC names (under the chosen folder) that exist already; nothing was written. */
+  conflicts?: string[]
+}
+
 /** How far an upload or an extraction has come; sent only to the window that asked for it. */
 export interface TransferProgressEvent {
   /** The upload's remote path or the extraction's archive. */
@@ -151,9 +173,7 @@ export const PAGE_API = {
     [args: { archive: string; target: string; models?: boolean; full?: boolean }],
     Envelope
   >('extract-file'),
-  downloadLogs: request<[args: { remotes: string; 'local-dir': string }], Envelope<{ errors?: unknown[] }>>(
-    'download-logs',
-  ),
+  downloadLogs: request<[args: DownloadArgs], Envelope<DownloadData>>('download-logs'),
   terminalOpen: request<[size: TerminalSize], Envelope>('terminal-open'),
   terminalInput: oneway<[data: string]>('terminal-input'),
   terminalResize: oneway<[cols: number, rows: number]>('terminal-resize', ['cols', 'rows']),

@@ -213,6 +213,115 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
       expect(none.result).toMatchObject({ status: 'error', data: { errors: [expect.any(String)] } })
     })
 
+    describe('sftp-download onto the PC', () => {
+      /** The chosen folder inside a parent of its own, so that anything written beside it shows. */
+      function chosenFolder(): { parent: string; into: string } {
+        const parent = makeTempDir('download-parent-')
+        const into = path.join(parent, 'chosen')
+        fs.mkdirSync(into)
+        return { parent, into }
+      }
+      const files = (root: string): string[] =>
+        fs.readdirSync(root, { recursive: true, withFileTypes: true })
+          .filter((e) => !e.isDirectory())
+          .map((e) => path.relative(root, path.join(e.parentPath, e.name)))
+          .sort()
+
+      t('robot names that cannot be PC names are skipped and named; the rest arrives, nothing outside the folder', async () => {
+        freshFolder()
+        const escape = '..\\..\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\Startup\\evil.cmd'
+        arrange({ 'logs/good.log': 'good', [`logs/${escape}`]: 'evil', 'logs/CON.log': 'con', 'logs/..\\up\\x.txt': 'up', 'logs/sub\\..\\..\\y': 'y' })
+        const { parent, into } = chosenFolder()
+        const download = await run(target, 'sftp-download', { remotes: `${work}/logs`, 'local-dir': into })
+        expect(download.result).toMatchObject({ status: 'ok', data: { errors: [] } })
+        const skipped = (download.result?.data as { skipped: string[] }).skipped
+        expect(skipped.sort()).toEqual([`${work}/logs/${escape}`, `${work}/logs/..\\up\\x.txt`, `${work}/logs/CON.log`, `${work}/logs/sub\\..\\..\\y`].sort())
+        expect(files(parent)).toEqual([path.join('chosen', 'logs', 'good.log')])
+
+        // Asked for on its own, a name that cannot be saved is a failure that says so.
+        const alone = await run(target, 'sftp-download', { remotes: `${work}/logs/CON.log`, 'local-dir': into })
+        expect(alone.result).toEqual({
+          status: 'error',
+          message: `已跳过无法在本机保存的文件名：${work}/logs/CON.log`,
+          data: { errors: [], skipped: [`${work}/logs/CON.log`] },
+        })
+      })
+
+      t.each(['..', '.', '../'])('a remote path ending in "%s" is refused before anything is fetched', async (end) => {
+        freshFolder()
+        arrange({ 'sub/inner/a.txt': 'a', 'sub/b.txt': 'b' })
+        const { parent, into } = chosenFolder()
+        const download = await run(target, 'sftp-download', { remotes: `${work}/sub/a.txt,${work}/sub/inner/${end}`, 'local-dir': into })
+        expect(download.result).toMatchObject({ status: 'error', message: `下载路径不能以 . 或 .. 结尾：${work}/sub/inner/${end}` })
+        expect(progressOf(download.lines)).toEqual([])
+        expect(files(parent)).toEqual([])
+      })
+
+      t('a name of 255 bytes arrives under its own name, with nothing beside it', async () => {
+        freshFolder()
+        const name = `${'长'.repeat(83)}.log`
+        expect(Buffer.byteLength(name)).toBe(253)
+        const longest = `${name}xx`
+        arrange({ [name]: 'long', [longest]: 'longest' })
+        const { into } = chosenFolder()
+        const download = await run(target, 'sftp-download', { remotes: `${work}/${name},${work}/${longest}`, 'local-dir': into })
+        expect(download.result).toMatchObject({ status: 'ok', data: { errors: [] } })
+        expect(fs.readdirSync(into).sort()).toEqual([name, longest].sort())
+        expect(fs.readFileSync(path.join(into, longest), 'utf8')).toBe('longest')
+      })
+
+      t('an existing PC file: "ask" writes nothing and names it, "keep-both" adds "name (1).ext", "replace" replaces', async () => {
+        freshFolder()
+        arrange({ 'report.txt': 'robot', 'logs/a.log': 'robot a', 'logs/new.log': 'robot new' })
+        const { into } = chosenFolder()
+        const edited = Buffer.from('edited on the PC \u0000\u00ff')
+        fs.writeFileSync(path.join(into, 'report.txt'), edited)
+        fs.mkdirSync(path.join(into, 'logs'))
+        fs.writeFileSync(path.join(into, 'logs', 'a.log'), 'pc a')
+        const remotes = `${work}/report.txt,${work}/logs`
+        const download = (existing?: string) => run(target, 'sftp-download', { remotes, 'local-dir': into, ...(existing ? { existing } : {}) })
+
+        for (const asked of [await download(), await download('ask')]) {
+          expect(asked.result).toMatchObject({ status: 'error', data: { conflicts: ['report.txt', path.join('logs', 'a.log')] } })
+          expect(asked.result?.message).toBe(`本机已存在同名文件：report.txt、${path.join('logs', 'a.log')}`)
+        }
+        expect(files(into)).toEqual([path.join('logs', 'a.log'), 'report.txt'])
+        expect(fs.readFileSync(path.join(into, 'report.txt')).equals(edited)).toBe(true)
+
+        expect((await download('keep-both')).result).toMatchObject({ status: 'ok' })
+        expect((await download('keep-both')).result).toMatchObject({ status: 'ok' })
+        expect(files(into)).toEqual(
+          [path.join('logs', 'a (1).log'), path.join('logs', 'a (2).log'), path.join('logs', 'a.log'), path.join('logs', 'new (1).log'), path.join('logs', 'new.log'), 'report (1).txt', 'report (2).txt', 'report.txt'],
+        )
+        expect(fs.readFileSync(path.join(into, 'report.txt')).equals(edited)).toBe(true)
+        expect(fs.readFileSync(path.join(into, 'report (1).txt'), 'utf8')).toBe('robot')
+
+        expect((await download('replace')).result).toMatchObject({ status: 'ok' })
+        expect(fs.readFileSync(path.join(into, 'report.txt'), 'utf8')).toBe('robot')
+        expect(fs.readFileSync(path.join(into, 'logs', 'a.log'), 'utf8')).toBe('robot a')
+        expect(files(into).filter((f) => f.includes('.part'))).toEqual([])
+
+        expect((await download('always')).result).toMatchObject({ status: 'error', message: '未知的同名文件处理方式：always' })
+      })
+
+      t('a link in the chosen folder that leads out of it is not written through', async () => {
+        freshFolder()
+        arrange({ 'logs/a.log': 'robot a' })
+        const { parent, into } = chosenFolder()
+        const elsewhere = makeTempDir('elsewhere-')
+        fs.symlinkSync(elsewhere, path.join(into, 'logs'))
+        const download = await run(target, 'sftp-download', { remotes: `${work}/logs`, 'local-dir': into, existing: 'keep-both' })
+        expect(download.result).toMatchObject({ status: 'ok' })
+        // The link stays a link; the folder arrives beside it under another name.
+        expect(fs.readdirSync(elsewhere)).toEqual([])
+        expect(files(parent)).toEqual([path.join('chosen', 'logs'), path.join('chosen', 'logs (1)', 'a.log')])
+        const replaced = await run(target, 'sftp-download', { remotes: `${work}/logs`, 'local-dir': into, existing: 'replace' })
+        expect(replaced.result).toMatchObject({ status: 'ok' })
+        expect(fs.readdirSync(elsewhere)).toEqual([])
+        expect(fs.lstatSync(path.join(into, 'logs')).isDirectory()).toBe(true)
+      })
+    })
+
     t('sftp-delete removes files and whole folders; a missing path and the home folder are errors', async () => {
       freshFolder()
       arrange({ [UNICODE_NAME]: 'x', 'folder/a/b': 'b' })

@@ -179,6 +179,36 @@ describe('the server dies mid-transfer', () => {
     fs.rmSync(file, { force: true })
   })
 
+  describe('a download cut off leaves no temporary file on the PC', () => {
+    let file: string
+    beforeAll(() => {
+      file = `${own.home}/cut-download-${process.pid}.bin`
+      fs.writeFileSync(file, crypto.randomBytes(64 * 1024 * 1024))
+      own.own(file)
+      return () => fs.rmSync(file, { force: true })
+    })
+
+    test.each([
+      ['the server dies under the long connection', 'connect', (_s: SimSession) => own.server.killAll()],
+      ['the long connection is told to disconnect', 'connect', (s: SimSession) => s.send({ cmd: 'disconnect' })],
+      ['the back end ends a one-shot run (SIGTERM)', 'sftp-download', (s: SimSession) => s.child.kill('SIGTERM')],
+    ])('%s', async (_case, cmd, cutOff) => {
+      await own.server.start()
+      const into = makeTempDir('cut-download-')
+      const args = { remotes: file, 'local-dir': into }
+      const session = new SimSession(own.spawn(cmd, cmd === 'connect' ? {} : args))
+      if (cmd === 'connect') {
+        await session.waitFor((l) => l.status === 'connected')
+        void session.request('sftp-download', args)
+      }
+      await session.waitFor((l) => l.status === 'progress' && Number(l.percent) >= 5)
+      expect(fs.readdirSync(into)).toHaveLength(1)
+      cutOff(session)
+      await session.exited
+      expect(fs.readdirSync(into)).toEqual([])
+    })
+  })
+
   test('the long connection: the agent ends with a non-zero code', async () => {
     await own.server.start()
     const session = new SimSession(own.spawn('connect'))

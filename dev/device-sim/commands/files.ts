@@ -9,7 +9,7 @@ import { failed, log, ok } from '../../../agent-protocol/records'
 import { displayName } from '../../../agent-protocol/robot-names'
 import { TEXTS } from '../../../agent-protocol/texts'
 import { resolveRobotPath } from '../sandbox'
-import { type CommandContext, type CommandHandler } from './context'
+import { type CommandHandler } from './context'
 import { progressCounter } from './progress'
 import { writeWhole } from './write'
 
@@ -25,18 +25,6 @@ export const sftpList: CommandHandler<'sftp-list'> = async (ctx) => {
     return ok({ files: files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)) })
   } catch (err) {
     return failed(errorMessage(err, robotPath))
-  }
-}
-
-/** Copies with progress lines, into a temporary name first so a broken copy never replaces a good file. */
-export async function copyWithProgress(source: string, target: string, label: string): Promise<void> {
-  const counter = progressCounter(label, fs.statSync(source).size)
-  const temp = `${target}.part-${process.pid}`
-  try {
-    await pipeline(fs.createReadStream(source, { highWaterMark: 256 * 1024 }), counter, fs.createWriteStream(temp))
-    fs.renameSync(temp, target)
-  } finally {
-    fs.rmSync(temp, { force: true })
   }
 }
 
@@ -92,60 +80,4 @@ export const sftpRename: CommandHandler<'sftp-rename'> = async (ctx) => {
   fs.renameSync(source, target)
   log(`Renamed ${remote} to ${newRemote}`)
   return ok()
-}
-
-function noteFailure(errors: string[], text: string): void {
-  errors.push(text)
-  log(`Failed: ${text}`)
-}
-
-/** Copies one robot path into `localDir` and gives the number of files copied; each failure goes to `errors`. */
-async function download(ctx: CommandContext, remote: string, localDir: string, errors: string[]): Promise<number> {
-  try {
-    return await copyEntry(ctx, remote, localDir, errors)
-  } catch (err) {
-    noteFailure(errors, errorMessage(err, remote))
-    return 0
-  }
-}
-
-/** A file is copied as it is, a folder with everything below it. */
-async function copyEntry(ctx: CommandContext, remote: string, localDir: string, errors: string[]): Promise<number> {
-  const source = resolveRobotPath(ctx.sb, remote)
-  const stat = fs.statSync(source, { throwIfNoEntry: false })
-  if (!stat) throw new AgentError(TEXTS.noSuchFile(remote))
-  const target = path.join(localDir, path.posix.basename(remote.replace(/\/+$/, '')))
-  if (stat.isFile()) {
-    await copyWithProgress(source, target, 'download')
-    return 1
-  }
-  if (!stat.isDirectory()) throw new AgentError(TEXTS.failedWith(remote))
-  fs.mkdirSync(target, { recursive: true })
-  let copied = 0
-  for (const entry of fs.readdirSync(source, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
-    const child = `${remote.replace(/\/+$/, '')}/${entry.name}`
-    // A link to a folder is not followed inside a folder: it could lead back up and never end.
-    if (entry.isSymbolicLink() && fs.statSync(path.join(source, entry.name), { throwIfNoEntry: false })?.isDirectory()) {
-      noteFailure(errors, TEXTS.linkToFolder(child))
-      continue
-    }
-    copied += await download(ctx, child, target, errors)
-  }
-  return copied
-}
-
-export const sftpDownload: CommandHandler<'sftp-download'> = async (ctx) => {
-  const remotes = requireArg(ctx, 'remotes').split(',').filter((r) => r !== '')
-  const localDir = requireArg(ctx, 'local-dir')
-  if (!fs.statSync(localDir, { throwIfNoEntry: false })?.isDirectory()) return failed(TEXTS.localFolderNotFound(localDir))
-  const errors: string[] = []
-  let copied = 0
-  for (const [index, remote] of remotes.entries()) {
-    log(`Downloading ${remote} (${index + 1}/${remotes.length})`)
-    copied += await download(ctx, remote, localDir, errors)
-  }
-  // Some files arrived: a success that lists the others. Nothing arrived: a failure.
-  if (errors.length > 0 && copied === 0) return failed(TEXTS.downloadFailed(errors.length, errors[0]), { errors })
-  log(`Downloaded ${copied} file(s) into ${localDir}`)
-  return ok({ errors })
 }

@@ -12,5 +12,10 @@ export function progressCounter(label: string, total: number): Transform {
       report(done, total)
       callback(null, chunk)
     },
+    flush(callback) {
+      // The whole of it, also where the source turned out shorter than it said.
+      report(total, total)
+      callback()
+    },
   })
 }
