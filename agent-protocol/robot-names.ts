@@ -70,7 +70,7 @@ export function displayName(bytes: Uint8Array): string {
 }
 
 /** Whether a path names an entry that a listing showed with `\xNN` because it is not UTF-8. */
-function namesNonUtf8(robotPath: string): boolean {
+export function namesNonUtf8(robotPath: string): boolean {
   const parts: Buffer[] = []
   let last = 0
   for (const match of robotPath.matchAll(/\\x([0-9a-fA-F]{2})/g)) {

@@ -214,6 +214,19 @@ describe.each(TARGETS)('%s', (name, makeTarget, t) => {
       expect(fs.readdirSync(local)).toHaveLength(3)
     })
 
+    t('a folder download takes the look-alike and refuses the other, each once', async () => {
+      arrangeRaw()
+      const into = makeTempDir('raw-folder-')
+      const download = await run(target, 'sftp-download', { remotes: work, 'local-dir': into })
+      expect(download.result).toMatchObject({
+        status: 'ok',
+        data: { errors: [TEXTS.nonUtf8Name(`${work}/dir-${shown}`), TEXTS.nonUtf8Name(`${work}/${shown}`)].sort() },
+      })
+      const copied = path.join(into, path.basename(work))
+      expect(fs.readdirSync(copied)).toEqual([lookAlike])
+      expect(fs.readFileSync(path.join(copied, lookAlike), 'utf8')).toBe('look-alike')
+    })
+
     t('the look-alike itself is the one a delete removes', async () => {
       arrangeRaw()
       expect((await run(target, 'sftp-delete', { remote: `${work}/${lookAlike}` })).result).toEqual({ status: 'ok' })

@@ -1,9 +1,9 @@
 // sftp-download: the robot side of a download from the sandbox; the PC side is the shared one.
 import fs from 'node:fs'
-import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { requireArg } from '../../../agent-protocol/agent'
 import { type DownloadSource, type RemoteKind, runDownload } from '../../../agent-protocol/download'
+import { displayName } from '../../../agent-protocol/robot-names'
 import { errorMessage } from '../errors'
 import { type Sandbox, resolveRobotPath } from '../sandbox'
 import { type CommandHandler } from './context'
@@ -19,11 +19,13 @@ function sandboxSource(sb: Sandbox): DownloadSource {
     },
     async list(remote) {
       const folder = resolveRobotPath(sb, remote)
-      return fs.readdirSync(folder, { withFileTypes: true }).map((entry) => {
-        const found = fs.statSync(path.join(folder, entry.name), { throwIfNoEntry: false })
+      // Names as bytes: one that is not UTF-8 is shown with \xNN, and the download refuses it.
+      return fs.readdirSync(folder, { withFileTypes: true, encoding: 'buffer' }).map((entry) => {
+        const entryPath = Buffer.concat([Buffer.from(`${folder}/`), entry.name])
+        const found = fs.statSync(entryPath, { throwIfNoEntry: false })
         // A link to a folder is not followed inside a folder: it could lead back up and never end.
         const kind: RemoteKind = !found ? 'other' : entry.isSymbolicLink() && found.isDirectory() ? 'link-to-folder' : kindOf(found)
-        return { name: entry.name, kind, size: found?.size ?? 0 }
+        return { name: displayName(entry.name), kind, size: found?.size ?? 0 }
       })
     },
     async fetch(remote, into, size) {
