@@ -1,13 +1,12 @@
 // sftp-download: the robot side of a download over SFTP; the PC side is the shared one.
 import { isUtf8 } from 'node:buffer'
 import type { SFTPWrapper, Stats } from 'ssh2'
-import { AgentError, requireArg } from '../../agent-protocol/agent'
+import { requireArg } from '../../agent-protocol/agent'
 import { type DownloadSource, type RemoteKind, runDownload } from '../../agent-protocol/download'
 import { progressReporter } from '../../agent-protocol/records'
 import { displayName } from '../../agent-protocol/robot-names'
-import { TEXTS } from '../../agent-protocol/texts'
-import { lastLine, pathMessage } from '../messages'
-import { parseRawListing, rawListingCommand } from '../robot'
+import { pathMessage } from '../messages'
+import { rawEntries } from './files'
 import { TRANSFER } from './write'
 import { type CommandHandler, type ContextOf, isDirectory, isRegularFile, isSymbolicLink, sftpCall, trimSlashes } from './context'
 
@@ -22,12 +21,10 @@ interface Entry {
   attrs: Stats | null
 }
 
-/** The folder again with its names' raw bytes, through the robot's shell: SFTP gave them decoded with "�". */
-async function rawEntries(ctx: ContextOf<'sftp-download'>, sftp: SFTPWrapper, folder: string): Promise<Entry[]> {
-  const run = await ctx.remote.run(rawListingCommand(folder))
-  if (run.code !== 0) throw new AgentError(TEXTS.commandFailed('列出', lastLine(run.stderr)))
+/** The folder again with its raw names, where SFTP's came back with "�"; each UTF-8 one with its own attributes. */
+async function rawListed(ctx: ContextOf<'sftp-download'>, sftp: SFTPWrapper, folder: string): Promise<Entry[]> {
   return Promise.all(
-    parseRawListing(run.stdout).map(async ({ name }) => ({
+    (await rawEntries(ctx.remote, folder)).map(async ({ name }) => ({
       filename: displayName(name),
       attrs: isUtf8(name) ? await sftpCall<Stats>((done) => sftp.lstat(`${trimSlashes(folder)}/${name.toString('utf8')}`, done)) : null,
     })),
@@ -42,7 +39,7 @@ function sftpSource(ctx: ContextOf<'sftp-download'>, sftp: SFTPWrapper): Downloa
     },
     async list(remote) {
       let entries: Entry[] = await sftpCall<{ filename: string; attrs: Stats }[]>((done) => sftp.readdir(remote, done))
-      if (entries.some((e) => e.filename.includes('\uFFFD'))) entries = await rawEntries(ctx, sftp, remote)
+      if (entries.some((e) => e.filename.includes('\uFFFD'))) entries = await rawListed(ctx, sftp, remote)
       const listed = []
       for (const { filename: name, attrs } of entries) {
         if (name === '.' || name === '..') continue

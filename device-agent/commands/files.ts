@@ -5,12 +5,12 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { SFTPWrapper, Stats } from 'ssh2'
 import { AgentError, requireArg } from '../../agent-protocol/agent'
-import type { ListEntry } from '../../agent-protocol/commands'
 import { failed, log, ok, progressReporter } from '../../agent-protocol/records'
 import { displayName } from '../../agent-protocol/robot-names'
 import { TEXTS } from '../../agent-protocol/texts'
 import { lastLine, pathMessage, toolOutputMessage } from '../messages'
-import { parseRawListing, rawListingCommand, shellQuote } from '../robot'
+import type { RemoteHost } from '../remote'
+import { type RawEntry, parseRawListing, rawListingCommand, shellQuote } from '../robot'
 import {
   type CommandContext,
   type CommandHandler,
@@ -34,11 +34,11 @@ async function exists(sftp: SFTPWrapper, p: string): Promise<boolean> {
   }
 }
 
-/** The folder again with its names' raw bytes, through the robot's shell: SFTP gave them decoded with "�". */
-async function rawListing(ctx: CommandContext, folder: string): Promise<ListEntry[]> {
-  const run = await ctx.remote.run(rawListingCommand(folder))
+/** A folder's entries with their names' raw bytes, through the robot's shell: SFTP gives names decoded, "�" for a stray byte. */
+export async function rawEntries(remote: RemoteHost, folder: string): Promise<RawEntry[]> {
+  const run = await remote.run(rawListingCommand(folder))
   if (run.code !== 0) throw new AgentError(toolOutputMessage(run.stderr, folder) ?? TEXTS.commandFailed('列出', lastLine(run.stderr)))
-  return parseRawListing(run.stdout).map((e) => ({ name: displayName(e.name), is_dir: e.isDir, size: e.size, modified: e.modified }))
+  return parseRawListing(run.stdout)
 }
 
 export const sftpList: CommandHandler<'sftp-list'> = async (ctx) => {
@@ -49,7 +49,9 @@ export const sftpList: CommandHandler<'sftp-list'> = async (ctx) => {
     const listed = entries
       .filter((e) => e.filename !== '.' && e.filename !== '..')
       .map((e) => ({ name: e.filename, is_dir: isDirectory(e.attrs), size: e.attrs.size, modified: e.attrs.mtime }))
-    const files = listed.some((e) => e.name.includes('\uFFFD')) ? await rawListing(ctx, robotPath) : listed
+    const files = listed.some((e) => e.name.includes('\uFFFD'))
+      ? (await rawEntries(ctx.remote, robotPath)).map((e) => ({ name: displayName(e.name), is_dir: e.isDir, size: e.size, modified: e.modified }))
+      : listed
     return ok({ files: files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)) })
   } catch (err) {
     return failed(pathMessage(err, robotPath))
