@@ -2,7 +2,10 @@
 // arguments, how it runs and what its answer carries. Both agents' command maps and the back end's
 // calls are typed against it, so a command or argument added here is missed nowhere.
 
-/** One argument, as the agent receives it: a text on the command line or in a request record. */
+/**
+ * One argument, as the agent receives it: a text on the command line, in the start record on
+ * standard input, or in a request record.
+ */
 export interface ArgSpec {
   /** The command answers "缺少参数：NAME" without it. */
   readonly required?: true
@@ -10,16 +13,16 @@ export interface ArgSpec {
   readonly flag?: true
   /** Several values joined by commas. */
   readonly list?: true
-  /** A secret: masked wherever the command line is shown. */
+  /** A secret: never on a command line, always in the start record. */
   readonly secret?: true
-  /** A payload of no fixed size (file content, terminal input). */
+  /** No small fixed bound (file content, a list of paths, a shell line): never on a command line either. */
   readonly unbounded?: true
   /** Names an entry on the robot: refused when it names one that is not UTF-8 (`robot-names.ts`). */
   readonly robotPath?: true
 }
 
 /**
- * How a command runs: `one-shot` on the command line only, `long` only as a record on the long
+ * How a command runs: `one-shot` as its own agent run only, `long` only as a record on the long
  * connection's standard input, `both` either way with the same answer.
  */
 export type RunMode = 'one-shot' | 'long' | 'both'
@@ -38,13 +41,15 @@ export interface CommandSpec {
   readonly progress?: true
 }
 
-/** The login every command line carries before its own arguments. */
-export const LOGIN_ARGS = {
-  host: { required: true },
-  user: { required: true },
-  password: { required: true, secret: true },
-  port: {},
-} as const satisfies Record<string, ArgSpec>
+/** The login every run carries, in its start record. */
+export interface Login {
+  host: string
+  user: string
+  password: string
+  port: number
+}
+
+export const LOGIN_FIELDS: readonly (keyof Login)[] = ['host', 'user', 'password', 'port']
 
 const required = { required: true } as const
 const flag = { flag: true } as const
@@ -67,7 +72,7 @@ export const AGENT_COMMANDS = {
     reply: 'result',
     progress: true,
     // `existing`: one of EXISTING_CHOICES, `ask` when left out.
-    args: { remotes: { ...robotPath, list: true }, 'local-dir': required, existing: {} },
+    args: { remotes: { ...robotPath, list: true, unbounded: true }, 'local-dir': required, existing: {} },
   },
   'sftp-delete': { mode: 'both', reply: 'result', args: { remote: robotPath } },
   'sftp-rename': { mode: 'both', reply: 'result', args: { remote: robotPath, 'new-name': robotPath } },
@@ -77,7 +82,9 @@ export const AGENT_COMMANDS = {
     progress: true,
     args: { archive: robotPath, 'remote-dir': robotPath, models: flag, full: flag },
   },
-  exec: { mode: 'both', reply: 'result', args: { 'command-line': required } },
+  exec: { mode: 'both', reply: 'result', args: { 'command-line': { required: true, unbounded: true } } },
+  // Adds the session's own account to the serial-port group, the password reaching sudo on its input only.
+  'serial-grant': { mode: 'both', reply: 'result', args: {} },
   'config-read': { mode: 'both', reply: 'result', args: { path: robotPath } },
   // An empty file is written with no content argument at all.
   'config-write': { mode: 'both', reply: 'result', args: { path: robotPath, 'content-b64': { unbounded: true } } },
@@ -125,15 +132,6 @@ export type SentArgs<C extends AgentCommand, V> = { [K in RequiredName<C>]: V } 
   [K in Exclude<ArgName<C>, RequiredName<C>>]?: V
 }
 
-/** Option names (`--name`) whose values are secrets, of the login and of every command. */
-export const SECRET_OPTIONS: ReadonlySet<string> = new Set(
-  [LOGIN_ARGS, ...Object.values(AGENT_COMMANDS).map((spec) => spec.args)].flatMap((args) =>
-    Object.entries(args as Record<string, ArgSpec>)
-      .filter(([, arg]) => arg.secret)
-      .map(([name]) => `--${name}`),
-  ),
-)
-
 /** The commands answered by one result record. */
 export type ResultCommand = SharedCommand | RequestCommand
 
@@ -164,6 +162,8 @@ export interface ResultData {
   'sftp-rename': undefined
   extract: undefined
   exec: { exitCode: number | null; stdout: string; stderr: string }
+  /** The grant's exit code: 0, as a failed grant is an error result. */
+  'serial-grant': { exitCode: number | null }
   'config-read': { content: string }
   'config-write': undefined
   'wifi-scan': { networks: { ssid: string; signal: number }[] }

@@ -49,6 +49,10 @@ export const TEXTS = {
   nonUtf8Name: (name: string) => `名称不是 UTF-8，无法操作：${name}`,
   unusableDeployName: (name: string) => `部署目录名称不可用：${name}`,
   knownHostsUnwritable: (file: string) => `无法写入主机密钥文件：${file}`,
+  // The start record: the toolbox writes it at once, so these mean the agent was started some other way.
+  noStartRecord: '未收到启动记录：设备代理由工具箱启动，登录信息和参数经标准输入的第一行传入',
+  startRecordTooLarge: (max: number) => `启动记录过大：超过 ${max} 字节`,
+  badStartRecord: '启动记录无效：标准输入的第一行应为含登录信息的 JSON 对象',
   // The simulated robot's own: it reaches only the robot's home in its sandbox.
   outsideHome: (p: string) => `模拟设备只能访问主目录内的路径：${p}`,
 }

@@ -6,6 +6,7 @@
 //   and enables and starts it; `remove` disables and stops it, which also removes the link.
 // - sudo reads the account's password on its standard input (-S, an empty prompt, -k so that
 //   it always reads it); the password never stands on a command line.
+// - The serial ports belong to the group dialout; the grant adds the session's own account to it.
 // - The device ID is what `robot-device-id` prints, else the board's serial number, else
 //   /etc/machine-id.
 // - Wi-Fi is NetworkManager's nmcli: one connection profile named after the network, its key
@@ -140,6 +141,12 @@ export function parseServiceStatus(stdout: string): ServiceStatus {
   const statusText = props.StatusText ? props.StatusText : status === 'active' ? 'running' : ''
   return { status, status_text: installed ? statusText : '', installed }
 }
+
+// --- the serial ports ---
+
+export const SERIAL_GROUP = 'dialout'
+/** Adds the account $1 to the serial-port group; it counts from the account's next login. */
+export const SERIAL_GRANT_SCRIPT = `usermod -aG ${SERIAL_GROUP} -- "$1"`
 
 // --- identity ---
 

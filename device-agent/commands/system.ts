@@ -14,6 +14,8 @@ import {
   SERVICE_START_SCRIPT,
   SERVICE_STATUS_COMMAND,
   SERVICE_UNIT,
+  SERIAL_GRANT_SCRIPT,
+  SERIAL_GROUP,
   WIFI_CONFIG_SCRIPT,
   WIFI_SCAN_COMMAND,
   isSudoRefusal,
@@ -36,9 +38,15 @@ async function runAsRoot(ctx: CommandContext, script: string, values: readonly s
 }
 
 export const exec: CommandHandler<'exec'> = async (ctx) => {
-  // The line itself is never logged: it may carry a password.
   const run = await ctx.remote.run(requireArg(ctx, 'command-line'), { onStdoutLine: log, onStderrLine: log })
   return ok({ exitCode: run.code, stdout: run.stdout, stderr: run.stderr })
+}
+
+export const serialGrant: CommandHandler<'serial-grant'> = async (ctx) => {
+  const { user } = ctx.remote.credentials
+  const run = await runAsRoot(ctx, SERIAL_GRANT_SCRIPT, [user], '设置串口权限')
+  log(`Added ${user} to ${SERIAL_GROUP}`)
+  return ok({ exitCode: run.code })
 }
 
 async function serviceStatus(ctx: CommandContext) {

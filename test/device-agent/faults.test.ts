@@ -1,13 +1,13 @@
 // The device agent against a real OpenSSH server when things go wrong: the engineer's texts,
 // host keys, a server that dies mid-transfer, missing rights, a full disk; and the command
 // lines the robot's tools receive (recorded by the stand-ins).
-import { execFileSync, spawn } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect } from 'vitest'
-import { type Line, SimSession, agentArgv, collectRun, makeTempDir, removeTempDirs } from '../device-sim/sim-process'
+import { type Line, SimSession, collectRun, makeTempDir, removeTempDirs, spawnAgent } from '../device-sim/sim-process'
 import { freePort } from './ssh-server'
 import { testNeeding } from '../needs'
 import { AGENT_CLI, type SshTarget, run, sshTarget } from './targets'
@@ -39,7 +39,7 @@ function freshFolder(): string {
 /** The agent with other credentials or environment than the target's own. */
 function runWith(cmd: string, credentials: Record<string, string>, env: NodeJS.ProcessEnv = {}, args: Record<string, string> = {}) {
   const base = { host: '127.0.0.1', user: target.account.user, password: target.account.password, port: String(target.server.port) }
-  return collectRun(spawn(process.execPath, [AGENT_CLI, ...agentArgv(cmd, { ...base, ...credentials }, args)], { env: { ...target.env, ...env } }))
+  return collectRun(spawnAgent([process.execPath, AGENT_CLI], cmd, { ...base, ...credentials }, args, { ...target.env, ...env }))
 }
 
 describe('reaching the robot', () => {
@@ -279,6 +279,15 @@ describe('the robot tools receive', () => {
     fs.rmSync(path.join(standin(), 'status-text'))
   })
 
+  test('serial-grant: usermod adds the session account, run through sudo -S', async () => {
+    clearCalls()
+    expect((await run(target, 'serial-grant')).result).toEqual({ status: 'ok', data: { exitCode: 0 } })
+    const recorded = calls()
+    expect(recorded.find((c) => c[0] === 'sudo')?.slice(1, 5)).toEqual(['-S', '-k', '-p', ''])
+    expect(recorded).toContainEqual(['usermod', '-aG', 'dialout', '--', target.account.user])
+    noSecretIn(target.account.password)
+  })
+
   test('a sudo that refuses the password gives its own text', async () => {
     const file = path.join(standin(), 'sudo-password')
     fs.writeFileSync(file, 'another\n')
@@ -288,6 +297,7 @@ describe('the robot tools receive', () => {
       target.own(folder)
       const start = await run(target, 'service', { action: 'start', 'deploy-path': `${folder}/deploy/` })
       expect(start.result).toEqual({ status: 'error', message: 'sudo 密码错误或当前账户没有 sudo 权限' })
+      expect((await run(target, 'serial-grant')).result).toEqual({ status: 'error', message: 'sudo 密码错误或当前账户没有 sudo 权限' })
     } finally {
       fs.rmSync(file)
     }

@@ -3,10 +3,13 @@
 import { mkdtemp, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { startToolbox, type Toolbox } from './harness'
 import { createStandInChooser, type StandInChooser } from './stand-in-chooser'
+import { testNeeding } from '../needs'
+
+const test = testNeeding(import.meta.url, 'Debian Chromium')
 
 const HOME = '/home/unitree/'
 const LONG_PACKAGE = 'Ovix-G1_factory-calibration-build_v2.1.0.tar.gz'

@@ -3,10 +3,13 @@
 import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, expect, test } from 'vitest'
+import { afterEach, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { writeSimSettings } from '../../dev/device-sim/settings'
 import { startAssistToolbox, type AssistToolbox } from './assist-launcher'
+import { testNeeding } from '../needs'
+
+const test = testNeeding(import.meta.url, 'Debian Chromium')
 
 let toolbox: AssistToolbox | undefined
 let simDir = ''

@@ -2,7 +2,7 @@ import type { CommandMap } from '../../../agent-protocol/agent'
 import type { CommandContext } from './context'
 import { configRead, configWrite } from './config'
 import { deviceId, wifiConfig, wifiScan } from './device'
-import { exec } from './exec'
+import { exec, serialGrant } from './exec'
 import { extract } from './extract'
 import { sftpDownload } from './download'
 import { sftpDelete, sftpList, sftpRename, sftpUpload } from './files'
@@ -17,6 +17,7 @@ export const COMMANDS = {
   'sftp-download': sftpDownload,
   extract,
   exec,
+  'serial-grant': serialGrant,
   'config-read': configRead,
   'config-write': configWrite,
   'wifi-scan': wifiScan,
