@@ -17,6 +17,8 @@ export interface ArgSpec {
   readonly secret?: true
   /** No small fixed bound (file content, a list of paths, a shell line): never on a command line either. */
   readonly unbounded?: true
+  /** Names an entry on the robot: refused when it names one that is not UTF-8 (`robot-names.ts`). */
+  readonly robotPath?: true
 }
 
 /**
@@ -51,6 +53,7 @@ export const LOGIN_FIELDS: readonly (keyof Login)[] = ['host', 'user', 'password
 
 const required = { required: true } as const
 const flag = { flag: true } as const
+const robotPath = { required: true, robotPath: true } as const
 
 /** What `sftp-download` does with a PC file of the same name: write nothing and name it, replace it, or save beside it as "name (1).ext". */
 export const EXISTING_CHOICES = ['ask', 'replace', 'keep-both'] as const
@@ -64,36 +67,36 @@ export const AGENT_COMMANDS = {
   // Answered by `connected`, or by `host-key-changed` when the device presents a key unknown at its
   // address; `trusted-fingerprint` names the one such key the engineer accepted.
   connect: { mode: 'one-shot', reply: 'connected', args: { 'trusted-fingerprint': {} } },
-  'sftp-list': { mode: 'both', reply: 'result', args: { path: required } },
-  'sftp-upload': { mode: 'both', reply: 'result', progress: true, args: { local: required, remote: required } },
+  'sftp-list': { mode: 'both', reply: 'result', args: { path: robotPath } },
+  'sftp-upload': { mode: 'both', reply: 'result', progress: true, args: { local: required, remote: robotPath } },
   'sftp-download': {
     mode: 'both',
     reply: 'result',
     progress: true,
     // `existing`: one of EXISTING_CHOICES, `ask` when left out.
-    args: { remotes: { required: true, list: true, unbounded: true }, 'local-dir': required, existing: {} },
+    args: { remotes: { ...robotPath, list: true, unbounded: true }, 'local-dir': required, existing: {} },
   },
-  'sftp-delete': { mode: 'both', reply: 'result', args: { remote: required } },
-  'sftp-rename': { mode: 'both', reply: 'result', args: { remote: required, 'new-name': required } },
+  'sftp-delete': { mode: 'both', reply: 'result', args: { remote: robotPath } },
+  'sftp-rename': { mode: 'both', reply: 'result', args: { remote: robotPath, 'new-name': robotPath } },
   extract: {
     mode: 'both',
     reply: 'result',
     progress: true,
-    args: { archive: required, 'remote-dir': required, models: flag, full: flag },
+    args: { archive: robotPath, 'remote-dir': robotPath, models: flag, full: flag },
   },
   exec: { mode: 'both', reply: 'result', args: { 'command-line': { required: true, unbounded: true } } },
   // Adds the session's own account to the serial-port group, the password reaching sudo on its input only.
   'serial-grant': { mode: 'both', reply: 'result', args: {} },
-  'config-read': { mode: 'both', reply: 'result', args: { path: required } },
+  'config-read': { mode: 'both', reply: 'result', args: { path: robotPath } },
   // An empty file is written with no content argument at all.
-  'config-write': { mode: 'both', reply: 'result', args: { path: required, 'content-b64': { unbounded: true } } },
+  'config-write': { mode: 'both', reply: 'result', args: { path: robotPath, 'content-b64': { unbounded: true } } },
   'wifi-scan': { mode: 'both', reply: 'result', args: {} },
   'wifi-config': {
     mode: 'both',
     reply: 'result',
     args: { ssid: required, 'wifi-password': { secret: true }, 'last-ip': {} },
   },
-  service: { mode: 'both', reply: 'result', args: { action: required, 'deploy-path': required } },
+  service: { mode: 'both', reply: 'result', args: { action: required, 'deploy-path': robotPath } },
   'device-id': { mode: 'both', reply: 'result', args: {} },
   'shell-open': { mode: 'long', reply: 'result', args: { cols: {}, rows: {} } },
   'shell-input': { mode: 'long', reply: 'none', args: { data: { unbounded: true } } },

@@ -3,7 +3,9 @@
 import type { Stats } from 'ssh2'
 import { AgentError, requireArg } from '../../agent-protocol/agent'
 import { failed, log, ok } from '../../agent-protocol/records'
+import { unusableInUnitFile } from '../../agent-protocol/robot-names'
 import { TEXTS } from '../../agent-protocol/texts'
+import { lastLine } from '../messages'
 import type { RunResult } from '../remote'
 import {
   DEVICE_ID_COMMAND,
@@ -26,10 +28,7 @@ import {
   wifiSecretsFile,
 } from '../robot'
 import { type CommandContext, type CommandHandler, type ContextOf, isDirectory, sftpCall } from './context'
-
-function lastLine(text: string): string {
-  return text.trim().split('\n').at(-1) ?? ''
-}
+import { writeBytes } from './write'
 
 /** Runs a script as root; the password goes to sudo on its standard input only. */
 async function runAsRoot(ctx: CommandContext, script: string, values: readonly string[], what: string): Promise<RunResult> {
@@ -57,6 +56,8 @@ async function serviceStatus(ctx: CommandContext) {
 /** The deployment folder must exist; the unit file is written there when the package brought none. */
 async function prepareUnit(ctx: ContextOf<'service'>): Promise<string> {
   const deployPath = requireArg(ctx, 'deploy-path')
+  const unusable = unusableInUnitFile(deployPath, ctx.remote.credentials.user)
+  if (unusable !== undefined) throw new AgentError(TEXTS.unusableDeployName(unusable))
   const sftp = await ctx.remote.sftp()
   const folder = await sftpCall<Stats>((done) => sftp.stat(deployPath, done)).catch(() => null)
   if (!folder || !isDirectory(folder)) throw new AgentError(TEXTS.deployMissing(deployPath))
@@ -64,7 +65,7 @@ async function prepareUnit(ctx: ContextOf<'service'>): Promise<string> {
   const present = await sftpCall<Stats>((done) => sftp.stat(unit, done)).catch(() => null)
   if (!present) {
     log(`Installing ${SERVICE_UNIT}`)
-    await sftpCall((done) => sftp.writeFile(unit, unitFileText(deployPath, ctx.remote.credentials.user), { mode: 0o644 }, done))
+    await writeBytes(sftp, unit, Buffer.from(unitFileText(deployPath, ctx.remote.credentials.user)))
   }
   return unit
 }

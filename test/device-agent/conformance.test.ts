@@ -542,7 +542,7 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
       ['a download into a missing local folder', { a: 'a' }, (w) => ['sftp-download', { remotes: `${w}/a`, 'local-dir': missing }], () => TEXTS.localFolderNotFound(missing)],
       ['extracting a file that is no archive', { 'notes.txt': 'x' }, (w) => ['extract', { archive: `${w}/notes.txt`, 'remote-dir': w }], (w) => TEXTS.notArchive(`${w}/notes.txt`)],
       ['extracting a missing archive', {}, (w) => ['extract', { archive: `${w}/m.tgz`, 'remote-dir': w }], (w) => TEXTS.noSuchFile(`${w}/m.tgz`)],
-      ['extracting a damaged archive', { 'b.tar.gz': 'not gzip at all' }, (w) => ['extract', { archive: `${w}/b.tar.gz`, 'remote-dir': w }], () => TEXTS.extractFailed('tar: Error is not recoverable: exiting now')],
+      ['extracting a damaged archive', { 'b.tar.gz': 'not gzip at all' }, (w) => ['extract', { archive: `${w}/b.tar.gz`, 'remote-dir': w }], () => TEXTS.extractFailed('gzip: stdin: not in gzip format')],
       ['bad Base64', {}, (w) => ['config-write', { path: `${w}/c.toml`, 'content-b64': 'no*base64' }], () => TEXTS.badBase64],
       ['writing into a missing folder', {}, (w) => ['config-write', { path: `${w}/none/c.toml`, 'content-b64': 'YQ==' }], (w) => TEXTS.noSuchFile(`${w}/none`)],
       ['reading a missing file', {}, (w) => ['config-read', { path: `${w}/c.toml` }], (w) => TEXTS.noSuchFile(`${w}/c.toml`)],

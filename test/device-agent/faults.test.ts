@@ -123,6 +123,26 @@ describe('host keys', () => {
   })
 })
 
+describe('a known-hosts file that cannot be written', () => {
+  test.each([
+    ['a folder in its place', () => {
+      const file = path.join(makeTempDir('kh-folder-'), 'known_hosts')
+      fs.mkdirSync(file)
+      return file
+    }],
+    // The system refuses the folder with ENOENT, where a recursive mkdir retries for ever.
+    ['a place where no folder can be made', () => '/proc/no-such-process/deploy-toolbox/known_hosts'],
+  ])('%s: its own text, at once', async (_case, place) => {
+    const file = place()
+    const started = Date.now()
+    const oneShot = await runWith('device-id', {}, { TOOLBOX_KNOWN_HOSTS: file })
+    expect(oneShot.result).toEqual({ status: 'error', message: `无法写入主机密钥文件：${file}` })
+    const connect = await runWith('connect', {}, { TOOLBOX_KNOWN_HOSTS: file })
+    expect(connect.stderr).toBe(`无法写入主机密钥文件：${file}\n`)
+    expect(Date.now() - started).toBeLessThan(10_000)
+  })
+})
+
 describe('the server dies mid-transfer', () => {
   // Each case kills the server, so it gets its own.
   let own: SshTarget
@@ -140,7 +160,7 @@ describe('the server dies mid-transfer', () => {
     return session.lines.filter((l) => l.status !== 'log' && l.status !== 'progress').at(-1)
   }
 
-  test('an upload: an error result, nothing under the file name on the robot, and the next upload leaves only the file', async () => {
+  test("an upload: an error result, nothing under the file name on the robot; the run's hidden file, once old, goes with the next upload", async () => {
     await own.server.start()
     const folder = `${own.home}/killed-upload-${process.pid}`
     fs.rmSync(folder, { recursive: true, force: true })
@@ -151,8 +171,14 @@ describe('the server dies mid-transfer', () => {
     const result = await killDuring('sftp-upload', { local: source, remote: `${folder}/big.bin` })
     expect(result).toEqual({ status: 'error', message: '与设备的连接已中断' })
     expect(fs.existsSync(`${folder}/big.bin`)).toBe(false)
-    // The next upload of the same file, with the server back, leaves only the whole file.
+    // A dead connection cannot remove its own hidden file; it may still be a live run's, until it ages.
+    const [left] = fs.readdirSync(folder)
+    expect(left).toMatch(/^\.toolbox-[0-9a-f]{12}\.part$/)
     await own.server.start()
+    expect((await run(own, 'sftp-upload', { local: source, remote: `${folder}/big.bin` })).result?.status).toBe('ok')
+    expect(fs.readdirSync(folder).sort()).toEqual([left, 'big.bin'].sort())
+    const hourAgo = Date.now() / 1000 - 3600
+    fs.utimesSync(`${folder}/${left}`, hourAgo, hourAgo)
     expect((await run(own, 'sftp-upload', { local: source, remote: `${folder}/big.bin` })).result?.status).toBe('ok')
     expect(fs.readdirSync(folder)).toEqual(['big.bin'])
     fs.rmSync(folder, { recursive: true, force: true })
@@ -260,7 +286,7 @@ describe('the robot tools receive', () => {
     clearCalls()
     const start = await run(target, 'service', { action: 'start', 'deploy-path': `${folder}/deploy/` })
     expect(start.result).toEqual({ status: 'ok', data: { status: 'active', status_text: 'running', installed: true } })
-    expect(fs.readFileSync(`${folder}/deploy/deploy.service`, 'utf8')).toContain(`ExecStart=${folder}/deploy/scripts/start.sh`)
+    expect(fs.readFileSync(`${folder}/deploy/deploy.service`, 'utf8')).toContain(`ExecStart="${folder}/deploy/scripts/start.sh"`)
     const recorded = calls()
     expect(recorded.find((c) => c[0] === 'sudo')?.slice(1, 5)).toEqual(['-S', '-k', '-p', ''])
     expect(recorded).toContainEqual(['systemctl', 'enable', '--now', `${folder}/deploy/deploy.service`])

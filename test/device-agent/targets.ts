@@ -77,9 +77,11 @@ function accountIds(user: string): { uid: number; gid: number } {
   return { uid, gid }
 }
 
-function chownTree(p: string, uid: number, gid: number): void {
+/** Names as bytes: a test may arrange names that are not UTF-8. */
+function chownTree(p: Buffer, uid: number, gid: number): void {
   fs.lchownSync(p, uid, gid)
-  if (fs.lstatSync(p).isDirectory()) for (const name of fs.readdirSync(p)) chownTree(path.join(p, name), uid, gid)
+  if (!fs.lstatSync(p).isDirectory()) return
+  for (const name of fs.readdirSync(p, { encoding: 'buffer' })) chownTree(Buffer.concat([p, Buffer.from('/'), name]), uid, gid)
 }
 
 export interface SshTarget extends AgentTarget {
@@ -110,7 +112,7 @@ export async function sshTarget(executable?: string, logCommands = false): Promi
     knownHosts,
     env,
     local: (p) => p,
-    own: (p) => chownTree(p, uid, gid),
+    own: (p) => chownTree(Buffer.from(p), uid, gid),
     changeHostKey: () => {
       // The address is known by another robot's key.
       const other = path.join(makeTempDir('other-robot-'), 'key')
