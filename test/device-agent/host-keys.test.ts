@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, expect } from 'vitest'
 import type { Page } from 'playwright-core'
+import { TEXTS } from '../../agent-protocol/texts'
 import { startToolbox, type Toolbox } from '../e2e/harness'
 import { makeTempDir, removeTempDirs } from '../device-sim/sim-process'
 import { testNeeding } from '../needs'
@@ -134,6 +135,7 @@ it('robots swapped at one address: asked with both fingerprints, trusted exactly
       trustedFingerprint: printOf('second'),
     },
   )
+  expect(refused.message).toBe(TEXTS.hostKeyChanged(`[127.0.0.1]:${target.server.port}`, printOf('third')))
   expect(refused).toMatchObject({
     status: 'error',
     data: {

@@ -129,8 +129,10 @@ export class SshServer {
 
   /** Ends the server and its sessions and starts it again on the same port: the next robot at one address. */
   async restart(): Promise<void> {
-    const port = this.port
+    const { port, child } = this
     this.killAll()
+    // Until the old listener has gone, a probe of the port could still reach it.
+    if (child && child.exitCode === null && child.signalCode === null) await new Promise((r) => child.once('exit', r))
     await this.start(port)
   }
 
