@@ -23,6 +23,7 @@ import { resolveRobotPath } from '../sandbox'
 import type { SimSettings } from '../settings'
 import { type CommandHandler } from './context'
 import { readState, serviceStatus } from './service'
+import { sleep } from '../run-command'
 
 const JOURNAL_SOURCE = `sudo journalctl -u deploy.service -n ${JOURNAL_LINES} --no-pager -o short-iso`
 const SYSTEM_SOURCE = 'df -h; uptime; uname -a'
@@ -148,8 +149,10 @@ export const diagnostics: CommandHandler<'diagnostics'> = async (ctx) => {
     fs.writeFileSync(out.file(ROBOT_PARTS.service.file), `${JSON.stringify(state, null, 2)}\n`)
   })
   await gathering.part('journal', JOURNAL_SOURCE, async (out) => {
-    const fault = settings.faults.journalctl?.error
-    if (fault !== undefined) throw new Error(TEXTS.commandFailed('读取服务日志', fault))
+    // The journal's own fault: a slow journalctl (delayMs) or a failing one (error).
+    const fault = settings.faults.journalctl
+    if (fault?.delayMs) await sleep(fault.delayMs)
+    if (fault?.error !== undefined) throw new Error(TEXTS.commandFailed('读取服务日志', fault.error))
     const target = out.file(ROBOT_PARTS.journal.file)
     await writeJournal(target, settings)
     const { lines, kept } = await keepLastLines(target, JOURNAL_LINES)
