@@ -2,7 +2,6 @@
 // the rules of the stricter system hold for both, so a name chosen on one works on the other.
 
 const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i
-// eslint-disable-next-line no-control-regex
 const FORBIDDEN = /[/\\:\x00-\x1f\x7f]/
 
 export function isSavableLocalName(name: string): boolean {
