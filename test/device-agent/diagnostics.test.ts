@@ -10,6 +10,7 @@ import { NAME_PATTERN, exportFromPage, filesHolding, sparseLog, unpackOnly } fro
 import { startToolbox, type Toolbox } from '../e2e/harness'
 import { createStandInChooser, type StandInChooser } from '../e2e/stand-in-chooser'
 import { removeTempDirs } from '../device-sim/sim-process'
+import { holdAccountDeploy } from './account-deploy'
 import { AGENT_CLI, type SshTarget, sshTarget, sshUnavailable } from './targets'
 
 const unavailable = sshUnavailable()
@@ -20,18 +21,11 @@ let target: SshTarget
 let toolbox: Toolbox
 let chooser: StandInChooser
 let page: Page
-// The toolbox reads the account's own deploy/; other suites share the account, so only files
-// named for this run go there, and deploy/ itself only when it is missing.
+// The toolbox reads the account's own deploy/, held for this suite alone while it runs.
 const OWN = `diag-${process.pid}`
-const created: string[] = []
 const folders: string[] = []
 let deploy: string
-
-function ensure(p: string, write: () => void): void {
-  if (fs.existsSync(p)) return
-  write()
-  created.push(p)
-}
+let release: () => void
 
 function freshFolder(): string {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'toolbox-bundles-'))
@@ -42,11 +36,12 @@ function freshFolder(): string {
 beforeAll(async () => {
   if (unavailable) return
   target = await sshTarget()
+  release = await holdAccountDeploy(target.home)
   deploy = `${target.home}/deploy`
-  ensure(deploy, () => fs.mkdirSync(deploy))
-  ensure(`${deploy}/config`, () => fs.mkdirSync(`${deploy}/config`))
-  ensure(`${deploy}/logs`, () => fs.mkdirSync(`${deploy}/logs`))
-  ensure(`${deploy}/config/config.toml`, () => fs.writeFileSync(`${deploy}/config/config.toml`, '# 澄衡 G1\nversion = "2.1.0"\n'))
+  fs.rmSync(deploy, { recursive: true, force: true })
+  fs.mkdirSync(`${deploy}/config`, { recursive: true })
+  fs.mkdirSync(`${deploy}/logs`)
+  fs.writeFileSync(`${deploy}/config/config.toml`, '# 澄衡 G1\r\nversion = "2.1.0"\n')
   fs.writeFileSync(`${deploy}/logs/${OWN}.log`, 'robot_main started\n')
   fs.writeFileSync(`${deploy}/${OWN}.version`, '2.1.0\n')
   target.own(deploy)
@@ -63,9 +58,8 @@ beforeAll(async () => {
 afterAll(async () => {
   if (unavailable) return
   await toolbox?.stop()
-  for (const name of fs.readdirSync(`${deploy}/logs`)) if (name.startsWith(OWN)) fs.rmSync(`${deploy}/logs/${name}`)
-  fs.rmSync(`${deploy}/${OWN}.version`, { force: true })
-  for (const p of created.reverse()) fs.rmSync(p, { recursive: true, force: true })
+  fs.rmSync(deploy, { recursive: true, force: true })
+  release?.()
   for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true })
   target.close()
   removeTempDirs()

@@ -11,6 +11,7 @@ import { ConnectionManager } from '../../main/connection'
 import { registerDeploymentIPC, registerDeviceIPC } from '../../main/handlers/device'
 import { FakeHost } from '../fixtures/fake-host'
 import { removeTempDirs } from '../device-sim/sim-process'
+import { holdAccountDeploy } from './account-deploy'
 import { AGENT_CLI, type SshTarget, sshTarget, sshUnavailable } from './targets'
 
 const unavailable = sshUnavailable()
@@ -26,6 +27,7 @@ const launch = { executable: AGENT_CLI, script: undefined }
 beforeAll(async () => {
   if (unavailable) return
   target = await sshTarget()
+  const release = await holdAccountDeploy(target.home)
   // One-shot runs inherit the back end's environment: the test's own known-hosts file.
   process.env.TOOLBOX_KNOWN_HOSTS = target.knownHosts
   connection = new ConnectionManager({ createBridge: () => new PythonBridge(launch), onLost: () => logs.push('lost') })
@@ -37,6 +39,7 @@ beforeAll(async () => {
   return () => {
     connection.disconnect()
     fs.rmSync(`${target.home}/deploy`, { recursive: true, force: true })
+    release()
     target.close()
   }
 })
