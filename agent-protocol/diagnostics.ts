@@ -3,7 +3,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import readline from 'node:readline'
+import { isSavableLocalName } from './local-names'
 import { emit } from './records'
+import { TEXTS } from './texts'
+
+const isSavable = (rel: string): boolean => rel.split('/').every(isSavableLocalName)
 
 /** Each robot log file is cut to its last this many bytes. */
 export const LOG_FILE_LIMIT = 5 * 1024 * 1024
@@ -91,11 +95,15 @@ export function isVersionFile(name: string): boolean {
 
 /** What one part writes: its files (made with their folders), and the cuts it made. */
 export interface PartWriter {
-  /** The PC path of a bundle file of this part. */
+  /** The PC path of a bundle file of this part; a name the PC cannot save is refused. */
   file(rel: string): string
   cut(cut: PartCut): void
-  /** Bytes the robot's parts may still take. */
-  room(): number
+  /**
+   * How many bytes from the end of a robot file of `size` bytes to take as `rel`, at most `limit`
+   * and what room is left, the cut noted; none (and noted as nothing kept) when the PC cannot
+   * save a file of that name.
+   */
+  keep(rel: string, size: number, limit: number): number | undefined
 }
 
 /**
@@ -111,8 +119,11 @@ export class Gathering {
   async part(part: RobotPartName, source: string, work: (out: PartWriter) => Promise<void>): Promise<void> {
     const files: string[] = []
     const cuts: PartCut[] = []
+    const room = () => Math.max(0, ROBOT_PARTS_LIMIT - this.written - this.sizeOf(files))
     const out: PartWriter = {
       file: (rel) => {
+        // A robot's file name is not the PC's to trust: "..\x" is a path on Windows.
+        if (!isSavable(rel)) throw new Error(TEXTS.invalidName(rel))
         // Each new file tells the bytes so far, so a part of many files shows it is moving.
         this.report(part, this.written + this.sizeOf(files))
         const target = path.join(this.dir, rel)
@@ -121,7 +132,11 @@ export class Gathering {
         return target
       },
       cut: (cut) => void cuts.push(cut),
-      room: () => Math.max(0, ROBOT_PARTS_LIMIT - this.written - this.sizeOf(files)),
+      keep: (rel, size, limit) => {
+        const keep = isSavable(rel) ? Math.min(size, limit, room()) : 0
+        if (keep < size) cuts.push({ file: rel, size, kept: keep, unit: 'bytes' })
+        return isSavable(rel) ? keep : undefined
+      },
     }
     this.report(part, this.written)
     const started = Date.now()

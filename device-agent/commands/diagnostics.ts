@@ -52,9 +52,8 @@ function copyTail(sftp: SFTPWrapper, remote: string, size: number, keep: number,
 
 /** A file cut to what the bundle has room for, the cut noted. */
 async function copyLimited(sftp: SFTPWrapper, out: PartWriter, remote: string, size: number, limit: number, rel: string): Promise<void> {
-  const keep = Math.min(size, limit, out.room())
-  if (keep < size) out.cut({ file: rel, size, kept: keep, unit: 'bytes' })
-  await copyTail(sftp, remote, size, keep, out.file(rel))
+  const keep = out.keep(rel, size, limit)
+  if (keep !== undefined) await copyTail(sftp, remote, size, keep, out.file(rel))
 }
 
 async function statFile(sftp: SFTPWrapper, remote: string): Promise<Stats> {

@@ -350,6 +350,8 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
         'deploy/config/config.toml': config,
         'deploy/config/config.toml.bak_2026-12-01T08-00-00': 'old',
         'deploy/logs/robot.log': 'started\n',
+        // A name a Windows PC cannot save is left out and said so.
+        'deploy/logs/crash:1.log': 'boom\n',
         'deploy/VERSION': '2.1.0\n',
         'deploy/models/policy.version': '7\n',
         'deploy/models/deeper/ignored.version': 'x\n',
@@ -360,6 +362,9 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
       expect(data.device_id).toBe('TWK-G1-0001-7F3A9C2E')
       expect(data.parts.map((p) => [p.part, p.error])).toEqual(Object.keys(ROBOT_PARTS).map((part) => [part, undefined]))
       expect(fs.readFileSync(path.join(into, 'robot/config.toml')).equals(config)).toBe(true)
+      const logs = data.parts.find((p) => p.part === 'logs')
+      expect(logs?.files).toEqual(['robot/logs/robot.log'])
+      expect(logs?.cuts).toEqual([{ file: 'robot/logs/crash:1.log', size: 5, kept: 0, unit: 'bytes' }])
       expect(fs.readFileSync(path.join(into, 'robot/config-backups.txt'), 'utf8')).toMatch(/^f 3 \S+ config\.toml\.bak_2026-12-01T08-00-00\n$/)
       expect(fs.readFileSync(path.join(into, 'robot/journal.txt'), 'utf8').split('\n').slice(0, -1)).toHaveLength(JOURNAL_LINES)
       expect(fs.readdirSync(path.join(into, 'robot/versions')).sort()).toEqual(['VERSION', 'models__policy.version'])

@@ -32,8 +32,8 @@ const NETWORK_SOURCE = 'ip -brief address; ip -brief link; nmcli connection show
 /** Copies the last `keep` bytes of a file into a bundle file; a file the bundle has no room for is cut, and said so. */
 async function copyLimited(out: PartWriter, source: string, limit: number, rel: string): Promise<void> {
   const size = fs.statSync(source).size
-  const keep = Math.min(size, limit, out.room())
-  if (keep < size) out.cut({ file: rel, size, kept: keep, unit: 'bytes' })
+  const keep = out.keep(rel, size, limit)
+  if (keep === undefined) return
   const target = out.file(rel)
   if (keep === 0) return fs.writeFileSync(target, '')
   await pipeline(fs.createReadStream(source, { start: size - keep, end: size - 1 }), fs.createWriteStream(target))
