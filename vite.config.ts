@@ -16,5 +16,16 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist/renderer', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 1000,
+    rollupOptions: {
+      // The browser host's socket worker is a file of the page, at a fixed name its content
+      // policy can allow; it shares no code with the page, so it comes out whole.
+      input: {
+        index: fileURLToPath(new URL('./renderer/index.html', import.meta.url)),
+        'socket-worker': fileURLToPath(new URL('./page-api/socket-worker.ts', import.meta.url)),
+      },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === 'socket-worker' ? 'socket-worker.js' : 'assets/[name]-[hash].js'),
+      },
+    },
   },
 })

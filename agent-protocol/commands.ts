@@ -48,6 +48,14 @@ export const LOGIN_ARGS = {
 const required = { required: true } as const
 const flag = { flag: true } as const
 
+/** What `sftp-download` does with a PC file of the same name: write nothing and name it, replace it, or save beside it as "name (1).ext". */
+export const EXISTING_CHOICES = ['ask', 'replace', 'keep-both'] as const
+export type ExistingChoice = (typeof EXISTING_CHOICES)[number]
+
+export function isExistingChoice(value: string): value is ExistingChoice {
+  return (EXISTING_CHOICES as readonly string[]).includes(value)
+}
+
 export const AGENT_COMMANDS = {
   connect: { mode: 'one-shot', reply: 'connected', args: {} },
   'sftp-list': { mode: 'both', reply: 'result', args: { path: required } },
@@ -56,7 +64,8 @@ export const AGENT_COMMANDS = {
     mode: 'both',
     reply: 'result',
     progress: true,
-    args: { remotes: { required: true, list: true }, 'local-dir': required },
+    // `existing`: one of EXISTING_CHOICES, `ask` when left out.
+    args: { remotes: { required: true, list: true }, 'local-dir': required, existing: {} },
   },
   'sftp-delete': { mode: 'both', reply: 'result', args: { remote: required } },
   'sftp-rename': { mode: 'both', reply: 'result', args: { remote: required, 'new-name': required } },
@@ -146,8 +155,11 @@ export interface ServiceStatus {
 export interface ResultData {
   'sftp-list': { files: ListEntry[] }
   'sftp-upload': undefined
-  /** Also on the error result, when no file arrived. */
-  'sftp-download': { errors: string[] }
+  /**
+   * Also on the error result, when no file arrived. `skipped`: robot paths whose names cannot be
+   * PC names. `conflicts` (with `ask`, nothing written): the PC names, under the folder, that exist.
+   */
+  'sftp-download': { errors: string[]; skipped: string[]; conflicts?: string[] }
   'sftp-delete': undefined
   'sftp-rename': undefined
   extract: undefined

@@ -26,6 +26,12 @@ export const TEXTS = {
   extractFailed: (detail: string) => `解压失败：${detail}`,
   linkToFolder: (p: string) => `${p}：指向文件夹的符号链接，未跟随`,
   downloadFailed: (count: number, first: string) => (count === 1 ? `下载失败：${first}` : `${count} 个文件下载失败：${first}`),
+  // Lists of names are joined with the enumeration comma.
+  remoteEndsInDots: (p: string) => `下载路径不能以 . 或 .. 结尾：${p}`,
+  outsideFolder: (p: string) => `不能写到所选文件夹之外：${p}`,
+  localExists: (names: string[]) => `本机已存在同名文件：${names.join('、')}`,
+  skippedNames: (names: string[]) => `已跳过无法在本机保存的文件名：${names.join('、')}`,
+  unknownExisting: (value: string) => `未知的同名文件处理方式：${value}`,
   deployMissing: (p: string) => `部署目录不存在：${p}`,
   serviceMissing: '服务未安装：deploy.service',
   unknownAction: (action: string) => `未知的服务操作：${action}`,

@@ -1,33 +1,18 @@
 // `npm start`: the toolbox in the browser host, against the simulated robot unless
-// TOOLBOX_AGENT names another agent.
+// `--robot` or TOOLBOX_AGENT names another agent.
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
+import { parseBrowserOptions } from './browser-options'
 import { AppWindow, findBrowser } from './host/browser/app-window'
 import { BrowserHost } from './host/browser/browser-host'
 import { DesktopDialogs } from './host/browser/desktop-dialogs'
 import { registerHandlers } from './startup'
 
-interface Options {
-  open: boolean
-  port: number
-}
-
-function parseOptions(argv: string[]): Options {
-  const options: Options = { open: true, port: 0 }
-  for (let i = 0; i < argv.length; i++) {
-    if (argv[i] === '--no-open') options.open = false
-    else if (argv[i] === '--port') {
-      const port = Number(argv[++i])
-      if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new Error(`invalid --port: ${argv[i]}`)
-      options.port = port
-    } else throw new Error(`unknown option: ${argv[i]}`)
-  }
-  return options
-}
-
 async function main(): Promise<void> {
-  const options = parseOptions(process.argv.slice(2))
+  const options = parseBrowserOptions(process.argv.slice(2))
   const root = path.resolve(__dirname, '..', '..')
+  // The agents started from here on inherit the environment that names the agent.
+  if (options.robot) process.env.TOOLBOX_AGENT = path.join(root, 'dist', 'device-agent', 'cli.cjs')
   const { version } = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string }
   const host = new BrowserHost({
     pageDir: path.join(root, 'dist', 'renderer'),

@@ -10,6 +10,7 @@ import { registerConnectionIPC } from './handlers/connection'
 import { registerDeploymentIPC, registerDeviceIPC, type DeviceContext } from './handlers/device'
 import { registerDiagnosticsIPC } from './handlers/diagnostics'
 import { registerDialogIPC } from './handlers/dialogs'
+import { registerPlatformIPC } from './handlers/platform'
 import { registerTerminalIPC } from './handlers/terminal'
 import { registerRustdeskIPC } from './handlers/rustdesk'
 import type { Host } from './host/host'
@@ -59,6 +60,7 @@ export function registerHandlers(host: Host, backendDir: string = __dirname, sys
   registerDeviceIPC(router, device)
   registerDiagnosticsIPC(router, device, host.appVersion)
   registerDialogIPC(router, host.dialogs)
+  registerPlatformIPC(router, host.platform)
   registerUpdaterIPC(router, host)
   registerTerminalIPC(router, connectionManager)
   registerRustdeskIPC(router, system)

@@ -3,19 +3,23 @@
 // not yet acknowledged, and above the high mark stops reading the agent's output
 // until the page is back below the low mark. Memory stays bounded, nothing is
 // dropped; other replies on the long connection are only delayed meanwhile.
+//
+// Everything is counted in bytes of output. The window is what is still drawn after a
+// Ctrl+C, so it is kept to a fraction of a second of drawing, yet large enough that the
+// page always has the next portion in hand while it draws one.
 
-/** Unacknowledged terminal output (Base64 characters) at which reading stops. */
-export const TERMINAL_HIGH_MARK = 2 * 1024 * 1024
-/** Unacknowledged terminal output (Base64 characters) at which reading starts again. */
+/** Unacknowledged terminal output (bytes) at which reading stops. */
+export const TERMINAL_HIGH_MARK = 1024 * 1024
+/** Unacknowledged terminal output (bytes) at which reading starts again. */
 export const TERMINAL_LOW_MARK = 512 * 1024
 
-/** Unacknowledged output (Base64 characters) from which the page counts as behind. */
-export const TERMINAL_BEHIND = 256 * 1024
+/** Unacknowledged output (bytes) from which the page counts as behind. */
+export const TERMINAL_BEHIND = 192 * 1024
 /**
  * The most bytes of output in one event while the page is behind: small beside the high
  * mark, so that reading stops close to it.
  */
-export const TERMINAL_EVENT_BYTES = 96 * 1024
+export const TERMINAL_EVENT_BYTES = 64 * 1024
 
 /** What flow control needs of the long connection. */
 export interface OutputValve {
@@ -42,18 +46,18 @@ export class TerminalFlow {
     this.paused = false
   }
 
-  forwarded(chars: number): void {
+  forwarded(bytes: number): void {
     if (!this.valve) return
-    this.unacknowledged += chars
+    this.unacknowledged += bytes
     if (!this.paused && this.unacknowledged >= TERMINAL_HIGH_MARK) {
       this.paused = true
       this.valve.pauseOutput()
     }
   }
 
-  acknowledged(chars: number): void {
+  acknowledged(bytes: number): void {
     if (!this.valve) return
-    this.unacknowledged = Math.max(0, this.unacknowledged - chars)
+    this.unacknowledged = Math.max(0, this.unacknowledged - bytes)
     if (this.paused && this.unacknowledged <= TERMINAL_LOW_MARK) {
       this.paused = false
       this.valve.resumeOutput()

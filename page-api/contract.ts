@@ -44,6 +44,28 @@ export interface ServiceState {
   installed: boolean
 }
 
+/**
+ * What a download does with a PC file of the same name: `ask` (the default) writes nothing and
+ * answers the names that exist; `replace`; or `keep-both`, saving as "name (1).ext".
+ */
+export type ExistingFiles = 'ask' | 'replace' | 'keep-both'
+
+export interface DownloadArgs {
+  /** Robot paths joined by commas. */
+  remotes: string
+  'local-dir': string
+  existing?: ExistingFiles
+}
+
+export interface DownloadData {
+  /** One text per file that failed. */
+  errors?: unknown[]
+  /** Robot paths whose names cannot be saved on the PC; nothing was written for them. */
+  skipped?: string[]
+  /** With `ask`: the PC names (under the chosen folder) that exist already; nothing was written. */
+  conflicts?: string[]
+}
+
 /** How far an upload or an extraction has come; sent only to the window that asked for it. */
 export interface TransferProgressEvent {
   /** The upload's remote path or the extraction's archive. */
@@ -174,14 +196,12 @@ export const PAGE_API = {
     [args: { archive: string; target: string; models?: boolean; full?: boolean }],
     Envelope
   >('extract-file'),
-  downloadLogs: request<[args: { remotes: string; 'local-dir': string }], Envelope<{ errors?: unknown[] }>>(
-    'download-logs',
-  ),
+  downloadLogs: request<[args: DownloadArgs], Envelope<DownloadData>>('download-logs'),
   terminalOpen: request<[size: TerminalSize], Envelope>('terminal-open'),
   terminalInput: oneway<[data: string]>('terminal-input'),
   terminalResize: oneway<[cols: number, rows: number]>('terminal-resize', ['cols', 'rows']),
   terminalClose: oneway<[]>('terminal-close'),
-  onTerminalData: subscription<string>('terminal-data'),
+  onTerminalData: subscription<Uint8Array>('terminal-data'),
   onTerminalClosed: subscription<void>('terminal-closed'),
   setSerialPermission: request<[], Envelope<{ exitCode?: number }>>('set-serial-permission'),
   checkSerialPermission: request<[], Envelope<{ hasPermission: boolean }>>('check-serial-permission'),
@@ -199,6 +219,8 @@ export const PAGE_API = {
   onDiagnosticsProgress: subscription<DiagnosticsProgressEvent>('diagnostics-progress'),
   selectFile: request<Opt<FileFilter>, string | undefined>('select-file'),
   selectFolder: request<[], string | undefined>('select-folder'),
+  /** The PC's operating system as the back end's Node names it ("win32", "darwin", "linux", ...). */
+  getPlatform: request<[], string>('get-platform'),
   updater: {
     check: request<[], void>('updater:check'),
     download: request<[], void>('updater:download'),
@@ -219,8 +241,8 @@ export const PAGE_API = {
     onEvent: subscription<RustdeskEvent>('rustdesk:event'),
   },
   onGlobalLog: subscription<string>('global-log'),
-  /** Flow control: Base64 characters of terminal data the widget has finished writing. */
-  terminalAck: oneway<[chars: number]>('terminal-ack'),
+  /** Flow control: bytes of terminal output the widget has finished writing. */
+  terminalAck: oneway<[bytes: number]>('terminal-ack'),
   onTransferProgress: subscription<TransferProgressEvent>('transfer-progress'),
   onLinkState: subscription<LinkState>('link-state'),
 } as const

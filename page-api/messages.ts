@@ -1,41 +1,13 @@
-// The small message shapes carried by message transports (the browser host's
-// WebSocket and the in-memory pair used in tests).
+// The page side of a message transport (the browser host's socket worker, the in-memory
+// pair used in tests): request ids, replies, events and the link's state.
 import type { ApiClient } from './client'
 import { PAGE_API, type LinkState } from './contract'
+import type { Transport, WireMessage } from './wire'
+
+export type { Transport, WireMessage } from './wire'
 
 /** The failure of every request that the back end can no longer answer: the page's link to it is down. */
 export const LINK_LOST_TEXT = '无法连接到工具箱'
-
-export type WireMessage =
-  | { t: 'req'; id: number; ch: string; args: unknown[] }
-  | { t: 'res'; id: number; ok: true; value: unknown }
-  | { t: 'res'; id: number; ok: false; error: string }
-  | { t: 'msg'; ch: string; args: unknown[] }
-  | { t: 'evt'; ch: string; value: unknown }
-
-export interface Transport {
-  send(message: WireMessage): void
-  onMessage(callback: (message: WireMessage) => void): void
-  /** Told when the link goes down or comes back; a transport whose link cannot drop has none. */
-  onLinkChange?(callback: (state: LinkState) => void): void
-}
-
-export function isWireMessage(value: unknown): value is WireMessage {
-  if (typeof value !== 'object' || value === null) return false
-  const m = value as Record<string, unknown>
-  switch (m.t) {
-    case 'req':
-      return Number.isInteger(m.id) && typeof m.ch === 'string' && Array.isArray(m.args)
-    case 'res':
-      return Number.isInteger(m.id) && typeof m.ok === 'boolean'
-    case 'msg':
-      return typeof m.ch === 'string' && Array.isArray(m.args)
-    case 'evt':
-      return typeof m.ch === 'string'
-    default:
-      return false
-  }
-}
 
 /** The page side of a message transport. */
 export function createMessageClient(transport: Transport): ApiClient {

@@ -1,9 +1,9 @@
-// The page side of the browser host's WebSocket, as a message transport.
+// The browser host's WebSocket, as a message transport; it runs in the page's socket worker.
 // Messages sent before the socket first opens wait for it. A lost socket is reported
 // at once and opened again after a growing pause, until the host says that it no
 // longer accepts this page's token (it was started again, with a new one).
 import type { LinkState } from './contract'
-import { isWireMessage, type Transport, type WireMessage } from './messages'
+import { decodeByteEvent, isWireMessage, type Transport, type WireMessage } from './wire'
 
 export interface SocketAddresses {
   /** The socket. */
@@ -42,6 +42,7 @@ export function webSocketTransport(addresses: SocketAddresses): Transport {
 
   function open(): void {
     const current = new WebSocket(addresses.socket)
+    current.binaryType = 'arraybuffer'
     socket = current
     current.addEventListener('open', () => {
       pause = FIRST_PAUSE_MS
@@ -49,6 +50,11 @@ export function webSocketTransport(addresses: SocketAddresses): Transport {
       for (const text of waiting.splice(0)) current.send(text)
     })
     current.addEventListener('message', (event: MessageEvent) => {
+      if (event.data instanceof ArrayBuffer) {
+        const message = decodeByteEvent(event.data)
+        if (message) for (const callback of callbacks) callback(message)
+        return
+      }
       if (typeof event.data !== 'string') return
       let value: unknown
       try {

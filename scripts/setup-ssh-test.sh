@@ -10,7 +10,7 @@ cd "$(dirname "$0")/.."
 ACCOUNT=toolboxbot
 STATE_DIR=/var/lib/deploy-toolbox-ssh-test
 if [ "$(id -u)" -ne 0 ]; then
-  echo "setup-ssh-test: needs root (run: sudo $0); the SSH tests will be skipped" >&2
+  echo "setup-ssh-test: needs root (run: sudo $0); without it the SSH tests fail" >&2
   exit 1
 fi
 

@@ -13,18 +13,14 @@ import {
   type CommandContext,
   type CommandHandler,
   isDirectory,
-  isRegularFile,
-  isSymbolicLink,
-  posixBasename,
   posixDirname,
   sftpCall,
   tempNameFor,
-  trimSlashes,
 } from './context'
 
 // Measured against OpenSSH on loopback: 8 requests of 256 KiB in flight beat 16–64 of 64 KiB
 // (ssh2 splits a chunk to the server's own read and write limits).
-const TRANSFER = { concurrency: 8, chunkSize: 256 * 1024 }
+export const TRANSFER = { concurrency: 8, chunkSize: 256 * 1024 }
 /** Below this much free space a failed write on the robot is taken for a full disk. */
 const NEARLY_FULL_BYTES = 4 * 1024 * 1024
 
@@ -157,84 +153,4 @@ export const sftpRename: CommandHandler<'sftp-rename'> = async (ctx) => {
   }
   log(`Renamed ${remote} to ${newRemote}`)
   return ok()
-}
-
-class Downloader {
-  readonly errors: string[] = []
-  copied = 0
-
-  constructor(private readonly sftp: SFTPWrapper) {}
-
-  private note(text: string): void {
-    this.errors.push(text)
-    log(`Failed: ${text}`)
-  }
-
-  /** A file is copied as it is, a folder with everything below it; each failure is noted and the rest goes on. */
-  async copy(remote: string, localDir: string, stats?: Stats): Promise<void> {
-    try {
-      const found = stats ?? (await stat(this.sftp, remote))
-      const target = path.join(localDir, posixBasename(remote))
-      if (isRegularFile(found)) await this.copyFile(remote, target, found.size)
-      else if (isDirectory(found)) await this.copyFolder(remote, target)
-      else this.note(TEXTS.failedWith(remote))
-    } catch (err) {
-      this.note(pathMessage(err, remote))
-    }
-  }
-
-  private async copyFile(remote: string, target: string, size: number): Promise<void> {
-    const temp = `${target}.part-${process.pid}`
-    const report = progressReporter('download')
-    report(0, size)
-    try {
-      await sftpCall((done) => this.sftp.fastGet(remote, temp, { ...TRANSFER, step: (got, _chunk, total) => report(got, total) }, done))
-      fs.renameSync(temp, target)
-    } catch (err) {
-      fs.rmSync(temp, { force: true })
-      const code = (err as { code?: unknown }).code
-      // Local failures name the PC's file; the others the robot's.
-      if (code === 'ENOSPC' || code === 'EACCES') throw new AgentError(pathMessage(err, target, 'pc'))
-      throw err
-    }
-    report(size, size)
-    this.copied++
-  }
-
-  private async copyFolder(remote: string, target: string): Promise<void> {
-    fs.mkdirSync(target, { recursive: true })
-    const entries = await sftpCall<{ filename: string; attrs: Stats }[]>((done) => this.sftp.readdir(remote, done))
-    entries.sort((a, b) => (a.filename < b.filename ? -1 : 1))
-    for (const entry of entries) {
-      if (entry.filename === '.' || entry.filename === '..') continue
-      const child = `${trimSlashes(remote)}/${entry.filename}`
-      let stats = entry.attrs
-      if (isSymbolicLink(stats)) {
-        // A link to a folder is not followed inside a folder: it could lead back up and never end.
-        const linked = await stat(this.sftp, child).catch(() => null)
-        if (linked && isDirectory(linked)) {
-          this.note(TEXTS.linkToFolder(child))
-          continue
-        }
-        stats = linked ?? stats
-      }
-      await this.copy(child, target, stats)
-    }
-  }
-}
-
-export const sftpDownload: CommandHandler<'sftp-download'> = async (ctx) => {
-  const remotes = requireArg(ctx, 'remotes').split(',').filter((r) => r !== '')
-  const localDir = requireArg(ctx, 'local-dir')
-  if (!fs.statSync(localDir, { throwIfNoEntry: false })?.isDirectory()) return failed(TEXTS.localFolderNotFound(localDir))
-  const downloader = new Downloader(await ctx.remote.sftp())
-  for (const [index, remote] of remotes.entries()) {
-    log(`Downloading ${remote} (${index + 1}/${remotes.length})`)
-    await downloader.copy(trimSlashes(remote), localDir)
-  }
-  const { errors, copied } = downloader
-  // Some files arrived: a success that lists the others. Nothing arrived: a failure.
-  if (errors.length > 0 && copied === 0) return failed(TEXTS.downloadFailed(errors.length, errors[0]), { errors })
-  log(`Downloaded ${copied} file(s) into ${localDir}`)
-  return ok({ errors })
 }

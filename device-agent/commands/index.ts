@@ -3,7 +3,8 @@ import { configRead, configWrite } from './config'
 import { diagnostics } from './diagnostics'
 import type { CommandContext } from './context'
 import { extract } from './extract'
-import { sftpDelete, sftpDownload, sftpList, sftpRename, sftpUpload } from './files'
+import { sftpDownload } from './download'
+import { sftpDelete, sftpList, sftpRename, sftpUpload } from './files'
 import { deviceId, exec, service, wifiConfig, wifiScan } from './system'
 
 /** The commands that run the same way one-shot and as long-connection requests. */

@@ -2,7 +2,7 @@
 // and runs the agent once; the robot service prefers the long connection.
 import type { ConnectArgs, Envelope, RequestPath, ResultOf, ServiceState } from '../../page-api/contract'
 import type { ArgRecord, ArgValue } from '../../agent-protocol/command-line'
-import { AGENT_COMMANDS, type OneShotCommand, type SentArgs } from '../../agent-protocol/commands'
+import { AGENT_COMMANDS, isExistingChoice, type OneShotCommand, type SentArgs } from '../../agent-protocol/commands'
 import type { RunOptions } from '../agent/exec-short'
 import { emitToWindow, type ApiRouter, type RequestImpl } from '../api'
 import type { HostWindow } from '../host/host'
@@ -135,9 +135,12 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
     'downloadLogs',
     deviceHandler(ctx, ([raw], c, sender) => {
       const args = record(raw, 'downloadLogs')
+      const existing = args.existing === undefined ? undefined : text(args.existing, 'existing')
+      if (existing !== undefined && !isExistingChoice(existing)) throw new ArgumentError(`参数 existing 无效：${existing}`)
       return runWith(ctx, c, sender, 'sftp-download', {
         remotes: text(args.remotes, 'remotes'),
         'local-dir': text(args['local-dir'], 'local-dir'),
+        ...(existing ? { existing } : {}),
       })
     }),
   )

@@ -72,7 +72,7 @@ export function registerTerminalIPC(
     let gatheredBytes = 0
     const flush = (): void => {
       if (gathered.length === 0) return
-      const data = (gathered.length === 1 ? gathered[0] : Buffer.concat(gathered)).toString('base64')
+      const data = gathered.length === 1 ? gathered[0] : Buffer.concat(gathered)
       gathered = []
       gatheredBytes = 0
       if (window.isDestroyed()) return
@@ -151,9 +151,9 @@ export function registerTerminalIPC(
     connection.getBridge()?.send({ cmd: 'shell-close' })
   })
 
-  router.on('terminalAck', ([chars], sender) => {
-    if (slot?.window === sender && typeof chars === 'number' && Number.isSafeInteger(chars) && chars > 0) {
-      flow.acknowledged(chars)
+  router.on('terminalAck', ([bytes], sender) => {
+    if (slot?.window === sender && typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes > 0) {
+      flow.acknowledged(bytes)
     }
   })
 }

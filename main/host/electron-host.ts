@@ -17,6 +17,7 @@ interface TrackedWindow {
 export class ElectronHost implements Host {
   readonly dialogs: HostDialogs
   readonly isPackaged = app.isPackaged
+  readonly platform = process.platform
   readonly resourcesPath = process.resourcesPath
   readonly appVersion = app.getVersion()
   readonly devServerUrl: string | undefined
@@ -26,7 +27,7 @@ export class ElectronHost implements Host {
 
   constructor(readonly page: PageLocation) {
     this.devServerUrl = page.kind === 'url' ? page.url : undefined
-    this.dialogs = electronDialogs(() => this.windowsOldestFirst()[0]?.browserWindow, process.platform)
+    this.dialogs = electronDialogs(() => this.windowsOldestFirst()[0]?.browserWindow, this.platform)
   }
 
   /** Makes a window one of ours: it gets events, and its page may call the back end. */
@@ -35,6 +36,10 @@ export class ElectronHost implements Host {
     const id = browserWindow.id
     const hostWindow: HostWindow = {
       id,
+      // Events, terminal bytes included, stay on IPC (bytes arrive as Uint8Array through the
+      // preload). Moving them off the page's main thread, as the browser host's socket worker
+      // does, would hand a worker started from the app's scheme a MessagePort to this process;
+      // that path can only be measured with the Electron binary, so the proven IPC path stays.
       send(channel, value) {
         if (!browserWindow.isDestroyed() && !contents.isDestroyed()) contents.send(channel, value)
       },

@@ -36,6 +36,8 @@ export interface Host {
   handleMessage(channel: string, handler: MessageHandler): void
   readonly dialogs: HostDialogs
   readonly isPackaged: boolean
+  /** The PC's operating system, as `process.platform` names it. */
+  readonly platform: NodeJS.Platform
   readonly resourcesPath: string
   readonly appVersion: string
   readonly devServerUrl: string | undefined

@@ -73,12 +73,27 @@ export function isTable(value: TomlValue | undefined): value is Record<string, T
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Date)
 }
 
-/** Integers and floats that are the same number compare equal (80 and 80.0). */
-function comparable(value: TomlValue | undefined): string {
-  return JSON.stringify(value ?? null, (_key, item: unknown) => {
-    if (typeof item !== 'bigint') return item
-    return Number.isSafeInteger(Number(item)) ? Number(item) : `${item}n`
-  })
+/** Integers and floats that are the same number are the same value (80 and 80.0); integers compare exactly. */
+function sameNumber(a: number | bigint, b: number | bigint): boolean {
+  if (typeof a === typeof b) return a === b || (Number.isNaN(a) && Number.isNaN(b))
+  const [float, integer] = typeof a === 'number' ? [a, b] : [b as number, a]
+  return Number.isInteger(float) && BigInt(float) === integer
+}
+
+function sameValue(a: TomlValue | undefined, b: TomlValue | undefined): boolean {
+  const numeric = (value: unknown): value is number | bigint => typeof value === 'number' || typeof value === 'bigint'
+  if (numeric(a) || numeric(b)) return numeric(a) && numeric(b) && sameNumber(a, b)
+  if (a instanceof Date || b instanceof Date) {
+    return a instanceof Date && b instanceof Date && a.toISOString() === b.toISOString()
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => sameValue(item, b[i]))
+  }
+  if (isTable(a) && isTable(b)) {
+    const keys = Object.keys(a)
+    return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && sameValue(a[key], b[key]))
+  }
+  return a === b
 }
 
 /** 1-based line of the field (or of the table's own header), else of the header of the table holding it, else the last line. */
@@ -120,7 +135,7 @@ export function checkConfigBeforeWrite(text: string, expected: ExpectedConfig = 
     throw new ConfigTextError(NOT_VALID_TOML, { line: error.line, reason })
   }
   for (const { path, value } of expectedFields(expected)) {
-    if (comparable(valueAt(document, path)) !== comparable(value)) {
+    if (!sameValue(valueAt(document, path), value)) {
       throw new ConfigTextError(VALUE_NOT_AS_MEANT, { line: lineOf(text, path), field: fieldName(path) })
     }
   }

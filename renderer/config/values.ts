@@ -35,7 +35,9 @@ export function tomlInteger(held: string, field: string): string {
 
 /**
  * A decimal number such as 80, 80.0, 80., .5 or 1e3, written in a form TOML reads
- * as the same number: no leading zeros, digits on both sides of the point.
+ * as the same number and as a float, which the robot's program expects of these
+ * fields: no leading zeros, digits on both sides of the point, a point after a
+ * whole number (80 is written 80.0).
  */
 export function tomlDecimal(held: string, field: string): string {
   const match = /^\s*\+?([0-9]*)(?:\.([0-9]*))?(?:[eE]([+-]?[0-9]+))?\s*$/.exec(held)
@@ -43,12 +45,10 @@ export function tomlDecimal(held: string, field: string): string {
   if (!match || (whole === '' && !fraction) || !Number.isFinite(Number(held))) {
     throw new ConfigTextError(NOT_A_NUMBER, { field })
   }
-  const integerPart = whole.replace(/^0+(?=[0-9])/, '') || '0'
-  let written = integerPart
-  if (fraction !== undefined) written += '.' + (fraction || '0')
+  let written = whole.replace(/^0+(?=[0-9])/, '') || '0'
+  // An exponent alone already makes a float.
+  if (fraction !== undefined || exponent === undefined) written += '.' + (fraction || '0')
   if (exponent !== undefined) written += 'e' + exponent
-  // Past a TOML integer's range the same number can only be a float.
-  if (fraction === undefined && exponent === undefined && BigInt(integerPart) > INT64_MAX) written += '.0'
   return written
 }
 

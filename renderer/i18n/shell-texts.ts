@@ -14,6 +14,13 @@ export const SHELL_TEXTS: Record<string, string> = {
   端口: 'Port',
   连接设备: 'Connect',
   取消: 'Cancel',
+  '本机已存在同名文件：{names}': 'These files already exist on this PC: {names}',
+  替换: 'Replace',
+  保留两者: 'Keep Both',
+  '已跳过无法在本机保存的文件名：{names}': 'Skipped names that cannot be saved on this PC: {names}',
+  // Between the names of a list.
+  '、': ', ',
+  '…（共 {n} 个）': '… ({n} in all)',
   断开连接: 'Disconnect',
   未连接: 'Disconnected',
   '连接中...': 'Connecting...',

@@ -9,6 +9,13 @@ export interface ConfirmOptions {
   danger?: boolean
 }
 
+/** A question with a third answer between cancel and confirm. */
+export interface ChoiceOptions extends ConfirmOptions {
+  alternativeText: string
+}
+
+export type ConfirmAnswer = 'confirm' | 'alternative' | 'cancel'
+
 // Fixed Chinese labels in both languages; callers that want translated labels pass them.
 const DEFAULT_CONFIRM_TEXT = '确认'
 const DEFAULT_CANCEL_TEXT = '取消'
@@ -19,21 +26,21 @@ const state = reactive({
   message: '',
   confirmText: DEFAULT_CONFIRM_TEXT,
   cancelText: DEFAULT_CANCEL_TEXT,
+  /** Empty: the dialog has only cancel and confirm. */
+  alternativeText: '',
   danger: false,
 })
 
-let pending: ((answer: boolean) => void) | undefined
+let pending: ((answer: ConfirmAnswer) => void) | undefined
 
-/** How a screen asks: every screen takes one of these in its dependencies, this dialog by default. */
-export type Confirm = (options: ConfirmOptions) => Promise<boolean>
-
-export const confirm: Confirm = (options) => {
+function ask(options: ConfirmOptions, alternativeText: string): Promise<ConfirmAnswer> {
   // The dialog now shows the newer request; the earlier caller must not wait for ever.
-  pending?.(false)
+  pending?.('cancel')
   state.title = options.title
   state.message = options.message
   state.confirmText = options.confirmText ?? DEFAULT_CONFIRM_TEXT
   state.cancelText = options.cancelText ?? DEFAULT_CANCEL_TEXT
+  state.alternativeText = alternativeText
   state.danger = options.danger ?? false
   state.visible = true
   return new Promise((resolve) => {
@@ -41,11 +48,22 @@ export const confirm: Confirm = (options) => {
   })
 }
 
-export function resolveConfirm(answer: boolean): void {
+/** How a screen asks: every screen takes one of these in its dependencies, this dialog by default. */
+export type Confirm = (options: ConfirmOptions) => Promise<boolean>
+/** The same with three answers. */
+export type ConfirmChoice = (options: ChoiceOptions) => Promise<ConfirmAnswer>
+
+export const confirm: Confirm = async (options) => (await ask(options, '')) === 'confirm'
+
+/** The same dialog with three buttons: cancel, the alternative, confirm. */
+export const confirmChoice: ConfirmChoice = (options) => ask(options, options.alternativeText)
+
+/** `true` and `false` stand for confirm and cancel. */
+export function resolveConfirm(answer: boolean | ConfirmAnswer): void {
   state.visible = false
   const waiting = pending
   pending = undefined
-  waiting?.(answer)
+  waiting?.(answer === true ? 'confirm' : answer === false ? 'cancel' : answer)
 }
 
 export function useConfirmState() {

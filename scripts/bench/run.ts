@@ -78,15 +78,15 @@ async function main(): Promise<void> {
   await viaBridge() // warm-up
   const bridge = await viaBridge()
   const plain = await viaPlainSplit()
-  console.log(describe('JSON-lines reader + PythonBridge listeners', bridge))
-  console.log(describe('baseline: plain split + JSON.parse     ', plain))
-  console.log(`throughput ratio (bridge / baseline): ${(plain.ms / bridge.ms).toFixed(2)}`)
+  console.log(describe('agent output, JSON-lines reader + PythonBridge listeners', bridge))
+  console.log(describe('agent output, baseline: plain split + JSON.parse', plain))
+  console.log(`agent-output-throughput ratio ${(plain.ms / bridge.ms).toFixed(2)}`)
 
   const quiet = { launch: quick, onLog: () => {}, console: () => {} }
   const short = await timeRuns(() => execShort('device-id', {}, quiet))
   const direct = await timeRuns(spawnDirect)
-  console.log(`execShort: ${short.toFixed(1)} ms per run; direct spawn: ${direct.toFixed(1)} ms per run`)
-  console.log(`execShort overhead ratio (execShort / direct): ${(short / direct).toFixed(2)}`)
+  console.log(`short run: execShort ${short.toFixed(1)} ms per run, direct spawn ${direct.toFixed(1)} ms per run`)
+  console.log(`short-run ratio ${(short / direct).toFixed(2)}`)
   await benchTerminal()
   await runScript('scripts/bench/tree-bench.mjs')
   await benchDeviceAgent()

@@ -3,7 +3,8 @@
 // "shell-open", then streams SHELL_AGENT_FLOOD_BYTES bytes of shell output as fast as
 // its pipe takes them, and echoes every "shell-input" at once. The output is lines of
 // 98 printable characters and CR LF; byte i is floodByte(i), so a reader can check
-// order and completeness.
+// order and completeness. A Ctrl+C in the input ends the flood at once, as an
+// interrupted `seq` would, and prints "^C" and a prompt.
 import { createInterface } from 'node:readline'
 
 const CHUNK = 3072
@@ -16,10 +17,15 @@ function floodByte(i) {
 }
 const emit = (record) => process.stdout.write(`${JSON.stringify(record)}\n`)
 
+// The running flood; a new shell ends the one before.
+let current = { interrupted: false }
+
 function flood() {
+  current.interrupted = true
+  const mine = (current = { interrupted: false })
   let offset = 0
   const pump = () => {
-    while (offset < floodBytes) {
+    while (offset < floodBytes && !mine.interrupted) {
       const size = Math.min(CHUNK, floodBytes - offset)
       const bytes = Buffer.alloc(size)
       for (let i = 0; i < size; i++) bytes[i] = floodByte(offset + i)
@@ -38,6 +44,11 @@ createInterface({ input: process.stdin }).on('line', (line) => {
     emit({ id, status: 'ok' })
     flood()
   } else if (cmd === 'shell-input') {
+    if (String(args.data).includes('\x03')) {
+      current.interrupted = true
+      emit({ status: 'shell-data', data: Buffer.from('^C\r\n$ ').toString('base64') })
+      return
+    }
     emit({ status: 'shell-data', data: Buffer.from(String(args.data), 'utf8').toString('base64') })
   } else if (id !== undefined) {
     emit({ id, status: 'ok' })

@@ -1,17 +1,22 @@
 // The terminal end to end: the browser host with a flooding, echoing agent, the page
 // in Chromium. Throughput is counted at the widget's write callbacks (the page's
-// acknowledgements), beside writing the same bytes straight into a widget of the same
-// page; keystrokes are timed from terminalInput to the echo reaching the page.
+// acknowledgements, read in its socket worker, which sends them), beside writing the same
+// bytes straight into a widget of the same page; keystrokes are timed from terminalInput
+// to the echo reaching the page; Ctrl+C from the key to the last byte drawn.
 import { execFileSync, spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page, Worker } from 'playwright-core'
 import { TERMINAL_OPTIONS } from '../../renderer/views/terminal/widget'
 
 const FLOOD_BYTES = 48 * 1024 * 1024
-const KEYSTROKES = 1000
+const KEYSTROKE_BATCHES = 5
+const KEYSTROKES = 200
+/** How far a flood is under way when Ctrl+C is pressed, and how long it must stay quiet after. */
+const CTRL_C_AFTER_BYTES = 8 * 1024 * 1024
+const QUIET_MS = 1_000
 const ROUNDS = Number(process.env.BENCH_TERMINAL_ROUNDS ?? 5)
 const root = process.cwd()
 // The toolbox's own widget settings, so that only the way the bytes come differs (the link
@@ -38,67 +43,136 @@ function startHost(): Promise<{ url: string; stop: () => void }> {
   })
 }
 
-// Runs in the page before its own scripts: notes when the terminal is opened, sums the
-// acknowledgements the page sends, and records the frame intervals meanwhile.
+// The clock of the page and of its socket worker alike: each has a time origin of its own.
+const clock = (): number => performance.timeOrigin + performance.now()
+
+// Runs in the page before its own scripts: records the frame intervals and the moment of a
+// Ctrl+C key.
 function watchPage(): void {
-  const probe = { openedAt: 0, acked: 0, ackedAt: 0, frames: [] as Array<[number, number]>, size: { cols: 0, rows: 0 } }
-  Object.assign(window, { benchProbe: probe })
+  const now = (): number => performance.timeOrigin + performance.now()
+  const probe = { frames: [] as Array<[number, number]>, ctrlCAt: 0 }
+  Object.assign(window, { benchPage: probe })
+  window.addEventListener(
+    'keydown',
+    (event) => {
+      if (event.ctrlKey && event.key === 'c') probe.ctrlCAt = now()
+    },
+    true,
+  )
+  let last = now()
+  const frame = (): void => {
+    const at = now()
+    probe.frames.push([at, at - last])
+    last = at
+    requestAnimationFrame(frame)
+  }
+  requestAnimationFrame(frame)
+}
+
+// Runs in the page's socket worker, where the page's messages go out: notes when the
+// terminal is opened and sums the acknowledgements, each with its time.
+function watchWorker(): void {
+  const now = (): number => performance.timeOrigin + performance.now()
+  const probe = { openedAt: 0, acked: 0, ackedAt: 0, acks: [] as Array<[number, number]>, size: { cols: 0, rows: 0 } }
+  Object.assign(globalThis, { benchProbe: probe })
   const send = WebSocket.prototype.send
   WebSocket.prototype.send = function (this: WebSocket, data) {
     const message = typeof data === 'string' ? (JSON.parse(data) as { ch?: string; args?: unknown[] }) : {}
     if (message.ch === 'terminal-open') {
-      probe.openedAt = performance.now()
+      probe.openedAt = now()
       probe.size = message.args?.[0] as typeof probe.size
     }
     if (message.ch === 'terminal-ack') {
       probe.acked += Number(message.args?.[0])
-      probe.ackedAt = performance.now()
+      probe.ackedAt = now()
+      probe.acks.push([probe.ackedAt, probe.acked])
     }
     return send.call(this, data)
   }
-  let last = performance.now()
-  const frame = (now: number): void => {
-    probe.frames.push([now, now - last])
-    last = now
-    requestAnimationFrame(frame)
-  }
-  requestAnimationFrame(frame)
 }
 
 interface Probe {
   openedAt: number
   acked: number
   ackedAt: number
-  frames: Array<[number, number]>
+  acks: Array<[number, number]>
   size: { cols: number; rows: number }
 }
 
+interface PageProbe {
+  frames: Array<[number, number]>
+  ctrlCAt: number
+}
+
+/** A page of the toolbox with its socket worker, both watched. */
+interface Watched {
+  page: Page
+  worker: Worker
+}
+
+const readProbe = (watched: Watched): Promise<Probe> =>
+  watched.worker.evaluate(() => (globalThis as unknown as { benchProbe: Probe }).benchProbe)
+const readPage = (watched: Watched): Promise<PageProbe> =>
+  watched.page.evaluate(() => (window as unknown as { benchPage: PageProbe }).benchPage)
+
+async function waitFor(condition: () => Promise<boolean>, timeoutMs = 300_000): Promise<void> {
+  const until = Date.now() + timeoutMs
+  while (!(await condition())) {
+    if (Date.now() > until) throw new Error('the terminal benchmark waited too long')
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
 // Loads the page on another screen, connected, so that the terminal opens only when asked.
-async function loadConnected(page: Page, url: string): Promise<void> {
+async function loadConnected(page: Page, url: string): Promise<Watched> {
+  const started = page.waitForEvent('worker')
   await page.goto(`${url}#/`)
+  const worker = await started
+  await worker.evaluate(watchWorker)
   await page.waitForFunction(() => 'api' in window)
   if (await page.isEnabled('.field-host input')) {
     await page.fill('.field-host input', '127.0.0.1')
     await page.click('.action-button')
   }
+  return { page, worker }
 }
 
-async function throughThePage(page: Page): Promise<{ ms: number; frames: number[]; size: Probe['size'] }> {
-  await page.evaluate(() => (window.location.hash = '#/terminal'))
-  const base64Chars = (FLOOD_BYTES / 3) * 4
-  await page.waitForFunction(
-    (total) => (window as unknown as { benchProbe: Probe }).benchProbe.acked >= total,
-    base64Chars,
-    { timeout: 300_000, polling: 100 },
-  )
-  const probe = await page.evaluate(() => (window as unknown as { benchProbe: Probe }).benchProbe)
-  const during = probe.frames.filter(([at]) => at > probe.openedAt && at <= probe.ackedAt).map(([, interval]) => interval)
+async function throughThePage(watched: Watched): Promise<{ ms: number; frames: number[]; size: Probe['size'] }> {
+  await watched.page.evaluate(() => (window.location.hash = '#/terminal'))
+  await waitFor(async () => (await readProbe(watched)).acked >= FLOOD_BYTES)
+  const probe = await readProbe(watched)
+  const { frames } = await readPage(watched)
+  const during = frames.filter(([at]) => at > probe.openedAt && at <= probe.ackedAt).map(([, interval]) => interval)
   return { ms: probe.ackedAt - probe.openedAt, frames: during, size: probe.size }
 }
 
-async function straightIntoWidget(page: Page, size: Probe['size']): Promise<number> {
+/**
+ * Ctrl+C in the middle of a flood: from the key to the last byte drawn (the last
+ * acknowledgement before the output goes quiet), and how many bytes were drawn after the key.
+ */
+async function ctrlC(watched: Watched): Promise<{ ms: number; bytesAfter: number }> {
+  await watched.page.evaluate(() => (window.location.hash = '#/terminal'))
+  await waitFor(async () => (await readProbe(watched)).acked >= CTRL_C_AFTER_BYTES)
+  await watched.page.bringToFront()
+  await watched.page.locator('.xterm-helper-textarea').press('Control+c')
+  let last = 0
+  await waitFor(async () => {
+    const { ackedAt } = await readProbe(watched)
+    const quiet = ackedAt === last && clock() - ackedAt > QUIET_MS
+    last = ackedAt
+    return quiet
+  })
+  const probe = await readProbe(watched)
+  const { ctrlCAt } = await readPage(watched)
+  const atKey = probe.acks.filter(([at]) => at <= ctrlCAt).at(-1)?.[1] ?? 0
+  return { ms: probe.ackedAt - ctrlCAt, bytesAfter: probe.acked - atKey }
+}
+
+/** The same bytes straight into a widget: its time, and its frame intervals meanwhile. */
+async function straightIntoWidget(watched: Watched, size: Probe['size']): Promise<{ ms: number; frames: number[] }> {
+  const { page } = watched
   await page.evaluate(readFileSync(path.join(root, 'node_modules/@xterm/xterm/lib/xterm.js'), 'utf8'))
-  return page.evaluate(
+  const [start, end] = await page.evaluate(
     ({ bytes, cols, rows, options }) => {
       type Widget = { open(el: HTMLElement): void; write(data: Uint8Array, done: () => void): void; dispose(): void }
       const Terminal = (window as unknown as { Terminal: new (o: object) => Widget }).Terminal
@@ -119,8 +193,8 @@ async function straightIntoWidget(page: Page, size: Probe['size']): Promise<numb
         chunks.push(piece)
       }
       // The widget discards writes beyond its own limit, so even here at most a few MB are queued.
-      return new Promise<number>((resolve) => {
-        const start = performance.now()
+      return new Promise<[number, number]>((resolve) => {
+        const start = performance.timeOrigin + performance.now()
         let next = 0
         let queued = 0
         let done = 0
@@ -131,7 +205,7 @@ async function straightIntoWidget(page: Page, size: Probe['size']): Promise<numb
             term.write(piece, () => {
               queued -= piece.length
               if (++done === chunks.length) {
-                resolve(performance.now() - start)
+                resolve([start, performance.timeOrigin + performance.now()])
                 term.dispose()
                 holder.remove()
               } else pump()
@@ -143,9 +217,11 @@ async function straightIntoWidget(page: Page, size: Probe['size']): Promise<numb
     },
     { bytes: FLOOD_BYTES, ...size, options: widgetSettings },
   )
+  const { frames } = await readPage(watched)
+  return { ms: end - start, frames: frames.filter(([at]) => at > start && at <= end).map(([, interval]) => interval) }
 }
 
-async function keystrokes(page: Page): Promise<number[]> {
+async function keystrokes(page: Page, count: number): Promise<number[]> {
   return page.evaluate(async (count) => {
     const times: number[] = []
     for (let i = 0; i < count; i++) {
@@ -160,7 +236,7 @@ async function keystrokes(page: Page): Promise<number[]> {
       })
     }
     return times
-  }, KEYSTROKES)
+  }, count)
 }
 
 const percentile = (values: number[], p: number): number => {
@@ -174,6 +250,8 @@ interface Round {
   direct: number
   frameMax: number
   frameP99: number
+  /** The bare widget's own, for comparison. */
+  directFrameP99: number
 }
 
 // One round in a fresh page: the flood through the toolbox and the same bytes straight
@@ -182,16 +260,17 @@ interface Round {
 async function round(context: BrowserContext, url: string, size: Probe['size'] | undefined): Promise<Round & { size: Probe['size'] }> {
   const page = await context.newPage()
   try {
-    await loadConnected(page, url)
+    const watched = await loadConnected(page, url)
     const directFirst = size !== undefined
-    let direct = directFirst ? await straightIntoWidget(page, size) : 0
-    const viaToolbox = await throughThePage(page)
-    if (!directFirst) direct = await straightIntoWidget(page, viaToolbox.size)
+    let direct = directFirst ? await straightIntoWidget(watched, size) : undefined
+    const viaToolbox = await throughThePage(watched)
+    direct ??= await straightIntoWidget(watched, viaToolbox.size)
     return {
       viaToolbox: viaToolbox.ms,
-      direct,
+      direct: direct.ms,
       frameMax: Math.max(...viaToolbox.frames),
       frameP99: percentile(viaToolbox.frames, 99),
+      directFrameP99: percentile(direct.frames, 99),
       size: viaToolbox.size,
     }
   } finally {
@@ -221,29 +300,39 @@ export async function benchTerminal(): Promise<void> {
       rounds.push(result)
     }
     const mb = FLOOD_BYTES / 1024 / 1024
-    const rates = (times: number[]) => times.map((ms) => mb / (ms / 1000))
-    const rate = (value: number) => `${value.toFixed(1)} MB/s`
-    const spread = (values: number[], show: (value: number) => string) =>
-      `median ${show(median(values))} (${show(Math.min(...values))} – ${show(Math.max(...values))})`
-    const ms = (value: number) => `${value.toFixed(1)} ms`
-    const ratio = (value: number) => value.toFixed(2)
-    console.log(`terminal, ${ROUNDS} rounds of ${mb} MB, medians of the rounds (lowest – highest):`)
-    console.log(`terminal, agent → widget write callback: ${spread(rates(rounds.map((r) => r.viaToolbox)), rate)}`)
-    console.log(`terminal, straight into a widget:        ${spread(rates(rounds.map((r) => r.direct)), rate)}`)
+    const rates = (times: number[]) => times.map((ms) => (mb / (ms / 1000)).toFixed(1)).join(' ')
+    const each = (values: number[]) => values.map((value) => value.toFixed(2)).join(' ')
     console.log(
-      `terminal throughput ratio (toolbox / direct, per round): ${spread(rounds.map((r) => r.direct / r.viaToolbox), ratio)}`,
+      `terminal, ${ROUNDS} rounds of ${mb} MB, MB/s through the toolbox ${rates(rounds.map((r) => r.viaToolbox))}, ` +
+        `straight into a widget ${rates(rounds.map((r) => r.direct))}; frame time max ${each(rounds.map((r) => r.frameMax))} ms, ` +
+        `99th percentile ${each(rounds.map((r) => r.frameP99))} ms (bare widget ${each(rounds.map((r) => r.directFrameP99))} ms)`,
     )
-    console.log(`frame time while streaming, max of a round:    ${spread(rounds.map((r) => r.frameMax), ms)}`)
-    console.log(`frame time while streaming, 99th pct of a round: ${spread(rounds.map((r) => r.frameP99), ms)}`)
+    console.log(`terminal-throughput ratio ${median(rounds.map((r) => r.direct / r.viaToolbox)).toFixed(2)}`)
+    console.log(`terminal-frame-time-p99 median ${median(rounds.map((r) => r.frameP99)).toFixed(1)} ms`)
+
+    const interrupts: Array<{ ms: number; bytesAfter: number }> = []
+    for (let i = 0; i < ROUNDS; i++) {
+      const page = await context.newPage()
+      try {
+        interrupts.push(await ctrlC(await loadConnected(page, host.url)))
+      } finally {
+        await page.close()
+      }
+    }
+    console.log(
+      `terminal, Ctrl+C to the last byte drawn ${each(interrupts.map((r) => r.ms))} ms, ` +
+        `MB drawn after the key ${each(interrupts.map((r) => r.bytesAfter / 1024 / 1024))}`,
+    )
+    console.log(`terminal-ctrl-c median ${median(interrupts.map((r) => r.ms)).toFixed(1)} ms`)
+
     const page = await context.newPage()
-    await loadConnected(page, host.url)
+    const watched = await loadConnected(page, host.url)
     // Opening the terminal floods it once more; the keystrokes are timed after that.
-    await throughThePage(page)
-    const times = await keystrokes(page)
-    console.log(
-      `keystroke round trip (${KEYSTROKES}): median ${percentile(times, 50).toFixed(2)} ms, ` +
-        `99th percentile ${percentile(times, 99).toFixed(2)} ms`,
-    )
+    await throughThePage(watched)
+    const batches: number[][] = []
+    for (let i = 0; i < KEYSTROKE_BATCHES; i++) batches.push(await keystrokes(page, KEYSTROKES))
+    console.log(`terminal-keystroke median ${median(batches.flat()).toFixed(2)} ms`)
+    console.log(`terminal-keystroke-p99 median ${median(batches.map((times) => percentile(times, 99))).toFixed(2)} ms`)
   } finally {
     await browser?.close()
     host.stop()

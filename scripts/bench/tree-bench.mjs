@@ -18,7 +18,7 @@ await build({
   configFile: path.join(ROOT, 'vite.config.ts'),
   root: path.join(ROOT, 'scripts/bench/tree-page'),
   logLevel: 'warn',
-  build: { outDir, emptyOutDir: true },
+  build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(ROOT, 'scripts/bench/tree-page/index.html') } },
 })
 
 const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
@@ -51,7 +51,8 @@ try {
   }
   const [small, large] = [await median(SIZES[0]), await median(SIZES[1])]
   console.log(`file tree, listing arrival to first frame: ${SIZES[0]} entries ${small.toFixed(1)} ms; ${SIZES[1]} entries ${large.toFixed(1)} ms`)
-  console.log(`file tree ratio (10 000 / 100): ${(large / small).toFixed(2)} (entries ratio ${SIZES[1] / SIZES[0]})`)
+  // Entries grow a hundredfold; a time that grows far less shows that only the visible rows are drawn.
+  console.log(`file-tree-10000-vs-100 ratio ${(large / small).toFixed(2)}`)
 } finally {
   await browser.close()
   server.close()

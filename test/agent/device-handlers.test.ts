@@ -46,6 +46,7 @@ describe('one-shot device operations', () => {
     ['extractFile', [{ archive: '/r/a.tgz', target: '/r/', models: true, full: true }], ['--cmd', 'extract', ...CREDENTIALS, '--archive', '/r/a.tgz', '--remote-dir', '/r/', '--models', 'true', '--full', 'true']],
     ['extractFile', [{ archive: '/r/a.tgz', target: '/r/', models: false }], ['--cmd', 'extract', ...CREDENTIALS, '--archive', '/r/a.tgz', '--remote-dir', '/r/']],
     ['downloadLogs', [{ remotes: '/r/a.log,/r/b.log', 'local-dir': '/pc/logs' }], ['--cmd', 'sftp-download', ...CREDENTIALS, '--remotes', '/r/a.log,/r/b.log', '--local-dir', '/pc/logs']],
+    ['downloadLogs', [{ remotes: '/r/a.log', 'local-dir': '/pc', existing: 'keep-both' }], ['--cmd', 'sftp-download', ...CREDENTIALS, '--remotes', '/r/a.log', '--local-dir', '/pc', '--existing', 'keep-both']],
     ['readConfig', ['/r/config.toml'], ['--cmd', 'config-read', ...CREDENTIALS, '--path', '/r/config.toml']],
     ['writeConfig', [{ path: '/r/c.toml', content: 'a = "中"\n' }], ['--cmd', 'config-write', ...CREDENTIALS, '--path', '/r/c.toml', '--content-b64', Buffer.from('a = "中"\n').toString('base64')]],
     ['writeConfig', [{ path: '/r/c.toml', content: '' }], ['--cmd', 'config-write', ...CREDENTIALS, '--path', '/r/c.toml']],
@@ -85,6 +86,7 @@ describe('one-shot device operations', () => {
     ['extractFile', [{ archive: 'a', target: 'b', models: 'yes' }], '参数 models 无效：应为布尔值'],
     ['writeConfig', ['text'], '参数 writeConfig 无效：应为对象'],
     ['configWifi', [{ ssid: 'x', host: 'evil' }], '参数 host 无效：不是 Wi-Fi 配置的字段'],
+    ['downloadLogs', [{ remotes: 'a', 'local-dir': 'b', existing: 'always' }], '参数 existing 无效：always'],
   ])('%s with bad arguments %j answers an error and starts no agent', async (name, args, message) => {
     const { host, run } = await connected()
     expect(await host.call(channel(name), ...args)).toEqual({ status: 'error', message })

@@ -3,8 +3,11 @@ import { execFileSync, spawnSync } from 'node:child_process'
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { beforeEach, describe, expect, test } from 'vitest'
+import { beforeEach, describe, expect } from 'vitest'
 import { grantCommand, membershipCommand } from '../../main/handlers/serial-commands'
+import { testNeeding } from '../needs'
+
+const test = testNeeding(import.meta.url, 'POSIX shell')
 
 let dir: string
 const pwned = () => path.join(dir, 'pwned')

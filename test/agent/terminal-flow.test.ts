@@ -37,8 +37,9 @@ test('a flood stops at the high mark until acknowledged, and arrives whole and i
   expect(await host.call(PAGE_API.terminalOpen.channel, {})).toEqual({ status: 'ok' })
   delete process.env.SHELL_AGENT_FLOOD_BYTES
 
-  const forwarded = () => page.events.reduce((sum, [, value]) => sum + String(value).length, 0)
-  // Nobody acknowledges: the back end stops reading a little above the high mark and stays there.
+  const forwarded = () => page.events.reduce((sum, [, value]) => sum + (value as Uint8Array).length, 0)
+  // Nobody acknowledges: the back end stops reading a little above the high mark (in bytes of
+  // output) and stays there.
   await expect.poll(forwarded).toBeGreaterThanOrEqual(TERMINAL_HIGH_MARK)
   await new Promise((resolve) => setTimeout(resolve, 300))
   const stalled = forwarded()
@@ -54,10 +55,10 @@ test('a flood stops at the high mark until acknowledged, and arrives whole and i
       const now = forwarded()
       if (now > acknowledged) ack([now - acknowledged], page)
       acknowledged = now
-      return Buffer.concat(page.events.map(([, value]) => Buffer.from(String(value), 'base64'))).length
+      return now
     }, { timeout: 15_000, interval: 20 })
     .toBe(FLOOD_BYTES)
-  const bytes = Buffer.concat(page.events.map(([, value]) => Buffer.from(String(value), 'base64')))
+  const bytes = Buffer.concat(page.events.map(([, value]) => value as Uint8Array))
   expect(bytes.every((b, i) => b === floodByte(i))).toBe(true)
   expect(flow.pending).toBeLessThanOrEqual(TERMINAL_HIGH_MARK)
 })

@@ -92,9 +92,9 @@ describe('the shell listener slot', () => {
     bridge.print({ status: 'shell-data', data: 'aGk=' })
     await handled()
     expect(a.events).toEqual([
-      [PAGE_API.onTerminalData.channel, Buffer.from('中\n').toString('base64')],
+      [PAGE_API.onTerminalData.channel, Buffer.from('中\n')],
       [PAGE_API.onTerminalClosed.channel, undefined],
-      [PAGE_API.onTerminalData.channel, 'aGk='],
+      [PAGE_API.onTerminalData.channel, Buffer.from('hi')],
     ])
     expect(b.events).toEqual([])
   })
@@ -107,7 +107,7 @@ describe('the shell listener slot', () => {
     bridge.print({ status: 'shell-data', data: 'Yg==' })
     await handled()
     expect(data(a)).toEqual([])
-    expect(data(b)).toEqual([[PAGE_API.onTerminalData.channel, 'Yg==']])
+    expect(data(b)).toEqual([[PAGE_API.onTerminalData.channel, Buffer.from('b')]])
     // The first window closing now leaves the second one's listener alone.
     a.destroy()
     expect(bridge.listeners.size).toBe(1)
@@ -155,18 +155,20 @@ describe('one-way messages', () => {
 })
 
 describe('flow control', () => {
-  const chunk = 'A'.repeat(64 * 1024)
-  const flood = (bridge: FakeBridge, chars: number) => {
-    for (let sent = 0; sent < chars; sent += chunk.length) bridge.print({ status: 'shell-data', data: chunk })
+  // Counted in bytes of output, not in the Base64 characters the agent sends them as.
+  const chunkBytes = 64 * 1024
+  const chunk = Buffer.alloc(chunkBytes, 7).toString('base64')
+  const flood = (bridge: FakeBridge, bytes: number) => {
+    for (let sent = 0; sent < bytes; sent += chunkBytes) bridge.print({ status: 'shell-data', data: chunk })
   }
 
   test('reading stops at the high mark and starts again at the low mark, on acknowledgements of the requester', async () => {
     const { bridge, a, b, open, message } = setup()
     await open(a)
-    flood(bridge, TERMINAL_HIGH_MARK - chunk.length)
+    flood(bridge, TERMINAL_HIGH_MARK - chunkBytes)
     await handled()
     expect(bridge.paused).toBe(false)
-    flood(bridge, chunk.length)
+    flood(bridge, chunkBytes)
     await handled()
     expect(bridge.paused).toBe(true)
     // Another window's acknowledgement counts for nothing.
@@ -183,7 +185,7 @@ describe('flow control', () => {
     await open(a)
     flood(bridge, TERMINAL_BEHIND)
     await handled()
-    const sizes = data(a).map(([, value]) => Buffer.from(String(value), 'base64').length)
+    const sizes = data(a).map(([, value]) => (value as Uint8Array).length)
     expect(Math.max(...sizes)).toBeLessThanOrEqual(TERMINAL_EVENT_BYTES)
     const before = data(a).length
     const piece = Buffer.alloc(1000, 1).toString('base64')
@@ -192,7 +194,7 @@ describe('flow control', () => {
     await Promise.resolve()
     bridge.print({ status: 'shell-data', data: piece })
     await handled()
-    expect(data(a).slice(before)).toEqual([[PAGE_API.onTerminalData.channel, Buffer.alloc(2000, 1).toString('base64')]])
+    expect(data(a).slice(before)).toEqual([[PAGE_API.onTerminalData.channel, Buffer.alloc(2000, 1)]])
   })
 
   test.each<[string, (s: ReturnType<typeof setup>) => unknown]>([

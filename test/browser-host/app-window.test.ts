@@ -6,13 +6,16 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { BrowserHost } from '../../main/host/browser/browser-host'
 import { PROFILE_PREFIX } from '../../main/host/browser/app-window'
 import { isAlive } from '../fixtures/agent'
 import { startHost } from '../fixtures/host-process'
 import { launchChromium } from '../e2e/harness'
+import { testNeeding } from '../needs'
+
+const test = testNeeding(import.meta.url, 'Debian Chromium', 'POSIX shell')
 
 const folders: string[] = []
 let chromium: Browser

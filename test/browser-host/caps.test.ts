@@ -2,9 +2,12 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { PAGE_API } from '../../page-api/contract'
 import { pageSocket, startHost } from '../fixtures/host-process'
+import { testNeeding } from '../needs'
+
+const test = testNeeding(import.meta.url, 'POSIX shell')
 
 const OPERATIONS = 30
 const dir = mkdtempSync(path.join(os.tmpdir(), 'toolbox-caps-'))

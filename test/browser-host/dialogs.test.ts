@@ -6,6 +6,7 @@ import { chooserArgs, DesktopDialogs, NO_CHOOSER_TEXT } from '../../main/host/br
 import { ApiRouter } from '../../main/api'
 import { registerDialogIPC } from '../../main/handlers/dialogs'
 import { FakeHost } from '../fixtures/fake-host'
+import { testNeeding } from '../needs'
 
 const PACKAGES = { name: '软件包', extensions: ['tar.gz', 'tgz'] }
 
@@ -48,6 +49,8 @@ describe('desktop choosers', () => {
     expect(chooserArgs(chooser, kind, filter)).toEqual(args)
   })
 
+  // The stand-in chooser is a shell script.
+  const withShell = testNeeding(import.meta.url, 'POSIX shell')
   function fakeChooser(script: string) {
     const bin = mkdtempSync(path.join(os.tmpdir(), 'toolbox-chooser-'))
     writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\n${script}\n`)
@@ -55,12 +58,12 @@ describe('desktop choosers', () => {
     return new DesktopDialogs({ PATH: bin })
   }
 
-  test('the chosen path comes back without its line end; exit 1 is a cancel', async () => {
+  withShell('the chosen path comes back without its line end; exit 1 is a cancel', async () => {
     expect(await fakeChooser("printf '/home/u/包 1.tgz\\n'").openFile(PACKAGES)).toBe('/home/u/包 1.tgz')
     expect(await fakeChooser('exit 1').openFolder()).toBeUndefined()
   })
 
-  test('a chooser that breaks is an error, not a cancel', async () => {
+  withShell('a chooser that breaks is an error, not a cancel', async () => {
     await expect(fakeChooser('exit 5').openFile()).rejects.toThrow(/zenity/)
   })
 

@@ -3,11 +3,14 @@
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, expect, test } from 'vitest'
+import { afterEach, expect } from 'vitest'
 import { writeSimSettings } from '../../dev/device-sim/settings'
 import { PAGE_API } from '../../page-api/contract'
 import { isAlive, line, scriptedAgent, type PlanStep } from '../fixtures/agent'
 import { pageSocket, startHost } from '../fixtures/host-process'
+import { testNeeding } from '../needs'
+
+const test = testNeeding(import.meta.url, 'Linux /proc', 'POSIX shell')
 
 const folders: string[] = []
 const leftovers: number[] = []

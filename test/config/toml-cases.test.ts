@@ -112,12 +112,33 @@ describe('numbers are written only in a form TOML reads as the same number', () 
     expect(generateTomlContent('', records({ retryCount: held }))).toContain(`\nretry_count = ${written}\n`)
   })
 
+  const DECIMAL_FIELDS = [['tempWarning', 'warning'], ['tempAlert', 'alert'], ['tempCritical', 'critical'], ['tempSpike', 'spike']] as const
+  const INTEGER_FIELDS = [['retryCount', 'retry_count'], ['retryInterval', 'retry_interval'], ['port1Baud', 'port1.baud'], ['port2Baud', 'port2.baud']] as const
+  const decimalCases = [['160', '160.0'], ['160.5', '160.5'], ['80.', '80.0']]
+
+  // The robot's program reads these fields as floats; a strict reader refuses an integer there.
+  test.each(DECIMAL_FIELDS.flatMap(([name, key]) => decimalCases.map(([held, written]) => [key, held, written, name] as const)))(
+    'the decimal field %s holding %j is written %s, a float',
+    (key, held, written, name) => {
+      const saved = generateTomlContent('', records({}, { [name]: held }))
+      expect(saved).toContain(`\n${key} = ${written}\n`)
+      checkConfigBeforeWrite(saved, records({}, { [name]: held }))
+    },
+  )
+
+  test.each(INTEGER_FIELDS)('the integer field %s holding "160" is written 160, an integer', (name, path) => {
+    const saved = generateTomlContent('', records({ [name]: '160' }))
+    const key = path.split('.').at(-1)
+    expect(saved).toContain(`\n${key} = 160\n`)
+    const serial = parse(saved, { integersAsBigInt: true }).serial
+    expect(path.split('.').reduce<unknown>((table, part) => (table as Record<string, unknown>)[part], serial)).toBe(160n)
+  })
+
   test.each([
-    ['80.', '80.0'],
     ['.5', '0.5'],
     ['007.50', '7.50'],
+    ['007', '7.0'],
     ['1e3', '1e3'],
-    ['75', '75'],
     ['12345678901234567890123', '12345678901234567890123.0'],
   ])('the decimal %j is written %s', (held, written) => {
     const saved = generateTomlContent('', records({}, { tempAlert: held }))
@@ -205,9 +226,29 @@ describe('checkConfigBeforeWrite', () => {
     expect(error.params).toEqual({ line: 2, field: 'actions.loco' })
   })
 
-  test('integers and floats of the same number are the same value', () => {
-    const meant = records({}, { tempWarning: '80', tempAlert: '110.0' })
-    checkConfigBeforeWrite(generateTomlContent('[temperature]\nwarning = 80.0\nalert = 110\n', meant), meant)
+  test.each([
+    ['80', 80, true],
+    ['80.0', 80n, true],
+    ['9223372036854775807', 9223372036854775807n, true],
+    ['9223372036854775807', 2 ** 63, false],
+    ['9223372036854775807', 9223372036854775806n, false],
+    ['9007199254740994', 2 ** 53 + 2, true],
+    ['9007199254740993', 2 ** 53, false],
+    ['[1, 2.5]', [1n, 2.5], true],
+  ])('x = %s read as %s: %s', (text, value, accepted) => {
+    const check = () => checkConfigBeforeWrite(`x = ${text}\n`, { fields: [{ path: ['x'], value }] })
+    if (accepted) check()
+    else expect(refusal(check).params).toEqual({ line: 1, field: 'x' })
+  })
+
+  test.each([
+    ['a threshold', '[temperature]\nwarning = 9223372036854775807\n', 'warning = 9223372036854775807.0'],
+    ['a count', '[serial]\nretry_count = 9223372036854775807\n', 'retry_count = 9223372036854775807'],
+  ])('a save that changes nothing in a file holding a 64-bit integer as %s passes', (_name, text, line) => {
+    const meant = readRecords(text)
+    const saved = generateTomlContent(text, meant)
+    checkConfigBeforeWrite(saved, meant)
+    expect(saved).toContain(`\n${line}\n`)
   })
 
   test('every refusal has its English text, with the same placeholders', () => {

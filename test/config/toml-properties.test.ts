@@ -255,7 +255,16 @@ describe('saving over generated files', () => {
     fc.assert(
       fc.property(configFile, (file) => {
         const saved = generateTomlContent(file.text, readRecords(file.text))
-        expect(changedValues(tomlParse(file.text), tomlParse(saved))).toEqual([])
+        const before = tomlParse(file.text)
+        const after = tomlParse(saved)
+        const threshold = (path: string[]) => TEMPERATURES.some(([, field]) => path.join('.') === field)
+        expect(changedValues(before, after, threshold)).toEqual([])
+        // A threshold keeps its number, and is a float from then on even where the file held an integer.
+        for (const [, field] of TEMPERATURES) {
+          const path = field.split('.')
+          const held = valueAt(before, path)
+          if (held !== undefined) expect(valueAt(after, path), field).toBe(Number(held))
+        }
         // A section saved with an empty body keeps an empty line after its header only once.
         const again = generateTomlContent(saved, readRecords(saved))
         expect(generateTomlContent(again, readRecords(again))).toBe(again)

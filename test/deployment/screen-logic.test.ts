@@ -2,8 +2,8 @@
 // end-to-end run cannot reach cheaply (failures at each step, concurrency, polling).
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { effectScope, ref, type EffectScope } from 'vue'
-import type { Envelope, ListingRecord } from '../../page-api/contract'
-import type { ConfirmOptions } from '../../renderer/shell/confirm'
+import type { DownloadArgs, Envelope, ListingRecord } from '../../page-api/contract'
+import type { ChoiceOptions, ConfirmAnswer, ConfirmOptions } from '../../renderer/shell/confirm'
 import type { LogLevel } from '../../renderer/shell/log-types'
 import type { MigrationOutcome } from '../../renderer/state/useConfigMigration'
 import { createDeploymentScreen } from '../../renderer/views/deployment/screen'
@@ -16,10 +16,11 @@ const HOME = '/home/unitree/'
 const file = (name: string, is_dir = false): ListingRecord => ({ name, is_dir, size: 1, modified: 0 })
 const listing = (...files: ListingRecord[]): Envelope<{ files: ListingRecord[] }> => ({ status: 'ok', data: { files } })
 
-function setUp({ agree = true } = {}) {
+function setUp({ agree = true, choice = 'cancel' as ConfirmAnswer } = {}) {
   const fake = createFakeApi()
   const logs: Array<[string, LogLevel | undefined]> = []
   const dialogs: ConfirmOptions[] = []
+  const choices: ChoiceOptions[] = []
   const connected = ref(true)
   const screen = createDeploymentScreen({
     api: fake.api,
@@ -29,11 +30,15 @@ function setUp({ agree = true } = {}) {
       dialogs.push(options)
       return agree
     },
+    confirmChoice: async (options) => {
+      choices.push(options)
+      return choice
+    },
     isConnected: connected,
     remoteHome: ref(HOME),
   })
   fake.answer('listFiles', async () => listing(file('deploy', true)))
-  return { fake, logs, dialogs, screen, connected }
+  return { fake, logs, dialogs, choices, screen, connected }
 }
 
 // The service card clears its polling with its scope, as a view's setup gives it.
@@ -346,9 +351,55 @@ describe('file tree', () => {
     fake.answer('selectFolder', async () => '/dl')
     fake.answer('downloadLogs', async () => ({ status: 'ok', data: { errors: ['x', 'y'] } }))
     await tree.handleDownload()
-    expect(fake.callsOf('downloadLogs')).toEqual([[{ remotes: HOME + 'deploy', 'local-dir': '/dl' }]])
+    expect(fake.callsOf('downloadLogs')).toEqual([[{ remotes: HOME + 'deploy', 'local-dir': '/dl', existing: 'ask' }]])
     expect(screen.successMsg.value).toBe('下载完成（部分失败 2）: /dl')
     expect(logs).toEqual([['下载完成: deploy → /dl', 'info']])
+  })
+
+  describe('a download onto PC files of the same name', () => {
+    const conflicts = { status: 'error', message: '本机已存在同名文件：deploy', data: { conflicts: ['deploy/a.log', 'deploy/b.log'] } } as const
+
+    test.each([
+      ['cancel', [], '', []],
+      ['alternative', ['keep-both'], '下载完成: /dl', [['下载完成: deploy → /dl', 'info']]],
+      ['confirm', ['replace'], '下载完成: /dl', [['下载完成: deploy → /dl', 'info']]],
+    ] as const)('answered "%s": asked once, then %j', async (choice, repeated, banner, logged) => {
+      const { fake, screen, logs, choices } = setUp({ choice })
+      await screen.loadFiles()
+      const tree = useFileTree(screen)
+      await tree.handleRowClick(screen.tree.value[0])
+      fake.answer('selectFolder', async () => '/dl')
+      fake.answer('downloadLogs', async (args) => ((args as DownloadArgs).existing === 'ask' ? conflicts : { status: 'ok', data: { errors: [] } }))
+      await tree.handleDownload()
+      expect(fake.callsOf('downloadLogs').map(([args]) => (args as DownloadArgs).existing)).toEqual(['ask', ...repeated])
+      expect(choices).toEqual([
+        {
+          title: '下载',
+          message: '本机已存在同名文件：{names}',
+          confirmText: '替换',
+          alternativeText: '保留两者',
+          cancelText: '取消',
+          danger: true,
+        },
+      ])
+      expect([screen.successMsg.value, screen.errorMsg.value, logs]).toEqual([banner, '', logged])
+      expect(tree.downloadingPath.value).toBe('')
+    })
+
+    test('skipped names: beside the success, or as the failure when nothing else went wrong', async () => {
+      const { fake, screen, logs } = setUp()
+      await screen.loadFiles()
+      const tree = useFileTree(screen)
+      await tree.handleRowClick(screen.tree.value[0])
+      fake.answer('selectFolder', async () => '/dl')
+      fake.answer('downloadLogs', async () => ({ status: 'ok', data: { errors: [], skipped: [HOME + 'deploy/CON'] } }))
+      await tree.handleDownload()
+      expect([screen.successMsg.value, screen.errorMsg.value]).toEqual(['下载完成: /dl', '已跳过无法在本机保存的文件名：{names}'])
+      expect(logs.at(-1)).toEqual(['已跳过无法在本机保存的文件名：{names}', 'warn'])
+      fake.answer('downloadLogs', async () => ({ status: 'error', message: '已跳过…', data: { errors: [], skipped: [HOME + 'deploy'] } }))
+      await tree.handleDownload()
+      expect([screen.successMsg.value, screen.errorMsg.value]).toEqual(['', '已跳过无法在本机保存的文件名：{names}'])
+    })
   })
 
   test('a path with a comma is refused before any folder is asked for', async () => {

@@ -1,15 +1,14 @@
 // `./toolbox start --robot`: the browser host with the device agent, driven from a real page
 // through window.api, against a real OpenSSH server.
 import fs from 'node:fs'
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startToolbox, type Toolbox } from '../e2e/harness'
 import { removeTempDirs } from '../device-sim/sim-process'
-import { AGENT_CLI, type SshTarget, sshTarget, sshUnavailable } from './targets'
+import { testNeeding } from '../needs'
+import { AGENT_CLI, type SshTarget, sshTarget } from './targets'
 
-const unavailable = sshUnavailable()
-const it = unavailable ? test.skip : test
-if (unavailable) console.warn(`the browser host with the device agent: skipped, ${unavailable}`)
+const it = testNeeding(import.meta.url, 'OpenSSH server', 'throwaway account', 'Debian Chromium')
 
 let target: SshTarget
 // A folder of this run's own: other suites share the test account's home.
@@ -17,7 +16,6 @@ const OWN_FOLDER = `browser-host-${process.pid}`
 let toolbox: Toolbox
 let page: Page
 beforeAll(async () => {
-  if (unavailable) return
   target = await sshTarget()
   toolbox = await startToolbox({}, { TOOLBOX_AGENT: AGENT_CLI, TOOLBOX_KNOWN_HOSTS: target.knownHosts })
   page = await toolbox.openPage()

@@ -13,16 +13,17 @@ import { JOURNAL_LINES, ROBOT_PARTS } from '../../agent-protocol/diagnostics'
 import { TEXTS } from '../../agent-protocol/texts'
 import { SAMPLE_PACKAGES } from '../../dev/device-sim/first-state'
 import { type Line, type SimSession, makeSandbox, makeTempDir, removeTempDirs } from '../device-sim/sim-process'
-import { type AgentTarget, buildAgentExe, connect, run, simTarget, sshTarget, sshUnavailable } from './targets'
+import { type SuiteTest, testNeeding } from '../needs'
+import { type AgentTarget, buildAgentExe, connect, run, simTarget, sshTarget } from './targets'
 
-const unavailable = sshUnavailable()
-if (unavailable) console.warn(`device agent over SSH: skipped, ${unavailable}`)
-
-const TARGETS: [string, () => Promise<AgentTarget>][] = [
-  ['simulated robot', simTarget],
-  ['device agent over SSH', () => sshTarget()],
+/** Where the PC cannot even make some of the robot's names. */
+const WINDOWS = process.platform === 'win32'
+const overSsh = testNeeding(import.meta.url, 'OpenSSH server', 'throwaway account')
+const TARGETS: [string, () => Promise<AgentTarget>, SuiteTest][] = [
+  ['simulated robot', simTarget, test],
+  ['device agent over SSH', () => sshTarget(), overSsh],
   // The build a packaged toolbox ships: the same bundle as a standalone executable.
-  ['standalone device agent', () => sshTarget(buildAgentExe())],
+  ['standalone device agent', () => sshTarget(buildAgentExe()), overSsh],
 ]
 
 let packagesDir: string
@@ -33,8 +34,7 @@ afterAll(removeTempDirs)
 
 const UNICODE_NAME = '部署 包 (v2) ✓.txt'
 
-describe.each(TARGETS)('%s', (name, makeTarget) => {
-  const skip = name !== 'simulated robot' && unavailable !== null
+describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
   let target: AgentTarget
   let work: string
   let local: string
@@ -46,7 +46,6 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
   const given = { oneShot: new Set<string>(), long: new Set<string>() }
 
   beforeAll(async () => {
-    if (skip) return
     const made = await makeTarget()
     target = {
       ...made,
@@ -79,8 +78,6 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
     }
     target.own(local)
   }
-
-  const t = skip ? test.skip : test
 
   async function openSession(overrides: Record<string, string> = {}): Promise<SimSession> {
     const session = await connect(target, overrides)
@@ -219,6 +216,115 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
       expect(none.result).toMatchObject({ status: 'error', data: { errors: [expect.any(String)] } })
     })
 
+    describe('sftp-download onto the PC', () => {
+      /** The chosen folder inside a parent of its own, so that anything written beside it shows. */
+      function chosenFolder(): { parent: string; into: string } {
+        const parent = makeTempDir('download-parent-')
+        const into = path.join(parent, 'chosen')
+        fs.mkdirSync(into)
+        return { parent, into }
+      }
+      const files = (root: string): string[] =>
+        fs.readdirSync(root, { recursive: true, withFileTypes: true })
+          .filter((e) => !e.isDirectory())
+          .map((e) => path.relative(root, path.join(e.parentPath, e.name)))
+          .sort()
+
+      t('robot names that cannot be PC names are skipped and named; the rest arrives, nothing outside the folder', async () => {
+        freshFolder()
+        const escape = '..\\..\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\Startup\\evil.cmd'
+        arrange({ 'logs/good.log': 'good', [`logs/${escape}`]: 'evil', 'logs/CON.log': 'con', 'logs/..\\up\\x.txt': 'up', 'logs/sub\\..\\..\\y': 'y' })
+        const { parent, into } = chosenFolder()
+        const download = await run(target, 'sftp-download', { remotes: `${work}/logs`, 'local-dir': into })
+        expect(download.result).toMatchObject({ status: 'ok', data: { errors: [] } })
+        const skipped = (download.result?.data as { skipped: string[] }).skipped
+        expect(skipped.sort()).toEqual([`${work}/logs/${escape}`, `${work}/logs/..\\up\\x.txt`, `${work}/logs/CON.log`, `${work}/logs/sub\\..\\..\\y`].sort())
+        expect(files(parent)).toEqual([path.join('chosen', 'logs', 'good.log')])
+
+        // Asked for on its own, a name that cannot be saved is a failure that says so.
+        const alone = await run(target, 'sftp-download', { remotes: `${work}/logs/CON.log`, 'local-dir': into })
+        expect(alone.result).toEqual({
+          status: 'error',
+          message: `已跳过无法在本机保存的文件名：${work}/logs/CON.log`,
+          data: { errors: [], skipped: [`${work}/logs/CON.log`] },
+        })
+      })
+
+      t.each(['..', '.', '../'])('a remote path ending in "%s" is refused before anything is fetched', async (end) => {
+        freshFolder()
+        arrange({ 'sub/inner/a.txt': 'a', 'sub/b.txt': 'b' })
+        const { parent, into } = chosenFolder()
+        const download = await run(target, 'sftp-download', { remotes: `${work}/sub/a.txt,${work}/sub/inner/${end}`, 'local-dir': into })
+        expect(download.result).toMatchObject({ status: 'error', message: `下载路径不能以 . 或 .. 结尾：${work}/sub/inner/${end}` })
+        expect(progressOf(download.lines)).toEqual([])
+        expect(files(parent)).toEqual([])
+      })
+
+      t('a name of 255 bytes arrives under its own name, with nothing beside it', async () => {
+        freshFolder()
+        const name = `${'长'.repeat(83)}.log`
+        expect(Buffer.byteLength(name)).toBe(253)
+        const longest = `${name}xx`
+        arrange({ [name]: 'long', [longest]: 'longest' })
+        const { into } = chosenFolder()
+        const download = await run(target, 'sftp-download', { remotes: `${work}/${name},${work}/${longest}`, 'local-dir': into })
+        expect(download.result).toMatchObject({ status: 'ok', data: { errors: [] } })
+        expect(fs.readdirSync(into).sort()).toEqual([name, longest].sort())
+        expect(fs.readFileSync(path.join(into, longest), 'utf8')).toBe('longest')
+      })
+
+      t('an existing PC file: "ask" writes nothing and names it, "keep-both" adds "name (1).ext", "replace" replaces', async () => {
+        freshFolder()
+        arrange({ 'report.txt': 'robot', 'logs/a.log': 'robot a', 'logs/new.log': 'robot new' })
+        const { into } = chosenFolder()
+        const edited = Buffer.from('edited on the PC \u0000\u00ff')
+        fs.writeFileSync(path.join(into, 'report.txt'), edited)
+        fs.mkdirSync(path.join(into, 'logs'))
+        fs.writeFileSync(path.join(into, 'logs', 'a.log'), 'pc a')
+        const remotes = `${work}/report.txt,${work}/logs`
+        const download = (existing?: string) => run(target, 'sftp-download', { remotes, 'local-dir': into, ...(existing ? { existing } : {}) })
+
+        for (const asked of [await download(), await download('ask')]) {
+          expect(asked.result).toMatchObject({ status: 'error', data: { conflicts: ['report.txt', path.join('logs', 'a.log')] } })
+          expect(asked.result?.message).toBe(`本机已存在同名文件：report.txt、${path.join('logs', 'a.log')}`)
+        }
+        expect(files(into)).toEqual([path.join('logs', 'a.log'), 'report.txt'])
+        expect(fs.readFileSync(path.join(into, 'report.txt')).equals(edited)).toBe(true)
+
+        expect((await download('keep-both')).result).toMatchObject({ status: 'ok' })
+        expect((await download('keep-both')).result).toMatchObject({ status: 'ok' })
+        expect(files(into)).toEqual(
+          [path.join('logs', 'a (1).log'), path.join('logs', 'a (2).log'), path.join('logs', 'a.log'), path.join('logs', 'new (1).log'), path.join('logs', 'new.log'), 'report (1).txt', 'report (2).txt', 'report.txt'],
+        )
+        expect(fs.readFileSync(path.join(into, 'report.txt')).equals(edited)).toBe(true)
+        expect(fs.readFileSync(path.join(into, 'report (1).txt'), 'utf8')).toBe('robot')
+
+        expect((await download('replace')).result).toMatchObject({ status: 'ok' })
+        expect(fs.readFileSync(path.join(into, 'report.txt'), 'utf8')).toBe('robot')
+        expect(fs.readFileSync(path.join(into, 'logs', 'a.log'), 'utf8')).toBe('robot a')
+        expect(files(into).filter((f) => f.includes('.part'))).toEqual([])
+
+        expect((await download('always')).result).toMatchObject({ status: 'error', message: '未知的同名文件处理方式：always' })
+      })
+
+      t('a link in the chosen folder that leads out of it is not written through', async () => {
+        freshFolder()
+        arrange({ 'logs/a.log': 'robot a' })
+        const { parent, into } = chosenFolder()
+        const elsewhere = makeTempDir('elsewhere-')
+        fs.symlinkSync(elsewhere, path.join(into, 'logs'))
+        const download = await run(target, 'sftp-download', { remotes: `${work}/logs`, 'local-dir': into, existing: 'keep-both' })
+        expect(download.result).toMatchObject({ status: 'ok' })
+        // The link stays a link; the folder arrives beside it under another name.
+        expect(fs.readdirSync(elsewhere)).toEqual([])
+        expect(files(parent)).toEqual([path.join('chosen', 'logs'), path.join('chosen', 'logs (1)', 'a.log')])
+        const replaced = await run(target, 'sftp-download', { remotes: `${work}/logs`, 'local-dir': into, existing: 'replace' })
+        expect(replaced.result).toMatchObject({ status: 'ok' })
+        expect(fs.readdirSync(elsewhere)).toEqual([])
+        expect(fs.lstatSync(path.join(into, 'logs')).isDirectory()).toBe(true)
+      })
+    })
+
     t('sftp-delete removes files and whole folders; a missing path and the home folder are errors', async () => {
       freshFolder()
       arrange({ [UNICODE_NAME]: 'x', 'folder/a/b': 'b' })
@@ -257,13 +363,12 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
 
     const RELEASE = ['README.txt', 'VERSION', 'bin/robot_main', 'scripts/start.sh']
     const MODELS = ['models/policy_2.1.0.onnx', 'models/vision_2.1.0.onnx']
-    test.each([
+    t.each([
       [SAMPLE_PACKAGES.deploy, {}, [...RELEASE, 'config/config.toml.new'].map((p) => `deploy/${p}`)],
       [SAMPLE_PACKAGES.models, { models: 'true' }, ['config/config.toml.new', ...MODELS]],
       [SAMPLE_PACKAGES.full, { full: 'true' }, [...RELEASE, 'config/config.toml.new', ...MODELS].map((p) => `deploy/${p}`)],
     ])('%s with %j delivers the same tree', async (pkg, flags, expected) => {
-      if (skip) return
-      freshFolder()
+        freshFolder()
       const archive = await upload(path.join(packagesDir, pkg))
       const extract = await run(target, 'extract', { archive, 'remote-dir': `${work}/into/`, ...flags })
       expect(extract.result).toMatchObject({ status: 'ok' })
@@ -350,8 +455,8 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
         'deploy/config/config.toml': config,
         'deploy/config/config.toml.bak_2026-12-01T08-00-00': 'old',
         'deploy/logs/robot.log': 'started\n',
-        // A name a Windows PC cannot save is left out and said so.
-        'deploy/logs/crash:1.log': 'boom\n',
+        // A name a Windows PC cannot save is left out and said so (where the PC can make one).
+        ...(WINDOWS ? {} : { 'deploy/logs/crash:1.log': 'boom\n' }),
         'deploy/VERSION': '2.1.0\n',
         'deploy/models/policy.version': '7\n',
         'deploy/models/deeper/ignored.version': 'x\n',
@@ -364,7 +469,7 @@ describe.each(TARGETS)('%s', (name, makeTarget) => {
       expect(fs.readFileSync(path.join(into, 'robot/config.toml')).equals(config)).toBe(true)
       const logs = data.parts.find((p) => p.part === 'logs')
       expect(logs?.files).toEqual(['robot/logs/robot.log'])
-      expect(logs?.cuts).toEqual([{ file: 'robot/logs/crash:1.log', size: 5, kept: 0, unit: 'bytes' }])
+      expect(logs?.cuts).toEqual(WINDOWS ? undefined : [{ file: 'robot/logs/crash:1.log', size: 5, kept: 0, unit: 'bytes' }])
       expect(fs.readFileSync(path.join(into, 'robot/config-backups.txt'), 'utf8')).toMatch(/^f 3 \S+ config\.toml\.bak_2026-12-01T08-00-00\n$/)
       expect(fs.readFileSync(path.join(into, 'robot/journal.txt'), 'utf8').split('\n').slice(0, -1)).toHaveLength(JOURNAL_LINES)
       expect(fs.readdirSync(path.join(into, 'robot/versions')).sort()).toEqual(['VERSION', 'models__policy.version'])

@@ -3,19 +3,18 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { BUNDLE_LIMIT, JOURNAL_LINES, LOG_FILE_LIMIT, ROBOT_PARTS } from '../../agent-protocol/diagnostics'
 import { NAME_PATTERN, exportFromPage, filesHolding, sparseLog, unpackOnly } from '../e2e/diagnostics-flow'
 import { startToolbox, type Toolbox } from '../e2e/harness'
 import { createStandInChooser, type StandInChooser } from '../e2e/stand-in-chooser'
 import { removeTempDirs } from '../device-sim/sim-process'
+import { testNeeding } from '../needs'
 import { holdAccountDeploy } from './account-deploy'
-import { AGENT_CLI, type SshTarget, sshTarget, sshUnavailable } from './targets'
+import { AGENT_CLI, type SshTarget, sshTarget } from './targets'
 
-const unavailable = sshUnavailable()
-const it = unavailable ? test.skip : test
-if (unavailable) console.warn(`diagnostics over SSH: skipped, ${unavailable}`)
+const it = testNeeding(import.meta.url, 'OpenSSH server', 'throwaway account', 'Debian Chromium', 'unzip')
 
 let target: SshTarget
 let toolbox: Toolbox
@@ -34,7 +33,6 @@ function freshFolder(): string {
 }
 
 beforeAll(async () => {
-  if (unavailable) return
   target = await sshTarget()
   release = await holdAccountDeploy(target.home)
   deploy = `${target.home}/deploy`
@@ -56,7 +54,6 @@ beforeAll(async () => {
   await page.waitForSelector('.status:has-text("已连接")')
 })
 afterAll(async () => {
-  if (unavailable) return
   await toolbox?.stop()
   fs.rmSync(deploy, { recursive: true, force: true })
   release?.()

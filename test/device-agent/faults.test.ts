@@ -6,21 +6,19 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect } from 'vitest'
 import { type Line, SimSession, agentArgv, collectRun, makeTempDir, removeTempDirs } from '../device-sim/sim-process'
 import { freePort } from './ssh-server'
-import { AGENT_CLI, type SshTarget, run, sshTarget, sshUnavailable } from './targets'
+import { testNeeding } from '../needs'
+import { AGENT_CLI, type SshTarget, run, sshTarget } from './targets'
 
-const unavailable = sshUnavailable()
-const suite = unavailable ? describe.skip : describe
-if (unavailable) console.warn(`device agent faults: skipped, ${unavailable}`)
+const test = testNeeding(import.meta.url, 'OpenSSH server', 'throwaway account')
 
 let target: SshTarget
 let work: string
 let counter = 0
 const folders: string[] = []
 beforeAll(async () => {
-  if (unavailable) return
   target = await sshTarget()
   return () => {
     for (const folder of folders) fs.rmSync(folder, { recursive: true, force: true })
@@ -44,7 +42,7 @@ function runWith(cmd: string, credentials: Record<string, string>, env: NodeJS.P
   return collectRun(spawn(process.execPath, [AGENT_CLI, ...agentArgv(cmd, { ...base, ...credentials }, args)], { env: { ...target.env, ...env } }))
 }
 
-suite('reaching the robot', () => {
+describe('reaching the robot', () => {
   let silent: net.Server
   let silentPort = 0
   const sockets: net.Socket[] = []
@@ -75,7 +73,7 @@ suite('reaching the robot', () => {
   })
 })
 
-suite('host keys', () => {
+describe('host keys', () => {
   test('trusted on first use; a changed key is refused with what changed and how to accept it, and never replaced', async () => {
     fs.rmSync(target.knownHosts, { force: true })
     expect((await run(target, 'device-id')).result?.status).toBe('ok')
@@ -108,7 +106,7 @@ suite('host keys', () => {
   })
 })
 
-suite('the server dies mid-transfer', () => {
+describe('the server dies mid-transfer', () => {
   // Each case kills the server, so it gets its own.
   let own: SshTarget
   beforeAll(async () => {
@@ -155,6 +153,36 @@ suite('the server dies mid-transfer', () => {
     fs.rmSync(file, { force: true })
   })
 
+  describe('a download cut off leaves no temporary file on the PC', () => {
+    let file: string
+    beforeAll(() => {
+      file = `${own.home}/cut-download-${process.pid}.bin`
+      fs.writeFileSync(file, crypto.randomBytes(64 * 1024 * 1024))
+      own.own(file)
+      return () => fs.rmSync(file, { force: true })
+    })
+
+    test.each([
+      ['the server dies under the long connection', 'connect', (_s: SimSession) => own.server.killAll()],
+      ['the long connection is told to disconnect', 'connect', (s: SimSession) => s.send({ cmd: 'disconnect' })],
+      ['the back end ends a one-shot run (SIGTERM)', 'sftp-download', (s: SimSession) => s.child.kill('SIGTERM')],
+    ])('%s', async (_case, cmd, cutOff) => {
+      await own.server.start()
+      const into = makeTempDir('cut-download-')
+      const args = { remotes: file, 'local-dir': into }
+      const session = new SimSession(own.spawn(cmd, cmd === 'connect' ? {} : args))
+      if (cmd === 'connect') {
+        await session.waitFor((l) => l.status === 'connected')
+        void session.request('sftp-download', args)
+      }
+      await session.waitFor((l) => l.status === 'progress' && Number(l.percent) >= 5)
+      expect(fs.readdirSync(into)).toHaveLength(1)
+      cutOff(session)
+      await session.exited
+      expect(fs.readdirSync(into)).toEqual([])
+    })
+  })
+
   test('the long connection: the agent ends with a non-zero code', async () => {
     await own.server.start()
     const session = new SimSession(own.spawn('connect'))
@@ -164,7 +192,7 @@ suite('the server dies mid-transfer', () => {
   })
 })
 
-suite('rights and space on the robot', () => {
+describe('rights and space on the robot', () => {
   test('a file without read permission: download and config-read say so', async () => {
     const folder = freshFolder()
     fs.writeFileSync(`${folder}/secret.toml`, 'x')
@@ -178,16 +206,13 @@ suite('rights and space on the robot', () => {
     expect(fs.readdirSync(into)).toEqual([])
   })
 
-  test('a full disk: the upload says so and leaves nothing behind', async (ctx) => {
+  test('a full disk: the upload says so and leaves nothing behind', async () => {
     const folder = freshFolder()
     const mount = `${folder}/small`
     fs.mkdirSync(mount)
     const uid = fs.statSync(folder).uid
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', `size=1m,uid=${uid},gid=${uid},mode=755`, 'tmpfs', mount], { stdio: 'ignore' })
-    } catch {
-      ctx.skip()
-    }
+    // As root (which sshd needs anyway) a tmpfs can be mounted; where it cannot, the test fails.
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=1m,uid=${uid},gid=${uid},mode=755`, 'tmpfs', mount], { stdio: 'ignore' })
     try {
       const source = path.join(makeTempDir('too-big-'), 'too big.bin')
       fs.writeFileSync(source, crypto.randomBytes(4 * 1024 * 1024))
@@ -200,7 +225,7 @@ suite('rights and space on the robot', () => {
   })
 })
 
-suite('the robot tools receive', () => {
+describe('the robot tools receive', () => {
   const standin = () => target.server.standinDir
   function calls(): string[][] {
     const dir = path.join(standin(), 'calls')

@@ -94,9 +94,3 @@ export async function sshTarget(executable?: string): Promise<SshTarget> {
     close: () => server.stop(),
   }
 }
-
-/** Why the SSH targets cannot run here, or null when they can. */
-export function sshUnavailable(): string | null {
-  const account = testAccount()
-  return typeof account === 'string' ? account : null
-}

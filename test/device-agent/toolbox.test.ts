@@ -2,7 +2,7 @@
 // the device agent against a real OpenSSH server: the agent is a drop-in for the simulated robot.
 import type { OneShotCommand } from '../../agent-protocol/commands'
 import fs from 'node:fs'
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { PAGE_API } from '../../page-api/contract'
 import { ApiRouter } from '../../main/api'
 import { PythonBridge } from '../../main/agent/bridge'
@@ -11,12 +11,11 @@ import { ConnectionManager } from '../../main/connection'
 import { registerDeploymentIPC, registerDeviceIPC } from '../../main/handlers/device'
 import { FakeHost } from '../fixtures/fake-host'
 import { removeTempDirs } from '../device-sim/sim-process'
+import { testNeeding } from '../needs'
 import { holdAccountDeploy } from './account-deploy'
-import { AGENT_CLI, type SshTarget, sshTarget, sshUnavailable } from './targets'
+import { AGENT_CLI, type SshTarget, sshTarget } from './targets'
 
-const unavailable = sshUnavailable()
-const it = unavailable ? test.skip : test
-if (unavailable) console.warn(`device agent in the toolbox: skipped, ${unavailable}`)
+const it = testNeeding(import.meta.url, 'OpenSSH server', 'throwaway account')
 
 let target: SshTarget
 let connection: ConnectionManager
@@ -25,7 +24,6 @@ const logs: string[] = []
 const launch = { executable: AGENT_CLI, script: undefined }
 
 beforeAll(async () => {
-  if (unavailable) return
   target = await sshTarget()
   const release = await holdAccountDeploy(target.home)
   // One-shot runs inherit the back end's environment: the test's own known-hosts file.

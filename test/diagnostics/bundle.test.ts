@@ -3,11 +3,14 @@ import { execFileSync } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, describe, expect, test } from 'vitest'
+import { afterAll, describe, expect, test as plainTest } from 'vitest'
 import { writeBundle } from '../../main/diagnostics/bundle'
 import { SecretScan } from '../../main/diagnostics/secret-scan'
 import { keepLastLines } from '../../agent-protocol/diagnostics'
 import { makeTempDir, removeTempDirs } from '../device-sim/sim-process'
+import { testNeeding } from '../needs'
+
+const test = testNeeding(import.meta.url, 'unzip')
 
 afterAll(removeTempDirs)
 
@@ -49,7 +52,7 @@ describe('writeBundle', () => {
   })
 })
 
-test('keepLastLines cuts a text file to its last lines and counts them', async () => {
+plainTest('keepLastLines cuts a text file to its last lines and counts them', async () => {
   const file = path.join(makeTempDir('lines-'), 'journal.txt')
   fs.writeFileSync(file, Array.from({ length: 2500 }, (_, i) => `line ${i + 1}\n`).join(''))
   expect(await keepLastLines(file, 2000)).toEqual({ lines: 2500, kept: 2000 })

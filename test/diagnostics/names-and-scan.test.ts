@@ -3,34 +3,10 @@ import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { Writable } from 'node:stream'
 import { describe, expect, test } from 'vitest'
-import { isSavableLocalName } from '../../agent-protocol/local-names'
 import { backupStamp } from '../../renderer/config/files'
 import { bundleName, bundleStamp } from '../../main/handlers/diagnostics'
 import { OPERATION_LOG_LIMIT, operationLogText } from '../../main/diagnostics/manifest'
 import { SecretScan } from '../../main/diagnostics/secret-scan'
-
-describe('isSavableLocalName', () => {
-  test.each([
-    ['diagnostics-TWK-1-2026-12-30T10-00-00.zip', true],
-    ['诊断 包.zip', true],
-    ['', false],
-    ['.', false],
-    ['..', false],
-    ['a/b', false],
-    ['a\\b', false],
-    ['c:d', false],
-    ['tab\there', false],
-    ['CON', false],
-    ['con.txt', false],
-    ['Lpt9.log', false],
-    ['COM10', true],
-    ['console', true],
-    ['name.', false],
-    ['name ', false],
-  ])('%j → %s', (name, savable) => {
-    expect(isSavableLocalName(name)).toBe(savable)
-  })
-})
 
 describe('the bundle name', () => {
   const at = new Date('2026-12-30T10:04:05.678Z')

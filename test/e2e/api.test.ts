@@ -1,7 +1,10 @@
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { PAGE_API, isSpec } from '../../page-api/contract'
 import { startToolbox, type Toolbox } from './harness'
 import { ROBOT_FACTORY_PASSWORD } from '../../build-settings'
+import { testNeeding } from '../needs'
+
+const test = testNeeding(import.meta.url, 'Debian Chromium')
 
 let toolbox: Toolbox
 beforeAll(async () => {
@@ -83,5 +86,28 @@ test('a killed long connection reaches the page as "连接已断开" and the sta
   await expect.poll(() => page.evaluate(() => (window as unknown as { lost: string[] }).lost)).toEqual(['连接已断开'])
   expect(await page.evaluate(() => window.api.getConnectionStatus())).toEqual({ connected: false, host: '127.0.0.1' })
   expect(await page.evaluate(() => window.api.getDeviceId())).toEqual({ status: 'error', message: 'Not connected' })
+  await page.close()
+})
+
+test('the page socket runs in its one worker, which both policies allow by its full address; no other worker starts', async () => {
+  const page = await toolbox.openPage()
+  const worker = `${new URL(toolbox.url).origin}/socket-worker.js`
+  expect(page.workers().map((w) => w.url())).toEqual([worker])
+  const answer = await page.evaluate(async () => {
+    const meta = document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? ''
+    const header = (await fetch('/', { cache: 'no-store' })).headers.get('content-security-policy') ?? ''
+    const refused = new Promise<string>((resolve) =>
+      document.addEventListener('securitypolicyviolation', (event) => resolve(event.effectiveDirective), { once: true }),
+    )
+    // Another of the page's own scripts, as a worker.
+    const script = (document.querySelector('script[type="module"]') as HTMLScriptElement).src
+    new Worker(script, { type: 'module' }).addEventListener('error', () => undefined)
+    return { meta, header, refused: await refused }
+  })
+  for (const policy of [answer.meta, answer.header]) {
+    expect(policy.split(';').map((d) => d.trim()).filter((d) => d.startsWith('worker-src'))).toEqual([`worker-src ${worker}`])
+  }
+  expect(answer.refused).toBe('worker-src')
+  expect(page.workers()).toHaveLength(1)
   await page.close()
 })

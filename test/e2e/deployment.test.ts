@@ -3,11 +3,14 @@
 import { mkdir, mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { writeSimSettings } from '../../dev/device-sim/settings'
 import { startToolbox, type Toolbox } from './harness'
 import { createStandInChooser, type StandInChooser } from './stand-in-chooser'
+import { testNeeding } from '../needs'
+
+const test = testNeeding(import.meta.url, 'Debian Chromium')
 
 const HOME = '/home/unitree/'
 let toolbox: Toolbox

@@ -1,8 +1,11 @@
 // Every device operation through window.api reaches the simulated robot with the stored credentials.
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { ROBOT_FACTORY_PASSWORD } from '../../build-settings'
 import { startToolbox, type Toolbox } from './harness'
+import { testNeeding } from '../needs'
+
+const test = testNeeding(import.meta.url, 'Debian Chromium')
 
 let toolbox: Toolbox
 let page: Page

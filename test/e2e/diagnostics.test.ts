@@ -3,14 +3,16 @@
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { BUNDLE_LIMIT, JOURNAL_LINES, LOG_FILE_LIMIT, ROBOT_PARTS } from '../../agent-protocol/diagnostics'
 import { DEFAULT_SIM_SETTINGS, writeSimSettings } from '../../dev/device-sim/settings'
 import { NAME_PATTERN, exportFromPage, filesHolding, sparseLog, unpackOnly } from './diagnostics-flow'
 import { startToolbox, type Toolbox } from './harness'
+import { testNeeding } from '../needs'
 import { createStandInChooser, type StandInChooser } from './stand-in-chooser'
 
+const test = testNeeding(import.meta.url, 'Debian Chromium', 'POSIX shell', 'unzip')
 const PASSWORD = 'Sim-Robot-Passw0rd'
 /** Where the screenshots go, to be looked at. */
 const SHOTS = process.env.SCREENSHOT_DIR ?? os.tmpdir()

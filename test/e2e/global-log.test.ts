@@ -1,8 +1,11 @@
 import { writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { afterAll, beforeAll, expect, test } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { ROBOT_FACTORY_PASSWORD } from '../../build-settings'
 import { startToolbox, type Toolbox } from './harness'
+import { testNeeding } from '../needs'
+
+const test = testNeeding(import.meta.url, 'Debian Chromium')
 
 let toolbox: Toolbox
 beforeAll(async () => {

@@ -2,10 +2,13 @@
 // read, edit, preview, save with the restart offer, permission, backup and restore.
 import { readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { legacyConfigToml } from '../../dev/device-sim/templates'
 import { startToolbox, type Toolbox } from './harness'
+import { testNeeding } from '../needs'
+
+const test = testNeeding(import.meta.url, 'Debian Chromium')
 
 let toolbox: Toolbox
 let page: Page

@@ -1,10 +1,13 @@
 // The remote assistance screen in real Chromium against a scripted Windows or macOS PC.
-import { afterEach, describe, expect, test } from 'vitest'
+import { afterEach, describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { System } from '../../main/remote-assist/system'
 import { CLIENT_ID, fakePc, LATEST_VERSION } from '../fixtures/fake-rustdesk-pc'
 import { scriptedSystem } from '../fixtures/scripted-system'
 import { startAssistToolbox, type AssistToolbox } from './assist-launcher'
+import { testNeeding } from '../needs'
+
+const test = testNeeding(import.meta.url, 'Debian Chromium')
 
 const PASSWORD = /^[A-HJ-NP-Z2-9]{10}$/
 let toolbox: AssistToolbox | undefined

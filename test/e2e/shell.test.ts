@@ -1,9 +1,12 @@
 // The shell in real Chromium: navigation, language, and the connection bar against the simulated robot.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { TEXTS } from '../../agent-protocol/texts'
 import { writeSimSettings } from '../../dev/device-sim/settings'
 import { startToolbox, type Toolbox } from './harness'
+import { testNeeding } from '../needs'
+
+const test = testNeeding(import.meta.url, 'Debian Chromium')
 
 let toolbox: Toolbox
 beforeAll(async () => {

@@ -4,10 +4,13 @@ import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { writeSimSettings } from '../../dev/device-sim/settings'
 import { startToolbox, type Toolbox } from './harness'
+import { testNeeding } from '../needs'
+
+const test = testNeeding(import.meta.url, 'Debian Chromium')
 
 // The folder question is answered by a stand-in zenity that prints what the test put in `answer`.
 const chooserDir = mkdtempSync(path.join(os.tmpdir(), 'toolbox-chooser-'))
@@ -137,6 +140,8 @@ describe('terminal', () => {
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('copy-me-42')
     await page.evaluate(() => navigator.clipboard.writeText('echo pasted-$((2+3))'))
     await page.keyboard.press('Control+Shift+V')
+    // The paste reads the clipboard first, as a right click does.
+    await expect.poll(screenText).toContain('$ echo pasted-$((2+3))')
     await page.keyboard.press('Enter')
     await expect.poll(screenText).toContain('pasted-5')
     await page.evaluate(() => navigator.clipboard.writeText('echo right-$((3+4))'))

@@ -1,8 +1,11 @@
 // No window keeps a stale picture of the back end: the server going away and coming
 // back, a second window taking or ending the connection, and the bar by keyboard alone.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { afterAll, beforeAll, describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startToolbox, type Toolbox } from './harness'
+import { testNeeding } from '../needs'
+
+const test = testNeeding(import.meta.url, 'Debian Chromium')
 
 let toolbox: Toolbox
 beforeAll(async () => {

@@ -88,9 +88,9 @@ const CHECKLIST: Array<[string, () => void | Promise<void>]> = [
       expect(policy.get('script-src')).toEqual(["'self'"])
       expect(policy.get('object-src')).toEqual(["'none'"])
       expect(policy.get('base-uri')).toEqual(["'none'"])
-      // A worker script of the bundle may run ('self' is the page scheme's origin), nothing else.
-      const workers = policy.get('worker-src') ?? policy.get('child-src') ?? policy.get('script-src')
-      expect(workers).toEqual(["'self'"])
+      // The Electron page reaches the back end over IPC and starts no worker; the browser host
+      // names its one socket worker in its own policy.
+      expect(policy.get('worker-src')).toEqual(["'none'"])
       // Beyond its own files, the page's session makes no web request at all.
       const [, listener] = session().webRequest.onBeforeRequest.mock.calls[0] as [unknown, Listener]
       const answer = vi.fn()

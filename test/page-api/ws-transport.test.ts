@@ -1,8 +1,11 @@
 // The browser host's socket transport with a scripted WebSocket and access check:
-// what it reports when the socket drops, how it tries again, and when it stops.
+// what it reports when the socket drops, how it tries again, and when it stops; and the
+// same through the page's socket worker.
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import type { LinkState } from '../../page-api/contract'
-import type { WireMessage } from '../../page-api/messages'
+import { LINK_LOST_TEXT, createMessageClient, type WireMessage } from '../../page-api/messages'
+import { encodeByteEvent } from '../../page-api/wire'
+import { workerTransport, type WorkerLike } from '../../page-api/worker-transport'
 import { FIRST_PAUSE_MS, MAX_PAUSE_MS, webSocketTransport } from '../../page-api/ws-transport'
 
 class FakeSocket extends EventTarget {
@@ -11,6 +14,7 @@ class FakeSocket extends EventTarget {
   static readonly CLOSED = 3
   static opened: FakeSocket[] = []
   readyState = FakeSocket.CONNECTING
+  binaryType = 'blob'
   readonly sent: string[] = []
   constructor(readonly url: string) {
     super()
@@ -26,6 +30,9 @@ class FakeSocket extends EventTarget {
   drop(): void {
     this.readyState = FakeSocket.CLOSED
     this.dispatchEvent(new Event('close'))
+  }
+  receive(data: string | ArrayBuffer): void {
+    this.dispatchEvent(new MessageEvent('message', { data }))
   }
 }
 
@@ -98,4 +105,79 @@ test('a host that refuses the token ends the tries', async () => {
   await vi.advanceTimersByTimeAsync(60_000)
   expect(states).toEqual(['down', 'refused'])
   expect(FakeSocket.opened).toHaveLength(1)
+})
+
+/**
+ * The page's end of its socket worker, with the worker module running on this thread: each
+ * side's messages are cloned (and their transfers moved) and delivered later, as postMessage does.
+ */
+async function throughWorker() {
+  const page: Record<'message' | 'error', Array<(event: { data?: unknown }) => void>> = { message: [], error: [] }
+  const scope = globalThis as unknown as { onmessage: (event: { data: unknown }) => void }
+  vi.stubGlobal('postMessage', (news: unknown, transfer: Transferable[] = []) => {
+    const copy = structuredClone(news, { transfer })
+    queueMicrotask(() => page.message.forEach((listener) => listener({ data: copy })))
+  })
+  vi.resetModules()
+  await import('../../page-api/socket-worker')
+  const worker = {
+    postMessage: (order: unknown) => {
+      const copy = structuredClone(order)
+      queueMicrotask(() => scope.onmessage({ data: copy }))
+    },
+    addEventListener: (type: 'message' | 'error', listener: (event: { data?: unknown }) => void) => page[type].push(listener),
+  }
+  const transport = workerTransport(worker as unknown as WorkerLike, { socket: 'ws://127.0.0.1:1/ws?token=t', access: '/access?token=t' })
+  return { client: createMessageClient(transport), failWorker: () => page.error.forEach((listener) => listener({})) }
+}
+
+test('through the worker the page traffic keeps its order both ways, bytes come as a moved array, and the link states hold', async () => {
+  const { client } = await throughWorker()
+  const heard: unknown[] = []
+  client.subscribe('link-state', (state) => heard.push(state))
+  client.subscribe('terminal-data', (bytes) => heard.push(bytes))
+  client.subscribe('terminal-closed', () => heard.push('closed'))
+  client.subscribe('global-log', (line) => heard.push(line))
+  const answered = client.request('connect', [{ host: 'h' }])
+  client.send('terminal-input', ['ls\r'])
+  await vi.advanceTimersByTimeAsync(0)
+  const socket = FakeSocket.opened[0]
+  expect(socket.binaryType).toBe('arraybuffer')
+  socket.open()
+  expect(socket.sent.map((text) => JSON.parse(text))).toEqual([
+    { t: 'req', id: 1, ch: 'connect', args: [{ host: 'h' }] },
+    { t: 'msg', ch: 'terminal-input', args: ['ls\r'] },
+  ])
+
+  const frames = [encodeByteEvent('terminal-data', new Uint8Array([0xe4, 0xb8])), encodeByteEvent('terminal-data', new Uint8Array([0xad]))]
+  socket.receive(frames[0].buffer as ArrayBuffer)
+  socket.receive(JSON.stringify({ t: 'evt', ch: 'global-log', value: 'log line' }))
+  socket.receive(frames[1].buffer as ArrayBuffer)
+  socket.receive(JSON.stringify({ t: 'res', id: 1, ok: true, value: 'reply' }))
+  socket.receive(JSON.stringify({ t: 'evt', ch: 'terminal-closed' }))
+  socket.receive('not json')
+  expect(await answered).toBe('reply')
+  await vi.advanceTimersByTimeAsync(0)
+  expect(heard).toEqual(['up', new Uint8Array([0xe4, 0xb8]), 'log line', new Uint8Array([0xad]), 'closed'])
+  // Moved, not copied: the worker no longer holds the frames.
+  expect(frames.map((frame) => frame.buffer.byteLength)).toEqual([0, 0])
+
+  const lost = client.request('list-files', ['/']).catch((error: Error) => error.message)
+  await vi.advanceTimersByTimeAsync(0)
+  accessStatus = 403
+  socket.drop()
+  expect(await lost).toBe(LINK_LOST_TEXT)
+  await vi.advanceTimersByTimeAsync(MAX_PAUSE_MS)
+  expect(heard.slice(-2)).toEqual(['down', 'refused'])
+  expect(FakeSocket.opened).toHaveLength(1)
+})
+
+test('a worker that cannot start leaves the page with its link down', async () => {
+  const { client, failWorker } = await throughWorker()
+  const states: unknown[] = []
+  client.subscribe('link-state', (state) => states.push(state))
+  failWorker()
+  await vi.advanceTimersByTimeAsync(0)
+  expect(states).toEqual(['down'])
+  await expect(client.request('connect', [])).rejects.toThrow(LINK_LOST_TEXT)
 })

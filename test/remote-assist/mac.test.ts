@@ -21,6 +21,7 @@ import {
 } from '../../main/remote-assist/mac-jobs'
 import { shellQuote } from '../../main/shell-quote'
 import { failureOf, failed, out, scriptedSystem, type RunCall, type ScriptedSystem } from '../fixtures/scripted-system'
+import { testNeeding } from '../needs'
 
 const TOML = '/Users/eng/Library/Preferences/com.carriez.RustDesk/RustDesk2.toml'
 const IMAGE = '/tmp/toolbox-rustdesk-a1b2c3/RustDesk-1.4.1.dmg'
@@ -170,7 +171,7 @@ describe('launchd job definitions and command lines', () => {
     ])
   })
 
-  test.each(["/Users/o'neil", "/Volumes/a'; rm -rf / #", '/Volumes/$(id) `x` "y" \\z', "''"])(
+  testNeeding(import.meta.url, 'POSIX shell').each(["/Users/o'neil", "/Volumes/a'; rm -rf / #", '/Volumes/$(id) `x` "y" \\z', "''"])(
     'a real shell reads the quoted %j back unchanged',
     (value) => {
       expect(execFileSync('/bin/sh', ['-c', `printf %s ${shellQuote(value)}`]).toString()).toBe(value)

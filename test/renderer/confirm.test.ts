@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, test } from 'vitest'
 import { nextTick } from 'vue'
 import ConfirmDialog from '../../renderer/shell/ConfirmDialog.vue'
-import { confirm, resolveConfirm, useConfirmState } from '../../renderer/shell/confirm'
+import { confirm, confirmChoice, resolveConfirm, useConfirmState } from '../../renderer/shell/confirm'
 
 afterEach(() => resolveConfirm(false))
 
@@ -29,6 +29,27 @@ describe('confirm', () => {
     expect(useConfirmState().title).toBe('second')
     resolveConfirm(true)
     await expect(second).resolves.toBe(true)
+  })
+
+  test.each([
+    ['alternative', 'alternative'],
+    [true, 'confirm'],
+    [false, 'cancel'],
+  ] as const)('a three-way question answered with %j completes with %j; a plain confirm after it has two buttons again', async (given, answer) => {
+    const choice = confirmChoice({ title: 't', message: 'm', confirmText: '替换', alternativeText: '保留两者', danger: true })
+    expect(useConfirmState()).toMatchObject({ visible: true, alternativeText: '保留两者', confirmText: '替换' })
+    resolveConfirm(given)
+    await expect(choice).resolves.toBe(answer)
+    void confirm({ title: 't', message: 'm' })
+    expect(useConfirmState().alternativeText).toBe('')
+  })
+
+  test('a plain confirm taken over by a newer request answers false, a three-way one "cancel"', async () => {
+    const plain = confirm({ title: 'a', message: '' })
+    const choice = confirmChoice({ title: 'b', message: '', alternativeText: 'x' })
+    await expect(plain).resolves.toBe(false)
+    void confirm({ title: 'c', message: '' })
+    await expect(choice).resolves.toBe('cancel')
   })
 
   test('resolveConfirm without a pending answer only hides the dialog', () => {
@@ -84,6 +105,18 @@ describe('ConfirmDialog', () => {
     await wrapper.setProps({ visible: false })
     await nextTick()
     expect(wrapper.find('.confirm-box').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
+  test('a third button stands between cancel and confirm, sends "alternative", and with danger the focus starts on cancel', async () => {
+    const wrapper = mountDialog({ confirmText: '替换', alternativeText: '保留两者', cancelText: '取消', danger: true })
+    await nextTick()
+    expect(wrapper.findAll('.modal-actions button').map((b) => b.text())).toEqual(['取消', '保留两者', '替换'])
+    expect(document.activeElement).toBe(wrapper.get('.cancel-button').element)
+    await wrapper.get('.alternative-button').trigger('click')
+    expect(Object.keys(wrapper.emitted()).filter((name) => ['confirm', 'alternative', 'cancel'].includes(name))).toEqual(['alternative'])
+    await wrapper.setProps({ alternativeText: '' })
+    expect(wrapper.find('.alternative-button').exists()).toBe(false)
     wrapper.unmount()
   })
 })

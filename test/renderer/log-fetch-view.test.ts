@@ -2,6 +2,8 @@
 import { flushPromises } from '@vue/test-utils'
 import { afterEach, expect, test } from 'vitest'
 import LogFetchView from '../../renderer/views/LogFetchView.vue'
+import type { DownloadArgs } from '../../page-api/contract'
+import { resolveConfirm, useConfirmState } from '../../renderer/shell/confirm'
 import { deferred } from './fake-api'
 import { mountScreen } from './mount-screen'
 
@@ -70,7 +72,7 @@ test('ticking three files one by one downloads them in ticking order, joined by 
   await flushPromises()
   expect(screen.wrapper.get('[role=progressbar]').attributes('aria-valuenow')).toBe('30')
   expect(screen.fake.callsOf('downloadLogs')).toEqual([
-    [{ remotes: `${LOGS}c.log,${LOGS}a.log,${LOGS}b.log`, 'local-dir': '/tmp/pc logs' }],
+    [{ remotes: `${LOGS}c.log,${LOGS}a.log,${LOGS}b.log`, 'local-dir': '/tmp/pc logs', existing: 'ask' }],
   ])
   download.resolve({ status: 'ok', data: { errors: ['b.log: denied'] } })
   await flushPromises()
@@ -106,8 +108,45 @@ test('a listing while the folder question is open clears the ticks but not the f
   expect(rows().some((r) => r.classes('selected'))).toBe(false)
   folder.resolve('/pc')
   await flushPromises()
-  expect(screen.fake.callsOf('downloadLogs')).toEqual([[{ remotes: `${LOGS}b.log`, 'local-dir': '/pc' }]])
+  expect(screen.fake.callsOf('downloadLogs')).toEqual([[{ remotes: `${LOGS}b.log`, 'local-dir': '/pc', existing: 'ask' }]])
   expect(text('.success-box')).toBe('已下载 1 个日志文件到 /pc')
+})
+
+test('PC files of the same name: the question in the page language, the answer repeats the download; skipped names are told', async () => {
+  screen = await mountScreen(LogFetchView, { locale: 'en-US' })
+  await list()
+  await rows()[0].trigger('click')
+  await rows()[1].trigger('click')
+  screen.fake.answer('selectFolder', () => '/pc')
+  screen.fake.answer('downloadLogs', (args) =>
+    (args as DownloadArgs).existing === 'ask'
+      ? { status: 'error', message: '本机已存在同名文件：a.log、b.log', data: { conflicts: ['a.log', 'b.log'], errors: [], skipped: [] } }
+      : { status: 'ok', data: { errors: [], skipped: [`${LOGS}b.log`] } },
+  )
+  await screen.wrapper.get('.download-button').trigger('click')
+  await flushPromises()
+  expect(useConfirmState()).toMatchObject({
+    visible: true,
+    message: 'These files already exist on this PC: a.log, b.log',
+    confirmText: 'Replace',
+    alternativeText: 'Keep Both',
+    cancelText: 'Cancel',
+  })
+  resolveConfirm('alternative')
+  await flushPromises()
+  expect(screen.fake.callsOf('downloadLogs').map(([args]) => (args as DownloadArgs).existing)).toEqual(['ask', 'keep-both'])
+  expect(text('.success-box')).toBe('Downloaded 1 log files to /pc')
+  expect(text('.error-box')).toBe(`Skipped names that cannot be saved on this PC: ${LOGS}b.log`)
+
+  // Cancelled: nothing more is sent and nothing is said.
+  await screen.wrapper.get('.download-button').trigger('click')
+  await flushPromises()
+  resolveConfirm(false)
+  await flushPromises()
+  expect(screen.fake.callsOf('downloadLogs')).toHaveLength(3)
+  expect(screen.wrapper.find('.success-box').exists()).toBe(false)
+  expect(screen.wrapper.find('.error-box').exists()).toBe(false)
+  expect(text('.download-button')).toBe('Download Selected (2)')
 })
 
 test('a failed download shows its message; the header box ticks all, then unticks all', async () => {

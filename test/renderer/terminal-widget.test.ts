@@ -1,28 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { createOutputWriter, WIDGET_PORTION, WIDGET_WRITE } from '../../renderer/views/terminal/output-writer'
-import { clipboardKeyHandler, openLink } from '../../renderer/views/terminal/widget'
+import { openLink } from '../../renderer/views/terminal/widget'
 
 afterEach(() => vi.restoreAllMocks())
-
-describe('clipboard keys', () => {
-  const key = (init: KeyboardEventInit) => new KeyboardEvent('keydown', { cancelable: true, ...init })
-  const selection = { hasSelection: () => true, getSelection: () => 'picked text' }
-
-  test.each([
-    ['Ctrl+Shift+C copies the selection', false, { key: 'C', ctrlKey: true, shiftKey: true }, false, ['picked text']],
-    ['Ctrl+Shift+V is left to the browser paste', false, { key: 'V', ctrlKey: true, shiftKey: true }, false, []],
-    ['Ctrl+C stays an interrupt for the shell', false, { key: 'c', ctrlKey: true }, true, []],
-    ['⌘C copies natively on macOS', true, { key: 'c', metaKey: true }, false, []],
-    ['⌘V pastes natively on macOS', true, { key: 'v', metaKey: true }, false, []],
-    ['Ctrl+C on macOS is the interrupt', true, { key: 'c', ctrlKey: true }, true, []],
-  ])('%s', (_name, isMac, init, passed, copied) => {
-    const written: string[] = []
-    const handler = clipboardKeyHandler(selection, async (text) => void written.push(text), isMac)
-    expect(handler(key(init))).toBe(passed)
-    expect(written).toEqual(copied)
-  })
-})
 
 describe('links', () => {
   test.each([
@@ -59,16 +40,16 @@ describe('output writer', () => {
 
   test('writes at once while the widget is idle, then in portions, each acknowledged once written', () => {
     const { writer, written, callbacks, acks, tasks } = setup()
-    const chunk = btoa('x'.repeat(WIDGET_PORTION / 2))
+    const chunk = new Uint8Array(WIDGET_PORTION / 2).fill(0x78)
     // Each chunk reaches the widget in slices of at most WIDGET_WRITE bytes.
     const slices = WIDGET_PORTION / 2 / WIDGET_WRITE
-    writer.write(btoa('\xe4\xb8'))
+    writer.write(new Uint8Array([0xe4, 0xb8]))
     expect(written).toEqual([new Uint8Array([0xe4, 0xb8])])
     for (let i = 0; i < 5; i++) writer.write(chunk)
     writer.notice('closed')
     expect(written).toHaveLength(1)
     callbacks.shift()!()
-    expect(acks).toEqual([4])
+    expect(acks).toEqual([2])
     // The next portion comes in a task of its own, two chunks of it at most.
     tasks.shift()!()
     expect(written).toHaveLength(1 + 2 * slices)
@@ -80,15 +61,7 @@ describe('output writer', () => {
     // The notice stays behind the output queued before it.
     expect(written.at(-1)).toBe('closed')
     callbacks.shift()!()
-    expect(acks).toEqual([4, chunk.length * 2, chunk.length * 2, chunk.length])
+    expect(acks).toEqual([2, chunk.length * 2, chunk.length * 2, chunk.length])
     expect(tasks).toEqual([])
-  })
-
-  test('text that is not Base64 writes nothing but is still acknowledged', () => {
-    const { writer, written, callbacks, acks } = setup()
-    writer.write('@@@')
-    callbacks.shift()!()
-    expect(written).toEqual([new Uint8Array(0)])
-    expect(acks).toEqual([3])
   })
 })

@@ -5,7 +5,10 @@ import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterEach, describe, expect, test } from 'vitest'
+import { afterEach, describe, expect } from 'vitest'
+import { testNeeding } from '../needs'
+
+const test = testNeeding(import.meta.url, 'POSIX shell')
 
 const SCRIPT = fileURLToPath(new URL('../../scripts/install-system-packages.sh', import.meta.url))
 const ALL = ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'unzip']

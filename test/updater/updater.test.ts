@@ -45,6 +45,7 @@ function fakeHost(options: { isPackaged: boolean; updater?: HostUpdater; devServ
     handleMessage: () => undefined,
     dialogs: { openFile: async () => undefined, openFolder: async () => undefined },
     isPackaged: options.isPackaged,
+    platform: 'linux',
     resourcesPath: '/tmp',
     appVersion: '2.1.8',
     devServerUrl: options.devServerUrl,

@@ -9,7 +9,7 @@ import { errorMessage } from '../errors'
 import { failed, log, ok, progressReporter } from '../../../agent-protocol/records'
 import { TEXTS } from '../../../agent-protocol/texts'
 import { resolveRobotPath } from '../sandbox'
-import { type CommandContext, type CommandHandler } from './context'
+import { type CommandHandler } from './context'
 
 function listEntry(dir: string, name: string): ListEntry {
   const stat = fs.lstatSync(path.join(dir, name))
@@ -99,60 +99,4 @@ export const sftpRename: CommandHandler<'sftp-rename'> = async (ctx) => {
   fs.renameSync(source, target)
   log(`Renamed ${remote} to ${newRemote}`)
   return ok()
-}
-
-function noteFailure(errors: string[], text: string): void {
-  errors.push(text)
-  log(`Failed: ${text}`)
-}
-
-/** Copies one robot path into `localDir` and gives the number of files copied; each failure goes to `errors`. */
-async function download(ctx: CommandContext, remote: string, localDir: string, errors: string[]): Promise<number> {
-  try {
-    return await copyEntry(ctx, remote, localDir, errors)
-  } catch (err) {
-    noteFailure(errors, errorMessage(err, remote))
-    return 0
-  }
-}
-
-/** A file is copied as it is, a folder with everything below it. */
-async function copyEntry(ctx: CommandContext, remote: string, localDir: string, errors: string[]): Promise<number> {
-  const source = resolveRobotPath(ctx.sb, remote)
-  const stat = fs.statSync(source, { throwIfNoEntry: false })
-  if (!stat) throw new AgentError(TEXTS.noSuchFile(remote))
-  const target = path.join(localDir, path.posix.basename(remote.replace(/\/+$/, '')))
-  if (stat.isFile()) {
-    await copyWithProgress(source, target, 'download')
-    return 1
-  }
-  if (!stat.isDirectory()) throw new AgentError(TEXTS.failedWith(remote))
-  fs.mkdirSync(target, { recursive: true })
-  let copied = 0
-  for (const entry of fs.readdirSync(source, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
-    const child = `${remote.replace(/\/+$/, '')}/${entry.name}`
-    // A link to a folder is not followed inside a folder: it could lead back up and never end.
-    if (entry.isSymbolicLink() && fs.statSync(path.join(source, entry.name), { throwIfNoEntry: false })?.isDirectory()) {
-      noteFailure(errors, TEXTS.linkToFolder(child))
-      continue
-    }
-    copied += await download(ctx, child, target, errors)
-  }
-  return copied
-}
-
-export const sftpDownload: CommandHandler<'sftp-download'> = async (ctx) => {
-  const remotes = requireArg(ctx, 'remotes').split(',').filter((r) => r !== '')
-  const localDir = requireArg(ctx, 'local-dir')
-  if (!fs.statSync(localDir, { throwIfNoEntry: false })?.isDirectory()) return failed(TEXTS.localFolderNotFound(localDir))
-  const errors: string[] = []
-  let copied = 0
-  for (const [index, remote] of remotes.entries()) {
-    log(`Downloading ${remote} (${index + 1}/${remotes.length})`)
-    copied += await download(ctx, remote, localDir, errors)
-  }
-  // Some files arrived: a success that lists the others. Nothing arrived: a failure.
-  if (errors.length > 0 && copied === 0) return failed(TEXTS.downloadFailed(errors.length, errors[0]), { errors })
-  log(`Downloaded ${copied} file(s) into ${localDir}`)
-  return ok({ errors })
 }

@@ -5,7 +5,8 @@ import { diagnostics } from './diagnostics'
 import { deviceId, wifiConfig, wifiScan } from './device'
 import { exec } from './exec'
 import { extract } from './extract'
-import { sftpDelete, sftpDownload, sftpList, sftpRename, sftpUpload } from './files'
+import { sftpDownload } from './download'
+import { sftpDelete, sftpList, sftpRename, sftpUpload } from './files'
 import { service } from './service'
 
 /** The commands that run the same way one-shot and as long-connection requests. */

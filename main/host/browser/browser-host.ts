@@ -4,10 +4,10 @@ import { createServer, type Server } from 'node:http'
 import { realpath } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { isWireMessage, type WireMessage } from '../../../page-api/messages'
+import { encodeByteEvent, isWireMessage, type WireMessage } from '../../../page-api/wire'
 import type { Host, HostDialogs, HostWindow, MessageHandler, RequestHandler } from '../host'
 import { accessCheckStatus, entryRedirect, LaunchCodes, newAccessToken, refuseUpgrade } from './access'
-import { contentSecurityPolicy, serveStatic } from './static-files'
+import { allowSocketWorker, contentSecurityPolicy, serveStatic } from './static-files'
 
 const LOOPBACK = '127.0.0.1'
 const BRIDGE_SCRIPT_PATH = '/toolbox-bridge.js'
@@ -39,6 +39,8 @@ export interface BrowserHostOptions {
   dialogs: HostDialogs
   appVersion: string
   resourcesPath: string
+  /** The PC's operating system; tests name another to try that platform's page. */
+  platform?: NodeJS.Platform
   /** Called when a request handler throws; the page gets the error's text. */
   onHandlerError?: (channel: string, error: unknown) => void
   /** How long a launch code stays usable. */
@@ -55,7 +57,9 @@ class PageWindow implements HostWindow {
   ) {}
 
   send(channel: string, value: unknown): void {
-    this.post({ t: 'evt', ch: channel, value })
+    if (value instanceof Uint8Array) {
+      if (!this.destroyed) this.socket.send(encodeByteEvent(channel, value))
+    } else this.post({ t: 'evt', ch: channel, value })
   }
 
   post(message: WireMessage): void {
@@ -98,6 +102,7 @@ export class BrowserHost implements Host {
   readonly dialogs: HostDialogs
   readonly appVersion: string
   readonly resourcesPath: string
+  readonly platform: NodeJS.Platform
   readonly token = newAccessToken()
 
   private readonly requests = new Map<string, RequestHandler>()
@@ -112,6 +117,7 @@ export class BrowserHost implements Host {
     this.dialogs = options.dialogs
     this.appVersion = options.appVersion
     this.resourcesPath = options.resourcesPath
+    this.platform = options.platform ?? process.platform
     this.launchCodes = new LaunchCodes(options.launchCodeTtlMs)
   }
 
@@ -168,7 +174,7 @@ export class BrowserHost implements Host {
       void serveStatic(request, response, {
         root,
         extras: { [BRIDGE_SCRIPT_PATH]: this.options.bridgeScript },
-        transformIndex: injectBridge,
+        transformIndex: (html) => injectBridge(allowSocketWorker(html, origin)),
         headers,
       })
     })

@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs'
 import { readFile, realpath, stat } from 'node:fs/promises'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
+import { SOCKET_WORKER_PATH } from '../../../page-api/worker-transport'
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -22,6 +23,7 @@ export function contentSecurityPolicy(origin: string): string {
   return [
     "default-src 'none'",
     "script-src 'self'",
+    `worker-src ${socketWorkerAddress(origin)}`,
     // Vue's style bindings and the terminal widget set styles at run time.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data:",
@@ -31,6 +33,19 @@ export function contentSecurityPolicy(origin: string): string {
     "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ')
+}
+
+/** The one worker the page may start: its socket worker, by its full address. */
+export function socketWorkerAddress(origin: string): string {
+  return `${origin}${SOCKET_WORKER_PATH}`
+}
+
+/**
+ * The page's own policy starts no worker (the Electron host gives it none); served here, it
+ * allows the socket worker, as both policies must.
+ */
+export function allowSocketWorker(html: string, origin: string): string {
+  return html.replace("worker-src 'none'", `worker-src ${socketWorkerAddress(origin)}`)
 }
 
 /** Resolves a request path inside `root`, or undefined when it would leave it. */

@@ -4,7 +4,7 @@ import { computed, shallowRef, triggerRef, type Ref } from 'vue'
 import { useI18n } from 'vue-i18n'
 import type { ListingRecord, PageApi } from '../../../page-api/contract'
 import { failureText } from '../../api-call'
-import { confirm as sharedConfirm, type Confirm } from '../../shell/confirm'
+import { type Confirm, type ConfirmChoice, confirmChoice as sharedConfirmChoice, confirm as sharedConfirm } from '../../shell/confirm'
 import type { AddLog } from '../../shell/log-types'
 import { useAddLog } from '../../shell/operation-log'
 import { useConnection } from '../../state/useConnection'
@@ -14,15 +14,24 @@ import { flattenTree, toNode, visibleRecords, type TreeNode } from './file-tree-
 export interface DeploymentDeps {
   api: PageApi
   addLog: AddLog
-  t: (key: string) => string
+  t: (key: string, values?: Record<string, unknown>) => string
   confirm: Confirm
+  confirmChoice: ConfirmChoice
   isConnected: Readonly<Ref<boolean>>
   remoteHome: Readonly<Ref<string>>
 }
 
 export function pageDeps(): DeploymentDeps {
   const { isConnected, remoteHome } = useConnection()
-  return { api: window.api, addLog: useAddLog(), t: useI18n().t, confirm: sharedConfirm, isConnected, remoteHome }
+  return {
+    api: window.api,
+    addLog: useAddLog(),
+    t: useI18n().t,
+    confirm: sharedConfirm,
+    confirmChoice: sharedConfirmChoice,
+    isConnected,
+    remoteHome,
+  }
 }
 
 /** A banner's text, worked out when shown, so a change of language reaches it. */

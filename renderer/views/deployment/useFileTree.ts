@@ -1,11 +1,12 @@
 // The remote file list: expanding directories, selection, download and inline rename.
 import { computed, ref } from 'vue'
 import { toNode, visibleRecords, type TreeNode } from './file-tree-model'
-import { failureText } from '../../api-call'
+import { failureText, settle } from '../../api-call'
+import { downloadAsking, skippedText } from '../common/download-question'
 import { type DeploymentScreen } from './screen'
 
 export function useFileTree(screen: DeploymentScreen) {
-  const { api, t, addLog } = screen.deps
+  const { api, t, addLog, confirmChoice } = screen.deps
   const selectedPath = ref('')
   const renamingPath = ref('')
   const renameNewName = ref('')
@@ -86,18 +87,28 @@ export function useFileTree(screen: DeploymentScreen) {
       addLog(`${t('下载失败')}: ${message ?? ''}`, 'error')
     }
     try {
-      const answer = await api.downloadLogs({ remotes: node.path, 'local-dir': chosen })
-      if (answer.status === 'ok') {
-        const errors = answer.data?.errors
-        const failed = Array.isArray(errors) ? errors.length : 0
-        // "（部分失败 " stays Chinese in both languages.
-        screen.showSuccess(() => `${t('下载完成')}${failed > 0 ? `（部分失败 ${failed}）` : ''}: ${chosen}`)
-        addLog(`${t('下载完成')}: ${node.name} → ${chosen}`, 'info')
-      } else {
-        fail(answer.message)
+      const answer = await downloadAsking(
+        (existing) => settle(() => api.downloadLogs({ remotes: node.path, 'local-dir': chosen, existing })),
+        confirmChoice,
+        t,
+      )
+      // Cancelled at the question: nothing was written, nothing to say.
+      if (!answer) return
+      const skipped = () => skippedText(t, answer)
+      if (answer.status !== 'ok') {
+        // Nothing but names that cannot be saved: said in the page's language, not the agent's.
+        fail((!answer.data?.errors?.length && skipped()) || answer.message)
+        return
       }
-    } catch (error) {
-      fail(failureText(error))
+      const errors = answer.data?.errors
+      const failed = Array.isArray(errors) ? errors.length : 0
+      // "（部分失败 " stays Chinese in both languages.
+      screen.showSuccess(() => `${t('下载完成')}${failed > 0 ? `（部分失败 ${failed}）` : ''}: ${chosen}`)
+      addLog(`${t('下载完成')}: ${node.name} → ${chosen}`, 'info')
+      if (skipped()) {
+        screen.showError(skipped)
+        addLog(skipped(), 'warn')
+      }
     } finally {
       downloadingPath.value = ''
     }

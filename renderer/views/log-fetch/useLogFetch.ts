@@ -5,7 +5,9 @@ import type { ListingRecord } from '../../../page-api/contract'
 import { useAddLog } from '../../shell/operation-log'
 import { useConnection } from '../../state/useConnection'
 import { failureText, settle } from '../../api-call'
+import { confirmChoice } from '../../shell/confirm'
 import { NOT_CONNECTED_KEY } from '../common/device-call'
+import { downloadAsking, skippedText } from '../common/download-question'
 
 export const PROGRESS_FOLDER_CHOSEN = 30
 
@@ -100,16 +102,28 @@ export function useLogFetch() {
       if (!localDir) return
       downloadProgress.value = PROGRESS_FOLDER_CHOSEN
       const folder = localDir
-      const answer = await settle(() =>
-        window.api.downloadLogs({ remotes: downloadRequest(logDir.value, names), 'local-dir': folder }),
+      const answer = await downloadAsking(
+        (existing) =>
+          settle(() => window.api.downloadLogs({ remotes: downloadRequest(logDir.value, names), 'local-dir': folder, existing })),
+        confirmChoice,
+        t,
       )
+      // Cancelled at the question: nothing was written, nothing to say.
+      if (!answer) return
+      const skipped = skippedText(t, answer)
       if (answer.status !== 'ok') {
-        fail(answer.message)
+        // Nothing but names that cannot be saved: said in the page's language, not the agent's.
+        fail((!answer.data?.errors?.length && skipped) || answer.message)
         return
       }
       downloadProgress.value = 100
-      successMsg.value = t('已下载 {n} 个日志文件到 {folder}', { n: names.length, folder })
-      addLog(`${t('下载完成')}: ${names.length}${t('个文件')} → ${folder}`)
+      const n = names.length - (answer.data?.skipped?.length ?? 0)
+      successMsg.value = t('已下载 {n} 个日志文件到 {folder}', { n, folder })
+      addLog(`${t('下载完成')}: ${n}${t('个文件')} → ${folder}`)
+      if (skipped) {
+        errorMsg.value = skipped
+        addLog(skipped, 'warn')
+      }
     } finally {
       downloading.value = false
     }

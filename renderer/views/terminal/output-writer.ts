@@ -1,5 +1,5 @@
-// Shell output into the widget: Base64 decoded to bytes once and written as bytes,
-// so the widget's own UTF-8 decoder joins a character split across two events.
+// Shell output into the widget, written as the bytes it came as, so the widget's own
+// UTF-8 decoder joins a character split across two events.
 //
 // Under a flood the widget is handed what has queued up, a large portion at a time, in
 // a task of its own: it then parses in long runs of about 12 ms rather than in many short
@@ -9,33 +9,20 @@
 // end, which holds back the agent's output while too much is unacknowledged.
 import type { Terminal } from '@xterm/xterm'
 
-/** Bytes handed to the widget at once while output is queued. */
-export const WIDGET_PORTION = 1024 * 1024
-
-// The browser's own decoder where it has one (Chromium 140 on); TypeScript does not know it yet.
-const nativeDecode = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64
-
-export function decodeBase64(text: string): Uint8Array {
-  try {
-    if (nativeDecode) return nativeDecode.call(Uint8Array, text)
-    const binary = atob(text)
-    const bytes = new Uint8Array(binary.length)
-    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
-    return bytes
-  } catch {
-    // Not Base64: nothing to show, but it still counts as handled.
-    return new Uint8Array(0)
-  }
-}
+/**
+ * Bytes handed to the widget at once while output is queued: a long parsing run, and a
+ * small part of the back end's window, so the next portion is already on its way.
+ */
+export const WIDGET_PORTION = 256 * 1024
 
 interface Piece {
   data: Uint8Array | string
-  /** Base64 characters to acknowledge once written (none for the page's own notices). */
-  chars: number
+  /** Bytes of output to acknowledge once written (none for the page's own notices). */
+  bytes: number
 }
 
 export interface OutputWriter {
-  write(base64: string): void
+  write(bytes: Uint8Array): void
   /** The page's own text, in order behind the output already queued. */
   notice(text: string): void
   dispose(): void
@@ -70,7 +57,7 @@ function sliced(data: Uint8Array | string): Array<Uint8Array | string> {
 
 export function createOutputWriter(
   term: Pick<Terminal, 'write'>,
-  acknowledge: (chars: number) => void,
+  acknowledge: (bytes: number) => void,
   tasks = taskScheduler(),
 ): OutputWriter {
   const queue: Piece[] = []
@@ -80,22 +67,22 @@ export function createOutputWriter(
   const handOff = (): void => {
     if (disposed || queue.length === 0) return
     inWidget = true
-    let bytes = 0
-    let chars = 0
-    while (queue.length > 0 && bytes < WIDGET_PORTION) {
+    let size = 0
+    let output = 0
+    while (queue.length > 0 && size < WIDGET_PORTION) {
       const piece = queue.shift() as Piece
-      bytes += piece.data.length
-      chars += piece.chars
-      const last = queue.length === 0 || bytes >= WIDGET_PORTION
+      size += piece.data.length
+      output += piece.bytes
+      const last = queue.length === 0 || size >= WIDGET_PORTION
       const slices = sliced(piece.data)
-      slices.forEach((slice, i) => term.write(slice, last && i === slices.length - 1 ? () => finished(chars) : undefined))
+      slices.forEach((slice, i) => term.write(slice, last && i === slices.length - 1 ? () => finished(output) : undefined))
     }
   }
 
-  const finished = (chars: number): void => {
+  const finished = (output: number): void => {
     inWidget = false
     if (disposed) return
-    if (chars > 0) acknowledge(chars)
+    if (output > 0) acknowledge(output)
     if (queue.length > 0) tasks.schedule(handOff)
   }
 
@@ -106,8 +93,8 @@ export function createOutputWriter(
   }
 
   return {
-    write: (base64) => enqueue({ data: decodeBase64(base64), chars: base64.length }),
-    notice: (text) => enqueue({ data: text, chars: 0 }),
+    write: (bytes) => enqueue({ data: bytes, bytes: bytes.length }),
+    notice: (text) => enqueue({ data: text, bytes: 0 }),
     dispose() {
       disposed = true
       queue.length = 0

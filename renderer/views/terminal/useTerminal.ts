@@ -7,7 +7,8 @@ import type { FitAddon } from '@xterm/addon-fit'
 import { useConnection } from '../../state/useConnection'
 import { failureText, settle } from '../../api-call'
 import { createOutputWriter, type OutputWriter } from './output-writer'
-import { clipboardKeyHandler, loadTerminalModules, openLink, TERMINAL_OPTIONS, type TerminalModules } from './widget'
+import { clipboardKeyHandler, pasteClipboard, usesCommandKey } from './shortcuts'
+import { loadTerminalModules, openLink, TERMINAL_OPTIONS, type TerminalModules } from './widget'
 
 const YELLOW = '\x1b[33m'
 const RED = '\x1b[31m'
@@ -16,7 +17,8 @@ const RESET = '\x1b[0m'
 export const SESSION_CLOSED_NOTICE = `\r\n${YELLOW}[会话已关闭]${RESET}\r\n`
 export const JOURNAL_COMMAND = 'sudo journalctl -u deploy.service -f\n'
 
-const isMac = (): boolean => /Mac/i.test(navigator.platform)
+/** The PC's platform as the back end reports it; unknown when the question fails. */
+const pcPlatform = (): Promise<string | undefined> => window.api.getPlatform().catch(() => undefined)
 
 export function useTerminal(area: Ref<HTMLElement | undefined>, load: () => Promise<TerminalModules> = loadTerminalModules) {
   const { t } = useI18n()
@@ -43,12 +45,7 @@ export function useTerminal(area: Ref<HTMLElement | undefined>, load: () => Prom
 
   const pasteFromClipboard = (event: MouseEvent): void => {
     event.preventDefault()
-    navigator.clipboard
-      .readText()
-      .then((text) => {
-        if (text) term?.paste(text)
-      })
-      .catch(() => undefined)
+    if (term) void pasteClipboard(term, navigator.clipboard)
   }
 
   async function openTerminal(): Promise<void> {
@@ -58,8 +55,9 @@ export function useTerminal(area: Ref<HTMLElement | undefined>, load: () => Prom
     const mine = generation
     opening = true
     let modules: TerminalModules
+    let platform: string | undefined
     try {
-      modules = await load()
+      ;[modules, platform] = await Promise.all([load(), pcPlatform()])
     } catch (error) {
       // The widget's code could not be fetched; leaving and returning tries again.
       openError.value = failureText(error)
@@ -74,7 +72,7 @@ export function useTerminal(area: Ref<HTMLElement | undefined>, load: () => Prom
     widget.loadAddon(fitAddon)
     widget.loadAddon(new modules.WebLinksAddon((_event, uri) => openLink(uri)))
     widget.attachCustomKeyEventHandler(
-      clipboardKeyHandler(widget, (text) => navigator.clipboard.writeText(text), isMac()),
+      clipboardKeyHandler(widget, navigator.clipboard, usesCommandKey(platform)),
     )
     widget.open(container)
     term = widget
@@ -88,7 +86,7 @@ export function useTerminal(area: Ref<HTMLElement | undefined>, load: () => Prom
     observer.observe(container)
     container.addEventListener('contextmenu', pasteFromClipboard)
 
-    const output = createOutputWriter(widget, (chars) => window.api.terminalAck(chars))
+    const output = createOutputWriter(widget, (bytes) => window.api.terminalAck(bytes))
     writer = output
     stopData = window.api.onTerminalData((data) => output.write(data))
     stopClosed = window.api.onTerminalClosed(() => output.notice(SESSION_CLOSED_NOTICE))

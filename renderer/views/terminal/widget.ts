@@ -1,5 +1,5 @@
 // The terminal-emulator widget: its settings, loaded on first use together with
-// its fit and link add-ons, and the clipboard and link behaviour of a native terminal.
+// its fit and link add-ons, and the link behaviour of a native terminal.
 import type { ITerminalOptions, Terminal } from '@xterm/xterm'
 import type { FitAddon } from '@xterm/addon-fit'
 import type { WebLinksAddon } from '@xterm/addon-web-links'
@@ -70,28 +70,4 @@ export const TERMINAL_OPTIONS: ITerminalOptions = {
     brightCyan: '#74d0f9',
     brightWhite: '#ffffff',
   },
-}
-
-type Selection = Pick<Terminal, 'hasSelection' | 'getSelection'>
-
-/**
- * Keys the widget must leave to the page: Ctrl+Shift+C copies the selection, Ctrl+Shift+V
- * and ⌘V let the browser paste (the widget then sends the text), ⌘C copies natively.
- * Returns false for a key the widget must not turn into input.
- */
-export function clipboardKeyHandler(
-  term: Selection,
-  writeClipboard: (text: string) => Promise<void>,
-  isMac: boolean,
-): (event: KeyboardEvent) => boolean {
-  return (event) => {
-    const key = event.key.toLowerCase()
-    const shortcut = isMac ? event.metaKey && !event.ctrlKey : event.ctrlKey && event.shiftKey && !event.metaKey
-    if (!shortcut || event.altKey || (key !== 'c' && key !== 'v')) return true
-    if (event.type === 'keydown' && key === 'c' && !isMac) {
-      event.preventDefault()
-      if (term.hasSelection()) writeClipboard(term.getSelection()).catch(() => undefined)
-    }
-    return false
-  }
 }

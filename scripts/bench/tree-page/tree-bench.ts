@@ -23,6 +23,7 @@ async function firstFrameAfterListing(count: number): Promise<number> {
         addLog: () => undefined,
         t: (key) => key,
         confirm: async () => false,
+        confirmChoice: async () => 'cancel',
         isConnected: ref(true),
         remoteHome: ref('/home/unitree/'),
       })

@@ -1,0 +1,230 @@
+// The PC side of `sftp-download`, the same for every agent: the robot's names checked before
+// they become PC names, the question about files that exist already, temporary files within
+// the name limit, and nothing ever written outside the chosen folder. Each agent brings the
+// robot side (what a path is, a folder's entries, one file's bytes).
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { type DataOf, type ExistingChoice, isExistingChoice } from './commands'
+import { isSavableLocalName, keepBothName } from './local-names'
+import { type CommandResult, failed, log, ok } from './records'
+import { createTempFile, removeTempFile } from './temp-files'
+import { TEXTS } from './texts'
+
+export type RemoteKind = 'file' | 'folder' | 'link-to-folder' | 'other'
+
+export interface RemoteEntry {
+  name: string
+  kind: RemoteKind
+  size: number
+}
+
+export interface DownloadSource {
+  /** What a robot path is, links followed. */
+  stat(remote: string): Promise<Omit<RemoteEntry, 'name'>>
+  /** A robot folder's entries without "." and "..": links to files followed, links to folders marked. */
+  list(remote: string): Promise<RemoteEntry[]>
+  /** Copies a robot file into `into`, a file of ours that exists and is empty, with progress records. */
+  fetch(remote: string, into: string, size: number): Promise<void>
+  /** A failure of `stat` or `list` (`local` empty) or of `fetch` as the engineer reads it. */
+  failure(err: unknown, remote: string, local: string): string
+}
+
+export interface DownloadRequest {
+  remotes: string[]
+  localDir: string
+  /** As given; anything but one of EXISTING_CHOICES is refused. */
+  existing: string
+}
+
+interface PlannedFile {
+  kind: 'file'
+  remote: string
+  name: string
+  size: number
+}
+
+interface PlannedFolder {
+  kind: 'folder'
+  remote: string
+  name: string
+  children: Planned[]
+}
+
+type Planned = PlannedFile | PlannedFolder
+
+const trimSlashes = (p: string): string => p.replace(/\/+$/, '') || '/'
+const lastPart = (p: string): string => trimSlashes(p).slice(trimSlashes(p).lastIndexOf('/') + 1)
+
+function isInside(folder: string, p: string): boolean {
+  const rel = path.relative(folder, p)
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel))
+}
+
+/** A failure of the PC's own file work. */
+export function localFailure(err: unknown, p: string): string {
+  switch ((err as NodeJS.ErrnoException | null)?.code) {
+    case 'ENOENT':
+      return TEXTS.localNotFound(p)
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return TEXTS.localDiskFull(p)
+    case 'EACCES':
+    case 'EPERM':
+    case 'EROFS':
+      return TEXTS.permissionDenied(p)
+    case 'EEXIST':
+      return TEXTS.exists(p)
+    case 'EISDIR':
+      return TEXTS.isDirectory(p)
+    default:
+      return TEXTS.failedWith(`${err instanceof Error ? err.message : String(err)}：${p}`)
+  }
+}
+
+class LocalFailure extends Error {}
+
+class Download {
+  readonly errors: string[] = []
+  readonly skipped: string[] = []
+  copied = 0
+
+  constructor(
+    private readonly source: DownloadSource,
+    /** The chosen folder with every link resolved. */
+    private readonly root: string,
+    private readonly existing: ExistingChoice,
+  ) {}
+
+  private note(text: string): void {
+    this.errors.push(text)
+    log(`Failed: ${text}`)
+  }
+
+  /** The robot path as a tree of what will be written, names that cannot be saved left out. */
+  async plan(remote: string, name: string, known?: RemoteEntry): Promise<Planned | undefined> {
+    if (!isSavableLocalName(name)) {
+      this.skipped.push(remote)
+      log(`Skipped, the name cannot be saved on this PC: ${remote}`)
+      return undefined
+    }
+    try {
+      const found = known ?? (await this.source.stat(remote))
+      if (found.kind === 'file') return { kind: 'file', remote, name, size: found.size }
+      if (found.kind !== 'folder') {
+        this.note(found.kind === 'link-to-folder' ? TEXTS.linkToFolder(remote) : TEXTS.failedWith(remote))
+        return undefined
+      }
+      const entries = await this.source.list(remote)
+      entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+      const children: Planned[] = []
+      for (const entry of entries) {
+        const child = await this.plan(`${trimSlashes(remote)}/${entry.name}`, entry.name, entry)
+        if (child) children.push(child)
+      }
+      return { kind: 'folder', remote, name, children }
+    } catch (err) {
+      this.note(this.source.failure(err, remote, ''))
+      return undefined
+    }
+  }
+
+  /** The PC names, under the chosen folder, that the plan would write over. */
+  conflicts(plans: Planned[], dir = this.root, shown = ''): string[] {
+    return plans.flatMap((plan) => {
+      const local = path.join(dir, plan.name)
+      const label = shown ? path.join(shown, plan.name) : plan.name
+      const stats = fs.lstatSync(local, { throwIfNoEntry: false })
+      if (!stats) return []
+      if (plan.kind === 'folder' && stats.isDirectory()) return this.conflicts(plan.children, local, label)
+      return [label]
+    })
+  }
+
+  async write(plan: Planned, dir: string): Promise<void> {
+    try {
+      if (plan.kind === 'file') await this.writeFile(plan, dir)
+      else await this.writeFolder(plan, dir)
+    } catch (err) {
+      this.note(err instanceof LocalFailure ? err.message : localFailure(err, path.join(dir, plan.name)))
+    }
+  }
+
+  /** The last guard: whatever a name or a link on the PC says, nothing lands outside the chosen folder. */
+  private checkInside(dir: string): void {
+    if (!isInside(this.root, fs.realpathSync(dir))) throw new LocalFailure(TEXTS.outsideFolder(dir))
+  }
+
+  /** Where a planned entry goes when the name exists already, by the engineer's choice. */
+  private freeName(dir: string, name: string, isFolder: boolean): string {
+    for (let n = 1; ; n++) {
+      const candidate = keepBothName(name, n, isFolder)
+      if (!fs.lstatSync(path.join(dir, candidate), { throwIfNoEntry: false })) return candidate
+    }
+  }
+
+  private async writeFolder(plan: PlannedFolder, dir: string): Promise<void> {
+    this.checkInside(dir)
+    let target = path.join(dir, plan.name)
+    const stats = fs.lstatSync(target, { throwIfNoEntry: false })
+    if (stats && !stats.isDirectory()) {
+      if (this.existing === 'ask') throw new LocalFailure(TEXTS.exists(target))
+      if (this.existing === 'replace') fs.rmSync(target)
+      else target = path.join(dir, this.freeName(dir, plan.name, true))
+    }
+    fs.mkdirSync(target, { recursive: true })
+    for (const child of plan.children) await this.write(child, target)
+  }
+
+  private async writeFile(plan: PlannedFile, dir: string): Promise<void> {
+    this.checkInside(dir)
+    // A short name of its own, whatever the length of the robot's name.
+    const temp = path.join(dir, `.download-${crypto.randomBytes(6).toString('hex')}.part`)
+    createTempFile(temp)
+    try {
+      try {
+        await this.source.fetch(plan.remote, temp, plan.size)
+      } catch (err) {
+        throw new LocalFailure(this.source.failure(err, plan.remote, path.join(dir, plan.name)))
+      }
+      let name = plan.name
+      if (fs.lstatSync(path.join(dir, name), { throwIfNoEntry: false })) {
+        if (this.existing === 'ask') throw new LocalFailure(TEXTS.exists(path.join(dir, name)))
+        if (this.existing === 'keep-both') name = this.freeName(dir, name, false)
+      }
+      fs.renameSync(temp, path.join(dir, name))
+    } finally {
+      removeTempFile(temp)
+    }
+    this.copied++
+  }
+}
+
+/** Runs one download; every failure is an entry of `errors` and the rest goes on. */
+export async function runDownload(request: DownloadRequest, source: DownloadSource): Promise<CommandResult<DataOf<'sftp-download'>>> {
+  const { remotes, localDir, existing } = request
+  if (!isExistingChoice(existing)) return failed(TEXTS.unknownExisting(existing))
+  if (!fs.statSync(localDir, { throwIfNoEntry: false })?.isDirectory()) return failed(TEXTS.localFolderNotFound(localDir))
+  // "x/.." names the folder above x: its PC name would be the chosen folder's parent.
+  const dotted = remotes.find((remote) => ['.', '..'].includes(lastPart(remote)))
+  if (dotted !== undefined) return failed(TEXTS.remoteEndsInDots(dotted))
+
+  const download = new Download(source, fs.realpathSync(localDir), existing)
+  const plans: Planned[] = []
+  for (const [index, remote] of remotes.entries()) {
+    log(`Downloading ${remote} (${index + 1}/${remotes.length})`)
+    const plan = await download.plan(trimSlashes(remote), lastPart(remote))
+    if (plan) plans.push(plan)
+  }
+  const { errors, skipped } = download
+  if (existing === 'ask') {
+    const conflicts = download.conflicts(plans)
+    if (conflicts.length > 0) return failed(TEXTS.localExists(conflicts), { errors, skipped, conflicts })
+  }
+  for (const plan of plans) await download.write(plan, localDir)
+  // Some files arrived: a success that lists the others. Nothing arrived: a failure.
+  if (download.copied === 0 && errors.length > 0) return failed(TEXTS.downloadFailed(errors.length, errors[0]!), { errors, skipped })
+  if (download.copied === 0 && skipped.length > 0) return failed(TEXTS.skippedNames(skipped), { errors, skipped })
+  log(`Downloaded ${download.copied} file(s) into ${localDir}`)
+  return ok({ errors, skipped })
+}

@@ -1,0 +1,54 @@
+// The message shapes on the browser host's socket, and the binary frame that carries an
+// event's bytes. Imports no values, so the socket worker stays a file of its own.
+import type { LinkState } from './contract'
+
+export type WireMessage =
+  | { t: 'req'; id: number; ch: string; args: unknown[] }
+  | { t: 'res'; id: number; ok: true; value: unknown }
+  | { t: 'res'; id: number; ok: false; error: string }
+  | { t: 'msg'; ch: string; args: unknown[] }
+  | { t: 'evt'; ch: string; value: unknown }
+
+export interface Transport {
+  send(message: WireMessage): void
+  onMessage(callback: (message: WireMessage) => void): void
+  /** Told when the link goes down or comes back; a transport whose link cannot drop has none. */
+  onLinkChange?(callback: (state: LinkState) => void): void
+}
+
+export function isWireMessage(value: unknown): value is WireMessage {
+  if (typeof value !== 'object' || value === null) return false
+  const m = value as Record<string, unknown>
+  switch (m.t) {
+    case 'req':
+      return Number.isInteger(m.id) && typeof m.ch === 'string' && Array.isArray(m.args)
+    case 'res':
+      return Number.isInteger(m.id) && typeof m.ok === 'boolean'
+    case 'msg':
+      return typeof m.ch === 'string' && Array.isArray(m.args)
+    case 'evt':
+      return typeof m.ch === 'string'
+    default:
+      return false
+  }
+}
+
+// An event whose value is bytes (terminal output) travels as one binary frame: a byte
+// giving the channel name's length, the name in ASCII, then the bytes as they are. Base64
+// in JSON would cost a third more on the wire and a decoding pass in the page.
+
+export function encodeByteEvent(channel: string, bytes: Uint8Array): Uint8Array {
+  const frame = new Uint8Array(1 + channel.length + bytes.length)
+  frame[0] = channel.length
+  for (let i = 0; i < channel.length; i++) frame[1 + i] = channel.charCodeAt(i)
+  frame.set(bytes, 1 + channel.length)
+  return frame
+}
+
+/** The event in a binary frame; its value is a view on the frame's own buffer. */
+export function decodeByteEvent(frame: ArrayBuffer): { t: 'evt'; ch: string; value: Uint8Array } | undefined {
+  const all = new Uint8Array(frame)
+  if (all.length === 0 || all.length < 1 + all[0]) return undefined
+  const ch = String.fromCharCode(...all.subarray(1, 1 + all[0]))
+  return { t: 'evt', ch, value: all.subarray(1 + all[0]) }
+}

@@ -1,0 +1,37 @@
+// The page's side of its socket worker: the browser host's socket runs in a dedicated
+// worker, so that receiving frames and reading JSON cost the page's drawing thread
+// nothing. Messages keep their order both ways; the bytes of an event come over as a
+// transferred buffer, not a copy.
+import type { LinkState } from './contract'
+import type { Transport, WireMessage } from './wire'
+import type { SocketAddresses } from './ws-transport'
+
+/** The worker's file in the built page; the host's content policy allows this one worker. */
+export const SOCKET_WORKER_PATH = '/socket-worker.js'
+
+export type ToSocketWorker = { kind: 'start'; addresses: SocketAddresses } | { kind: 'send'; message: WireMessage }
+export type FromSocketWorker = { kind: 'message'; message: WireMessage } | { kind: 'link'; state: LinkState }
+
+export type WorkerLike = Pick<Worker, 'postMessage' | 'addEventListener'>
+
+export function workerTransport(worker: WorkerLike, addresses: SocketAddresses): Transport {
+  const callbacks: Array<(message: WireMessage) => void> = []
+  const linkCallbacks: Array<(state: LinkState) => void> = []
+  const post = (order: ToSocketWorker): void => worker.postMessage(order)
+
+  worker.addEventListener('message', (event: MessageEvent<FromSocketWorker>) => {
+    const news = event.data
+    if (news.kind === 'link') for (const callback of linkCallbacks) callback(news.state)
+    else for (const callback of callbacks) callback(news.message)
+  })
+  // A worker that cannot start leaves the page without its back end, as a lost socket does.
+  worker.addEventListener('error', () => {
+    for (const callback of linkCallbacks) callback('down')
+  })
+  post({ kind: 'start', addresses })
+  return {
+    send: (message) => post({ kind: 'send', message }),
+    onMessage: (callback) => void callbacks.push(callback),
+    onLinkChange: (callback) => void linkCallbacks.push(callback),
+  }
+}
