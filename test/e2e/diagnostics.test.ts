@@ -152,6 +152,15 @@ describe('connected', () => {
     expect(readdirSync(folder)).toEqual([])
   })
 
+  test("a failed gathering shows the agent's text in the error box and leaves no file", async () => {
+    faults({ diagnostics: { error: '与设备的连接已中断' } })
+    const folder = freshFolder()
+    await exportFromPage(page, chooser, folder)
+    faults({})
+    expect(await text('.error-box')).toBe('与设备的连接已中断')
+    expect(readdirSync(folder)).toEqual([])
+  })
+
   test('cancel stops it and leaves no file', async () => {
     faults({ journalctl: { delayMs: 10_000 } })
     const folder = freshFolder()
