@@ -80,7 +80,8 @@ it('the bundle over SSH: every part timed, the configuration byte for byte, 2 00
   expect(JSON.parse(bundle.read('pc/toolbox.json').toString())).toMatchObject({
     connection: { host: '127.0.0.1', user: target.account.user, port: target.server.port },
   })
-  expect(filesHolding(bundle.dir, target.account.password)).toEqual([])
+  // The account's password, and the Wi-Fi key the stand-in nmcli knows of.
+  for (const secret of [target.account.password, 'lab-2024']) expect({ secret, files: filesHolding(bundle.dir, secret) }).toEqual({ secret, files: [] })
   fs.rmSync(bundle.dir, { recursive: true, force: true })
 })
 
