@@ -1,19 +1,21 @@
 // What an agent builds on: its command maps typed against the table, and the long connection's
 // loop that hands each input record to them.
 import type { Readable } from 'node:stream'
-import { argsAsOptions } from './command-line'
+import { argsAsOptions, parseCommandLine } from './command-line'
 import {
   AGENT_COMMANDS,
   type AgentCommand,
   type ArgName,
   type CommandsIn,
   type DataOf,
+  type Login,
   type NoticeCommand,
   type ReceivedArgs,
   type RequestCommand,
   type SharedCommand,
 } from './commands'
-import { type CommandResult, emit, readInput } from './records'
+import { MAX_LINE_BYTES } from './json-lines'
+import { type CommandResult, emit, exitAfterFlush, failed, readInput, type StartRecord } from './records'
 import { TEXTS } from './texts'
 
 /** The agent's own context with one command's arguments. */
@@ -91,4 +93,125 @@ export function requireArg<A extends Args>(ctx: { args: A }, name: keyof A & str
 
 export function flag<A extends Args>(ctx: { args: A }, name: keyof A & string): boolean {
   return ctx.args[name] === 'true'
+}
+
+const LF = 0x0a
+const DEFAULT_PORT = 22
+/** How long an agent waits for its start record; the toolbox writes it as soon as the agent starts. */
+export const START_RECORD_WAIT_MS = 10_000
+
+export interface StartLimits {
+  maxBytes?: number
+  waitMs?: number
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value)
+
+function asStartRecord(text: string): StartRecord {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    throw new AgentError(TEXTS.badStartRecord)
+  }
+  const { login, args = {} } = isRecord(value) ? value : {}
+  if (!isRecord(login) || !isRecord(args) || !Object.values(args).every((v) => typeof v === 'string')) {
+    throw new AgentError(TEXTS.badStartRecord)
+  }
+  const { host, user, password, port = DEFAULT_PORT } = login
+  const validPort = typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536
+  if (typeof host !== 'string' || typeof user !== 'string' || typeof password !== 'string' || !validPort) {
+    throw new AgentError(TEXTS.badStartRecord)
+  }
+  return { login: { host, user, password, port }, args: args as Record<string, string> }
+}
+
+/**
+ * Reads the start record, the first line of standard input, and leaves what follows it (the long
+ * connection's requests) unread. Fails with the engineer's text, never waiting for ever: at once
+ * for a terminal (an agent started by hand) or an input that ends first, after `waitMs` for one
+ * that stays silent, and as soon as the line outgrows `maxBytes`.
+ */
+export function readStartRecord(input: Readable & { isTTY?: boolean }, limits: StartLimits = {}): Promise<StartRecord> {
+  const maxBytes = limits.maxBytes ?? MAX_LINE_BYTES
+  if (input.isTTY) return Promise.reject(new AgentError(TEXTS.noStartRecord))
+  return new Promise((resolve, reject) => {
+    const pieces: Buffer[] = []
+    let size = 0
+    const finish = (outcome: () => StartRecord): void => {
+      clearTimeout(timer)
+      input.off('data', onData)
+      input.off('end', onEnd)
+      input.off('error', onEnd)
+      input.pause()
+      try {
+        resolve(outcome())
+      } catch (error) {
+        reject(error)
+      }
+    }
+    const tooLarge = (): StartRecord => {
+      throw new AgentError(TEXTS.startRecordTooLarge(maxBytes))
+    }
+    const onData = (chunk: Buffer): void => {
+      const at = chunk.indexOf(LF)
+      const piece = at === -1 ? chunk : chunk.subarray(0, at)
+      size += piece.length
+      if (size > maxBytes) return finish(tooLarge)
+      pieces.push(piece)
+      if (at === -1) return
+      finish(() => asStartRecord(Buffer.concat(pieces).toString('utf8')))
+      // Only once paused: a flowing stream would hand the rest straight back to this listener.
+      if (at + 1 < chunk.length) input.unshift(chunk.subarray(at + 1))
+    }
+    // A line without its line end still counts when the input ends after it.
+    const onEnd = (): void =>
+      finish(() => {
+        if (size === 0) throw new AgentError(TEXTS.noStartRecord)
+        return asStartRecord(Buffer.concat(pieces).toString('utf8'))
+      })
+    const timer = setTimeout(
+      () =>
+        finish(() => {
+          throw new AgentError(TEXTS.noStartRecord)
+        }),
+      limits.waitMs ?? START_RECORD_WAIT_MS,
+    )
+    input.on('data', onData)
+    input.once('end', onEnd)
+    input.once('error', onEnd)
+  })
+}
+
+/** One run as the back end started it: the command, the login, and its arguments from both places. */
+export interface AgentRun {
+  cmd: string
+  login: Login
+  args: Record<string, string>
+}
+
+/**
+ * A failure before any work: for `connect` on standard error with exit code 1, the way ssh tells
+ * a failed login; for a one-shot run as its error result.
+ */
+export function failRun(cmd: string, text: string): void {
+  if (cmd === ('connect' satisfies AgentCommand)) {
+    process.stderr.write(`${text}\n`, () => process.exit(1))
+  } else {
+    emit(failed(text))
+    exitAfterFlush(0)
+  }
+}
+
+/** The run, or null once a missing or broken start record has been told. */
+export async function startRun(argv: readonly string[], input: Readable = process.stdin): Promise<AgentRun | null> {
+  const { cmd, options } = parseCommandLine(argv)
+  try {
+    const { login, args } = await readStartRecord(input)
+    return { cmd, login, args: { ...options, ...args } }
+  } catch (error) {
+    failRun(cmd, error instanceof Error ? error.message : String(error))
+    return null
+  }
 }

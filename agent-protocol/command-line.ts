@@ -1,8 +1,16 @@
-// The agent's command line: `--cmd NAME`, then `--key value` pairs. Written by the back end one
-// item per argument, never through a shell, so blanks and quotes in a value arrive unchanged.
+// How a run's arguments travel: the command and short, non-secret values on the command line
+// (`--cmd NAME`, then `--key value` pairs, one item per argument and never through a shell, so
+// blanks and quotes arrive unchanged); the login, the secrets and every value that can grow with
+// what the page sends in the start record, the first line of the agent's standard input.
+import { AGENT_COMMANDS, type AgentCommand, type ArgSpec, LOGIN_FIELDS } from './commands'
+import type { StartRecord } from './records'
 
 export type ArgValue = string | number | boolean | readonly (string | number | boolean)[] | null | undefined
 export type ArgRecord = Record<string, ArgValue>
+
+/** A longer value goes in the start record, so that no command line grows past a few kilobytes. */
+export const MAX_OPTION_BYTES = 1024
+const DEFAULT_PORT = 22
 
 function argText(value: Exclude<ArgValue, null | undefined>): string {
   return Array.isArray(value) ? value.map(String).join(',') : String(value)
@@ -19,11 +27,47 @@ export function argsAsOptions(args: Readonly<Record<string, unknown>>): Record<s
 }
 
 /** The argument list of one agent run; `script` comes first when the agent runs under Node. */
-export function buildArgs(command: string, args: ArgRecord = {}, script?: string): string[] {
+export function buildArgs(command: string, options: Readonly<Record<string, string>> = {}, script?: string): string[] {
   const out = script === undefined ? [] : [script]
   out.push('--cmd', command)
-  for (const [key, value] of Object.entries(argsAsOptions(args))) out.push(`--${key}`, value)
+  for (const [key, value] of Object.entries(options)) out.push(`--${key}`, value)
   return out
+}
+
+function specOf(command: string, name: string): ArgSpec | undefined {
+  if (!Object.hasOwn(AGENT_COMMANDS, command)) return undefined
+  const args: Readonly<Record<string, ArgSpec>> = AGENT_COMMANDS[command as AgentCommand].args
+  return Object.hasOwn(args, name) ? args[name] : undefined
+}
+
+function keptOffCommandLine(command: string, name: string, value: string): boolean {
+  const spec = specOf(command, name)
+  return spec?.secret === true || spec?.unbounded === true || Buffer.byteLength(value, 'utf8') > MAX_OPTION_BYTES
+}
+
+/** What one agent run is given: its command line, and the start record for its standard input. */
+export interface AgentStart {
+  argv: string[]
+  input: StartRecord
+}
+
+/** Splits a run's arguments, the login's fields (`host`, `user`, `password`, `port`) among them. */
+export function startOf(command: string, args: ArgRecord = {}, script?: string): AgentStart {
+  const own: ArgRecord = { ...args }
+  for (const field of LOGIN_FIELDS) delete own[field]
+  const onCommandLine: Record<string, string> = {}
+  const onInput: Record<string, string> = {}
+  for (const [name, value] of Object.entries(argsAsOptions(own))) {
+    if (keptOffCommandLine(command, name, value)) onInput[name] = value
+    else onCommandLine[name] = value
+  }
+  const login = {
+    host: String(args.host ?? ''),
+    user: String(args.user ?? ''),
+    password: String(args.password ?? ''),
+    port: Number(args.port ?? DEFAULT_PORT),
+  }
+  return { argv: buildArgs(command, onCommandLine, script), input: { login, args: onInput } }
 }
 
 export interface CommandLine {
@@ -31,7 +75,7 @@ export interface CommandLine {
   options: Record<string, string>
 }
 
-/** Reads the agent's own command line. A value may itself begin with "--" (a command line, a password). */
+/** Reads the agent's own command line. A value may itself begin with "--". */
 export function parseCommandLine(argv: readonly string[]): CommandLine {
   const options: Record<string, string> = {}
   for (let i = 0; i < argv.length; i++) {

@@ -3,7 +3,10 @@
 // calls are typed against it, so a command or argument added here is missed nowhere.
 import type { RobotPart } from './diagnostics'
 
-/** One argument, as the agent receives it: a text on the command line or in a request record. */
+/**
+ * One argument, as the agent receives it: a text on the command line, in the start record on
+ * standard input, or in a request record.
+ */
 export interface ArgSpec {
   /** The command answers "缺少参数：NAME" without it. */
   readonly required?: true
@@ -11,14 +14,16 @@ export interface ArgSpec {
   readonly flag?: true
   /** Several values joined by commas. */
   readonly list?: true
-  /** A secret: masked wherever the command line is shown. */
+  /** A secret: never on a command line, always in the start record. */
   readonly secret?: true
-  /** A payload of no fixed size (file content, terminal input). */
+  /** No small fixed bound (file content, a list of paths, a shell line): never on a command line either. */
   readonly unbounded?: true
+  /** Names an entry on the robot: refused when it names one that is not UTF-8 (`robot-names.ts`). */
+  readonly robotPath?: true
 }
 
 /**
- * How a command runs: `one-shot` on the command line only, `long` only as a record on the long
+ * How a command runs: `one-shot` as its own agent run only, `long` only as a record on the long
  * connection's standard input, `both` either way with the same answer.
  */
 export type RunMode = 'one-shot' | 'long' | 'both'
@@ -37,16 +42,19 @@ export interface CommandSpec {
   readonly progress?: true
 }
 
-/** The login every command line carries before its own arguments. */
-export const LOGIN_ARGS = {
-  host: { required: true },
-  user: { required: true },
-  password: { required: true, secret: true },
-  port: {},
-} as const satisfies Record<string, ArgSpec>
+/** The login every run carries, in its start record. */
+export interface Login {
+  host: string
+  user: string
+  password: string
+  port: number
+}
+
+export const LOGIN_FIELDS: readonly (keyof Login)[] = ['host', 'user', 'password', 'port']
 
 const required = { required: true } as const
 const flag = { flag: true } as const
+const robotPath = { required: true, robotPath: true } as const
 
 /** What `sftp-download` does with a PC file of the same name: write nothing and name it, replace it, or save beside it as "name (1).ext". */
 export const EXISTING_CHOICES = ['ask', 'replace', 'keep-both'] as const
@@ -58,34 +66,36 @@ export function isExistingChoice(value: string): value is ExistingChoice {
 
 export const AGENT_COMMANDS = {
   connect: { mode: 'one-shot', reply: 'connected', args: {} },
-  'sftp-list': { mode: 'both', reply: 'result', args: { path: required } },
-  'sftp-upload': { mode: 'both', reply: 'result', progress: true, args: { local: required, remote: required } },
+  'sftp-list': { mode: 'both', reply: 'result', args: { path: robotPath } },
+  'sftp-upload': { mode: 'both', reply: 'result', progress: true, args: { local: required, remote: robotPath } },
   'sftp-download': {
     mode: 'both',
     reply: 'result',
     progress: true,
     // `existing`: one of EXISTING_CHOICES, `ask` when left out.
-    args: { remotes: { required: true, list: true }, 'local-dir': required, existing: {} },
+    args: { remotes: { ...robotPath, list: true, unbounded: true }, 'local-dir': required, existing: {} },
   },
-  'sftp-delete': { mode: 'both', reply: 'result', args: { remote: required } },
-  'sftp-rename': { mode: 'both', reply: 'result', args: { remote: required, 'new-name': required } },
+  'sftp-delete': { mode: 'both', reply: 'result', args: { remote: robotPath } },
+  'sftp-rename': { mode: 'both', reply: 'result', args: { remote: robotPath, 'new-name': robotPath } },
   extract: {
     mode: 'both',
     reply: 'result',
     progress: true,
-    args: { archive: required, 'remote-dir': required, models: flag, full: flag },
+    args: { archive: robotPath, 'remote-dir': robotPath, models: flag, full: flag },
   },
-  exec: { mode: 'both', reply: 'result', args: { 'command-line': required } },
-  'config-read': { mode: 'both', reply: 'result', args: { path: required } },
+  exec: { mode: 'both', reply: 'result', args: { 'command-line': { required: true, unbounded: true } } },
+  // Adds the session's own account to the serial-port group, the password reaching sudo on its input only.
+  'serial-grant': { mode: 'both', reply: 'result', args: {} },
+  'config-read': { mode: 'both', reply: 'result', args: { path: robotPath } },
   // An empty file is written with no content argument at all.
-  'config-write': { mode: 'both', reply: 'result', args: { path: required, 'content-b64': { unbounded: true } } },
+  'config-write': { mode: 'both', reply: 'result', args: { path: robotPath, 'content-b64': { unbounded: true } } },
   'wifi-scan': { mode: 'both', reply: 'result', args: {} },
   'wifi-config': {
     mode: 'both',
     reply: 'result',
     args: { ssid: required, 'wifi-password': { secret: true }, 'last-ip': {} },
   },
-  service: { mode: 'both', reply: 'result', args: { action: required, 'deploy-path': required } },
+  service: { mode: 'both', reply: 'result', args: { action: required, 'deploy-path': robotPath } },
   'device-id': { mode: 'both', reply: 'result', args: {} },
   // The robot's parts of a diagnostics bundle, written as files into a PC folder the back end names.
   diagnostics: { mode: 'both', reply: 'result', progress: true, args: { 'local-dir': required, 'deploy-path': required } },
@@ -125,15 +135,6 @@ export type SentArgs<C extends AgentCommand, V> = { [K in RequiredName<C>]: V } 
   [K in Exclude<ArgName<C>, RequiredName<C>>]?: V
 }
 
-/** Option names (`--name`) whose values are secrets, of the login and of every command. */
-export const SECRET_OPTIONS: ReadonlySet<string> = new Set(
-  [LOGIN_ARGS, ...Object.values(AGENT_COMMANDS).map((spec) => spec.args)].flatMap((args) =>
-    Object.entries(args as Record<string, ArgSpec>)
-      .filter(([, arg]) => arg.secret)
-      .map(([name]) => `--${name}`),
-  ),
-)
-
 /** The commands answered by one result record. */
 export type ResultCommand = SharedCommand | RequestCommand
 
@@ -164,6 +165,8 @@ export interface ResultData {
   'sftp-rename': undefined
   extract: undefined
   exec: { exitCode: number | null; stdout: string; stderr: string }
+  /** The grant's exit code: 0, as a failed grant is an error result. */
+  'serial-grant': { exitCode: number | null }
   'config-read': { content: string }
   'config-write': undefined
   'wifi-scan': { networks: { ssid: string; signal: number }[] }

@@ -8,6 +8,7 @@ import path from 'node:path'
 import { type DataOf, type ExistingChoice, isExistingChoice } from './commands'
 import { isSavableLocalName, keepBothName } from './local-names'
 import { type CommandResult, failed, log, ok } from './records'
+import { namesNonUtf8 } from './robot-names'
 import { createTempFile, removeTempFile } from './temp-files'
 import { TEXTS } from './texts'
 
@@ -103,6 +104,11 @@ class Download {
 
   /** The robot path as a tree of what will be written, names that cannot be saved left out. */
   async plan(remote: string, name: string, known?: RemoteEntry): Promise<Planned | undefined> {
+    // An entry inside a folder that a listing shows with \xNN: no path can reach it.
+    if (namesNonUtf8(remote)) {
+      this.note(TEXTS.nonUtf8Name(remote))
+      return undefined
+    }
     if (!isSavableLocalName(name)) {
       this.skipped.push(remote)
       log(`Skipped, the name cannot be saved on this PC: ${remote}`)

@@ -2,7 +2,7 @@
 // output, and the request records it reads on the long connection's standard input.
 import readline from 'node:readline'
 import type { Readable } from 'node:stream'
-import type { NoticeCommand, RequestCommand } from './commands'
+import type { Login, NoticeCommand, RequestCommand } from './commands'
 
 export type CommandResult<D = unknown> =
   | { status: 'ok'; message?: string; data?: D }
@@ -66,7 +66,16 @@ export function exitAfterFlush(code: number): void {
   process.stdout.write('', () => process.exit(code))
 }
 
-/** What the back end writes on the long connection: a request, answered under its `id`, or a one-way record. */
+/**
+ * The first line of every run's standard input, before anything else: the login, and the
+ * arguments kept off the command line (secrets, and values that can grow with what the page sends).
+ */
+export interface StartRecord {
+  login: Login
+  args: Record<string, string>
+}
+
+/** What the back end writes on the long connection after the start record: a request, answered under its `id`, or a one-way record. */
 export type SentRecord =
   | { cmd: RequestCommand; id: number; args?: Record<string, unknown> }
   | { cmd: NoticeCommand; args?: Record<string, unknown> }

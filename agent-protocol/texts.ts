@@ -15,6 +15,7 @@ export const TEXTS = {
   localDiskFull: (p: string) => `本机磁盘空间不足：${p}`,
   localNotFound: (p: string) => `本地文件不存在：${p}`,
   localFolderNotFound: (p: string) => `本地文件夹不存在：${p}`,
+  localChanged: (p: string) => `本地文件在上传时变短了：${p}`,
   exists: (p: string) => `已存在同名文件：${p}`,
   isDirectory: (p: string) => `这是一个文件夹：${p}`,
   notEmpty: (p: string) => `文件夹不为空：${p}`,
@@ -45,6 +46,13 @@ export const TEXTS = {
     `设备 ${where} 的主机密钥已变化（原为 ${oldPrint}，现为 ${newPrint}），已拒绝连接。` +
     `若设备确已重装系统或更换，请在 ${file} 中删除以“${where}”开头的行后重新连接。`,
   failedWith: (detail: string) => `操作失败：${detail}`,
+  nonUtf8Name: (name: string) => `名称不是 UTF-8，无法操作：${name}`,
+  unusableDeployName: (name: string) => `部署目录名称不可用：${name}`,
+  knownHostsUnwritable: (file: string) => `无法写入主机密钥文件：${file}`,
+  // The start record: the toolbox writes it at once, so these mean the agent was started some other way.
+  noStartRecord: '未收到启动记录：设备代理由工具箱启动，登录信息和参数经标准输入的第一行传入',
+  startRecordTooLarge: (max: number) => `启动记录过大：超过 ${max} 字节`,
+  badStartRecord: '启动记录无效：标准输入的第一行应为含登录信息的 JSON 对象',
   // The simulated robot's own: it reaches only the robot's home in its sandbox.
   outsideHome: (p: string) => `模拟设备只能访问主目录内的路径：${p}`,
 }

@@ -72,6 +72,21 @@ export function checkHostKey(file: string, host: string, port: number, blob: Buf
     const old = known.find((k) => k.type === type) ?? known[0]
     throw new AgentError(TEXTS.hostKeyChanged(pattern, fingerprint(old.base64), fingerprint(blob), file))
   }
-  fs.mkdirSync(path.dirname(file), { recursive: true })
-  fs.appendFileSync(file, `${pattern} ${type} ${base64}\n`, { mode: 0o600 })
+  remember(file, `${pattern} ${type} ${base64}\n`)
+}
+
+/** Missing folders are made one by one: a recursive mkdir retries for ever where the system refuses one with ENOENT (/proc). */
+function makeFolders(folder: string): void {
+  const missing: string[] = []
+  for (let at = folder; !fs.existsSync(at) && path.dirname(at) !== at; at = path.dirname(at)) missing.unshift(at)
+  for (const dir of missing) fs.mkdirSync(dir)
+}
+
+function remember(file: string, line: string): void {
+  try {
+    makeFolders(path.dirname(file))
+    fs.appendFileSync(file, line, { mode: 0o600 })
+  } catch {
+    throw new AgentError(TEXTS.knownHostsUnwritable(file))
+  }
 }

@@ -40,6 +40,20 @@ export function pathMessage(err: unknown, where: string, side: 'robot' | 'pc' = 
   return TEXTS.failedWith(`${typeof message === 'string' && message !== '' ? message : String(err)}：${where}`)
 }
 
+/** The last line a tool printed: its own summary of what went wrong. */
+export function lastLine(text: string): string {
+  return text.trim().split('\n').at(-1) ?? ''
+}
+
+// tar's notices and closing summaries: never the cause itself.
+const TAR_NOTICE = /^tar: (Removing leading |Exiting with failure status|Error is not recoverable|Child returned status)/
+
+/** The first line of tar's error output that says what went wrong (gzip's own line included). */
+export function tarCause(stderr: string): string {
+  const lines = stderr.split('\n').map((l) => l.trim()).filter((l) => l !== '')
+  return lines.find((l) => !TAR_NOTICE.test(l)) ?? lines.at(-1) ?? ''
+}
+
 /** Reads a shell tool's error output for the usual causes, so they read as the SFTP ones do. */
 export function toolOutputMessage(stderr: string, where: string): string | null {
   if (/No space left on device|Disk quota exceeded/i.test(stderr)) return TEXTS.diskFull(where)

@@ -3,16 +3,12 @@ import fs from 'node:fs'
 import net from 'node:net'
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2'
 import { AgentError } from '../agent-protocol/agent'
+import type { Login } from '../agent-protocol/commands'
 import { checkHostKey, knownHostsFile } from './known-hosts'
 import { TEXTS } from '../agent-protocol/texts'
 import { connectMessage } from './messages'
 
-export interface Credentials {
-  host: string
-  user: string
-  password: string
-  port: number
-}
+export type Credentials = Login
 
 export interface RunResult {
   code: number | null

@@ -6,6 +6,7 @@
 //   and enables and starts it; `remove` disables and stops it, which also removes the link.
 // - sudo reads the account's password on its standard input (-S, an empty prompt, -k so that
 //   it always reads it); the password never stands on a command line.
+// - The serial ports belong to the group dialout; the grant adds the session's own account to it.
 // - The device ID is what `robot-device-id` prints, else the board's serial number, else
 //   /etc/machine-id.
 // - Wi-Fi is NetworkManager's nmcli: one connection profile named after the network, its key
@@ -36,24 +37,70 @@ export function isSudoRefusal(stderr: string): boolean {
   return /incorrect password|Sorry, try again|is not in the sudoers|not allowed to run sudo|a password is required/i.test(stderr)
 }
 
+// --- listings ---
+
+/**
+ * The entries of a folder with their names' raw bytes, for a folder where SFTP's names came back
+ * damaged (a name that is not UTF-8): "TYPE SIZE MTIME NAME" each ended by a NUL, in Base64.
+ */
+export function rawListingCommand(folder: string): string {
+  return `cd -- ${shellQuote(folder)} && find . -mindepth 1 -maxdepth 1 -printf '%y %s %T@ %f\\0' | base64 -w 0`
+}
+
+export interface RawEntry {
+  name: Buffer
+  isDir: boolean
+  size: number
+  modified: number
+}
+
+export function parseRawListing(stdout: string): RawEntry[] {
+  const bytes = Buffer.from(stdout.trim(), 'base64')
+  const entries: RawEntry[] = []
+  for (let start = 0, end = bytes.indexOf(0); end >= 0; start = end + 1, end = bytes.indexOf(0, start)) {
+    const record = bytes.subarray(start, end)
+    const fields: string[] = []
+    let at = 0
+    while (fields.length < 3) {
+      const blank = record.indexOf(0x20, at)
+      fields.push(record.toString('latin1', at, blank))
+      at = blank + 1
+    }
+    const [type, size, modified] = fields
+    entries.push({ name: record.subarray(at), isDir: type === 'd', size: Number(size), modified: Math.floor(Number(modified)) })
+  }
+  return entries
+}
+
 // --- the robot service ---
 
 export function unitFilePath(deployPath: string): string {
   return `${deployPath.replace(/\/+$/, '')}/${SERVICE_UNIT}`
 }
 
+/** A plain value as systemd reads it: "%" starts a specifier. */
+function unitValue(value: string): string {
+  return value.replace(/%/g, '%%')
+}
+
+/** The program of ExecStart=, quoted for its blanks (systemd expands no variables in it). */
+function unitProgram(value: string): string {
+  return `"${unitValue(value)}"`
+}
+
+/** The unit file; `unusableInUnitFile` must have passed both values. */
 export function unitFileText(deployPath: string, user: string): string {
   const dir = deployPath.replace(/\/+$/, '')
   return `[Unit]
-Description=Robot service of the deployment in ${dir}
+Description=Robot service of the deployment in ${unitValue(dir)}
 After=network-online.target
 Wants=network-online.target
 
 [Service]
 Type=simple
-User=${user}
-WorkingDirectory=${dir}
-ExecStart=${dir}/scripts/start.sh
+User=${unitValue(user)}
+WorkingDirectory=${unitValue(dir)}
+ExecStart=${unitProgram(`${dir}/scripts/start.sh`)}
 Restart=on-failure
 RestartSec=3
 
@@ -96,6 +143,12 @@ export function parseServiceStatus(stdout: string): ServiceStatus {
   const statusText = props.StatusText ? props.StatusText : status === 'active' ? 'running' : ''
   return { status, status_text: installed ? statusText : '', installed }
 }
+
+// --- the serial ports ---
+
+export const SERIAL_GROUP = 'dialout'
+/** Adds the account $1 to the serial-port group; it counts from the account's next login. */
+export const SERIAL_GRANT_SCRIPT = `usermod -aG ${SERIAL_GROUP} -- "$1"`
 
 // --- identity ---
 

@@ -1,6 +1,7 @@
 // Runs one command and turns every failure into an error result with the engineer's text.
 import { AgentError, findHandler } from '../agent-protocol/agent'
 import { type CommandResult, failed } from '../agent-protocol/records'
+import { nonUtf8Path } from '../agent-protocol/robot-names'
 import { TEXTS } from '../agent-protocol/texts'
 import { COMMANDS } from './commands'
 import { pathMessage } from './messages'
@@ -9,6 +10,8 @@ import type { RemoteHost } from './remote'
 export async function runCommand(remote: RemoteHost, cmd: string, args: Record<string, string>): Promise<CommandResult> {
   const handler = findHandler(COMMANDS, cmd)
   if (!handler) return failed(TEXTS.unknownCommand(cmd))
+  const unreachable = nonUtf8Path(cmd, args)
+  if (unreachable !== undefined) return failed(TEXTS.nonUtf8Name(unreachable))
   try {
     return await handler({ remote, args })
   } catch (err) {

@@ -12,6 +12,8 @@ const SYSTEMS_WITH = {
   'OpenSSH server': ['linux'],
   'throwaway account': ['linux'],
   'Linux /proc': ['linux'],
+  // Names of any bytes, symbolic links, a tmpfs mounted as root.
+  'Linux file system': ['linux'],
   'POSIX shell': ['linux', 'darwin'],
   // Info-ZIP's unzip: Debian's package (scripts/install-system-packages.sh), part of macOS.
   unzip: ['linux', 'darwin'],

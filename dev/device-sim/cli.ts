@@ -1,9 +1,10 @@
-// The simulated robot: a device agent that speaks the toolbox's command line and JSON-lines protocol.
-//   node cli.cjs --cmd NAME --host H --user U --password P --port 22 [--key value ...]
-//   node cli.cjs --tool NAME ...   (the sudo/usermod/getent/journalctl stand-ins)
-import { parseCommandLine } from '../../agent-protocol/command-line'
+// The simulated robot: a device agent that speaks the toolbox's agent protocol (command line,
+// start record, JSON lines).
+//   node cli.cjs --cmd NAME [--key value ...]   with the start record as the first input line
+//   node cli.cjs --tool NAME ...                (the sudo/usermod/getent/journalctl stand-ins)
+import { failRun, startRun, type AgentRun } from '../../agent-protocol/agent'
 import type { AgentCommand } from '../../agent-protocol/commands'
-import { emit, exitAfterFlush, failed } from '../../agent-protocol/records'
+import { emit, exitAfterFlush } from '../../agent-protocol/records'
 import { checkLogin } from './login'
 import { applyFault, runCommand } from './run-command'
 import { openSandbox } from './sandbox'
@@ -11,29 +12,19 @@ import { runSession } from './session'
 import { defaultSimDir, readSimSettings } from './settings'
 import { runTool } from './tools'
 
-async function connect(dir: string, options: Record<string, string>): Promise<void> {
+async function serve(dir: string, { cmd, login, args }: AgentRun): Promise<void> {
   const settings = readSimSettings(dir)
-  const injected = await applyFault(settings.faults.connect)
-  const problem = injected?.message ?? (await checkLogin(settings, options, settings.loginDelayMs))
-  // A failed login is told on standard error, the way ssh tells it.
-  if (problem) {
-    process.stderr.write(`${problem}\n`, () => process.exit(1))
+  const isConnect = cmd === ('connect' satisfies AgentCommand)
+  const injected = isConnect ? await applyFault(settings.faults.connect) : null
+  const problem = injected?.message ?? (await checkLogin(settings, login, isConnect ? settings.loginDelayMs : 0))
+  if (problem) return failRun(cmd, problem)
+  const sb = await openSandbox(dir, settings.user)
+  if (isConnect) {
+    emit({ status: 'connected' })
+    runSession(sb)
     return
   }
-  const sb = await openSandbox(dir, settings.user)
-  emit({ status: 'connected' })
-  runSession(sb)
-}
-
-async function oneShot(dir: string, cmd: string, options: Record<string, string>): Promise<void> {
-  const settings = readSimSettings(dir)
-  const loginProblem = await checkLogin(settings, options, 0)
-  if (loginProblem) {
-    emit(failed(loginProblem))
-  } else {
-    const sb = await openSandbox(dir, settings.user)
-    emit(await runCommand(sb, settings, cmd, options))
-  }
+  emit(await runCommand(sb, settings, cmd, args))
   exitAfterFlush(0)
 }
 
@@ -42,10 +33,8 @@ async function main(argv: string[]): Promise<void> {
     process.exitCode = await runTool(argv[1] ?? '', argv.slice(2))
     return
   }
-  const { cmd, options } = parseCommandLine(argv)
-  const dir = defaultSimDir()
-  if (cmd === ('connect' satisfies AgentCommand)) await connect(dir, options)
-  else await oneShot(dir, cmd, options)
+  const run = await startRun(argv)
+  if (run) await serve(defaultSimDir(), run)
 }
 
 main(process.argv.slice(2)).catch((err: unknown) => {

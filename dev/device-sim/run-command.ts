@@ -1,6 +1,7 @@
 // Runs one command with the configured delay and failures, and turns every error into an error result.
 import { findHandler } from '../../agent-protocol/agent'
 import { type CommandResult, emit, exitAfterFlush, failed, log } from '../../agent-protocol/records'
+import { nonUtf8Path } from '../../agent-protocol/robot-names'
 import { TEXTS } from '../../agent-protocol/texts'
 import { COMMANDS } from './commands'
 import { errorMessage } from './errors'
@@ -46,6 +47,8 @@ export async function runCommand(
 ): Promise<CommandResult> {
   const handler = findHandler(COMMANDS, cmd)
   if (!handler) return failed(TEXTS.unknownCommand(cmd))
+  const unreachable = nonUtf8Path(cmd, args)
+  if (unreachable !== undefined) return failed(TEXTS.nonUtf8Name(unreachable))
   const injected = await applyFault(settings.faults[cmd])
   if (injected) return injected
   if (settings.commandDelayMs > 0) await sleep(settings.commandDelayMs)

@@ -1,11 +1,12 @@
 // The configuration file as UTF-8 text, unchanged. A write goes to a temporary name first and is
 // renamed over the file, so a dropped connection never leaves half a file.
-import type { SFTPWrapper, Stats } from 'ssh2'
+import type { Stats } from 'ssh2'
 import { requireArg } from '../../agent-protocol/agent'
 import { failed, log, ok } from '../../agent-protocol/records'
 import { TEXTS } from '../../agent-protocol/texts'
 import { pathMessage } from '../messages'
-import { type CommandHandler, isDirectory, posixDirname, sftpCall, tempNameFor } from './context'
+import { type CommandHandler, isDirectory, posixDirname, sftpCall } from './context'
+import { writeBytes } from './write'
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
@@ -20,17 +21,6 @@ export const configRead: CommandHandler<'config-read'> = async (ctx) => {
   }
 }
 
-async function writeWhole(sftp: SFTPWrapper, target: string, bytes: Buffer): Promise<void> {
-  const temp = tempNameFor(target, 'tmp')
-  try {
-    await sftpCall((done) => sftp.writeFile(temp, bytes, { mode: 0o644 }, done))
-    await sftpCall((done) => sftp.ext_openssh_rename(temp, target, done))
-  } catch (err) {
-    await sftpCall((done) => sftp.unlink(temp, done)).catch(() => undefined)
-    throw err
-  }
-}
-
 export const configWrite: CommandHandler<'config-write'> = async (ctx) => {
   const robotPath = requireArg(ctx, 'path')
   const encoded = ctx.args['content-b64'] ?? ''
@@ -40,7 +30,7 @@ export const configWrite: CommandHandler<'config-write'> = async (ctx) => {
   const parent = await sftpCall<Stats>((done) => sftp.stat(posixDirname(robotPath), done)).catch(() => null)
   if (!parent || !isDirectory(parent)) return failed(TEXTS.noSuchFile(posixDirname(robotPath)))
   try {
-    await writeWhole(sftp, robotPath, Buffer.from(encoded, 'base64'))
+    await writeBytes(sftp, robotPath, Buffer.from(encoded, 'base64'))
   } catch (err) {
     return failed(pathMessage(err, robotPath))
   }

@@ -35,8 +35,3 @@ export function posixBasename(p: string): string {
   const trimmed = trimSlashes(p)
   return trimmed.slice(trimmed.lastIndexOf('/') + 1)
 }
-
-/** A hidden name beside the target for writing first; the rename then replaces the target whole. */
-export function tempNameFor(p: string, tag: string): string {
-  return `${posixDirname(p)}/.${posixBasename(p)}.${tag}`
-}

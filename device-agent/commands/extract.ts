@@ -4,7 +4,7 @@
 import { flag, requireArg } from '../../agent-protocol/agent'
 import { failed, log, ok, progressReporter } from '../../agent-protocol/records'
 import { TEXTS } from '../../agent-protocol/texts'
-import { toolOutputMessage } from '../messages'
+import { tarCause, toolOutputMessage } from '../messages'
 import { shellQuote } from '../robot'
 import { type CommandHandler, isRegularFile, posixBasename, sftpCall } from './context'
 import type { Stats } from 'ssh2'
@@ -15,10 +15,6 @@ const MODELS_PARTS = new Set(['models', 'config'])
 function topStep(entryPath: string): { member: string; name: string } {
   const match = /^((?:\.\/)*)([^/]*)/.exec(entryPath)
   return { member: match?.[0] ?? entryPath, name: match?.[2] ?? entryPath }
-}
-
-function lastLine(text: string): string {
-  return text.trim().split('\n').at(-1) ?? ''
 }
 
 export const extract: CommandHandler<'extract'> = async (ctx) => {
@@ -32,7 +28,7 @@ export const extract: CommandHandler<'extract'> = async (ctx) => {
   if (!stats || !isRegularFile(stats)) return failed(TEXTS.noSuchFile(archive))
 
   const listing = await ctx.remote.run(`tar -tzf ${shellQuote(archive)}`)
-  if (listing.code !== 0) return failed(TEXTS.extractFailed(toolOutputMessage(listing.stderr, archive) ?? lastLine(listing.stderr)))
+  if (listing.code !== 0) return failed(TEXTS.extractFailed(toolOutputMessage(listing.stderr, archive) ?? tarCause(listing.stderr)))
   const names = listing.stdout.split('\n').filter((n) => n !== '')
   const selected = models ? names.filter((n) => MODELS_PARTS.has(topStep(n).name)) : names
   if (selected.length < names.length) log(`Skipped ${names.length - selected.length} entries outside models/ and config/`)
@@ -53,7 +49,11 @@ export const extract: CommandHandler<'extract'> = async (ctx) => {
     onStdoutLine: () => report(++unpacked, selected.length),
     onStderrLine: (line) => log(`tar: ${line}`),
   })
-  if (run.code !== 0) return failed(TEXTS.extractFailed(toolOutputMessage(run.stderr, remoteDir) ?? lastLine(run.stderr)))
+  if (run.code !== 0) {
+    // tar goes on past a bad member: what it unpacked stays, and the engineer should know.
+    log(`Entries unpacked before the error stay in ${remoteDir}`)
+    return failed(TEXTS.extractFailed(toolOutputMessage(run.stderr, remoteDir) ?? tarCause(run.stderr)))
+  }
   report(selected.length, selected.length)
   log(`Extracted ${selected.length} entries into ${remoteDir}`)
   return ok()

@@ -5,7 +5,7 @@ import type { CommandContext } from './context'
 import { extract } from './extract'
 import { sftpDownload } from './download'
 import { sftpDelete, sftpList, sftpRename, sftpUpload } from './files'
-import { deviceId, exec, service, wifiConfig, wifiScan } from './system'
+import { deviceId, exec, serialGrant, service, wifiConfig, wifiScan } from './system'
 
 /** The commands that run the same way one-shot and as long-connection requests. */
 export const COMMANDS = {
@@ -16,6 +16,7 @@ export const COMMANDS = {
   'sftp-download': sftpDownload,
   extract,
   exec,
+  'serial-grant': serialGrant,
   'config-read': configRead,
   'config-write': configWrite,
   'wifi-scan': wifiScan,

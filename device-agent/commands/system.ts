@@ -3,7 +3,9 @@
 import type { Stats } from 'ssh2'
 import { AgentError, requireArg } from '../../agent-protocol/agent'
 import { failed, log, ok } from '../../agent-protocol/records'
+import { unusableInUnitFile } from '../../agent-protocol/robot-names'
 import { TEXTS } from '../../agent-protocol/texts'
+import { lastLine } from '../messages'
 import type { RunResult } from '../remote'
 import {
   DEVICE_ID_COMMAND,
@@ -12,6 +14,8 @@ import {
   SERVICE_START_SCRIPT,
   SERVICE_STATUS_COMMAND,
   SERVICE_UNIT,
+  SERIAL_GRANT_SCRIPT,
+  SERIAL_GROUP,
   WIFI_CONFIG_SCRIPT,
   WIFI_SCAN_COMMAND,
   isSudoRefusal,
@@ -24,10 +28,7 @@ import {
   wifiSecretsFile,
 } from '../robot'
 import { type CommandContext, type CommandHandler, type ContextOf, isDirectory, sftpCall } from './context'
-
-function lastLine(text: string): string {
-  return text.trim().split('\n').at(-1) ?? ''
-}
+import { writeBytes } from './write'
 
 /** Runs a script as root; the password goes to sudo on its standard input only. */
 async function runAsRoot(ctx: CommandContext, script: string, values: readonly string[], what: string): Promise<RunResult> {
@@ -37,9 +38,15 @@ async function runAsRoot(ctx: CommandContext, script: string, values: readonly s
 }
 
 export const exec: CommandHandler<'exec'> = async (ctx) => {
-  // The line itself is never logged: it may carry a password.
   const run = await ctx.remote.run(requireArg(ctx, 'command-line'), { onStdoutLine: log, onStderrLine: log })
   return ok({ exitCode: run.code, stdout: run.stdout, stderr: run.stderr })
+}
+
+export const serialGrant: CommandHandler<'serial-grant'> = async (ctx) => {
+  const { user } = ctx.remote.credentials
+  const run = await runAsRoot(ctx, SERIAL_GRANT_SCRIPT, [user], '设置串口权限')
+  log(`Added ${user} to ${SERIAL_GROUP}`)
+  return ok({ exitCode: run.code })
 }
 
 async function serviceStatus(ctx: CommandContext) {
@@ -49,6 +56,8 @@ async function serviceStatus(ctx: CommandContext) {
 /** The deployment folder must exist; the unit file is written there when the package brought none. */
 async function prepareUnit(ctx: ContextOf<'service'>): Promise<string> {
   const deployPath = requireArg(ctx, 'deploy-path')
+  const unusable = unusableInUnitFile(deployPath, ctx.remote.credentials.user)
+  if (unusable !== undefined) throw new AgentError(TEXTS.unusableDeployName(unusable))
   const sftp = await ctx.remote.sftp()
   const folder = await sftpCall<Stats>((done) => sftp.stat(deployPath, done)).catch(() => null)
   if (!folder || !isDirectory(folder)) throw new AgentError(TEXTS.deployMissing(deployPath))
@@ -56,7 +65,7 @@ async function prepareUnit(ctx: ContextOf<'service'>): Promise<string> {
   const present = await sftpCall<Stats>((done) => sftp.stat(unit, done)).catch(() => null)
   if (!present) {
     log(`Installing ${SERVICE_UNIT}`)
-    await sftpCall((done) => sftp.writeFile(unit, unitFileText(deployPath, ctx.remote.credentials.user), { mode: 0o644 }, done))
+    await writeBytes(sftp, unit, Buffer.from(unitFileText(deployPath, ctx.remote.credentials.user)))
   }
   return unit
 }

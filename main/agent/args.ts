@@ -1,27 +1,10 @@
-// The agent's command line as the console shows it.
-import { SECRET_OPTIONS } from '../../agent-protocol/commands'
-import { maskFedPassword } from './password-feed'
-
-const PASSWORD_MASK = '******'
+// An agent run as the console shows it.
+import type { AgentStart } from '../../agent-protocol/command-line'
 
 /**
- * The arguments as one text for the console, with exactly the secrets masked: the
- * values of the secret options, and the password word of a command line that feeds
- * it to sudo. Nothing else changes, so what is masked tells nothing about the
- * password. Options are read in their pairs, so a value that looks like an option
- * name is never taken for one.
+ * The command line joined by blanks, then the names of what went on standard input instead. No
+ * secret stands on the command line, so nothing needs masking; the input's values are never shown.
  */
-export function describeCommandLine(executable: string, args: readonly string[]): string {
-  const secretAt = new Set<number>()
-  let password = ''
-  for (let i = args.indexOf('--cmd') + 2; i + 1 < args.length; i += 2) {
-    if (!SECRET_OPTIONS.has(args[i])) continue
-    secretAt.add(i + 1)
-    if (args[i] === '--password') password = args[i + 1]
-  }
-  const shown = args.map((arg, i) => {
-    if (secretAt.has(i)) return PASSWORD_MASK
-    return password === '' ? arg : maskFedPassword(arg, password, PASSWORD_MASK)
-  })
-  return [executable, ...shown].join(' ')
+export function describeRun(executable: string, { argv, input }: AgentStart): string {
+  return `${[executable, ...argv].join(' ')} (stdin: ${['login', ...Object.keys(input.args)].join(', ')})`
 }

@@ -1,13 +1,13 @@
 // The long connection: one agent process that holds the SSH session and takes
-// further commands as JSON lines on its standard input.
+// further commands as JSON lines on its standard input, after its start record.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
 import type { Readable } from 'node:stream'
 import type { Envelope } from '../../page-api/contract'
-import { buildArgs, type ArgRecord } from '../../agent-protocol/command-line'
+import { startOf, type ArgRecord } from '../../agent-protocol/command-line'
 import type { OneShotCommand, RequestCommand } from '../../agent-protocol/commands'
 import { JsonLineReader, type AgentRecord } from '../../agent-protocol/json-lines'
 import type { SentRecord } from '../../agent-protocol/records'
-import { START_REFUSED_TEXT, trySpawn, type AgentLaunch } from './location'
+import { START_REFUSED_TEXT, startLine, trySpawn, type AgentLaunch } from './location'
 import { terminate, type AgentProcesses } from './processes'
 
 export type LineListener = (record: AgentRecord) => void
@@ -42,8 +42,9 @@ export class PythonBridge {
     onError: (text: string) => void,
     onExit: () => void,
   ): void {
+    const start = startOf(command, args, this.launch.script)
     const child = trySpawn(() =>
-      spawn(this.launch.executable, buildArgs(command, args, this.launch.script), {
+      spawn(this.launch.executable, start.argv, {
         env: process.env,
         windowsHide: true,
       }),
@@ -77,6 +78,8 @@ export class PythonBridge {
     })
     // A write to an agent that has just ended must not bring the back end down.
     child.stdin.on('error', () => undefined)
+    // The login first; requests follow on the same input.
+    child.stdin.write(startLine(start))
     child.on('error', (error) => end(error.message))
     child.on('close', (code) => {
       reader.end()

@@ -1,11 +1,11 @@
 // One-shot agent runs: one process per operation, its last result line is the answer.
 import { spawn } from 'node:child_process'
 import type { Envelope } from '../../page-api/contract'
-import { buildArgs, type ArgRecord } from '../../agent-protocol/command-line'
+import { startOf, type ArgRecord } from '../../agent-protocol/command-line'
 import type { OneShotCommand } from '../../agent-protocol/commands'
 import { JsonLineReader, type AgentRecord } from '../../agent-protocol/json-lines'
-import { describeCommandLine } from './args'
-import { pythonEnv, START_REFUSED_TEXT, trySpawn, type AgentLaunch } from './location'
+import { describeRun } from './args'
+import { pythonEnv, START_REFUSED_TEXT, startLine, trySpawn, type AgentLaunch } from './location'
 import { terminate, type AgentProcesses } from './processes'
 
 /** What one operation asks of its run beyond the defaults. */
@@ -45,8 +45,8 @@ export function execShort<T = Record<string, unknown>>(
 ): Promise<Envelope<T>> {
   const { launch } = options
   const say = options.console ?? console.log
-  const argv = buildArgs(command, args, launch.script)
-  say(`[execShort] ${describeCommandLine(launch.executable, argv)}`)
+  const start = startOf(command, args, launch.script)
+  say(`[execShort] ${describeRun(launch.executable, start)}`)
 
   return new Promise((resolve) => {
     const logs: string[] = []
@@ -73,9 +73,9 @@ export function execShort<T = Record<string, unknown>>(
     }, { console: say })
 
     const child = trySpawn(() =>
-      spawn(launch.executable, argv, {
+      spawn(launch.executable, start.argv, {
         env: pythonEnv(process.env),
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
       }),
     )
@@ -85,6 +85,9 @@ export function execShort<T = Record<string, unknown>>(
     if (options.signal?.aborted) stop()
     else options.signal?.addEventListener('abort', stop, { once: true })
     child.once('close', () => options.signal?.removeEventListener('abort', stop))
+    // An agent that ends before reading it all must not bring the back end down.
+    child.stdin.on('error', () => undefined)
+    child.stdin.end(startLine(start))
     child.stdout.on('data', (chunk: Buffer) => reader.push(chunk))
     child.stderr.resume()
     child.on('error', (error) => settle({ status: 'error', message: error.message }))

@@ -1,5 +1,6 @@
 // Where the device agent lives and how it is started.
 import path from 'node:path'
+import type { AgentStart } from '../../agent-protocol/command-line'
 
 export interface AgentContext {
   isPackaged: boolean
@@ -41,10 +42,14 @@ export function pythonEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return { ...env, PYTHONUTF8: '1', PYTHONIOENCODING: 'utf-8' }
 }
 
+/** The first line written to an agent's standard input: its start record. */
+export function startLine(start: AgentStart): string {
+  return `${JSON.stringify(start.input)}\n`
+}
+
 /**
  * Node refuses some command lines before any process exists (a NUL character in
- * a value), and its text then repeats the refused value, which may be the
- * password. Such a refusal is answered with this text instead.
+ * a value), and its text then repeats the refused value. Such a refusal is answered with this text instead.
  */
 export const START_REFUSED_TEXT = '无法启动设备代理：参数无效'
 

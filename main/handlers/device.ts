@@ -1,5 +1,6 @@
-// Device operations: each checks the connection, puts the stored credentials first
-// and runs the agent once; the robot service prefers the long connection.
+// Device operations: each checks the connection, adds the stored credentials (which
+// reach the agent in its start record) and runs the agent once; the robot service
+// prefers the long connection.
 import type { ConnectArgs, Envelope, RequestPath, ResultOf, ServiceState } from '../../page-api/contract'
 import type { ArgRecord, ArgValue } from '../../agent-protocol/command-line'
 import { AGENT_COMMANDS, isExistingChoice, type OneShotCommand, type SentArgs } from '../../agent-protocol/commands'
@@ -8,7 +9,7 @@ import { emitToWindow, type ApiRouter, type RequestImpl } from '../api'
 import type { HostWindow } from '../host/host'
 import type { ConnectionManager } from '../connection'
 import { ArgumentError, optionalBoolean, record, text } from '../validate'
-import { grantCommand, membershipCommand } from './serial-commands'
+import { membershipCommand } from './serial-commands'
 
 export const NOT_CONNECTED = 'Not connected'
 const SERVICE_LIMIT_MS = 90_000
@@ -146,7 +147,7 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
   )
   router.handle(
     'setSerialPermission',
-    deviceHandler(ctx, (_args, c, sender) => runWith(ctx, c, sender, 'exec', { 'command-line': grantCommand(c.password) })),
+    deviceHandler(ctx, (_args, c, sender) => runWith(ctx, c, sender, 'serial-grant', {})),
   )
   router.handle(
     'checkSerialPermission',

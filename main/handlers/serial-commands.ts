@@ -1,12 +1,7 @@
-// Shell command lines for the robot's serial-port permission. Every outside value
-// enters as one single-quoted word, where it can be neither an option nor code.
-import { feedPassword } from '../agent/password-feed'
+// The shell command line that tests the robot's serial-port permission (the grant is the
+// agent's own command). The user name enters as one single-quoted word, where it can be
+// neither an option nor code.
 import { shellQuote } from '../shell-quote'
-
-/** Adds the session's own account to dialout; the password reaches sudo only on its input. */
-export function grantCommand(password: string): string {
-  return feedPassword(password, 'sudo -S usermod -aG dialout -- "$USER"')
-}
 
 /**
  * Exit code 0 exactly when the user name is a whole word of dialout's group entry.

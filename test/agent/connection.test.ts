@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { PythonBridge } from '../../main/agent/bridge'
-import { START_REFUSED_TEXT } from '../../main/agent/location'
 import { CONNECT_TIMEOUT_TEXT, ConnectionManager } from '../../main/connection'
 import { line, planAgent, scriptedAgent, type PlanStep } from '../fixtures/agent'
 
@@ -63,11 +62,18 @@ describe('connect', () => {
     expect(result.message).toMatch(/ENOENT/)
   })
 
-  test('a password Node refuses on a command line fails the attempt without repeating it', async () => {
-    const { m } = manager()
-    expect(await m.connect('h', 'u', 'se\0cret', 22)).toEqual({ status: 'error', message: START_REFUSED_TEXT })
-    expect(m.isConnected).toBe(false)
-    expect(m.getBridge()).toBeUndefined()
+  test('the login reaches the long connection as its first input line, before any request, and not on its command line', async () => {
+    planAgent(['argv'], ['serve'])
+    const bridge = new PythonBridge(scriptedAgent)
+    const lines: Record<string, unknown>[] = []
+    const password = `se\0cret 'x" $y`
+    bridge.start('connect', { host: 'h', user: 'u', password, port: 22 }, (record) => lines.push(record), () => {}, () => {})
+    const reply = await bridge.request('device-id')
+    expect(lines).toEqual([
+      { status: 'ok', data: { argv: ['--cmd', 'connect'], env: expect.anything(), input: { login: { host: 'h', user: 'u', password, port: 22 }, args: {} } } },
+    ])
+    expect(reply).toEqual({ id: 1, status: 'ok', data: { cmd: 'device-id' } })
+    bridge.stop()
   })
 
   test('cancelConnect ends the attempt: it fails on its own, the manager stays idle', async () => {

@@ -6,11 +6,11 @@ import { PythonBridge } from '../../main/agent/bridge'
 import { execShort } from '../../main/agent/exec-short'
 import { ConnectionManager } from '../../main/connection'
 import { registerDeploymentIPC, registerDeviceIPC } from '../../main/handlers/device'
-import { grantCommand, membershipCommand } from '../../main/handlers/serial-commands'
+import { membershipCommand } from '../../main/handlers/serial-commands'
 import { FakeHost } from '../fixtures/fake-host'
 import { line, planAgent, scriptedAgent } from '../fixtures/agent'
 
-const CREDENTIALS = ['--host', 'robot.test', '--user', 'unitree', '--password', 'pw', '--port', '2222']
+const LOGIN = { host: 'robot.test', user: 'unitree', password: 'pw', port: 2222 }
 
 function setUp() {
   const host = new FakeHost()
@@ -38,28 +38,31 @@ async function connected(extra: Parameters<typeof planAgent> = [['serve']]) {
 const channel = (name: keyof typeof PAGE_API) => (PAGE_API[name] as { channel: string }).channel
 
 describe('one-shot device operations', () => {
-  test.each<[keyof typeof PAGE_API, unknown[], string[]]>([
-    ['listFiles', ['/home/unitree/a b'], ['--cmd', 'sftp-list', ...CREDENTIALS, '--path', '/home/unitree/a b']],
-    ['uploadFile', [{ local: '/pc/x.tgz', remote: '/r/x.tgz' }], ['--cmd', 'sftp-upload', ...CREDENTIALS, '--local', '/pc/x.tgz', '--remote', '/r/x.tgz']],
-    ['deleteFile', ['/r/x'], ['--cmd', 'sftp-delete', ...CREDENTIALS, '--remote', '/r/x']],
-    ['renameFile', [{ remote: '/r/x', newName: 'y z' }], ['--cmd', 'sftp-rename', ...CREDENTIALS, '--remote', '/r/x', '--new-name', 'y z']],
-    ['extractFile', [{ archive: '/r/a.tgz', target: '/r/', models: true, full: true }], ['--cmd', 'extract', ...CREDENTIALS, '--archive', '/r/a.tgz', '--remote-dir', '/r/', '--models', 'true', '--full', 'true']],
-    ['extractFile', [{ archive: '/r/a.tgz', target: '/r/', models: false }], ['--cmd', 'extract', ...CREDENTIALS, '--archive', '/r/a.tgz', '--remote-dir', '/r/']],
-    ['downloadLogs', [{ remotes: '/r/a.log,/r/b.log', 'local-dir': '/pc/logs' }], ['--cmd', 'sftp-download', ...CREDENTIALS, '--remotes', '/r/a.log,/r/b.log', '--local-dir', '/pc/logs']],
-    ['downloadLogs', [{ remotes: '/r/a.log', 'local-dir': '/pc', existing: 'keep-both' }], ['--cmd', 'sftp-download', ...CREDENTIALS, '--remotes', '/r/a.log', '--local-dir', '/pc', '--existing', 'keep-both']],
-    ['readConfig', ['/r/config.toml'], ['--cmd', 'config-read', ...CREDENTIALS, '--path', '/r/config.toml']],
-    ['writeConfig', [{ path: '/r/c.toml', content: 'a = "中"\n' }], ['--cmd', 'config-write', ...CREDENTIALS, '--path', '/r/c.toml', '--content-b64', Buffer.from('a = "中"\n').toString('base64')]],
-    ['writeConfig', [{ path: '/r/c.toml', content: '' }], ['--cmd', 'config-write', ...CREDENTIALS, '--path', '/r/c.toml']],
-    ['scanWifi', [], ['--cmd', 'wifi-scan', ...CREDENTIALS]],
-    ['configWifi', [{ ssid: 'Lab', 'wifi-password': 'p w', 'last-ip': '10.0.0.9' }], ['--cmd', 'wifi-config', ...CREDENTIALS, '--ssid', 'Lab', '--wifi-password', 'p w', '--last-ip', '10.0.0.9']],
-    ['configWifi', [{ 'last-ip': '', ssid: 'Lab', 'wifi-password': '' }], ['--cmd', 'wifi-config', ...CREDENTIALS, '--ssid', 'Lab']],
-    ['getDeviceId', [], ['--cmd', 'device-id', ...CREDENTIALS]],
-    ['setSerialPermission', [], ['--cmd', 'exec', ...CREDENTIALS, '--command-line', grantCommand('pw')]],
-  ])('%s %j', async (name, args, argv) => {
+  const b64 = Buffer.from('a = "中"\n').toString('base64')
+  // Each: the command line after `--cmd NAME`, and the arguments of the start record beside the login.
+  test.each<[keyof typeof PAGE_API, unknown[], string[], Record<string, string>]>([
+    ['listFiles', ['/home/unitree/a b'], ['--cmd', 'sftp-list', '--path', '/home/unitree/a b'], {}],
+    ['uploadFile', [{ local: '/pc/x.tgz', remote: '/r/x.tgz' }], ['--cmd', 'sftp-upload', '--local', '/pc/x.tgz', '--remote', '/r/x.tgz'], {}],
+    ['deleteFile', ['/r/x'], ['--cmd', 'sftp-delete', '--remote', '/r/x'], {}],
+    ['renameFile', [{ remote: '/r/x', newName: 'y z' }], ['--cmd', 'sftp-rename', '--remote', '/r/x', '--new-name', 'y z'], {}],
+    ['extractFile', [{ archive: '/r/a.tgz', target: '/r/', models: true, full: true }], ['--cmd', 'extract', '--archive', '/r/a.tgz', '--remote-dir', '/r/', '--models', 'true', '--full', 'true'], {}],
+    ['extractFile', [{ archive: '/r/a.tgz', target: '/r/', models: false }], ['--cmd', 'extract', '--archive', '/r/a.tgz', '--remote-dir', '/r/'], {}],
+    ['downloadLogs', [{ remotes: '/r/a.log,/r/b.log', 'local-dir': '/pc/logs' }], ['--cmd', 'sftp-download', '--local-dir', '/pc/logs'], { remotes: '/r/a.log,/r/b.log' }],
+    ['downloadLogs', [{ remotes: '/r/a.log', 'local-dir': '/pc', existing: 'keep-both' }], ['--cmd', 'sftp-download', '--local-dir', '/pc', '--existing', 'keep-both'], { remotes: '/r/a.log' }],
+    ['readConfig', ['/r/config.toml'], ['--cmd', 'config-read', '--path', '/r/config.toml'], {}],
+    ['writeConfig', [{ path: '/r/c.toml', content: 'a = "中"\n' }], ['--cmd', 'config-write', '--path', '/r/c.toml'], { 'content-b64': b64 }],
+    ['writeConfig', [{ path: '/r/c.toml', content: '' }], ['--cmd', 'config-write', '--path', '/r/c.toml'], {}],
+    ['scanWifi', [], ['--cmd', 'wifi-scan'], {}],
+    ['configWifi', [{ ssid: 'Lab', 'wifi-password': 'p w', 'last-ip': '10.0.0.9' }], ['--cmd', 'wifi-config', '--ssid', 'Lab', '--last-ip', '10.0.0.9'], { 'wifi-password': 'p w' }],
+    ['configWifi', [{ 'last-ip': '', ssid: 'Lab', 'wifi-password': '' }], ['--cmd', 'wifi-config', '--ssid', 'Lab'], {}],
+    ['getDeviceId', [], ['--cmd', 'device-id'], {}],
+    ['setSerialPermission', [], ['--cmd', 'serial-grant'], {}],
+  ])('%s %j', async (name, args, argv, input) => {
     const { host } = await connected()
     planAgent(['argv'])
-    const answer = (await host.call(channel(name), ...args)) as { data: { argv: string[] } }
+    const answer = (await host.call(channel(name), ...args)) as { data: { argv: string[]; input: unknown } }
     expect(answer.data.argv).toEqual(argv)
+    expect(answer.data.input).toEqual({ login: LOGIN, args: input })
   })
 
   test('checkSerialPermission answers hasPermission from the exit code', async () => {
@@ -150,8 +153,9 @@ describe('serviceAction', () => {
     const { host, connection, run } = await connected()
     vi.spyOn(connection.getBridge()!, 'isRunning').mockReturnValue(false)
     planAgent(['argv'])
-    const answer = (await host.call(channel('serviceAction'), 'status')) as { data: { argv: string[] } }
+    const answer = (await host.call(channel('serviceAction'), 'status')) as { data: { argv: string[]; input: unknown } }
     expect(run).toHaveBeenCalledOnce()
-    expect(answer.data.argv).toEqual(['--cmd', 'service', ...CREDENTIALS, '--action', 'status', '--deploy-path', '/home/unitree/deploy/'])
+    expect(answer.data.argv).toEqual(['--cmd', 'service', '--action', 'status', '--deploy-path', '/home/unitree/deploy/'])
+    expect(answer.data.input).toEqual({ login: LOGIN, args: {} })
   })
 })

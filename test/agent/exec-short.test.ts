@@ -1,9 +1,7 @@
 import { describe, expect, test } from 'vitest'
-import { buildArgs } from '../../agent-protocol/command-line'
 import type { OneShotCommand } from '../../agent-protocol/commands'
 import { execShort, NO_RESULT_TEXT } from '../../main/agent/exec-short'
 import { START_REFUSED_TEXT } from '../../main/agent/location'
-import { grantCommand } from '../../main/handlers/serial-commands'
 import { line, planAgent, scriptedAgent, type PlanStep } from '../fixtures/agent'
 
 async function run(steps: PlanStep[], args = {}, command: OneShotCommand = 'device-id') {
@@ -63,22 +61,34 @@ describe('execShort result rules', () => {
     expect(result.logs).toBeUndefined()
   })
 
-  test('a command line Node refuses answers an envelope that does not repeat the password', async () => {
-    const password = 'se\0cret'
-    const { result } = await run([['argv']], { host: 'h', password })
+  test('a command line Node refuses answers an envelope that does not repeat the value', async () => {
+    const { result } = await run([['argv']], { host: 'h', path: 'se\0cret' }, 'sftp-list')
     expect(result).toEqual({ status: 'error', message: START_REFUSED_TEXT })
   })
 
-  test('arguments and the one-shot environment reach the agent unchanged; the console never sees the password', async () => {
-    const password = `p w'"$(x);\\`
-    const { result, consoleLines } = await run([['argv']], { host: 'h', password, port: 22 })
+  test('arguments, the start record and the one-shot environment reach the agent unchanged; the console never sees the password', async () => {
+    const password = `p w'"$(x);\\\0`
+    const args = { host: 'h', user: 'u', password, port: 22, path: '/a b' }
+    const { result, consoleLines } = await run([['argv']], args, 'sftp-list')
     expect(result.data).toEqual({
-      argv: ['--cmd', 'device-id', '--host', 'h', '--password', password, '--port', '22'],
+      argv: ['--cmd', 'sftp-list', '--path', '/a b'],
       env: { PYTHONUTF8: '1', PYTHONIOENCODING: 'utf-8' },
+      input: { login: { host: 'h', user: 'u', password, port: 22 }, args: {} },
     })
-    expect(consoleLines).toHaveLength(1)
-    expect(consoleLines[0]).toMatch(/^\[execShort\] /)
-    expect(consoleLines[0]).not.toContain(password)
+    expect(consoleLines).toEqual([`[execShort] ${scriptedAgent.executable} ${scriptedAgent.script} --cmd sftp-list --path /a b (stdin: login)`])
+  })
+
+  test('a start record of many megabytes arrives whole; the command line stays short', async () => {
+    const content = Buffer.alloc(12 * 1024 * 1024, 'a').toString('base64')
+    const { result } = await run([['argv']], { host: 'h', path: '/c', 'content-b64': content }, 'config-write')
+    const data = result.data as { argv: string[]; input: { args: Record<string, string> } }
+    expect(data.argv).toEqual(['--cmd', 'config-write', '--path', '/c'])
+    expect(data.input.args['content-b64']).toBe(content)
+  })
+
+  test('an agent that ends without reading its input answers as usual', async () => {
+    const big = 'x'.repeat(8 * 1024 * 1024)
+    expect((await run([['out', line({ status: 'ok' })], ['exit', 0]], { 'content-b64': big }, 'config-write')).result).toEqual({ status: 'ok', logs: [] })
   })
 })
 
@@ -87,30 +97,6 @@ test('an output line far beyond any answer, at the end of the output, leaves the
   expect(result).toEqual({ status: 'ok', logs: ['before'] })
   expect(consoleLines).toEqual([expect.stringMatching(/^\[execShort\] /), expect.stringMatching(/dropped an output line/)])
 }, 60_000)
-
-describe('the console line masks exactly the secrets', () => {
-  const MASK = '******'
-  // Each run as its handler builds it: credentials first, then the operation's own options.
-  const runs: Array<[string, OneShotCommand, (password: string) => Record<string, string>]> = [
-    ['the serial-permission grant', 'exec', (password) => ({ 'command-line': grantCommand(password) })],
-    ['a listing', 'sftp-list', () => ({ path: '/home/unitree/sftp-p-22/' })],
-    ['a Wi-Fi join', 'wifi-config', (password) => ({ ssid: 'unitree-22', 'wifi-password': password, 'last-ip': '10' })],
-  ]
-  const cases = ['p', '22', 'unitree', '-', 'sftp', "'"].flatMap((password) =>
-    runs.map(([name, command, own]) => [password, name, command, own] as const),
-  )
-
-  test.each(cases)('password %j in %s', async (password, _name, command, own) => {
-    const credentials = { host: '127.0.0.1', user: 'unitree', password, port: 22 }
-    const args = { ...credentials, ...own(password) }
-    const { result, consoleLines } = await run([['argv']], args, command)
-    expect((result.data as { argv: string[] }).argv).toEqual(buildArgs(command, args))
-
-    const secret = { ...credentials, password: MASK, ...own(MASK) }
-    const shown = [scriptedAgent.executable, scriptedAgent.script, ...buildArgs(command, secret)].join(' ')
-    expect(consoleLines).toEqual([`[execShort] ${shown}`])
-  })
-})
 
 describe('execShort for work that must be confirmed', () => {
   async function confirmed(steps: PlanStep[]) {

@@ -1,10 +1,10 @@
-// The permission command lines run in a real /bin/sh against recording stand-ins.
+// The membership test runs in a real /bin/sh against recording stand-ins.
 import { execFileSync, spawnSync } from 'node:child_process'
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdtempSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { beforeEach, describe, expect } from 'vitest'
-import { grantCommand, membershipCommand } from '../../main/handlers/serial-commands'
+import { membershipCommand } from '../../main/handlers/serial-commands'
 import { testNeeding } from '../needs'
 
 const test = testNeeding(import.meta.url, 'POSIX shell')
@@ -21,8 +21,6 @@ function standIn(name: string, body: string): void {
 beforeEach(() => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'toolbox-serial-'))
   execFileSync('mkdir', [path.join(dir, 'bin')])
-  standIn('sudo', `[ "$1" = "-S" ] && shift\ncat > "$REC/sudo-input"\nexec "$@"`)
-  standIn('usermod', `for a in "$@"; do printf '%s\\n' "$a"; done > "$REC/usermod-args"`)
   standIn('getent', `[ "$1 $2" = "group dialout" ] && cat "$REC/group"`)
 })
 
@@ -44,21 +42,6 @@ const NASTY = [
   ['a newline', 'line1\ntouch "$REC/pwned"'],
   ['a percent sign', '%s%d'],
 ]
-
-describe('grant', () => {
-  test.each(NASTY)('a password with %s reaches sudo literally on its input', (_name, password) => {
-    const result = sh(grantCommand(password))
-    expect(result.status).toBe(0)
-    expect(readFileSync(path.join(dir, 'sudo-input'), 'utf8')).toBe(`${password}\n`)
-    expect(readFileSync(path.join(dir, 'usermod-args'), 'utf8')).toBe('-aG\ndialout\n--\nunitree\n')
-    expect(existsSync(pwned())).toBe(false)
-  })
-
-  test('adds the session account from USER, whatever it holds', () => {
-    sh(grantCommand('pw'), '-odd user')
-    expect(readFileSync(path.join(dir, 'usermod-args'), 'utf8')).toBe('-aG\ndialout\n--\n-odd user\n')
-  })
-})
 
 describe('membership test', () => {
   test.each(NASTY.filter(([name]) => name !== 'a newline'))('a user name with %s is matched as one whole word', (_name, user) => {

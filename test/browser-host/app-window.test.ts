@@ -6,8 +6,7 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, expect } from 'vitest'
-import type { Browser } from 'playwright-core'
+import { afterAll, expect, test } from 'vitest'
 import { BrowserHost } from '../../main/host/browser/browser-host'
 import { PROFILE_PREFIX } from '../../main/host/browser/app-window'
 import { isAlive } from '../fixtures/agent'
@@ -15,18 +14,13 @@ import { startHost } from '../fixtures/host-process'
 import { launchChromium } from '../e2e/harness'
 import { testNeeding } from '../needs'
 
-const test = testNeeding(import.meta.url, 'Debian Chromium', 'POSIX shell')
-
 const folders: string[] = []
-let chromium: Browser
-
-beforeAll(async () => {
-  chromium = await launchChromium()
-})
-afterAll(async () => {
-  await chromium.close()
+afterAll(() => {
   for (const folder of folders) rmSync(folder, { recursive: true, force: true })
 })
+
+// Only the window's own run needs a browser; the entry checks below run anywhere.
+const withBrowser = testNeeding(import.meta.url, 'Debian Chromium')
 
 interface Recorded {
   argv: string[]
@@ -61,7 +55,7 @@ const code = (launchFile: string) => /launch=([\w-]+)/.exec(readFileSync(launchF
 
 const profiles = (tmp: string) => readdirSync(tmp).filter((name) => name.startsWith(PROFILE_PREFIX))
 
-test.each([
+withBrowser.each([
   ['the window closes', 'window'],
   ['the host is ended', 'host'],
 ] as const)('the token stays off every command line; the page holds its access in a cookie; no profile is left when %s', async (_name, ending) => {
@@ -86,8 +80,8 @@ test.each([
     expect(statSync(launchFile).mode & 0o777).toBe(0o600)
     expect(profiles(tmp)).toEqual([path.basename(path.dirname(launchFile))])
 
-    const context = await chromium.newContext()
-    const page = await context.newPage()
+    const chromium = await launchChromium()
+    const page = await chromium.newPage()
     try {
       await page.goto(app)
       await page.waitForURL((url) => url.origin === address.origin)
@@ -101,7 +95,7 @@ test.each([
       await page.waitForFunction(() => 'api' in window)
       expect(await page.evaluate(() => window.api.getConnectionStatus())).toEqual({ connected: false, host: '' })
     } finally {
-      await context.close()
+      await chromium.close()
     }
 
     // The code in the launch page has been used: it opens nothing a second time.

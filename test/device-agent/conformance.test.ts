@@ -2,6 +2,7 @@
 // the device agent over SSH to a real OpenSSH server, so the simulator stays true to a real host.
 // It walks the command table: every command runs at least once against each agent, and both
 // agents answer the same faults with the same failure texts.
+import { spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -10,9 +11,10 @@ import * as tar from 'tar'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { AGENT_COMMANDS, type AgentCommand, type DataOf } from '../../agent-protocol/commands'
 import { JOURNAL_LINES, ROBOT_PARTS } from '../../agent-protocol/diagnostics'
+import { MAX_LINE_BYTES } from '../../agent-protocol/json-lines'
 import { TEXTS } from '../../agent-protocol/texts'
 import { SAMPLE_PACKAGES } from '../../dev/device-sim/first-state'
-import { type Line, type SimSession, makeSandbox, makeTempDir, removeTempDirs } from '../device-sim/sim-process'
+import { type Line, type SimSession, collectRun, makeSandbox, makeTempDir, removeTempDirs } from '../device-sim/sim-process'
 import { type SuiteTest, testNeeding } from '../needs'
 import { type AgentTarget, buildAgentExe, connect, run, simTarget, sshTarget } from './targets'
 
@@ -414,6 +416,7 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
     t.each([
       ['UTF-8 text with CRLF', '# 配置 ✓\r\n[serial]\r\ndevice_id = "101"\r\n'],
       ['an empty file', ''],
+      ['1 MB of text', `# 配置 ✓\n${'key = "value"\n'.repeat(80_000)}`.slice(0, 1_000_000)],
     ])('config-write and config-read round-trip %s byte for byte', async (_case, text) => {
       freshFolder()
       arrange({ 'config.toml': 'old' })
@@ -432,6 +435,11 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
       expect(fs.readFileSync(path.join(local, 'config.toml'), 'utf8')).toBe('keep')
       expect((await run(target, 'config-write', { path: `${work}/none/c.toml`, 'content-b64': 'YQ==' })).result?.status).toBe('error')
       expect((await run(target, 'config-read', { path: `${work}/missing.toml` })).result?.status).toBe('error')
+    })
+
+    t('serial-grant adds the account through sudo', async () => {
+      const grant = await run(target, 'serial-grant')
+      expect(grant.result).toEqual({ status: 'ok', data: { exitCode: 0 } })
     })
 
     t('device-id, wifi-scan and wifi-config', async () => {
@@ -501,6 +509,27 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
     })
   })
 
+  describe('the start record', () => {
+    /** A run whose standard input is `input` as given, then closed; null closes it at once. */
+    function runWithInput(cmd: string, input: string | Buffer | null) {
+      const child = spawn(target.command[0], [...target.command.slice(1), '--cmd', cmd], { env: target.env })
+      child.stdin.on('error', () => undefined)
+      child.stdin.end(input ?? undefined)
+      return collectRun(child)
+    }
+    const cases: [string, string | Buffer | null, string][] = [
+      ['an input that ends at once', null, TEXTS.noStartRecord],
+      ['a line that is no JSON', 'host=127.0.0.1\n', TEXTS.badStartRecord],
+      ['a record without the login', '{"args":{}}\n', TEXTS.badStartRecord],
+      ['a port that is no number', '{"login":{"host":"h","user":"u","password":"p","port":"22"}}\n', TEXTS.badStartRecord],
+      ['a line past the bound', Buffer.alloc(MAX_LINE_BYTES + 1, 'x'), TEXTS.startRecordTooLarge(MAX_LINE_BYTES)],
+    ]
+    t.each(cases)('%s: an error result, or for connect standard error and exit 1', async (_case, input, text) => {
+      expect(await runWithInput('device-id', input)).toMatchObject({ result: { status: 'error', message: text }, code: 0 })
+      expect(await runWithInput('connect', input)).toMatchObject({ lines: [], code: 1, stderr: `${text}\n` })
+    })
+  })
+
   describe('failure texts', () => {
     // Each case: files to arrange in a fresh folder, the run, and the text both agents must answer.
     type Case = [string, Record<string, string>, (w: string) => [string, Record<string, string>], (w: string) => string]
@@ -520,7 +549,7 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
       ['a download into a missing local folder', { a: 'a' }, (w) => ['sftp-download', { remotes: `${w}/a`, 'local-dir': missing }], () => TEXTS.localFolderNotFound(missing)],
       ['extracting a file that is no archive', { 'notes.txt': 'x' }, (w) => ['extract', { archive: `${w}/notes.txt`, 'remote-dir': w }], (w) => TEXTS.notArchive(`${w}/notes.txt`)],
       ['extracting a missing archive', {}, (w) => ['extract', { archive: `${w}/m.tgz`, 'remote-dir': w }], (w) => TEXTS.noSuchFile(`${w}/m.tgz`)],
-      ['extracting a damaged archive', { 'b.tar.gz': 'not gzip at all' }, (w) => ['extract', { archive: `${w}/b.tar.gz`, 'remote-dir': w }], () => TEXTS.extractFailed('tar: Error is not recoverable: exiting now')],
+      ['extracting a damaged archive', { 'b.tar.gz': 'not gzip at all' }, (w) => ['extract', { archive: `${w}/b.tar.gz`, 'remote-dir': w }], () => TEXTS.extractFailed('gzip: stdin: not in gzip format')],
       ['bad Base64', {}, (w) => ['config-write', { path: `${w}/c.toml`, 'content-b64': 'no*base64' }], () => TEXTS.badBase64],
       ['writing into a missing folder', {}, (w) => ['config-write', { path: `${w}/none/c.toml`, 'content-b64': 'YQ==' }], (w) => TEXTS.noSuchFile(`${w}/none`)],
       ['reading a missing file', {}, (w) => ['config-read', { path: `${w}/c.toml` }], (w) => TEXTS.noSuchFile(`${w}/c.toml`)],

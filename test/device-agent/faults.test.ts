@@ -1,13 +1,13 @@
 // The device agent against a real OpenSSH server when things go wrong: the engineer's texts,
 // host keys, a server that dies mid-transfer, missing rights, a full disk; and the command
 // lines the robot's tools receive (recorded by the stand-ins).
-import { execFileSync, spawn } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect } from 'vitest'
-import { type Line, SimSession, agentArgv, collectRun, makeTempDir, removeTempDirs } from '../device-sim/sim-process'
+import { type Line, SimSession, collectRun, makeTempDir, removeTempDirs, spawnAgent } from '../device-sim/sim-process'
 import { freePort } from './ssh-server'
 import { testNeeding } from '../needs'
 import { AGENT_CLI, type SshTarget, run, sshTarget } from './targets'
@@ -39,7 +39,7 @@ function freshFolder(): string {
 /** The agent with other credentials or environment than the target's own. */
 function runWith(cmd: string, credentials: Record<string, string>, env: NodeJS.ProcessEnv = {}, args: Record<string, string> = {}) {
   const base = { host: '127.0.0.1', user: target.account.user, password: target.account.password, port: String(target.server.port) }
-  return collectRun(spawn(process.execPath, [AGENT_CLI, ...agentArgv(cmd, { ...base, ...credentials }, args)], { env: { ...target.env, ...env } }))
+  return collectRun(spawnAgent([process.execPath, AGENT_CLI], cmd, { ...base, ...credentials }, args, { ...target.env, ...env }))
 }
 
 describe('reaching the robot', () => {
@@ -106,6 +106,26 @@ describe('host keys', () => {
   })
 })
 
+describe('a known-hosts file that cannot be written', () => {
+  test.each([
+    ['a folder in its place', () => {
+      const file = path.join(makeTempDir('kh-folder-'), 'known_hosts')
+      fs.mkdirSync(file)
+      return file
+    }],
+    // The system refuses the folder with ENOENT, where a recursive mkdir retries for ever.
+    ['a place where no folder can be made', () => '/proc/no-such-process/deploy-toolbox/known_hosts'],
+  ])('%s: its own text, at once', async (_case, place) => {
+    const file = place()
+    const started = Date.now()
+    const oneShot = await runWith('device-id', {}, { TOOLBOX_KNOWN_HOSTS: file })
+    expect(oneShot.result).toEqual({ status: 'error', message: `无法写入主机密钥文件：${file}` })
+    const connect = await runWith('connect', {}, { TOOLBOX_KNOWN_HOSTS: file })
+    expect(connect.stderr).toBe(`无法写入主机密钥文件：${file}\n`)
+    expect(Date.now() - started).toBeLessThan(10_000)
+  })
+})
+
 describe('the server dies mid-transfer', () => {
   // Each case kills the server, so it gets its own.
   let own: SshTarget
@@ -123,7 +143,7 @@ describe('the server dies mid-transfer', () => {
     return session.lines.filter((l) => l.status !== 'log' && l.status !== 'progress').at(-1)
   }
 
-  test('an upload: an error result, nothing under the file name on the robot, and the next upload leaves only the file', async () => {
+  test("an upload: an error result, nothing under the file name on the robot; the run's hidden file, once old, goes with the next upload", async () => {
     await own.server.start()
     const folder = `${own.home}/killed-upload-${process.pid}`
     fs.rmSync(folder, { recursive: true, force: true })
@@ -134,8 +154,14 @@ describe('the server dies mid-transfer', () => {
     const result = await killDuring('sftp-upload', { local: source, remote: `${folder}/big.bin` })
     expect(result).toEqual({ status: 'error', message: '与设备的连接已中断' })
     expect(fs.existsSync(`${folder}/big.bin`)).toBe(false)
-    // The next upload of the same file, with the server back, leaves only the whole file.
+    // A dead connection cannot remove its own hidden file; it may still be a live run's, until it ages.
+    const [left] = fs.readdirSync(folder)
+    expect(left).toMatch(/^\.toolbox-[0-9a-f]{12}\.part$/)
     await own.server.start()
+    expect((await run(own, 'sftp-upload', { local: source, remote: `${folder}/big.bin` })).result?.status).toBe('ok')
+    expect(fs.readdirSync(folder).sort()).toEqual([left, 'big.bin'].sort())
+    const hourAgo = Date.now() / 1000 - 3600
+    fs.utimesSync(`${folder}/${left}`, hourAgo, hourAgo)
     expect((await run(own, 'sftp-upload', { local: source, remote: `${folder}/big.bin` })).result?.status).toBe('ok')
     expect(fs.readdirSync(folder)).toEqual(['big.bin'])
     fs.rmSync(folder, { recursive: true, force: true })
@@ -243,7 +269,7 @@ describe('the robot tools receive', () => {
     clearCalls()
     const start = await run(target, 'service', { action: 'start', 'deploy-path': `${folder}/deploy/` })
     expect(start.result).toEqual({ status: 'ok', data: { status: 'active', status_text: 'running', installed: true } })
-    expect(fs.readFileSync(`${folder}/deploy/deploy.service`, 'utf8')).toContain(`ExecStart=${folder}/deploy/scripts/start.sh`)
+    expect(fs.readFileSync(`${folder}/deploy/deploy.service`, 'utf8')).toContain(`ExecStart="${folder}/deploy/scripts/start.sh"`)
     const recorded = calls()
     expect(recorded.find((c) => c[0] === 'sudo')?.slice(1, 5)).toEqual(['-S', '-k', '-p', ''])
     expect(recorded).toContainEqual(['systemctl', 'enable', '--now', `${folder}/deploy/deploy.service`])
@@ -251,6 +277,15 @@ describe('the robot tools receive', () => {
     fs.writeFileSync(path.join(standin(), 'status-text'), 'waiting F1+F3')
     expect((await run(target, 'service', { action: 'status' })).result?.data).toEqual({ status: 'active', status_text: 'waiting F1+F3', installed: true })
     fs.rmSync(path.join(standin(), 'status-text'))
+  })
+
+  test('serial-grant: usermod adds the session account, run through sudo -S', async () => {
+    clearCalls()
+    expect((await run(target, 'serial-grant')).result).toEqual({ status: 'ok', data: { exitCode: 0 } })
+    const recorded = calls()
+    expect(recorded.find((c) => c[0] === 'sudo')?.slice(1, 5)).toEqual(['-S', '-k', '-p', ''])
+    expect(recorded).toContainEqual(['usermod', '-aG', 'dialout', '--', target.account.user])
+    noSecretIn(target.account.password)
   })
 
   test('a sudo that refuses the password gives its own text', async () => {
@@ -262,6 +297,7 @@ describe('the robot tools receive', () => {
       target.own(folder)
       const start = await run(target, 'service', { action: 'start', 'deploy-path': `${folder}/deploy/` })
       expect(start.result).toEqual({ status: 'error', message: 'sudo 密码错误或当前账户没有 sudo 权限' })
+      expect((await run(target, 'serial-grant')).result).toEqual({ status: 'error', message: 'sudo 密码错误或当前账户没有 sudo 权限' })
     } finally {
       fs.rmSync(file)
     }

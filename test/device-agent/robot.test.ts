@@ -1,7 +1,7 @@
-// The robot conventions' readers and the known-hosts file's place, without a server.
+// The robot conventions' readers and writers and the known-hosts file's place, without a server.
 import { describe, expect, test } from 'vitest'
 import { hostPattern, knownHostsFile } from '../../device-agent/known-hosts'
-import { parseServiceStatus, shellQuote, sudoScript } from '../../device-agent/robot'
+import { parseServiceStatus, shellQuote, sudoScript, unitFileText } from '../../device-agent/robot'
 
 describe('systemctl show', () => {
   test.each([
@@ -36,4 +36,14 @@ describe('known hosts', () => {
     expect(hostPattern('192.168.1.5', 22)).toBe('192.168.1.5')
     expect(hostPattern('127.0.0.1', 2222)).toBe('[127.0.0.1]:2222')
   })
+})
+
+// Written as systemd reads them (systemd-analyze verify accepts a folder with blanks, "%", "$"
+// and ";" in this form): "%" doubled in every value, the program quoted, "$" left as it is.
+test('the unit file doubles "%" in every value and quotes the program', () => {
+  const text = unitFileText('/home/u/100% $x;y/', 'u%1')
+  expect(text).toContain('Description=Robot service of the deployment in /home/u/100%% $x;y\n')
+  expect(text).toContain('User=u%%1\n')
+  expect(text).toContain('WorkingDirectory=/home/u/100%% $x;y\n')
+  expect(text).toContain('ExecStart="/home/u/100%% $x;y/scripts/start.sh"\n')
 })

@@ -72,12 +72,39 @@ export class SshServer {
   /** Where this server's stand-ins keep their state and the calls they recorded (STANDIN_STATE). */
   readonly standinDir: string
 
-  /** `authorizedKeys`: a public-key file for OpenSSH's own client (benchmarks); none by default. */
+  /**
+   * `authorizedKeys`: a public-key file for OpenSSH's own client (benchmarks); none by default.
+   * `logCommands`: every command a session runs is kept first (see `commands`).
+   */
   constructor(
     readonly account: TestAccount,
     private readonly authorizedKeys = 'none',
+    private readonly logCommands = false,
   ) {
     this.standinDir = path.join(account.home, '.standin', path.basename(this.dir))
+  }
+
+  /** The commands sessions ran, in order, when the server logs them (a login shell as ""). */
+  commands(): string[] {
+    const dir = path.join(this.standinDir, 'commands')
+    if (!fs.existsSync(dir)) return []
+    return fs.readdirSync(dir).sort().map((f) => fs.readFileSync(path.join(dir, f), 'utf8'))
+  }
+
+  /** A ForceCommand that keeps the client's command, then runs it as sshd would have. */
+  private writeCommandLogger(): string {
+    const file = path.join(this.standinDir, 'log-command')
+    const script = [
+      '#!/bin/sh',
+      'dir="$STANDIN_STATE/commands"',
+      'mkdir -p "$dir"',
+      `printf '%s' "\${SSH_ORIGINAL_COMMAND-}" > "$dir/$(date +%s%N)-$$"`,
+      '[ -n "${SSH_ORIGINAL_COMMAND+x}" ] || exec "$SHELL" -l',
+      'exec "$SHELL" -c "$SSH_ORIGINAL_COMMAND"',
+      '',
+    ].join('\n')
+    fs.writeFileSync(file, script, { mode: 0o755 })
+    return file
   }
 
   /** A fresh host key: the server looks like a robot that was reinstalled. */
@@ -110,6 +137,7 @@ export class SshServer {
         'MaxStartups 200',
         'MaxSessions 100',
         'LogLevel ERROR',
+        ...(this.logCommands ? [`ForceCommand ${this.writeCommandLogger()}`] : []),
         '',
       ].join('\n'),
     )

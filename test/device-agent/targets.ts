@@ -1,10 +1,10 @@
 // The two agents the conformance suite runs against: the simulated robot and the device agent
 // over SSH to a real OpenSSH server. Each gives the robot's home and a way to arrange and
 // inspect the robot's files directly.
-import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from 'node:child_process'
+import { type ChildProcessWithoutNullStreams, execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-import { HOME, SimSession, agentArgv, collectRun, makeSandbox, makeTempDir, spawnSim, type SimRun } from '../device-sim/sim-process'
+import { CLI as SIM_CLI, HOME, SimSession, collectRun, makeSandbox, makeTempDir, simEnv, spawnAgent, spawnSim, type SimRun } from '../device-sim/sim-process'
 import { SshServer, type TestAccount, testAccount } from './ssh-server'
 
 export const AGENT_CLI = path.resolve(__dirname, '../../dist/device-agent/cli.cjs')
@@ -26,6 +26,9 @@ export interface AgentTarget {
   /** Hands files the test arranged over to the robot's account. */
   own(localPath: string): void
   spawn(cmd: string, args?: Record<string, string>): ChildProcessWithoutNullStreams
+  /** How the agent is started: the executable (and script), and its environment. */
+  command: readonly string[]
+  env: NodeJS.ProcessEnv
   close(): void
 }
 
@@ -47,6 +50,8 @@ export async function simTarget(): Promise<AgentTarget> {
     local: (p) => path.join(dir, 'robot', p),
     own: () => undefined,
     spawn: (cmd, args = {}) => spawnSim(dir, cmd, args),
+    command: [process.execPath, SIM_CLI],
+    env: simEnv(dir),
     close: () => undefined,
   }
 }
@@ -56,27 +61,32 @@ function accountIds(user: string): { uid: number; gid: number } {
   return { uid, gid }
 }
 
-function chownTree(p: string, uid: number, gid: number): void {
+/** Names as bytes: a test may arrange names that are not UTF-8. */
+function chownTree(p: Buffer, uid: number, gid: number): void {
   fs.lchownSync(p, uid, gid)
-  if (fs.lstatSync(p).isDirectory()) for (const name of fs.readdirSync(p)) chownTree(path.join(p, name), uid, gid)
+  if (!fs.lstatSync(p).isDirectory()) return
+  for (const name of fs.readdirSync(p, { encoding: 'buffer' })) chownTree(Buffer.concat([p, Buffer.from('/'), name]), uid, gid)
 }
 
 export interface SshTarget extends AgentTarget {
   server: SshServer
   account: TestAccount
   knownHosts: string
-  env: NodeJS.ProcessEnv
 }
 
-/** The device agent against a fresh sshd; `executable` runs another build of it (the standalone one). */
-export async function sshTarget(executable?: string): Promise<SshTarget> {
+/**
+ * The device agent against a fresh sshd; `executable` runs another build of it (the standalone
+ * one), `logCommands` has the server keep every command it runs.
+ */
+export async function sshTarget(executable?: string, logCommands = false): Promise<SshTarget> {
   const account = testAccount()
   if (typeof account === 'string') throw new Error(account)
-  const server = new SshServer(account)
+  const server = new SshServer(account, 'none', logCommands)
   await server.start()
   const { uid, gid } = accountIds(account.user)
   const knownHosts = path.join(makeTempDir('agent-known-hosts-'), 'known_hosts')
   const env = { ...process.env, TOOLBOX_KNOWN_HOSTS: knownHosts }
+  const command = executable ? [executable] : [process.execPath, AGENT_CLI]
   const credentials = () => ({ host: '127.0.0.1', user: account.user, password: account.password, port: String(server.port) })
   return {
     name: 'device agent over SSH',
@@ -86,11 +96,9 @@ export async function sshTarget(executable?: string): Promise<SshTarget> {
     knownHosts,
     env,
     local: (p) => p,
-    own: (p) => chownTree(p, uid, gid),
-    spawn: (cmd, args = {}) => {
-      const argv = agentArgv(cmd, credentials(), args)
-      return executable ? spawn(executable, argv, { env }) : spawn(process.execPath, [AGENT_CLI, ...argv], { env })
-    },
+    own: (p) => chownTree(Buffer.from(p), uid, gid),
+    spawn: (cmd, args = {}) => spawnAgent(command, cmd, credentials(), args, env),
+    command,
     close: () => server.stop(),
   }
 }

@@ -45,7 +45,7 @@ afterAll(removeTempDirs)
 
 const call = (name: keyof typeof PAGE_API, ...args: unknown[]) => host.call((PAGE_API[name] as { channel: string }).channel, ...args)
 
-it('connect, list, service over the long connection, serial permission through exec, a lost connection', async () => {
+it('connect, list, service over the long connection, serial permission, a lost connection', async () => {
   const { account, server } = target
   expect(await connection.connect('127.0.0.1', account.user, 'wrong', server.port)).toEqual({ status: 'error', message: '用户名或密码错误' })
   expect(await connection.connect('127.0.0.1', account.user, account.password, server.port)).toEqual({ status: 'ok', data: { host: '127.0.0.1' } })
@@ -63,7 +63,7 @@ it('connect, list, service over the long connection, serial permission through e
   expect(await call('serviceAction', 'remove')).toMatchObject({ status: 'ok', data: { installed: false } })
 
   expect(await call('checkSerialPermission')).toEqual({ status: 'ok', data: { hasPermission: false } })
-  expect(await call('setSerialPermission')).toMatchObject({ status: 'ok', data: { exitCode: expect.any(Number) } })
+  expect(await call('setSerialPermission')).toMatchObject({ status: 'ok', data: { exitCode: 0 } })
 
   target.server.killAll()
   await expect.poll(() => logs.includes('lost')).toBe(true)

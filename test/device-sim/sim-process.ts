@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { resetSimSandbox, writeSimSettings, type SimSettings } from '../../dev/device-sim/settings'
 import { ROBOT_FACTORY_PASSWORD } from '../../build-settings'
+import { startOf } from '../../agent-protocol/command-line'
 
 export const CLI = path.resolve(__dirname, '../../dist/device-sim/cli.cjs')
 export const HOME = '/home/unitree'
@@ -37,26 +38,31 @@ export async function makeSandbox(settings: Partial<SimSettings> = {}): Promise<
   return dir
 }
 
-const CREDENTIAL_KEYS = ['host', 'user', 'password', 'port']
-
-function toArgv(record: Record<string, string>): string[] {
-  return Object.entries(record).flatMap(([k, v]) => [`--${k}`, v])
+/**
+ * Starts an agent run the way the toolbox does: its command line, and the start record as the
+ * first input line (kept open for the long connection). `args` may override the login's fields.
+ */
+export function spawnAgent(
+  command: readonly string[],
+  cmd: string,
+  login: Record<string, string>,
+  args: Record<string, string>,
+  env: NodeJS.ProcessEnv,
+): ChildProcessWithoutNullStreams {
+  const start = startOf(cmd, { ...login, ...args })
+  const child = spawn(command[0], [...command.slice(1), ...start.argv], { env })
+  child.stdin.on('error', () => undefined)
+  child.stdin.write(`${JSON.stringify(start.input)}\n`)
+  if (cmd !== 'connect') child.stdin.end()
+  return child
 }
 
-/** The agent's command line: `--cmd`, the credentials (which `args` may override), then the command's own options. */
-export function agentArgv(cmd: string, credentials: Record<string, string>, args: Record<string, string>): string[] {
-  const entries = Object.entries(args)
-  const merged = { ...credentials, ...Object.fromEntries(entries.filter(([k]) => CREDENTIAL_KEYS.includes(k))) }
-  const options = Object.fromEntries(entries.filter(([k]) => !CREDENTIAL_KEYS.includes(k)))
-  return ['--cmd', cmd, ...toArgv(merged), ...toArgv(options)]
-}
+export const simEnv = (dir: string): NodeJS.ProcessEnv => ({ ...process.env, TOOLBOX_SIM_DIR: dir })
 
 /** Starts the agent; `args` may override the credentials (host, user, password, port). */
 export function spawnSim(dir: string, cmd: string, args: Record<string, string>): ChildProcessWithoutNullStreams {
-  const credentials = { host: '127.0.0.1', user: 'unitree', password: ROBOT_FACTORY_PASSWORD, port: '22' }
-  return spawn(process.execPath, [CLI, ...agentArgv(cmd, credentials, args)], {
-    env: { ...process.env, TOOLBOX_SIM_DIR: dir },
-  })
+  const login = { host: '127.0.0.1', user: 'unitree', password: ROBOT_FACTORY_PASSWORD, port: '22' }
+  return spawnAgent([process.execPath, CLI], cmd, login, args, simEnv(dir))
 }
 
 function parseLines(text: string): Line[] {

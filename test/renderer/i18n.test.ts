@@ -68,26 +68,34 @@ describe('catalogues', () => {
 
   // Keys the page looks up on purpose without a catalogue entry.
   const NOT_IN_CATALOGUES = new Set(['（部分失败 '])
+  // Chinese texts of the page that are no lookup keys: the operation log's fixed texts, a
+  // back-end text the page recognises, a value the migration writes into the robot's file.
+  const NOT_LOOKED_UP = new Set(['📋 操作日志', '展开', '收起', '复制', '用户取消了管理员授权', '"宇树走跑运控"'])
 
   function sourceFiles(dir: string): string[] {
     return readdirSync(dir).flatMap((name) => {
       const path = join(dir, name)
-      if (statSync(path).isDirectory()) return sourceFiles(path)
+      if (statSync(path).isDirectory()) return name === 'i18n' ? [] : sourceFiles(path)
       return /\.(vue|ts)$/.test(name) ? [path] : []
     })
   }
 
-  test('every key the page looks up stands in both catalogues', () => {
+  const inCatalogues = (key: string) => key in enUS && (key in zhCN || ENGLISH_ONLY_KEYS.has(key))
+
+  // Keys also stand in constants and in both branches of a choice (t(done ? '…' : '…')), so
+  // every Chinese text literal of the page counts, besides every literal handed to t().
+  test('every key the page looks up, and every Chinese text it holds, stands in both catalogues', () => {
     const root = new URL('../../renderer', import.meta.url).pathname
     const lookedUp = new Set<string>()
+    const chinese = new Set<string>()
     for (const file of sourceFiles(root)) {
-      for (const match of readFileSync(file, 'utf8').matchAll(/\bt\(\s*'([^']+)'/g)) lookedUp.add(match[1]!)
+      const source = readFileSync(file, 'utf8')
+      for (const match of source.matchAll(/\bt\(\s*'([^']+)'/g)) lookedUp.add(match[1]!)
+      for (const match of source.matchAll(/'([^'\n]*[\u4e00-\u9fff][^'\n]*)'/g)) chinese.add(match[1]!)
     }
     expect(lookedUp.size).toBeGreaterThan(20)
-    const missing = [...lookedUp].filter(
-      (key) => !NOT_IN_CATALOGUES.has(key) && !(key in enUS && (key in zhCN || ENGLISH_ONLY_KEYS.has(key))),
-    )
-    expect(missing).toEqual([])
+    expect([...lookedUp].filter((key) => !NOT_IN_CATALOGUES.has(key) && !inCatalogues(key))).toEqual([])
+    expect([...chinese].filter((text) => !NOT_LOOKED_UP.has(text) && !NOT_IN_CATALOGUES.has(text) && !inCatalogues(text))).toEqual([])
   })
 })
 

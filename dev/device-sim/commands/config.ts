@@ -7,6 +7,7 @@ import { failed, log, ok } from '../../../agent-protocol/records'
 import { TEXTS } from '../../../agent-protocol/texts'
 import { resolveRobotPath } from '../sandbox'
 import { type CommandHandler } from './context'
+import { writeWhole } from './write'
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
@@ -28,12 +29,9 @@ export const configWrite: CommandHandler<'config-write'> = async (ctx) => {
   if (!fs.statSync(path.dirname(file), { throwIfNoEntry: false })?.isDirectory()) {
     return failed(TEXTS.noSuchFile(path.posix.dirname(robotPath)))
   }
-  const temp = `${file}.tmp-${process.pid}`
   try {
-    fs.writeFileSync(temp, Buffer.from(encoded, 'base64'))
-    fs.renameSync(temp, file)
+    await writeWhole(file, (handle) => handle.writeFile(Buffer.from(encoded, 'base64')))
   } catch (err) {
-    fs.rmSync(temp, { force: true })
     return failed(errorMessage(err, robotPath))
   }
   log(`Wrote ${robotPath}`)

@@ -1,14 +1,13 @@
 // sftp-download: the robot side of a download from the sandbox; the PC side is the shared one.
 import fs from 'node:fs'
-import path from 'node:path'
-import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import { requireArg } from '../../../agent-protocol/agent'
 import { type DownloadSource, type RemoteKind, runDownload } from '../../../agent-protocol/download'
-import { progressReporter } from '../../../agent-protocol/records'
+import { displayName } from '../../../agent-protocol/robot-names'
 import { errorMessage } from '../errors'
 import { type Sandbox, resolveRobotPath } from '../sandbox'
 import { type CommandHandler } from './context'
+import { progressCounter } from './progress'
 
 const kindOf = (stats: fs.Stats): RemoteKind => (stats.isFile() ? 'file' : stats.isDirectory() ? 'folder' : 'other')
 
@@ -20,26 +19,18 @@ function sandboxSource(sb: Sandbox): DownloadSource {
     },
     async list(remote) {
       const folder = resolveRobotPath(sb, remote)
-      return fs.readdirSync(folder, { withFileTypes: true }).map((entry) => {
-        const found = fs.statSync(path.join(folder, entry.name), { throwIfNoEntry: false })
+      // Names as bytes: one that is not UTF-8 is shown with \xNN, and the download refuses it.
+      return fs.readdirSync(folder, { withFileTypes: true, encoding: 'buffer' }).map((entry) => {
+        const entryPath = Buffer.concat([Buffer.from(`${folder}/`), entry.name])
+        const found = fs.statSync(entryPath, { throwIfNoEntry: false })
         // A link to a folder is not followed inside a folder: it could lead back up and never end.
         const kind: RemoteKind = !found ? 'other' : entry.isSymbolicLink() && found.isDirectory() ? 'link-to-folder' : kindOf(found)
-        return { name: entry.name, kind, size: found?.size ?? 0 }
+        return { name: displayName(entry.name), kind, size: found?.size ?? 0 }
       })
     },
     async fetch(remote, into, size) {
-      const report = progressReporter('download')
-      let done = 0
-      report(0, size)
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, callback) {
-          done += chunk.length
-          report(done, size)
-          callback(null, chunk)
-        },
-      })
-      await pipeline(fs.createReadStream(resolveRobotPath(sb, remote), { highWaterMark: 256 * 1024 }), counter, fs.createWriteStream(into))
-      report(size, size)
+      const source = fs.createReadStream(resolveRobotPath(sb, remote), { highWaterMark: 256 * 1024 })
+      await pipeline(source, progressCounter('download', size), fs.createWriteStream(into))
     },
     failure: (err, remote) => errorMessage(err, remote),
   }

@@ -1,8 +1,10 @@
-// Runs one shell command line on the robot. The line itself is never logged: it may carry a password.
+// Shell command lines on the robot: exec's own, and the serial-port grant through sudo.
 import { spawn } from 'node:child_process'
 import { requireArg } from '../../../agent-protocol/agent'
-import { log, ok } from '../../../agent-protocol/records'
+import { failed, log, ok } from '../../../agent-protocol/records'
+import { TEXTS } from '../../../agent-protocol/texts'
 import { robotEnv } from '../robot-env'
+import type { Sandbox } from '../sandbox'
 import { installTools } from '../tools'
 import { type CommandHandler } from './context'
 
@@ -19,10 +21,18 @@ function forwardLines(stream: NodeJS.ReadableStream, onLine: (line: string) => v
   })
 }
 
-export const exec: CommandHandler<'exec'> = async (ctx) => {
-  const commandLine = requireArg(ctx, 'command-line')
-  installTools(ctx.sb.dir)
-  const child = spawn('/bin/sh', ['-c', commandLine], { cwd: ctx.sb.home, env: robotEnv(ctx.sb), stdio: ['ignore', 'pipe', 'pipe'] })
+interface ShellRun {
+  code: number | null
+  stdout: string
+  stderr: string
+}
+
+/** Runs a line in the home with the stand-ins first on the PATH; `stdin` is written to it and closed. */
+async function runShell(sb: Sandbox, commandLine: string, stdin = ''): Promise<ShellRun> {
+  installTools(sb.dir)
+  const child = spawn('/bin/sh', ['-c', commandLine], { cwd: sb.home, env: robotEnv(sb), stdio: ['pipe', 'pipe', 'pipe'] })
+  child.stdin.on('error', () => undefined)
+  child.stdin.end(stdin)
   // Decoded as streams, so a character split between two reads stays whole.
   child.stdout.setEncoding('utf8')
   child.stderr.setEncoding('utf8')
@@ -38,5 +48,21 @@ export const exec: CommandHandler<'exec'> = async (ctx) => {
   })
   // As on the robot, a command that cannot start is a failure of the run, told by the caller.
   if (result.error) throw result.error
-  return ok({ exitCode: result.code, stdout, stderr })
+  return { code: result.code, stdout, stderr }
+}
+
+export const exec: CommandHandler<'exec'> = async (ctx) => {
+  const run = await runShell(ctx.sb, requireArg(ctx, 'command-line'))
+  return ok({ exitCode: run.code, stdout: run.stdout, stderr: run.stderr })
+}
+
+/** As on the robot: the account's password on sudo's standard input, the account from USER. */
+const GRANT_LINE = 'sudo -S -k -p "" usermod -aG dialout -- "$USER"'
+
+export const serialGrant: CommandHandler<'serial-grant'> = async (ctx) => {
+  const run = await runShell(ctx.sb, GRANT_LINE, `${ctx.settings.password}\n`)
+  // The login already checked the password sudo reads, so only the command itself can fail.
+  if (run.code !== 0) return failed(TEXTS.commandFailed('设置串口权限', run.stderr.trim().split('\n').at(-1) || `exit ${run.code}`))
+  log(`Added ${ctx.sb.user} to dialout`)
+  return ok({ exitCode: run.code })
 }

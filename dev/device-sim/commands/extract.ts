@@ -3,19 +3,44 @@
 // `full`: a full package holds one release folder, whose content goes straight into the target.
 import fs from 'node:fs'
 import path from 'node:path'
-import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import * as tar from 'tar'
-import { flag, requireArg } from '../../../agent-protocol/agent'
+import { AgentError, flag, requireArg } from '../../../agent-protocol/agent'
 import { errorMessage } from '../errors'
-import { failed, log, ok, progressReporter } from '../../../agent-protocol/records'
+import { failed, log, ok } from '../../../agent-protocol/records'
 import { TEXTS } from '../../../agent-protocol/texts'
 import { resolveRobotPath } from '../sandbox'
 import { type CommandHandler } from './context'
+import { progressCounter } from './progress'
 
 const MODELS_PARTS = new Set(['models', 'config'])
-/** GNU tar's last line on an archive it cannot read: the detail the device agent shows for it. */
-const TAR_GAVE_UP = 'tar: Error is not recoverable: exiting now'
+/** GNU tar's (and its gzip's) first words on the faults below: the detail the device agent shows. */
+const TAR_SAYS = {
+  notGzip: 'gzip: stdin: not in gzip format',
+  cutShort: 'gzip: stdin: unexpected end of file',
+  badData: 'gzip: stdin: invalid compressed data--format violated',
+  notTar: 'tar: This does not look like a tar archive',
+  dotDot: (member: string) => `tar: ${member}: Member name contains '..'`,
+}
+
+function isGzip(file: string): boolean {
+  const head = Buffer.alloc(2)
+  const fd = fs.openSync(file, 'r')
+  try {
+    return fs.readSync(fd, head, 0, 2, 0) === 2 && head[0] === 0x1f && head[1] === 0x8b
+  } finally {
+    fs.closeSync(fd)
+  }
+}
+
+/** A file-system failure (full disk, no permission) carries an errno code; a damaged archive one of zlib or tar. */
+function damageText(err: unknown, remoteDir: string): string {
+  if (err instanceof AgentError) return err.message
+  const code = String((err as NodeJS.ErrnoException).code)
+  if (/^E[A-Z]+$/.test(code)) return errorMessage(err, remoteDir)
+  if (code === 'Z_BUF_ERROR') return TAR_SAYS.cutShort
+  return code.startsWith('Z_') ? TAR_SAYS.badData : TAR_SAYS.notTar
+}
 
 function topFolder(entryPath: string): string {
   return entryPath.replace(/^(\.\/)+/, '').split('/')[0]
@@ -34,21 +59,18 @@ export const extract: CommandHandler<'extract'> = async (ctx) => {
   fs.mkdirSync(targetDir, { recursive: true })
   log(`Extracting ${path.posix.basename(archive)} into ${remoteDir}${models ? ' (models)' : ''}${full ? ' (full)' : ''}`)
 
-  const report = progressReporter('extract')
-  let read = 0
   let entries = 0
+  let refused: string | null = null
   const skipped: string[] = []
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      read += chunk.length
-      report(read, stat.size)
-      callback(null, chunk)
-    },
-  })
   const unpack = tar.x({
     cwd: targetDir,
     strip: full ? 1 : 0,
-    onwarn: (_code, message) => log(`tar: ${message}`),
+    onwarn: (code, message, data) => {
+      log(`tar: ${message}`)
+      // Like GNU tar, the member is left out and the rest unpacked; the run then fails.
+      const member = (data as { path?: unknown }).path
+      if (code === 'TAR_ENTRY_ERROR' && message.includes("'..'") && typeof member === 'string') refused ??= TAR_SAYS.dotDot(member)
+    },
     filter: (entryPath) => {
       if (models && !MODELS_PARTS.has(topFolder(entryPath))) {
         skipped.push(entryPath)
@@ -59,11 +81,14 @@ export const extract: CommandHandler<'extract'> = async (ctx) => {
     },
   })
   try {
-    await pipeline(fs.createReadStream(archivePath), counter, unpack)
+    if (!isGzip(archivePath)) throw new AgentError(TAR_SAYS.notGzip)
+    await pipeline(fs.createReadStream(archivePath), progressCounter('extract', stat.size), unpack)
   } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code
-    // A file-system failure (full disk, no permission) carries an errno code; a damaged archive one of tar or zlib.
-    return failed(TEXTS.extractFailed(typeof code === 'string' && /^E[A-Z]+$/.test(code) ? errorMessage(err, remoteDir) : TAR_GAVE_UP))
+    return failed(TEXTS.extractFailed(damageText(err, remoteDir)))
+  }
+  if (refused !== null) {
+    log(`Entries unpacked before the error stay in ${remoteDir}`)
+    return failed(TEXTS.extractFailed(refused))
   }
   if (skipped.length > 0) log(`Skipped ${skipped.length} entries outside models/ and config/`)
   if (entries === 0) return failed(TEXTS.emptyArchive(archive))

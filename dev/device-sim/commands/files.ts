@@ -4,50 +4,28 @@ import { AgentError, requireArg } from '../../../agent-protocol/agent'
 import type { ListEntry } from '../../../agent-protocol/commands'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import { Transform } from 'node:stream'
 import { errorMessage } from '../errors'
-import { failed, log, ok, progressReporter } from '../../../agent-protocol/records'
+import { failed, log, ok } from '../../../agent-protocol/records'
+import { displayName } from '../../../agent-protocol/robot-names'
 import { TEXTS } from '../../../agent-protocol/texts'
 import { resolveRobotPath } from '../sandbox'
 import { type CommandHandler } from './context'
-
-function listEntry(dir: string, name: string): ListEntry {
-  const stat = fs.lstatSync(path.join(dir, name))
-  return { name, is_dir: stat.isDirectory(), size: stat.size, modified: Math.floor(stat.mtimeMs / 1000) }
-}
+import { progressCounter } from './progress'
+import { writeWhole } from './write'
 
 export const sftpList: CommandHandler<'sftp-list'> = async (ctx) => {
   const robotPath = requireArg(ctx, 'path')
   const dir = resolveRobotPath(ctx.sb, robotPath)
   try {
-    const names = fs.readdirSync(dir).sort()
-    return ok({ files: names.map((name) => listEntry(dir, name)) })
+    // Names as bytes: one that is not UTF-8 is shown with its stray bytes as \xNN.
+    const files: ListEntry[] = fs.readdirSync(dir, { encoding: 'buffer' }).map((name) => {
+      const stat = fs.lstatSync(Buffer.concat([Buffer.from(`${dir}/`), name]))
+      return { name: displayName(name), is_dir: stat.isDirectory(), size: stat.size, modified: Math.floor(stat.mtimeMs / 1000) }
+    })
+    return ok({ files: files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)) })
   } catch (err) {
     return failed(errorMessage(err, robotPath))
   }
-}
-
-/** Copies with progress lines, into a temporary name first so a broken copy never replaces a good file. */
-export async function copyWithProgress(source: string, target: string, label: string): Promise<void> {
-  const total = fs.statSync(source).size
-  const report = progressReporter(label)
-  let done = 0
-  report(0, total)
-  const counter = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      done += chunk.length
-      report(done, total)
-      callback(null, chunk)
-    },
-  })
-  const temp = `${target}.part-${process.pid}`
-  try {
-    await pipeline(fs.createReadStream(source, { highWaterMark: 256 * 1024 }), counter, fs.createWriteStream(temp))
-    fs.renameSync(temp, target)
-  } finally {
-    fs.rmSync(temp, { force: true })
-  }
-  report(total, total)
 }
 
 export const sftpUpload: CommandHandler<'sftp-upload'> = async (ctx) => {
@@ -62,7 +40,10 @@ export const sftpUpload: CommandHandler<'sftp-upload'> = async (ctx) => {
   if (fs.statSync(target, { throwIfNoEntry: false })?.isDirectory()) return failed(TEXTS.isDirectory(remote))
   log(`Uploading ${path.basename(local)} (${source.size} bytes) to ${remote}`)
   try {
-    await copyWithProgress(local, target, 'upload')
+    const counter = progressCounter('upload', source.size)
+    await writeWhole(target, (file) =>
+      pipeline(fs.createReadStream(local, { highWaterMark: 256 * 1024 }), counter, file.createWriteStream()),
+    )
   } catch (err) {
     return failed(errorMessage(err, remote))
   }

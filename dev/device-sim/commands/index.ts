@@ -3,7 +3,7 @@ import type { CommandContext } from './context'
 import { configRead, configWrite } from './config'
 import { diagnostics } from './diagnostics'
 import { deviceId, wifiConfig, wifiScan } from './device'
-import { exec } from './exec'
+import { exec, serialGrant } from './exec'
 import { extract } from './extract'
 import { sftpDownload } from './download'
 import { sftpDelete, sftpList, sftpRename, sftpUpload } from './files'
@@ -18,6 +18,7 @@ export const COMMANDS = {
   'sftp-download': sftpDownload,
   extract,
   exec,
+  'serial-grant': serialGrant,
   'config-read': configRead,
   'config-write': configWrite,
   'wifi-scan': wifiScan,

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import { requireArg } from '../../../agent-protocol/agent'
 import type { ServiceStatus } from '../../../agent-protocol/commands'
 import { failed, log, ok } from '../../../agent-protocol/records'
+import { unusableInUnitFile } from '../../../agent-protocol/robot-names'
 import { TEXTS } from '../../../agent-protocol/texts'
 import { resolveRobotPath } from '../sandbox'
 import type { SimSettings } from '../settings'
@@ -41,6 +42,9 @@ export function serviceStatus(state: ServiceState, settings: SimSettings, now = 
 
 function checkDeployPath(ctx: ContextOf<'service'>): string | null {
   const deployPath = requireArg(ctx, 'deploy-path')
+  // A real robot writes both into the service's unit file.
+  const unusable = unusableInUnitFile(deployPath, ctx.sb.user)
+  if (unusable !== undefined) return TEXTS.unusableDeployName(unusable)
   const dir = resolveRobotPath(ctx.sb, deployPath)
   return fs.statSync(dir, { throwIfNoEntry: false })?.isDirectory() ? null : TEXTS.deployMissing(deployPath)
 }

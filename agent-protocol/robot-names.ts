@@ -1,0 +1,93 @@
+// Names on the robot, as both agents treat them: the temporary names of writes, what the service's
+// unit file can carry, and names that are not UTF-8.
+import { isUtf8 } from 'node:buffer'
+import crypto from 'node:crypto'
+import { AGENT_COMMANDS, type AgentCommand, type ArgSpec } from './commands'
+
+/**
+ * A fresh hidden name for one run's temporary file beside its target: random, so two runs never
+ * share it, and short, so it fits the file system's 255 bytes whatever the target is called.
+ */
+export function temporaryName(): string {
+  return `.toolbox-${crypto.randomBytes(6).toString('hex')}.part`
+}
+
+/** The pattern of `temporaryName`, to find the files of runs that died with their connection. */
+export const TEMPORARY_NAME = /^\.toolbox-[0-9a-f]{12}\.part$/
+
+/**
+ * The deployment folder or account name that the robot service's unit file cannot carry, if any:
+ * a line end or another control character would add lines of its own, and systemd refuses quotes
+ * and backslashes in the path of the program it starts.
+ */
+export function unusableInUnitFile(deployPath: string, user: string): string | undefined {
+  if (/[\x00-\x1f\x7f"'\\]/.test(deployPath)) return deployPath
+  if (/[\x00-\x1f\x7f]/.test(user)) return user
+  return undefined
+}
+
+// A listing shows each byte of a name that is no part of a UTF-8 character as `\xNN`, so the name
+// is told apart from one that really holds "�"; a path that names such an entry is refused, never
+// acted on, since no text argument can reach it.
+
+/** Length of the UTF-8 character that starts at `at`, or 0 when the bytes there are none. */
+function utf8CharLength(bytes: Uint8Array, at: number): number {
+  const lead = bytes[at]
+  if (lead < 0x80) return 1
+  const [length, min, max] =
+    lead >= 0xc2 && lead <= 0xdf ? [2, 0x80, 0xbf]
+    : lead === 0xe0 ? [3, 0xa0, 0xbf]
+    : lead === 0xed ? [3, 0x80, 0x9f] // no surrogates
+    : lead >= 0xe1 && lead <= 0xef ? [3, 0x80, 0xbf]
+    : lead === 0xf0 ? [4, 0x90, 0xbf]
+    : lead >= 0xf1 && lead <= 0xf3 ? [4, 0x80, 0xbf]
+    : lead === 0xf4 ? [4, 0x80, 0x8f]
+    : [0, 0, 0]
+  if (length === 0 || at + length > bytes.length) return 0
+  if (bytes[at + 1] < min || bytes[at + 1] > max) return 0
+  for (let i = 2; i < length; i++) if (bytes[at + i] < 0x80 || bytes[at + i] > 0xbf) return 0
+  return length
+}
+
+/** A name's raw bytes as the listing shows them. */
+export function displayName(bytes: Uint8Array): string {
+  const buffer = Buffer.from(bytes)
+  if (isUtf8(buffer)) return buffer.toString('utf8')
+  let text = ''
+  let start = 0
+  let at = 0
+  while (at < buffer.length) {
+    const length = utf8CharLength(buffer, at)
+    if (length > 0) {
+      at += length
+      continue
+    }
+    text += buffer.toString('utf8', start, at) + `\\x${buffer[at].toString(16).padStart(2, '0')}`
+    at++
+    start = at
+  }
+  return text + buffer.toString('utf8', start, at)
+}
+
+/** Whether a path names an entry that a listing showed with `\xNN` because it is not UTF-8. */
+export function namesNonUtf8(robotPath: string): boolean {
+  const parts: Buffer[] = []
+  let last = 0
+  for (const match of robotPath.matchAll(/\\x([0-9a-fA-F]{2})/g)) {
+    parts.push(Buffer.from(robotPath.slice(last, match.index), 'utf8'), Buffer.from([parseInt(match[1], 16)]))
+    last = match.index + match[0].length
+  }
+  if (parts.length === 0) return false
+  parts.push(Buffer.from(robotPath.slice(last), 'utf8'))
+  return !isUtf8(Buffer.concat(parts))
+}
+
+/** The first argument of a command that names an entry on the robot which is not UTF-8. */
+export function nonUtf8Path(cmd: string, args: Readonly<Record<string, string | undefined>>): string | undefined {
+  if (!Object.hasOwn(AGENT_COMMANDS, cmd)) return undefined
+  const specs: Readonly<Record<string, ArgSpec>> = AGENT_COMMANDS[cmd as AgentCommand].args
+  return Object.entries(specs)
+    .filter(([, spec]) => spec.robotPath)
+    .flatMap(([name, spec]) => (spec.list ? (args[name] ?? '').split(',') : [args[name] ?? '']))
+    .find(namesNonUtf8)
+}

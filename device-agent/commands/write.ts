@@ -1,0 +1,123 @@
+// Writes on the robot that leave the target whole or untouched. Each run writes its own hidden
+// file beside the target, created exclusively (so an existing name or a planted link is never
+// opened), and renames it over the target at the end.
+import fs from 'node:fs/promises'
+import type { SFTPWrapper, Stats } from 'ssh2'
+import { AgentError } from '../../agent-protocol/agent'
+import { TEMPORARY_NAME, temporaryName } from '../../agent-protocol/robot-names'
+import { TEXTS } from '../../agent-protocol/texts'
+import { pathMessage } from '../messages'
+import { isRegularFile, posixDirname, sftpCall } from './context'
+
+// Measured against OpenSSH on loopback: 8 requests of 256 KiB in flight beat 16–64 of 64 KiB
+// (ssh2 splits a chunk to the server's own read and write limits).
+export const TRANSFER = { concurrency: 8, chunkSize: 256 * 1024 }
+/** Below this much free space a failed write on the robot is taken for a full disk. */
+const NEARLY_FULL_BYTES = 4 * 1024 * 1024
+/** A run's hidden file untouched this long was left by a run whose connection died. */
+const LEFTOVER_AGE_S = 10 * 60
+
+
+/** The plain SFTP code 4 ("Failure") is all a full disk gives; the free space tells it apart. */
+export async function writeFailureMessage(sftp: SFTPWrapper, err: unknown, target: string): Promise<string> {
+  if ((err as { code?: unknown }).code === 4) {
+    try {
+      const space = await sftpCall<{ f_bavail: number; f_frsize: number }>((done) => sftp.ext_openssh_statvfs(posixDirname(target), done))
+      if (space.f_bavail * space.f_frsize < NEARLY_FULL_BYTES) return TEXTS.diskFull(target)
+    } catch {
+      // No statvfs extension: the plain text below.
+    }
+  }
+  return pathMessage(err, target)
+}
+
+async function replaceWith(sftp: SFTPWrapper, temp: string, target: string): Promise<void> {
+  try {
+    await sftpCall((done) => sftp.ext_openssh_rename(temp, target, done))
+  } catch (err) {
+    // Servers without posix-rename cannot rename over a file: remove it first.
+    if (!String((err as Error).message).includes('not supported')) throw err
+    await sftpCall((done) => sftp.unlink(target, done)).catch(() => undefined)
+    await sftpCall((done) => sftp.rename(temp, target, done))
+  }
+}
+
+/** Removes hidden files of runs that died with their connection; a live run keeps writing to its own. */
+async function removeLeftovers(sftp: SFTPWrapper, folder: string, now: number): Promise<void> {
+  const entries = await sftpCall<{ filename: string; attrs: Stats }[]>((done) => sftp.readdir(folder, done))
+  for (const { filename, attrs } of entries) {
+    if (TEMPORARY_NAME.test(filename) && isRegularFile(attrs) && attrs.mtime < now - LEFTOVER_AGE_S) {
+      await sftpCall((done) => sftp.unlink(`${folder}/${filename}`, done)).catch(() => undefined)
+    }
+  }
+}
+
+/**
+ * Writes `fill`'s bytes to a fresh hidden file and renames it over `target`. Any failure removes
+ * the hidden file (where the connection still allows it) and is thrown as the engineer's text.
+ */
+async function writeThrough(sftp: SFTPWrapper, target: string, mode: number | undefined, fill: (handle: Buffer) => Promise<void>): Promise<void> {
+  const temp = `${posixDirname(target)}/${temporaryName()}`
+  let handle: Buffer | null = null
+  try {
+    handle = await sftpCall<Buffer>((done) => sftp.open(temp, 'wx', mode === undefined ? {} : { mode }, done))
+    const created = await sftpCall<Stats>((done) => sftp.fstat(handle as Buffer, done))
+    await removeLeftovers(sftp, posixDirname(target), created.mtime).catch(() => undefined)
+    await fill(handle)
+    const open = handle
+    handle = null
+    await sftpCall((done) => sftp.close(open, done))
+    await replaceWith(sftp, temp, target)
+  } catch (err) {
+    const message = await writeFailureMessage(sftp, err, target)
+    if (handle) await sftpCall((done) => sftp.close(handle as Buffer, done)).catch(() => undefined)
+    await sftpCall((done) => sftp.unlink(temp, done)).catch(() => undefined)
+    throw new AgentError(message)
+  }
+}
+
+/** Writes bytes held in memory (a configuration, a unit file). */
+export function writeBytes(sftp: SFTPWrapper, target: string, bytes: Buffer, mode = 0o644): Promise<void> {
+  return writeThrough(sftp, target, mode, async (handle) => {
+    for (let at = 0; at < bytes.length; ) {
+      const length = Math.min(TRANSFER.chunkSize, bytes.length - at)
+      await sftpCall((done) => sftp.write(handle, bytes, at, length, at, done))
+      at += length
+    }
+  })
+}
+
+export interface LocalFile {
+  file: fs.FileHandle
+  path: string
+  size: number
+}
+
+/** Copies a local file with several writes in flight; `step` hears the bytes written so far. */
+export async function writeLocalFile(sftp: SFTPWrapper, local: LocalFile, target: string, step: (written: number) => void): Promise<void> {
+  const { file, size } = local
+  await writeThrough(sftp, target, undefined, async (handle) => {
+    let next = 0
+    let written = 0
+    let stopped = false
+    const worker = async () => {
+      const buffer = Buffer.allocUnsafe(TRANSFER.chunkSize)
+      try {
+        while (!stopped && next < size) {
+          const at = next
+          const length = Math.min(TRANSFER.chunkSize, size - at)
+          next += length
+          const { bytesRead } = await file.read(buffer, 0, length, at)
+          if (bytesRead !== length) throw new AgentError(TEXTS.localChanged(local.path))
+          await sftpCall((done) => sftp.write(handle, buffer, 0, length, at, done))
+          step((written += length))
+        }
+      } catch (err) {
+        // The other writers stop at their next chunk.
+        stopped = true
+        throw err
+      }
+    }
+    await Promise.all(Array.from({ length: TRANSFER.concurrency }, worker))
+  })
+}
