@@ -146,9 +146,24 @@ export class Gathering {
     } catch (err) {
       error = err instanceof Error ? err.message : String(err)
     }
+    this.fit(files, cuts)
     this.written += this.sizeOf(files)
     this.parts.push({ part, source, files, ms: Date.now() - started, ...(error !== undefined ? { error } : {}), ...(cuts.length ? { cuts } : {}) })
     this.report(part, this.written)
+  }
+
+  /** Whatever a part wrote, the bundle keeps its limit: files beyond the room are cut at its end, and said so. */
+  private fit(files: readonly string[], cuts: PartCut[]): void {
+    let room = ROBOT_PARTS_LIMIT - this.written
+    for (const rel of files) {
+      const file = path.join(this.dir, rel)
+      const size = fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0
+      if (size > room) {
+        fs.truncateSync(file, room)
+        cuts.push({ file: rel, size, kept: room, unit: 'bytes' })
+      }
+      room -= Math.min(size, room)
+    }
   }
 
   private sizeOf(files: readonly string[]): number {

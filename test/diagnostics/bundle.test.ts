@@ -3,10 +3,10 @@ import { execFileSync } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterAll, describe, expect, test as plainTest } from 'vitest'
+import { afterAll, describe, expect, test as plainTest, vi } from 'vitest'
 import { writeBundle } from '../../main/diagnostics/bundle'
 import { SecretScan } from '../../main/diagnostics/secret-scan'
-import { keepLastLines } from '../../agent-protocol/diagnostics'
+import { Gathering, ROBOT_PARTS_LIMIT, keepLastLines } from '../../agent-protocol/diagnostics'
 import { makeTempDir, removeTempDirs } from '../device-sim/sim-process'
 import { testNeeding } from '../needs'
 
@@ -59,4 +59,26 @@ plainTest('keepLastLines cuts a text file to its last lines and counts them', as
   const kept = fs.readFileSync(file, 'utf8').split('\n')
   expect([kept[0], kept.at(-2), kept.length]).toEqual(['line 501', 'line 2500', 2001])
   expect(await keepLastLines(file, 2000)).toEqual({ lines: 2000, kept: 2000 })
+})
+
+plainTest('what a part writes beyond the room left is cut off, and the cut noted', async () => {
+  const dir = makeTempDir('gathering-')
+  const quiet = vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
+  try {
+    const gathering = new Gathering(dir)
+    await gathering.part('listing', 'deploy/', async (out) => {
+      // A hole costs no disk: the size is what counts.
+      const file = out.file('robot/deploy-listing.txt')
+      fs.writeFileSync(file, '')
+      fs.truncateSync(file, ROBOT_PARTS_LIMIT + 10)
+    })
+    await gathering.part('system', 'uname -a', async (out) => fs.writeFileSync(out.file('robot/system.txt'), 'Linux\n'))
+    expect(gathering.parts.map((p) => p.cuts)).toEqual([
+      [{ file: 'robot/deploy-listing.txt', size: ROBOT_PARTS_LIMIT + 10, kept: ROBOT_PARTS_LIMIT, unit: 'bytes' }],
+      [{ file: 'robot/system.txt', size: 6, kept: 0, unit: 'bytes' }],
+    ])
+    expect(fs.statSync(path.join(dir, 'robot/deploy-listing.txt')).size).toBe(ROBOT_PARTS_LIMIT)
+  } finally {
+    quiet.mockRestore()
+  }
 })
