@@ -1,4 +1,5 @@
 // One SSH session to the robot (ssh2): the login, SFTP and commands run on the robot.
+import fs from 'node:fs'
 import net from 'node:net'
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2'
 import { AgentError } from '../agent-protocol/agent'
@@ -171,6 +172,32 @@ export class RemoteHost {
           if (this.closed && code === null) reject(new AgentError(TEXTS.connectionLost))
           else resolve({ code, stdout, stderr })
         })
+        if (options.stdin !== undefined) channel.end(options.stdin)
+        else channel.end()
+      })
+    })
+  }
+
+  /**
+   * Runs one command line with its standard output written into a PC file as it comes, so output
+   * of any size costs no memory; standard error is kept (it is a tool's short complaint).
+   */
+  runInto(command: string, file: string, options: Pick<RunOptions, 'stdin'> = {}): Promise<{ code: number | null; stderr: string }> {
+    return new Promise((resolve, reject) => {
+      this.client.exec(command, (err, channel) => {
+        if (err) return reject(err)
+        const out = fs.createWriteStream(file)
+        let stderr = ''
+        let code: number | null = null
+        channel.stderr.setEncoding('utf8')
+        channel.stderr.on('data', (text: string) => (stderr += text))
+        channel.on('exit', (exitCode: number | null) => (code = exitCode))
+        out.on('error', reject)
+        out.on('close', () => {
+          if (this.closed && code === null) reject(new AgentError(TEXTS.connectionLost))
+          else resolve({ code, stderr })
+        })
+        channel.pipe(out)
         if (options.stdin !== undefined) channel.end(options.stdin)
         else channel.end()
       })

@@ -97,6 +97,29 @@ export interface TransferProgressEvent {
   path: string
   percent: number
 }
+/** What a diagnostics export is doing: the part being collected and the bytes so far; only to the window that asked. */
+export interface DiagnosticsProgressEvent {
+  /** A robot part's name, "toolbox", "operation-log" or "archive" (writing the file). */
+  part: string
+  bytes: number
+}
+
+export interface DiagnosticsRequest {
+  /** The PC folder the bundle goes into. */
+  folder: string
+  /** This window's operation log, one line per entry. */
+  log: string[]
+}
+
+/**
+ * "saved" with the bundle's path; "cancelled" once a cancel has removed the partial file;
+ * "password-found" when the finished bundle held the robot password and was deleted.
+ */
+export interface DiagnosticsOutcome {
+  outcome: 'saved' | 'cancelled' | 'password-found'
+  path?: string
+}
+
 /** Whether the page offers the update check ("release") or shows its development form. */
 export type UpdateMode = 'release' | 'development'
 
@@ -215,6 +238,10 @@ export const PAGE_API = {
   ),
   serviceAction: request<[action: string], Envelope<ServiceState>>('service-action'),
   getDeviceId: request<[], Envelope<{ device_id: string }>>('get-device-id'),
+  exportDiagnostics: request<[args: DiagnosticsRequest], Envelope<DiagnosticsOutcome>>('export-diagnostics'),
+  /** Stops this window's export; harmless when none runs. */
+  cancelDiagnostics: request<[], void>('cancel-diagnostics'),
+  onDiagnosticsProgress: subscription<DiagnosticsProgressEvent>('diagnostics-progress'),
   selectFile: request<Opt<FileFilter>, string | undefined>('select-file'),
   selectFolder: request<[], string | undefined>('select-folder'),
   /** The PC's operating system as the back end's Node names it ("win32", "darwin", "linux", ...). */

@@ -57,7 +57,9 @@ export interface SimSettings {
   serviceWaitingKeysMs: number
   /** When set, every status answer of an installed service carries this state instead. */
   serviceOverride: SimServiceOverride | null
-  /** Failures per command name (`connect`, `sftp-list`, ...). */
+  /** Lines in the journal of deploy.service. */
+  journalLines: number
+  /** Failures per command name (`connect`, `sftp-list`, ...), and `journalctl` for the journal of diagnostics. */
   faults: Record<string, CommandFault>
 }
 
@@ -78,6 +80,7 @@ export const DEFAULT_SIM_SETTINGS: SimSettings = {
   serviceActivatingMs: 1000,
   serviceWaitingKeysMs: 4000,
   serviceOverride: null,
+  journalLines: 2600,
   faults: {},
 }
 
