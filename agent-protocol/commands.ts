@@ -65,7 +65,9 @@ export function isExistingChoice(value: string): value is ExistingChoice {
 }
 
 export const AGENT_COMMANDS = {
-  connect: { mode: 'one-shot', reply: 'connected', args: {} },
+  // Answered by `connected`, or by `host-key-changed` when the device presents a key unknown at its
+  // address; `trusted-fingerprint` names the one such key the engineer accepted.
+  connect: { mode: 'one-shot', reply: 'connected', args: { 'trusted-fingerprint': {} } },
   'sftp-list': { mode: 'both', reply: 'result', args: { path: robotPath } },
   'sftp-upload': { mode: 'both', reply: 'result', progress: true, args: { local: required, remote: robotPath } },
   'sftp-download': {

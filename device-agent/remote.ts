@@ -87,8 +87,12 @@ export class RemoteHost {
     client.on('close', () => (this.closed = true))
   }
 
-  /** Reaches the robot and logs in, or throws an AgentError with the engineer's text. */
-  static async open(credentials: Credentials): Promise<RemoteHost> {
+  /**
+   * Reaches the robot and logs in, or throws an AgentError with the engineer's text (a
+   * HostKeyChangedError for a key not known at the address). `trustedFingerprint` is the one
+   * new key the engineer accepted.
+   */
+  static async open(credentials: Credentials, trustedFingerprint?: string): Promise<RemoteHost> {
     const deadline = Date.now() + timeoutMs()
     const sock = await openSocket(credentials.host, credentials.port, deadline)
     const client = new Client()
@@ -104,7 +108,7 @@ export class RemoteHost {
       algorithms: { cipher: CIPHERS },
       hostVerifier: (key: Buffer) => {
         try {
-          checkHostKey(knownHostsFile(), credentials.host, credentials.port, key)
+          checkHostKey(knownHostsFile(), credentials.host, credentials.port, key, trustedFingerprint)
           return true
         } catch (err) {
           refusal = err
@@ -123,7 +127,7 @@ export class RemoteHost {
       })
       client.once('error', (err) => {
         client.end()
-        reject(new AgentError(refusal instanceof AgentError ? refusal.message : connectMessage(err)))
+        reject(refusal instanceof AgentError ? refusal : new AgentError(connectMessage(err)))
       })
       client.connect(config)
     })

@@ -19,6 +19,31 @@ export interface ConnectArgs {
   port: number
 }
 
+/** What the page's `connect` sends: the credentials and, after the host-key question, the key the engineer trusted. */
+export interface ConnectRequest extends ConnectArgs {
+  /** "SHA256:…" of the one new host key to accept and remember for this address. */
+  trustedFingerprint?: string
+}
+
+/** A host key by its type ("ssh-ed25519", ...) and OpenSSH's SHA-256 fingerprint. */
+export interface HostKeyPrint {
+  type: string
+  fingerprint: string
+}
+
+/**
+ * The `data` of a connect refused because the device presented a key other than every key
+ * known for its address: the page asks whether to trust it.
+ */
+export interface HostKeyChanged extends HostKeyPrint {
+  status: 'host-key-changed'
+  /** The address as the known-hosts file names it: "host", or "[host]:port" off port 22. */
+  address: string
+  known: HostKeyPrint[]
+}
+
+export type ConnectEnvelope = Envelope<{ host: string }> | (Envelope<HostKeyChanged> & { status: 'error' })
+
 /** One entry of a remote directory listing. */
 export interface ListingRecord {
   name: string
@@ -183,7 +208,7 @@ type Opt<T> = [arg?: T]
 
 /** Every operation of `window.api`, in the order the page API declares them. */
 export const PAGE_API = {
-  connect: request<[args: ConnectArgs], Envelope<{ host: string }>>('connect'),
+  connect: request<[args: ConnectRequest], ConnectEnvelope>('connect'),
   disconnect: request<[], void>('disconnect'),
   cancelConnect: request<[], { status: 'ok' }>('cancel-connect'),
   getConnectionStatus: request<[], { connected: boolean; host: string }>('get-connection-status'),

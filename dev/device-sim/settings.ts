@@ -20,6 +20,12 @@ export interface CommandFault {
   crash?: boolean
   /** Never answer. */
   hang?: boolean
+  /**
+   * During `connect`: present a host key other than the one known for the address (the next
+   * robot at the factory address), so that the toolbox asks; only a connect that trusts exactly
+   * that key logs in.
+   */
+  hostKeyChanged?: boolean
 }
 
 export interface SimWifiNetwork {

@@ -111,6 +111,32 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
       expect(oneShot.code).toBe(0)
     })
 
+    t('a host key unlike the known one is one record and exit 1; only its exact fingerprint is trusted', async () => {
+      const { presented, restore } = target.changeHostKey()
+      try {
+        const refused = await openSession()
+        expect(await refused.exited).toBe(1)
+        expect(refused.stderr).toBe('')
+        const address = String(refused.lines[0]?.address)
+        expect(refused.lines).toEqual([
+          {
+            status: 'host-key-changed',
+            address,
+            type: 'ssh-ed25519',
+            fingerprint: presented,
+            known: [{ type: 'ssh-ed25519', fingerprint: expect.stringMatching(/^SHA256:[A-Za-z0-9+/]{43}$/) }],
+            message: TEXTS.hostKeyChanged(address, presented),
+          },
+        ])
+        const trusted = await openSession({ 'trusted-fingerprint': presented })
+        expect(trusted.lines).toEqual([{ status: 'connected' }])
+        trusted.send({ cmd: 'disconnect' })
+        expect(await trusted.exited).toBe(0)
+      } finally {
+        restore()
+      }
+    })
+
     t('overlapping requests are answered under their own numbers; the end of input ends the agent', async () => {
       const session = await openSession()
       const [list, id, unknown] = await Promise.all([
