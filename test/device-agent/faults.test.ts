@@ -12,6 +12,7 @@ import { type Line, SimSession, collectRun, makeTempDir, removeTempDirs, spawnAg
 import { freePort } from './ssh-server'
 import { testNeeding } from '../needs'
 import { AGENT_CLI, type SshTarget, connect, keygenFingerprint, run, sshTarget } from './targets'
+import { TEMPORARY_NAME } from '../../agent-protocol/robot-names'
 
 const test = testNeeding(import.meta.url, 'OpenSSH server', 'throwaway account')
 
@@ -334,7 +335,10 @@ describe('the robot tools receive', () => {
     ])
     noSecretIn('$ecret')
     noSecretIn(target.account.password)
-    expect(fs.readdirSync(target.home).filter((n) => n.startsWith('.toolbox-wifi'))).toEqual([])
+    // The key file had a fresh, unguessable name and is gone.
+    const keyFile = nmcli.find((args) => args.includes('passwd-file'))?.at(-1) ?? ''
+    expect(path.basename(keyFile)).toMatch(TEMPORARY_NAME)
+    expect(fs.readdirSync(target.home).filter((n) => TEMPORARY_NAME.test(n))).toEqual([])
 
     const broken = await run(target, 'wifi-config', { ssid: 'Guest', 'wifi-password': 'a\n802-1x.password:b' })
     expect(broken.result).toEqual({ status: 'error', message: 'Wi-Fi 密码无效' })
