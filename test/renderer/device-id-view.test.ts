@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
-import { flushPromises } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, expect, test, vi } from 'vitest'
+import { createAppI18n } from '../../renderer/i18n'
 import DeviceIdView from '../../renderer/views/DeviceIdView.vue'
+import { deferred } from './fake-api'
 import { mountScreen } from './mount-screen'
 
 let screen: Awaited<ReturnType<typeof mountScreen>>
@@ -68,4 +70,30 @@ test('without a connection only the message shows; the previous ID stays', async
   expect(find('.error-box').text()).toBe('请先连接设备')
   expect(find('.device-id').text()).toBe('TWK-1')
   expect(screen.fake.callsOf('getDeviceId')).toHaveLength(1)
+})
+
+test('an export started on an earlier visit shows on the next one, running with its cancel, then saved', async () => {
+  screen = await mountScreen(DeviceIdView, { locale: 'en-US' })
+  const answer = deferred<unknown>()
+  screen.fake.answer('selectFolder', () => '/tmp/bundles')
+  screen.fake.answer('exportDiagnostics', () => answer.promise)
+  screen.fake.answer('cancelDiagnostics', () => undefined)
+  await find('.diagnostics-button').trigger('click')
+  await flushPromises()
+  // Away to another screen and back.
+  screen.wrapper.unmount()
+  const again = mount(DeviceIdView, { attachTo: document.body, global: { plugins: [createAppI18n('en-US')] } })
+  try {
+    await flushPromises()
+    expect(again.get('.diagnostics-button').text()).toBe('Exporting...')
+    expect(again.get('.diagnostics-button').attributes('disabled')).toBeDefined()
+    await again.get('.cancel-export-button').trigger('click')
+    expect(screen.fake.callsOf('cancelDiagnostics')).toHaveLength(1)
+    answer.resolve({ status: 'ok', data: { outcome: 'saved', path: '/tmp/bundles/d.zip' } })
+    await flushPromises()
+    expect(again.get('.saved-text').text()).toBe('Diagnostics saved: /tmp/bundles/d.zip')
+    expect(again.find('.cancel-export-button').exists()).toBe(false)
+  } finally {
+    again.unmount()
+  }
 })

@@ -28,16 +28,21 @@ export const PART_KEYS: Record<string, string> = {
   archive: '写入压缩包',
 }
 
+// The export outlives a visit to the screen (one runs per window): back on the screen, the
+// engineer sees it running and can cancel it, rather than a button the back end would refuse.
+const exporting = ref(false)
+/** "Collecting: part (size)" while it runs, "Export cancelled" after a cancel. */
+const statusText = ref('')
+const savedPath = ref('')
+/** The error box of the screen shown now, which an export started on an earlier visit reports to. */
+const shown: { error: Ref<string> } = { error: ref('') }
+
 export function useDiagnostics(errorMsg: Ref<string>, api: Pick<PageApi, 'onDiagnosticsProgress'> = window.api) {
   const { t } = useI18n()
   const addLog = useAddLog()
   const logLines = useLogLines()
   const { isConnected } = useConnection()
-
-  const exporting = ref(false)
-  /** "Collecting: part (size)" while it runs, "Export cancelled" after a cancel. */
-  const statusText = ref('')
-  const savedPath = ref('')
+  shown.error = errorMsg
   const mark = useCopiedMark(COPIED_MARK_MS)
 
   const stop = api.onDiagnosticsProgress(({ part, bytes }) => {
@@ -48,17 +53,17 @@ export function useDiagnostics(errorMsg: Ref<string>, api: Pick<PageApi, 'onDiag
   onScopeDispose(stop)
 
   function fail(message: string | undefined): void {
-    errorMsg.value = message || t('导出诊断包失败')
+    shown.error.value = message || t('导出诊断包失败')
     addLog(`${t('导出诊断包失败')}: ${message ?? ''}`, 'error')
   }
 
   async function exportDiagnostics(): Promise<void> {
     if (!isConnected.value) {
-      errorMsg.value = t(NOT_CONNECTED_KEY)
+      shown.error.value = t(NOT_CONNECTED_KEY)
       return
     }
     exporting.value = true
-    errorMsg.value = ''
+    shown.error.value = ''
     statusText.value = ''
     savedPath.value = ''
     mark.hide()
@@ -82,7 +87,7 @@ export function useDiagnostics(errorMsg: Ref<string>, api: Pick<PageApi, 'onDiag
         statusText.value = t('已取消导出')
         addLog(t('已取消导出'), 'warn')
       } else if (outcome === 'password-found') {
-        errorMsg.value = t('诊断包中发现密码，已删除')
+        shown.error.value = t('诊断包中发现密码，已删除')
         addLog(t('诊断包中发现密码，已删除'), 'error')
       } else {
         fail(answer.message)
