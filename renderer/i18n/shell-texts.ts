@@ -21,7 +21,6 @@ export const SHELL_TEXTS: Record<string, string> = {
   // Between the names of a list.
   '、': ', ',
   '…（共 {n} 个）': '… ({n} in all)',
-  '操作排队中：前面还有 {n} 个': 'Queued: {n} operations ahead',
   断开连接: 'Disconnect',
   未连接: 'Disconnected',
   '连接中...': 'Connecting...',

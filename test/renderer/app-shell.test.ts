@@ -2,7 +2,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
-import { queuedText } from '../../main/agent/run-queue'
 import App from '../../renderer/App.vue'
 import { createAppI18n } from '../../renderer/i18n'
 import { createAppRouter } from '../../renderer/router'
@@ -87,18 +86,6 @@ describe('App shell', () => {
     wrapper.unmount()
     expect(fake.listenerCount('onGlobalLog')).toBe(0)
     expect(fake.listenerCount('updater.onUpdateEvent')).toBe(0)
-  })
-
-  test.each([
-    ['zh-CN', '操作排队中：前面还有 5 个', '[sftp] 上传中'],
-    ['en-US', 'Queued: 5 operations ahead', '[sftp] 上传中'],
-  ])("in %s the back end's queue notice is in the page's language; an agent's line stays as it came", async (locale, notice, agentLine) => {
-    const { wrapper } = await mountApp('/device', locale)
-    fake.emit('onGlobalLog', queuedText(5))
-    fake.emit('onGlobalLog', '[sftp] 上传中')
-    await flushPromises()
-    expect(wrapper.findAll('.log-line').map((line) => line.text().replace(/^\[[^\]]+\] \[INFO\] /, ''))).toEqual([notice, agentLine])
-    wrapper.unmount()
   })
 
   test('the silent start-up check shows nothing unless an update is found', async () => {
