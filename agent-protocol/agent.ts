@@ -15,7 +15,7 @@ import {
   type SharedCommand,
 } from './commands'
 import { MAX_LINE_BYTES } from './json-lines'
-import { type CommandResult, emit, exitAfterFlush, failed, readInput, type StartRecord } from './records'
+import { type CommandResult, emit, exitAfterFlush, failed, ok, readInput, type StartRecord } from './records'
 import { TEXTS } from './texts'
 
 /** The agent's own context with one command's arguments. */
@@ -55,6 +55,45 @@ export interface SessionHandlers {
   end: () => void
 }
 
+/** The terminal's pseudo-terminal on the robot, as each agent opens it. */
+export interface SessionShell {
+  open(cols: unknown, rows: unknown): Promise<void>
+  input(data: unknown): void
+  resize(cols: unknown, rows: unknown): void
+  end(): void
+}
+
+/**
+ * The long connection's own requests and one-way records, served by the agent's shell;
+ * `disconnect` ends the session. `refuseOpen` may answer the open request in the shell's place.
+ */
+export function shellHandlers(
+  shell: SessionShell,
+  disconnect: () => void,
+  refuseOpen: () => Promise<CommandResult<never> | null> = async () => null,
+): Pick<SessionHandlers, 'requests' | 'notices'> {
+  return {
+    requests: {
+      'shell-open': async ({ cols, rows }) => {
+        const refused = await refuseOpen()
+        if (refused) return refused
+        try {
+          await shell.open(cols, rows)
+          return ok()
+        } catch (err) {
+          return failed(TEXTS.shellFailed(err instanceof Error ? err.message : String(err)))
+        }
+      },
+    },
+    notices: {
+      'shell-input': ({ data }) => shell.input(data),
+      'shell-resize': ({ cols, rows }) => shell.resize(cols, rows),
+      'shell-close': () => shell.end(),
+      disconnect,
+    },
+  }
+}
+
 function isIn<K extends string>(map: Record<K, unknown>, cmd: string): cmd is K {
   return Object.hasOwn(map, cmd)
 }
@@ -89,6 +128,15 @@ export function requireArg<A extends Args>(ctx: { args: A }, name: keyof A & str
   const value = ctx.args[name]
   if (value === undefined || value === '') throw new AgentError(TEXTS.missingArgument(name))
   return value
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+
+/** An argument holding Base64, decoded. Bad characters are refused: skipping them, as Buffer.from does, would damage the file. */
+export function base64Arg<A extends Args>(ctx: { args: A }, name: keyof A & string): Buffer {
+  const encoded = ctx.args[name] ?? ''
+  if (encoded.length % 4 !== 0 || !BASE64.test(encoded)) throw new AgentError(TEXTS.badBase64)
+  return Buffer.from(encoded, 'base64')
 }
 
 export function flag<A extends Args>(ctx: { args: A }, name: keyof A & string): boolean {

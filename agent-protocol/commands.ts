@@ -1,6 +1,7 @@
 // The command table of the agent protocol: every command the back end may give an agent, with its
 // arguments, how it runs and what its answer carries. Both agents' command maps and the back end's
 // calls are typed against it, so a command or argument added here is missed nowhere.
+import type { RobotPart } from './diagnostics'
 
 /**
  * One argument, as the agent receives it: a text on the command line, in the start record on
@@ -64,7 +65,9 @@ export function isExistingChoice(value: string): value is ExistingChoice {
 }
 
 export const AGENT_COMMANDS = {
-  connect: { mode: 'one-shot', reply: 'connected', args: {} },
+  // Answered by `connected`, or by `host-key-changed` when the device presents a key unknown at its
+  // address; `trusted-fingerprint` names the one such key the engineer accepted.
+  connect: { mode: 'one-shot', reply: 'connected', args: { 'trusted-fingerprint': {} } },
   'sftp-list': { mode: 'both', reply: 'result', args: { path: robotPath } },
   'sftp-upload': { mode: 'both', reply: 'result', progress: true, args: { local: required, remote: robotPath } },
   'sftp-download': {
@@ -96,6 +99,8 @@ export const AGENT_COMMANDS = {
   },
   service: { mode: 'both', reply: 'result', args: { action: required, 'deploy-path': robotPath } },
   'device-id': { mode: 'both', reply: 'result', args: {} },
+  // The robot's parts of a diagnostics bundle, written as files into a PC folder the back end names.
+  diagnostics: { mode: 'both', reply: 'result', progress: true, args: { 'local-dir': required, 'deploy-path': required } },
   'shell-open': { mode: 'long', reply: 'result', args: { cols: {}, rows: {} } },
   'shell-input': { mode: 'long', reply: 'none', args: { data: { unbounded: true } } },
   'shell-resize': { mode: 'long', reply: 'none', args: { cols: {}, rows: {} } },
@@ -170,6 +175,8 @@ export interface ResultData {
   'wifi-config': undefined
   service: ServiceStatus
   'device-id': { device_id: string }
+  /** The device ID is empty when it could not be read. */
+  diagnostics: { device_id: string; parts: RobotPart[] }
   'shell-open': undefined
 }
 

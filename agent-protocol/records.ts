@@ -21,12 +21,36 @@ export interface ProgressRecord {
   total: number
 }
 
+/** A host key as the engineer compares it: its type ("ssh-ed25519", ...) and OpenSSH's SHA-256 fingerprint. */
+export interface HostKeyPrint {
+  type: string
+  fingerprint: string
+}
+
+/**
+ * `connect`'s answer, before it exits 1, when the device presents a key unlike every key known for
+ * its address (`address` as the known-hosts file names it: "host", or "[host]:port" off port 22).
+ */
+export interface HostKeyChangedRecord extends HostKeyPrint {
+  status: 'host-key-changed'
+  address: string
+  known: HostKeyPrint[]
+  /** The refusal, as the engineer reads it where no question can be asked. */
+  message: string
+}
+
+/** How OpenSSH names a host in known_hosts: the bare address on port 22, "[host]:port" otherwise. */
+export function hostPattern(host: string, port: number): string {
+  return port === 22 ? host : `[${host}]:${port}`
+}
+
 export type OutputRecord =
   | CommandResult
   | (CommandResult & { id: number })
   | LogRecord
   | ProgressRecord
   | { status: 'connected' }
+  | HostKeyChangedRecord
   | { status: 'shell-data'; data: string }
   | { status: 'shell-closed' }
 

@@ -42,9 +42,7 @@ export const TEXTS = {
   invalidSsid: 'Wi-Fi 名称无效',
   invalidWifiPassword: 'Wi-Fi 密码无效',
   shellFailed: (detail: string) => `无法打开终端：${detail}`,
-  hostKeyChanged: (where: string, oldPrint: string, newPrint: string, file: string) =>
-    `设备 ${where} 的主机密钥已变化（原为 ${oldPrint}，现为 ${newPrint}），已拒绝连接。` +
-    `若设备确已重装系统或更换，请在 ${file} 中删除以“${where}”开头的行后重新连接。`,
+  hostKeyChanged: (where: string, newPrint: string) => `设备 ${where} 的主机密钥已变化（现为 ${newPrint}），已拒绝连接。`,
   failedWith: (detail: string) => `操作失败：${detail}`,
   nonUtf8Name: (name: string) => `名称不是 UTF-8，无法操作：${name}`,
   unusableDeployName: (name: string) => `部署目录名称不可用：${name}`,

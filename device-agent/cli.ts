@@ -4,16 +4,26 @@
 import { failRun, startRun } from '../agent-protocol/agent'
 import type { AgentCommand } from '../agent-protocol/commands'
 import { emit, exitAfterFlush } from '../agent-protocol/records'
+import { HostKeyChangedError } from './known-hosts'
 import { connectMessage } from './messages'
 import { type Credentials, RemoteHost } from './remote'
 import { runCommand } from './run-command'
 import { runSession } from './session'
 
-async function login(cmd: string, credentials: Credentials): Promise<RemoteHost | null> {
+/**
+ * A failed login is told the protocol's way; for `connect`, a host key not known at the address
+ * as one record, so that the page can ask the engineer.
+ */
+async function login(cmd: string, credentials: Credentials, trustedFingerprint: string | undefined): Promise<RemoteHost | null> {
   try {
-    return await RemoteHost.open(credentials)
+    return await RemoteHost.open(credentials, trustedFingerprint)
   } catch (err) {
-    failRun(cmd, connectMessage(err))
+    if (err instanceof HostKeyChangedError && cmd === ('connect' satisfies AgentCommand)) {
+      emit({ status: 'host-key-changed', ...err.change, message: err.message })
+      exitAfterFlush(1)
+    } else {
+      failRun(cmd, connectMessage(err))
+    }
     return null
   }
 }
@@ -21,7 +31,7 @@ async function login(cmd: string, credentials: Credentials): Promise<RemoteHost 
 async function main(argv: string[]): Promise<void> {
   const run = await startRun(argv)
   if (!run) return
-  const remote = await login(run.cmd, run.login)
+  const remote = await login(run.cmd, run.login, run.args['trusted-fingerprint'])
   if (!remote) return
   if (run.cmd === ('connect' satisfies AgentCommand)) {
     emit({ status: 'connected' })

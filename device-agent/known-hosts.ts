@@ -1,11 +1,15 @@
 // Host keys, trusted on first use: the toolbox keeps its own known-hosts file (OpenSSH's line
-// format) in the user's application data folder. A key that differs from the stored one is
-// refused, never replaced; the engineer removes the old line to accept a new robot.
+// format) in the user's application data folder. Robots leave the factory with one address, so
+// an address may hold several keys, one line each: every robot trusted there connects without
+// a question. A key unlike all of them is refused and reported, so that the page can ask the
+// engineer; only a connect that names exactly that key's fingerprint adds it, beside the others.
+// Nothing is ever replaced or removed.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { AgentError } from '../agent-protocol/agent'
+import { type HostKeyChangedRecord, hostPattern } from '../agent-protocol/records'
 import { TEXTS } from '../agent-protocol/texts'
 
 /** The file: TOOLBOX_KNOWN_HOSTS, or known_hosts in the toolbox's folder of the application data folder. */
@@ -21,11 +25,6 @@ export function knownHostsFile(env: NodeJS.ProcessEnv = process.env, platform: N
   return path.join(appData, 'deploy-toolbox', 'known_hosts')
 }
 
-/** How OpenSSH names a host in known_hosts: the bare address on port 22, "[host]:port" otherwise. */
-export function hostPattern(host: string, port: number): string {
-  return port === 22 ? host : `[${host}]:${port}`
-}
-
 /** The key type is the first string of the SSH public-key blob. */
 function keyType(blob: Buffer): string {
   const length = blob.length >= 4 ? blob.readUInt32BE(0) : 0
@@ -36,6 +35,8 @@ export function fingerprint(blob: Buffer | string): string {
   const bytes = typeof blob === 'string' ? Buffer.from(blob, 'base64') : blob
   return `SHA256:${crypto.createHash('sha256').update(bytes).digest('base64').replace(/=+$/, '')}`
 }
+
+export type HostKeyChange = Omit<HostKeyChangedRecord, 'status' | 'message'>
 
 interface StoredKey {
   type: string
@@ -58,19 +59,32 @@ function storedKeys(file: string, pattern: string): StoredKey[] {
   return keys
 }
 
+/** A presented key unlike every key known for the address, with what the question shows. */
+export class HostKeyChangedError extends AgentError {
+  constructor(readonly change: HostKeyChange) {
+    super(TEXTS.hostKeyChanged(change.address, change.fingerprint))
+  }
+}
+
 /**
- * Checks the key a server presented. A new host is remembered; the stored key is accepted;
- * anything else (another key, or another key type than the one remembered) throws the refusal.
+ * Checks the key a server presented. A key stored for the address is accepted; at a new
+ * address the key is remembered. Any other key throws HostKeyChangedError, unless its
+ * fingerprint is `trusted` (the engineer's answer): then it is remembered beside the others.
  */
-export function checkHostKey(file: string, host: string, port: number, blob: Buffer): void {
+export function checkHostKey(file: string, host: string, port: number, blob: Buffer, trusted?: string): void {
   const pattern = hostPattern(host, port)
   const type = keyType(blob)
   const base64 = blob.toString('base64')
   const known = storedKeys(file, pattern)
   if (known.some((k) => k.type === type && k.base64 === base64)) return
-  if (known.length > 0) {
-    const old = known.find((k) => k.type === type) ?? known[0]
-    throw new AgentError(TEXTS.hostKeyChanged(pattern, fingerprint(old.base64), fingerprint(blob), file))
+  const presented = fingerprint(blob)
+  if (known.length > 0 && presented !== trusted) {
+    throw new HostKeyChangedError({
+      address: pattern,
+      type,
+      fingerprint: presented,
+      known: known.map((k) => ({ type: k.type, fingerprint: fingerprint(k.base64) })),
+    })
   }
   remember(file, `${pattern} ${type} ${base64}\n`)
 }

@@ -1,4 +1,5 @@
 // One SSH session to the robot (ssh2): the login, SFTP and commands run on the robot.
+import fs from 'node:fs'
 import net from 'node:net'
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2'
 import { AgentError } from '../agent-protocol/agent'
@@ -103,8 +104,12 @@ export class RemoteHost {
     client.on('close', () => (this.closed = true))
   }
 
-  /** Reaches the robot and logs in, or throws an AgentError with the engineer's text. */
-  static async open(credentials: Credentials): Promise<RemoteHost> {
+  /**
+   * Reaches the robot and logs in, or throws an AgentError with the engineer's text (a
+   * HostKeyChangedError for a key not known at the address). `trustedFingerprint` is the one
+   * new key the engineer accepted.
+   */
+  static async open(credentials: Credentials, trustedFingerprint?: string): Promise<RemoteHost> {
     const deadline = Date.now() + timeoutMs()
     const sock = await openSocket(credentials.host, credentials.port, deadline)
     const client = new Client()
@@ -120,7 +125,7 @@ export class RemoteHost {
       algorithms: { cipher: CIPHERS },
       hostVerifier: (key: Buffer) => {
         try {
-          checkHostKey(knownHostsFile(), credentials.host, credentials.port, key)
+          checkHostKey(knownHostsFile(), credentials.host, credentials.port, key, trustedFingerprint)
           return true
         } catch (err) {
           refusal = err
@@ -139,7 +144,7 @@ export class RemoteHost {
       })
       client.once('error', (err) => {
         client.end()
-        reject(new AgentError(refusal instanceof AgentError ? refusal.message : connectMessage(err)))
+        reject(refusal instanceof AgentError ? refusal : new AgentError(connectMessage(err)))
       })
       client.connect(config)
     })
@@ -184,6 +189,32 @@ export class RemoteHost {
           if (this.closed && code === null) reject(new AgentError(TEXTS.connectionLost))
           else resolve({ code, stdout, stderr })
         })
+        if (options.stdin !== undefined) channel.end(options.stdin)
+        else channel.end()
+      })
+    })
+  }
+
+  /**
+   * Runs one command line with its standard output written into a PC file as it comes, so output
+   * of any size costs no memory; standard error is kept (it is a tool's short complaint).
+   */
+  runInto(command: string, file: string, options: Pick<RunOptions, 'stdin'> = {}): Promise<{ code: number | null; stderr: string }> {
+    return new Promise((resolve, reject) => {
+      this.client.exec(command, (err, channel) => {
+        if (err) return reject(err)
+        const out = fs.createWriteStream(file)
+        let stderr = ''
+        let code: number | null = null
+        channel.stderr.setEncoding('utf8')
+        channel.stderr.on('data', (text: string) => (stderr += text))
+        channel.on('exit', (exitCode: number | null) => (code = exitCode))
+        out.on('error', reject)
+        out.on('close', () => {
+          if (this.closed && code === null) reject(new AgentError(TEXTS.connectionLost))
+          else resolve({ code, stderr })
+        })
+        channel.pipe(out)
         if (options.stdin !== undefined) channel.end(options.stdin)
         else channel.end()
       })

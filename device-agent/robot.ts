@@ -13,6 +13,8 @@
 //   handed over in a file readable only by the account (passwd-file), and an optional static
 //   address: the address the network gave, with its last part replaced.
 
+import { JOURNAL_LINES } from '../agent-protocol/diagnostics'
+
 export const SERVICE_UNIT = 'deploy.service'
 
 /** One shell word: quoted so that no character of the value can change the command. */
@@ -194,3 +196,22 @@ if [ -n "$3" ]; then
   nmcli --wait 30 connection up id "$1"
 fi
 `
+
+// --- diagnostics ---
+
+/** The service's last lines, read as root: the account alone may see none of the system's journal. */
+export const JOURNAL_SCRIPT = `journalctl -u ${SERVICE_UNIT} -n ${JOURNAL_LINES} --no-pager -o short-iso`
+
+/** Commands whose output makes the system part, each under its own heading. */
+export const SYSTEM_COMMANDS: readonly string[] = ['df -h', 'uptime', 'uname -a']
+
+/**
+ * The network state: addresses, links, the active connections' names and the Wi-Fi signal. Never
+ * `nmcli connection show NAME` or the connection files, which hold the keys.
+ */
+export const NETWORK_COMMANDS: readonly string[] = [
+  'ip -brief address',
+  'ip -brief link',
+  'nmcli -t -f NAME,TYPE,DEVICE connection show --active',
+  'nmcli -t -f IN-USE,SSID,SIGNAL device wifi list --rescan no',
+]

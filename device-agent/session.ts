@@ -2,8 +2,8 @@
 // The session ends with the input, a "disconnect", or the SSH connection; a lost connection
 // ends the agent with a non-zero code, which the toolbox announces.
 import type { ClientChannel } from 'ssh2'
-import { serveSession } from '../agent-protocol/agent'
-import { emit, exitAfterFlush, failed, ok } from '../agent-protocol/records'
+import { serveSession, shellHandlers } from '../agent-protocol/agent'
+import { emit, exitAfterFlush } from '../agent-protocol/records'
 import { TEXTS } from '../agent-protocol/texts'
 import { connectMessage } from './messages'
 import type { RemoteHost } from './remote'
@@ -81,22 +81,7 @@ export function runSession(remote: RemoteHost): void {
   })
 
   serveSession(process.stdin, {
-    requests: {
-      'shell-open': async ({ cols, rows }) => {
-        try {
-          await shell.open(cols, rows)
-          return ok()
-        } catch (err) {
-          return failed(TEXTS.shellFailed(err instanceof Error ? err.message : String(err)))
-        }
-      },
-    },
-    notices: {
-      'shell-input': ({ data }) => shell.input(data),
-      'shell-resize': ({ cols, rows }) => shell.resize(cols, rows),
-      'shell-close': () => shell.end(),
-      disconnect: () => end(0),
-    },
+    ...shellHandlers(shell, () => end(0)),
     run: (cmd, args) => runCommand(remote, cmd, args),
     end: () => end(0),
   })

@@ -1,6 +1,7 @@
 // Owns the long connection and the credentials: one instance for the life of the back end.
-import type { ConnectArgs, Envelope } from '../page-api/contract'
+import type { ConnectArgs, ConnectEnvelope, HostKeyChanged } from '../page-api/contract'
 import { PythonBridge } from './agent/bridge'
+import { hostKeyChangedOf } from './agent/host-key'
 
 export const CONNECT_TIMEOUT_TEXT = '连接超时，请检查 IP 地址和网络'
 const CONNECT_TIMEOUT_MS = 15_000
@@ -40,7 +41,8 @@ export class ConnectionManager {
     return this.bridge
   }
 
-  connect(host: string, user: string, password: string, port: number): Promise<Envelope<{ host: string }>> {
+  /** `trustedFingerprint`: the one new host key the engineer accepted for this address, if any. */
+  connect(host: string, user: string, password: string, port: number, trustedFingerprint = ''): Promise<ConnectEnvelope> {
     if (this.connected) this.disconnect()
     else if (this.bridge) this.cancelConnect()
 
@@ -51,7 +53,7 @@ export class ConnectionManager {
 
     return new Promise((resolve) => {
       let settled = false
-      const fail = (message: string): void => {
+      const fail = (message: string, hostKey?: HostKeyChanged): void => {
         if (settled) return
         settled = true
         clearTimeout(timer)
@@ -60,7 +62,7 @@ export class ConnectionManager {
           this.bridge = undefined
         }
         bridge.stop()
-        resolve({ status: 'error', message })
+        resolve(hostKey ? { status: 'error', message, data: hostKey } : { status: 'error', message })
       }
       const succeed = (): void => {
         settled = true
@@ -76,9 +78,13 @@ export class ConnectionManager {
 
       bridge.start(
         'connect',
-        { host, user, password, port },
+        { host, user, password, port, 'trusted-fingerprint': trustedFingerprint },
         (record) => {
-          if (!settled && record.status === 'connected' && isCurrent()) succeed()
+          if (settled) return
+          if (record.status === 'connected' && isCurrent()) succeed()
+          // The device presented a key nobody trusted yet: the page asks the engineer.
+          const hostKey = hostKeyChangedOf(record)
+          if (hostKey) fail(hostKey.message, hostKey.record)
         },
         (text) => {
           // After the confirmation, standard-error output means nothing to the connection.

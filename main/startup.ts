@@ -8,6 +8,7 @@ import { queuedText, WindowQueues } from './agent/run-queue'
 import { ConnectionManager } from './connection'
 import { registerConnectionIPC } from './handlers/connection'
 import { registerDeploymentIPC, registerDeviceIPC, type DeviceContext } from './handlers/device'
+import { registerDiagnosticsIPC } from './handlers/diagnostics'
 import { registerDialogIPC } from './handlers/dialogs'
 import { registerPlatformIPC } from './handlers/platform'
 import { registerTerminalIPC } from './handlers/terminal'
@@ -57,6 +58,7 @@ export function registerHandlers(host: Host, backendDir: string = __dirname, sys
   )
   registerDeploymentIPC(router, device)
   registerDeviceIPC(router, device)
+  registerDiagnosticsIPC(router, device, host.appVersion)
   registerDialogIPC(router, host.dialogs)
   registerPlatformIPC(router, host.platform)
   registerUpdaterIPC(router, host)

@@ -19,6 +19,31 @@ export interface ConnectArgs {
   port: number
 }
 
+/** What the page's `connect` sends: the credentials and, after the host-key question, the key the engineer trusted. */
+export interface ConnectRequest extends ConnectArgs {
+  /** "SHA256:…" of the one new host key to accept and remember for this address. */
+  trustedFingerprint?: string
+}
+
+/** A host key by its type ("ssh-ed25519", ...) and OpenSSH's SHA-256 fingerprint. */
+export interface HostKeyPrint {
+  type: string
+  fingerprint: string
+}
+
+/**
+ * The `data` of a connect refused because the device presented a key other than every key
+ * known for its address: the page asks whether to trust it.
+ */
+export interface HostKeyChanged extends HostKeyPrint {
+  status: 'host-key-changed'
+  /** The address as the known-hosts file names it: "host", or "[host]:port" off port 22. */
+  address: string
+  known: HostKeyPrint[]
+}
+
+export type ConnectEnvelope = Envelope<{ host: string }> | (Envelope<HostKeyChanged> & { status: 'error' })
+
 /** One entry of a remote directory listing. */
 export interface ListingRecord {
   name: string
@@ -72,6 +97,29 @@ export interface TransferProgressEvent {
   path: string
   percent: number
 }
+/** What a diagnostics export is doing: the part being collected and the bytes so far; only to the window that asked. */
+export interface DiagnosticsProgressEvent {
+  /** A robot part's name, "toolbox", "operation-log" or "archive" (writing the file). */
+  part: string
+  bytes: number
+}
+
+export interface DiagnosticsRequest {
+  /** The PC folder the bundle goes into. */
+  folder: string
+  /** This window's operation log, one line per entry. */
+  log: string[]
+}
+
+/**
+ * "saved" with the bundle's path; "cancelled" once a cancel has removed the partial file;
+ * "password-found" when the finished bundle held the robot password and was deleted.
+ */
+export interface DiagnosticsOutcome {
+  outcome: 'saved' | 'cancelled' | 'password-found'
+  path?: string
+}
+
 /** Whether the page offers the update check ("release") or shows its development form. */
 export type UpdateMode = 'release' | 'development'
 
@@ -160,7 +208,7 @@ type Opt<T> = [arg?: T]
 
 /** Every operation of `window.api`, in the order the page API declares them. */
 export const PAGE_API = {
-  connect: request<[args: ConnectArgs], Envelope<{ host: string }>>('connect'),
+  connect: request<[args: ConnectRequest], ConnectEnvelope>('connect'),
   disconnect: request<[], void>('disconnect'),
   cancelConnect: request<[], { status: 'ok' }>('cancel-connect'),
   getConnectionStatus: request<[], { connected: boolean; host: string }>('get-connection-status'),
@@ -190,6 +238,10 @@ export const PAGE_API = {
   ),
   serviceAction: request<[action: string], Envelope<ServiceState>>('service-action'),
   getDeviceId: request<[], Envelope<{ device_id: string }>>('get-device-id'),
+  exportDiagnostics: request<[args: DiagnosticsRequest], Envelope<DiagnosticsOutcome>>('export-diagnostics'),
+  /** Stops this window's export; harmless when none runs. */
+  cancelDiagnostics: request<[], void>('cancel-diagnostics'),
+  onDiagnosticsProgress: subscription<DiagnosticsProgressEvent>('diagnostics-progress'),
   selectFile: request<Opt<FileFilter>, string | undefined>('select-file'),
   selectFolder: request<[], string | undefined>('select-folder'),
   /** The PC's operating system as the back end's Node names it ("win32", "darwin", "linux", ...). */

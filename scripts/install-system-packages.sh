@@ -1,12 +1,13 @@
 #!/usr/bin/env bash
 # Installs the system packages the browser host and its tests need when the machine
 # lacks them: Debian's Chromium, and the Noto CJK and colour-emoji fonts without which
-# Chinese texts and the sidebar icons are drawn as empty boxes. Uses apt-get (through
+# Chinese texts and the sidebar icons are drawn as empty boxes; and unzip, with which the tests
+# check the diagnostics bundles. Uses apt-get (through
 # sudo when not root); where that cannot be done it stops with one line saying what
 # to install.
 set -euo pipefail
 
-PACKAGES=(chromium fonts-noto-cjk fonts-noto-color-emoji)
+PACKAGES=(chromium fonts-noto-cjk fonts-noto-color-emoji unzip)
 
 stop() {
   echo "Please install $* (Debian: apt-get install $*), then run this again." >&2
@@ -18,8 +19,9 @@ installed() {
 }
 
 if ! command -v dpkg-query >/dev/null 2>&1; then
-  # Not Debian: only the browser can be checked; the fonts are the system's affair.
+  # Not Debian: only the browser and unzip can be checked; the fonts are the system's affair.
   [ -x "${CHROMIUM_PATH:-/usr/bin/chromium}" ] || stop chromium
+  command -v unzip >/dev/null 2>&1 || stop unzip
   exit 0
 fi
 

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Prepares this machine for the device agent's tests against a real OpenSSH server: Debian's
 # openssh-server, a throwaway account with a password, and stand-ins for the robot's tools
-# (sudo, systemctl, nmcli, usermod, robot-device-id) first on that account's PATH.
+# (sudo, systemctl, nmcli, usermod, journalctl, robot-device-id) first on that account's PATH.
 # Needs root (the CI machines run as root; elsewhere: sudo scripts/setup-ssh-test.sh).
 # The tests start their own sshd on 127.0.0.1 on a free port; nothing listens after this script.
 set -euo pipefail

@@ -15,6 +15,8 @@ const SYSTEMS_WITH = {
   // Names of any bytes, symbolic links, a tmpfs mounted as root.
   'Linux file system': ['linux'],
   'POSIX shell': ['linux', 'darwin'],
+  // Info-ZIP's unzip: Debian's package (scripts/install-system-packages.sh), part of macOS.
+  unzip: ['linux', 'darwin'],
 } satisfies Record<string, NodeJS.Platform[]>
 
 export type Setup = keyof typeof SYSTEMS_WITH

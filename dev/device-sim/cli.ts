@@ -5,6 +5,7 @@
 import { failRun, startRun, type AgentRun } from '../../agent-protocol/agent'
 import type { AgentCommand } from '../../agent-protocol/commands'
 import { emit, exitAfterFlush } from '../../agent-protocol/records'
+import { hostKeyReport } from './host-key'
 import { checkLogin } from './login'
 import { applyFault, runCommand } from './run-command'
 import { openSandbox } from './sandbox'
@@ -16,6 +17,12 @@ async function serve(dir: string, { cmd, login, args }: AgentRun): Promise<void>
   const settings = readSimSettings(dir)
   const isConnect = cmd === ('connect' satisfies AgentCommand)
   const injected = isConnect ? await applyFault(settings.faults.connect) : null
+  // The key is checked before the login, as SSH does.
+  const hostKey = isConnect && settings.faults.connect?.hostKeyChanged ? hostKeyReport(login, args) : null
+  if (!injected && hostKey) {
+    emit(hostKey)
+    return exitAfterFlush(1)
+  }
   const problem = injected?.message ?? (await checkLogin(settings, login, isConnect ? settings.loginDelayMs : 0))
   if (problem) return failRun(cmd, problem)
   const sb = await openSandbox(dir, settings.user)

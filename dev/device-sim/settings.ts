@@ -20,6 +20,12 @@ export interface CommandFault {
   crash?: boolean
   /** Never answer. */
   hang?: boolean
+  /**
+   * During `connect`: present a host key other than the one known for the address (the next
+   * robot at the factory address), so that the toolbox asks; only a connect that trusts exactly
+   * that key logs in.
+   */
+  hostKeyChanged?: boolean
 }
 
 export interface SimWifiNetwork {
@@ -51,7 +57,9 @@ export interface SimSettings {
   serviceWaitingKeysMs: number
   /** When set, every status answer of an installed service carries this state instead. */
   serviceOverride: SimServiceOverride | null
-  /** Failures per command name (`connect`, `sftp-list`, ...). */
+  /** Lines in the journal of deploy.service. */
+  journalLines: number
+  /** Failures per command name (`connect`, `sftp-list`, ...), and `journalctl` for the journal of diagnostics. */
   faults: Record<string, CommandFault>
 }
 
@@ -72,6 +80,7 @@ export const DEFAULT_SIM_SETTINGS: SimSettings = {
   serviceActivatingMs: 1000,
   serviceWaitingKeysMs: 4000,
   serviceOverride: null,
+  journalLines: 2600,
   faults: {},
 }
 

@@ -1,5 +1,6 @@
 import type { CommandMap } from '../../agent-protocol/agent'
 import { configRead, configWrite } from './config'
+import { diagnostics } from './diagnostics'
 import type { CommandContext } from './context'
 import { extract } from './extract'
 import { sftpDownload } from './download'
@@ -22,4 +23,5 @@ export const COMMANDS = {
   'wifi-config': wifiConfig,
   service,
   'device-id': deviceId,
+  diagnostics,
 } satisfies CommandMap<CommandContext>

@@ -3,7 +3,7 @@
 import type { Stats } from 'ssh2'
 import { AgentError, requireArg } from '../../agent-protocol/agent'
 import { failed, log, ok } from '../../agent-protocol/records'
-import { unusableInUnitFile } from '../../agent-protocol/robot-names'
+import { temporaryName, unusableInUnitFile } from '../../agent-protocol/robot-names'
 import { TEXTS } from '../../agent-protocol/texts'
 import { lastLine } from '../messages'
 import type { RunResult } from '../remote'
@@ -128,9 +128,11 @@ export const wifiConfig: CommandHandler<'wifi-config'> = async (ctx) => {
   }
   const sftp = await ctx.remote.sftp()
   const home = await sftpCall<string>((done) => sftp.realpath('.', done))
-  // The key reaches nmcli in a file only the account can read, never on a command line.
-  const secrets = `${home === '/' ? '' : home}/.toolbox-wifi-${process.pid}`
-  await sftpCall((done) => sftp.writeFile(secrets, password === '' ? '' : wifiSecretsFile(password), { mode: 0o600 }, done))
+  // The key reaches nmcli in a file only the account can read, never on a command line; the
+  // file is new and unguessable, so a name or link planted beforehand is never written through.
+  const secrets = `${home === '/' ? '' : home}/${temporaryName()}`
+  const content = password === '' ? '' : wifiSecretsFile(password)
+  await sftpCall((done) => sftp.writeFile(secrets, content, { mode: 0o600, flag: 'wx' }, done))
   try {
     await runAsRoot(ctx, WIFI_CONFIG_SCRIPT, [ssid, secrets, lastIp], '连接 Wi-Fi')
   } finally {

@@ -6,17 +6,20 @@ import type { OneShotCommand } from '../../agent-protocol/commands'
 import { JsonLineReader, type AgentRecord } from '../../agent-protocol/json-lines'
 import { describeRun } from './args'
 import { pythonEnv, START_REFUSED_TEXT, startLine, trySpawn, type AgentLaunch } from './location'
-import type { AgentProcesses } from './processes'
+import { terminate, type AgentProcesses } from './processes'
 
 /** What one operation asks of its run beyond the defaults. */
 export interface RunOptions {
-  /** Receives each percentage the agent reports on the way. */
-  onProgress?: (percent: number) => void
+  /** Receives each percentage the agent reports on the way, with the record that told it. */
+  onProgress?: (percent: number, record: AgentRecord) => void
+  /** Ends the run: the agent is stopped and the answer is an error. */
+  signal?: AbortSignal
   /** A clean exit without a result line is a failure: for work whose success must be confirmed. */
   requireResult?: boolean
 }
 
 export const NO_RESULT_TEXT = '设备代理没有返回结果'
+export const STOPPED_TEXT = '操作已停止'
 
 export interface ShortRunOptions extends RunOptions {
   launch: AgentLaunch
@@ -57,7 +60,7 @@ export function execShort<T = Record<string, unknown>>(
 
     const reader = new JsonLineReader((record) => {
       if (record.status === 'progress') {
-        if (typeof record.percent === 'number' && Number.isFinite(record.percent)) options.onProgress?.(record.percent)
+        if (typeof record.percent === 'number' && Number.isFinite(record.percent)) options.onProgress?.(record.percent, record)
         return
       }
       if (record.status === 'log') {
@@ -78,6 +81,10 @@ export function execShort<T = Record<string, unknown>>(
     )
     if (!child) return settle({ status: 'error', message: START_REFUSED_TEXT })
     options.agents?.track(child)
+    const stop = (): void => void terminate(child)
+    if (options.signal?.aborted) stop()
+    else options.signal?.addEventListener('abort', stop, { once: true })
+    child.once('close', () => options.signal?.removeEventListener('abort', stop))
     // An agent that ends before reading it all must not bring the back end down.
     child.stdin.on('error', () => undefined)
     child.stdin.end(startLine(start))
@@ -86,7 +93,8 @@ export function execShort<T = Record<string, unknown>>(
     child.on('error', (error) => settle({ status: 'error', message: error.message }))
     child.on('close', (code) => {
       reader.end()
-      if (result) settle({ ...(result as unknown as Envelope<T>), logs })
+      if (options.signal?.aborted) settle({ status: 'error', message: STOPPED_TEXT, logs })
+      else if (result) settle({ ...(result as unknown as Envelope<T>), logs })
       else if (code === 0 && options.requireResult) settle({ status: 'error', message: NO_RESULT_TEXT, logs })
       else if (code === 0) settle({ status: 'ok', logs })
       else settle({ status: 'error', message: `进程退出码 ${code}`, logs })

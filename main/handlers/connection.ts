@@ -1,11 +1,19 @@
 // Page-API operations of the connection itself.
-import type { ConnectArgs, Envelope } from '../../page-api/contract'
+import type { ConnectEnvelope, ConnectRequest } from '../../page-api/contract'
 import type { ApiRouter } from '../api'
 import type { ConnectionManager } from '../connection'
 import type { HostWindow } from '../host/host'
 import { ArgumentError, integer, record, text } from '../validate'
 
 export const MAX_PORT = 65_535
+/** OpenSSH's SHA-256 fingerprint: unpadded Base64 of the 32-byte digest. */
+const FINGERPRINT = /^SHA256:[A-Za-z0-9+/]{43}$/
+
+function optionalFingerprint(value: unknown, name: string): string | undefined {
+  if (value === undefined) return undefined
+  if (typeof value !== 'string' || !FINGERPRINT.test(value)) throw new ArgumentError(`参数 ${name} 无效：应为 SHA256 指纹`)
+  return value
+}
 
 /**
  * Tells every window but the one that acted that the connection it may be showing has
@@ -22,8 +30,8 @@ export function registerConnectionIPC(router: ApiRouter, connection: ConnectionM
     return result
   }
 
-  router.handle('connect', ([raw], sender): Promise<Envelope<{ host: string }>> | Envelope<{ host: string }> => {
-    let args: ConnectArgs
+  router.handle('connect', ([raw], sender): Promise<ConnectEnvelope> | ConnectEnvelope => {
+    let args: ConnectRequest
     try {
       const given = record(raw, 'connect')
       args = {
@@ -31,12 +39,15 @@ export function registerConnectionIPC(router: ApiRouter, connection: ConnectionM
         user: text(given.user, 'user'),
         password: text(given.password, 'password'),
         port: integer(given.port, 'port', 1, MAX_PORT),
+        trustedFingerprint: optionalFingerprint(given.trustedFingerprint, 'trustedFingerprint'),
       }
     } catch (error) {
       if (error instanceof ArgumentError) return { status: 'error', message: error.message }
       throw error
     }
-    return endingForOthers(sender, () => connection.connect(args.host, args.user, args.password, args.port))
+    return endingForOthers(sender, () =>
+      connection.connect(args.host, args.user, args.password, args.port, args.trustedFingerprint),
+    )
   })
   router.handle('disconnect', (_args, sender) => {
     endingForOthers(sender, () => connection.disconnect())

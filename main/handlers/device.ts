@@ -29,7 +29,7 @@ type DeviceBody<P extends RequestPath> = (
   sender: HostWindow,
 ) => Promise<ResultOf<P>>
 
-function deviceHandler<P extends RequestPath>(ctx: DeviceContext, body: DeviceBody<P>): RequestImpl<P> {
+export function deviceHandler<P extends RequestPath>(ctx: DeviceContext, body: DeviceBody<P>): RequestImpl<P> {
   return async (args, sender) => {
     const credentials = ctx.connection.getConnectionInfo()
     const failure = (message: string): ResultOf<P> => ({ status: 'error', message }) as ResultOf<P>
@@ -43,7 +43,7 @@ function deviceHandler<P extends RequestPath>(ctx: DeviceContext, body: DeviceBo
   }
 }
 
-function runWith<C extends OneShotCommand, T>(
+export function runWith<C extends OneShotCommand, T>(
   ctx: DeviceContext,
   credentials: ConnectArgs,
   sender: HostWindow,

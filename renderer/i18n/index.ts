@@ -46,5 +46,3 @@ export function createAppI18n(locale: string) {
     warnHtmlMessage: false,
   })
 }
-
-export type AppI18n = ReturnType<typeof createAppI18n>

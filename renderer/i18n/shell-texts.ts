@@ -45,6 +45,12 @@ export const SHELL_TEXTS: Record<string, string> = {
   已是最新版本: "You're up to date",
   '无法连接到工具箱本身（不是机器人），正在自动重试…': 'Cannot reach the toolbox itself (not the robot). Retrying automatically…',
   '工具箱不再接受此页面的地址：请打开工具箱启动时打印的地址。':
-    'The toolbox no longer accepts this page’s address: open the address the toolbox printed when it started.',
+    "The toolbox no longer accepts this page's address: open the address the toolbox printed when it started.",
   无法连接到工具箱: 'Cannot reach the toolbox',
+  设备主机密钥已变化: 'Device host key changed',
+  '{address} 的设备出示了不同的主机密钥。刚换接另一台机器人时这是正常的，否则可能有人冒充设备。':
+    'The device at {address} presented a different key. This is expected after switching robots; otherwise someone may be impersonating it.',
+  新的主机密钥: 'New host key',
+  已信任的主机密钥: 'Trusted host keys',
+  信任并连接: 'Trust and Connect',
 }

@@ -4,6 +4,8 @@ import { inject, ref, shallowRef, triggerRef } from 'vue'
 import type { AddLog, LogEntry, LogLevel } from './log-types'
 
 export const ADD_LOG_KEY = 'addLog'
+/** Under this key App offers the log's lines as the log shows them, taken when asked. */
+export const LOG_LINES_KEY = 'logLines'
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -49,4 +51,11 @@ const ignore: AddLog = () => undefined
 /** The `addLog` offered by App, or one that does nothing outside it. */
 export function useAddLog(): AddLog {
   return inject<AddLog>(ADD_LOG_KEY, ignore)
+}
+
+const noLines = (): string[] => []
+
+/** The operation log's lines of this window, or none outside App. */
+export function useLogLines(): () => string[] {
+  return inject<() => string[]>(LOG_LINES_KEY, noLines)
 }

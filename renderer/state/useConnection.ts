@@ -1,7 +1,7 @@
 // The shared connection state: one copy for the page, read by every screen.
 // The password lives only in `connectionInfo`, in memory, while the connection is open.
 import { computed, readonly, ref, shallowRef, type Ref } from 'vue'
-import type { LinkState, PageApi } from '../../page-api/contract'
+import type { ConnectEnvelope, HostKeyChanged, LinkState, PageApi } from '../../page-api/contract'
 import { failureText } from '../api-call'
 
 export interface ConnectionInfo {
@@ -14,12 +14,18 @@ export interface ConnectionParams extends ConnectionInfo {
   host: string
 }
 
-export type ConnectResult = { success: true } | { success: false; message: string }
+/** On a failure, `hostKey` when the device presented a key nobody trusted yet at its address. */
+export type ConnectResult = { success: true } | { success: false; message: string; hostKey?: HostKeyChanged }
 
 export const DEFAULT_PORT = 22
 
 // Not looked up: the shared state speaks the back end's language for a failed connect.
 const CONNECT_FAILED = '连接失败'
+
+function hostKeyOf(envelope: ConnectEnvelope): HostKeyChanged | undefined {
+  const data = envelope.data
+  return data && 'status' in data && data.status === 'host-key-changed' ? data : undefined
+}
 
 function createConnectionStore(api: PageApi) {
   const isConnected = ref(false)
@@ -77,18 +83,29 @@ export function useConnection() {
   const connecting = ref(false)
   let attempt = 0
 
-  async function connect(host: string, user: string, password: string, port = DEFAULT_PORT): Promise<ConnectResult> {
+  /** `trustedFingerprint`: the new host key the engineer chose to trust, after the host-key question. */
+  async function connect(
+    host: string,
+    user: string,
+    password: string,
+    port = DEFAULT_PORT,
+    trustedFingerprint?: string,
+  ): Promise<ConnectResult> {
     const mine = ++attempt
     connecting.value = true
     try {
-      const envelope = await s.api.connect({ host, user, password, port })
+      const request = { host, user, password, port }
+      const envelope = await s.api.connect(trustedFingerprint ? { ...request, trustedFingerprint } : request)
       if (envelope.status === 'ok') {
         s.isConnected.value = true
         s.connectedHost.value = host
         s.connectionInfo.value = { user, password, port }
         return { success: true }
       }
-      return { success: false, message: envelope.message || CONNECT_FAILED }
+      // A cancelled attempt only says why it failed: nobody waits to be asked about its key.
+      const hostKey = mine === attempt ? hostKeyOf(envelope) : undefined
+      const message = envelope.message || CONNECT_FAILED
+      return hostKey ? { success: false, message, hostKey } : { success: false, message }
     } catch (error) {
       return { success: false, message: failureText(error) }
     } finally {

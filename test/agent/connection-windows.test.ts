@@ -51,5 +51,12 @@ test('nothing is announced when no connection was open, or when a connect is ref
   planAgent(['out', line({ status: 'connected' })], ['serve'])
   await from(1, 'connect', robot)
   expect(await from(2, 'connect', { ...robot, port: 'x' })).toMatchObject({ status: 'error' })
+  // A trusted key is named by its fingerprint and nothing else.
+  for (const trustedFingerprint of ['', 'SHA256:abc', `SHA256:${'a'.repeat(43)} --port 1`, 42]) {
+    expect(await from(2, 'connect', { ...robot, trustedFingerprint })).toEqual({
+      status: 'error',
+      message: '参数 trustedFingerprint 无效：应为 SHA256 指纹',
+    })
+  }
   expect(lostEvents()).toEqual([0, 0, 0])
 })

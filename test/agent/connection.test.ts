@@ -52,6 +52,26 @@ describe('connect', () => {
     expect(m.getConnectionInfo()).toBeUndefined()
   })
 
+  test('a host-key report fails the attempt with its text and hands the page the keys in data', async () => {
+    const known = [{ type: 'ssh-ed25519', fingerprint: 'SHA256:old' }]
+    const report = { status: 'host-key-changed', address: '[h1]:2222', type: 'ssh-ed25519', fingerprint: 'SHA256:new', known }
+    planAgent(['out', line({ ...report, message: '主机密钥已变化' })], ['wait', 300], ['exit', 1])
+    const { m } = manager()
+    expect(await connect(m)).toEqual({ status: 'error', message: '主机密钥已变化', data: report })
+    expect(m.isConnected).toBe(false)
+    expect(m.getBridge()).toBeUndefined()
+  })
+
+  test.each([
+    ['without its text', { known: [] }],
+    ['with a known key lacking its fingerprint', { message: 'x', known: [{ type: 'ssh-ed25519' }] }],
+  ])('a host-key report %s is no report: the exit decides', async (_case, fields) => {
+    const report = { status: 'host-key-changed', address: 'h1', type: 'ssh-ed25519', fingerprint: 'SHA256:new', ...fields }
+    planAgent(['out', line(report)], ['exit', 1])
+    const { m } = manager()
+    expect(await connect(m)).toEqual({ status: 'error', message: '进程退出，码 1' })
+  })
+
   test('an agent that cannot be started fails the attempt with the system text', async () => {
     const m = new ConnectionManager({
       createBridge: () => new PythonBridge({ executable: '/nonexistent/agent', script: undefined }),

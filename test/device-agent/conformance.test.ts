@@ -9,7 +9,8 @@ import os from 'node:os'
 import path from 'node:path'
 import * as tar from 'tar'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { AGENT_COMMANDS, type AgentCommand } from '../../agent-protocol/commands'
+import { AGENT_COMMANDS, type AgentCommand, type DataOf } from '../../agent-protocol/commands'
+import { JOURNAL_LINES, ROBOT_PARTS } from '../../agent-protocol/diagnostics'
 import { MAX_LINE_BYTES } from '../../agent-protocol/json-lines'
 import { TEXTS } from '../../agent-protocol/texts'
 import { SAMPLE_PACKAGES } from '../../dev/device-sim/first-state'
@@ -17,6 +18,8 @@ import { type Line, type SimSession, collectRun, makeSandbox, makeTempDir, remov
 import { type SuiteTest, testNeeding } from '../needs'
 import { type AgentTarget, buildAgentExe, connect, run, simTarget, sshTarget } from './targets'
 
+/** Where the PC cannot even make some of the robot's names. */
+const WINDOWS = process.platform === 'win32'
 const overSsh = testNeeding(import.meta.url, 'OpenSSH server', 'throwaway account')
 const TARGETS: [string, () => Promise<AgentTarget>, SuiteTest][] = [
   ['simulated robot', simTarget, test],
@@ -106,6 +109,32 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
       const oneShot = await run(target, 'device-id', { password: 'wrong' })
       expect(oneShot.result).toMatchObject({ status: 'error', message: expect.any(String) })
       expect(oneShot.code).toBe(0)
+    })
+
+    t('a host key unlike the known one is one record and exit 1; only its exact fingerprint is trusted', async () => {
+      const { presented, restore } = target.changeHostKey()
+      try {
+        const refused = await openSession()
+        expect(await refused.exited).toBe(1)
+        expect(refused.stderr).toBe('')
+        const address = String(refused.lines[0]?.address)
+        expect(refused.lines).toEqual([
+          {
+            status: 'host-key-changed',
+            address,
+            type: 'ssh-ed25519',
+            fingerprint: presented,
+            known: [{ type: 'ssh-ed25519', fingerprint: expect.stringMatching(/^SHA256:[A-Za-z0-9+/]{43}$/) }],
+            message: TEXTS.hostKeyChanged(address, presented),
+          },
+        ])
+        const trusted = await openSession({ 'trusted-fingerprint': presented })
+        expect(trusted.lines).toEqual([{ status: 'connected' }])
+        trusted.send({ cmd: 'disconnect' })
+        expect(await trusted.exited).toBe(0)
+      } finally {
+        restore()
+      }
     })
 
     t('overlapping requests are answered under their own numbers; the end of input ends the agent', async () => {
@@ -451,6 +480,36 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
       const join = { ssid: 'Tarnwick-Lab', 'wifi-password': 'lab-2024' }
       expect((await run(target, 'wifi-config', { ...join, 'last-ip': '88' })).result?.status).toBe('ok')
       expect((await run(target, 'wifi-config', { ...join, 'last-ip': '300' })).result?.status).toBe('error')
+    })
+
+    t('diagnostics: the same parts from both agents, the configuration byte for byte, 2 000 journal lines', async () => {
+      freshFolder()
+      const config = Buffer.from('# 澄衡\r\nversion = "2.1.0"\n\u0000tail', 'utf8')
+      arrange({
+        'deploy/config/config.toml': config,
+        'deploy/config/config.toml.bak_2026-12-01T08-00-00': 'old',
+        'deploy/logs/robot.log': 'started\n',
+        // A name a Windows PC cannot save is left out and said so (where the PC can make one).
+        ...(WINDOWS ? {} : { 'deploy/logs/crash:1.log': 'boom\n' }),
+        'deploy/VERSION': '2.1.0\n',
+        'deploy/models/policy.version': '7\n',
+        'deploy/models/deeper/ignored.version': 'x\n',
+      })
+      const into = makeTempDir('diagnostics-')
+      const { result } = await run(target, 'diagnostics', { 'local-dir': into, 'deploy-path': `${work}/deploy/` })
+      const data = result?.data as DataOf<'diagnostics'>
+      expect(data.device_id).toBe('TWK-G1-0001-7F3A9C2E')
+      expect(data.parts.map((p) => [p.part, p.error])).toEqual(Object.keys(ROBOT_PARTS).map((part) => [part, undefined]))
+      expect(fs.readFileSync(path.join(into, 'robot/config.toml')).equals(config)).toBe(true)
+      const logs = data.parts.find((p) => p.part === 'logs')
+      expect(logs?.files).toEqual(['robot/logs/robot.log'])
+      expect(logs?.cuts).toEqual(WINDOWS ? undefined : [{ file: 'robot/logs/crash:1.log', size: 5, kept: 0, unit: 'bytes' }])
+      expect(fs.readFileSync(path.join(into, 'robot/config-backups.txt'), 'utf8')).toMatch(/^f 3 \S+ config\.toml\.bak_2026-12-01T08-00-00\n$/)
+      expect(fs.readFileSync(path.join(into, 'robot/journal.txt'), 'utf8').split('\n').slice(0, -1)).toHaveLength(JOURNAL_LINES)
+      expect(fs.readdirSync(path.join(into, 'robot/versions')).sort()).toEqual(['VERSION', 'models__policy.version'])
+      expect(fs.readFileSync(path.join(into, 'robot/deploy-listing.txt'), 'utf8')).toMatch(/^d \d+ \S+ models\/deeper$/m)
+      const missing = (await run(target, 'diagnostics', { 'local-dir': into, 'deploy-path': `${work}/nope/` })).result?.data as DataOf<'diagnostics'>
+      expect(missing.parts.find((p) => p.part === 'config')?.error).toBe(TEXTS.noSuchFile(`${work}/nope/config/config.toml`))
     })
 
     t('service: not installed → start → restart → remove, on one-shot runs and the long connection', async () => {

@@ -7,10 +7,12 @@ import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect } from 'vitest'
+import { TEXTS } from '../../agent-protocol/texts'
 import { type Line, SimSession, collectRun, makeTempDir, removeTempDirs, spawnAgent } from '../device-sim/sim-process'
 import { freePort } from './ssh-server'
 import { testNeeding } from '../needs'
-import { AGENT_CLI, type SshTarget, run, sshTarget } from './targets'
+import { AGENT_CLI, type SshTarget, connect, keygenFingerprint, run, sshTarget } from './targets'
+import { TEMPORARY_NAME } from '../../agent-protocol/robot-names'
 
 const test = testNeeding(import.meta.url, 'OpenSSH server', 'throwaway account')
 
@@ -74,35 +76,51 @@ describe('reaching the robot', () => {
 })
 
 describe('host keys', () => {
-  test('trusted on first use; a changed key is refused with what changed and how to accept it, and never replaced', async () => {
+  const address = () => `[127.0.0.1]:${target.server.port}`
+  const keyLine = (pub: string) => `${address()} ${fs.readFileSync(pub, 'utf8').split(' ').slice(0, 2).join(' ')}\n`
+
+  test('trusted on first use and kept as it is', async () => {
     fs.rmSync(target.knownHosts, { force: true })
     expect((await run(target, 'device-id')).result?.status).toBe('ok')
     const stored = fs.readFileSync(target.knownHosts, 'utf8')
-    expect(stored).toMatch(new RegExp(`^\\[127\\.0\\.0\\.1\\]:${target.server.port} ssh-ed25519 \\S+\\n$`))
+    expect(stored).toBe(keyLine(`${target.server.hostKeyFile}.pub`))
     expect((await run(target, 'device-id')).result?.status).toBe('ok')
     expect(fs.readFileSync(target.knownHosts, 'utf8')).toBe(stored)
+  })
 
-    // Another key under the same address: the robot was reinstalled, or someone stands in between.
+  test('a key unlike every known one is reported, accepted only when trusted exactly, and added beside the others', async () => {
+    // Another robot was trusted at this address before.
     const other = path.join(makeTempDir('other-key-'), 'key')
     execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', other])
-    const otherLine = `[127.0.0.1]:${target.server.port} ${fs.readFileSync(`${other}.pub`, 'utf8').split(' ').slice(0, 2).join(' ')}\n`
+    const otherLine = keyLine(`${other}.pub`)
     fs.writeFileSync(target.knownHosts, otherLine)
-    const refused = await run(target, 'device-id')
-    expect(refused.result?.status).toBe('error')
-    const message = String(refused.result?.message)
-    expect(message).toContain('主机密钥已变化')
-    expect(message).toContain(`[127.0.0.1]:${target.server.port}`)
-    expect(message).toContain(target.knownHosts)
-    expect(message.match(/SHA256:[A-Za-z0-9+/]{43}/g)).toHaveLength(2)
-    expect(fs.readFileSync(target.knownHosts, 'utf8')).toBe(otherLine)
-    const connect = await run(target, 'connect')
-    expect(connect.code).toBe(1)
-    expect(connect.stderr).toContain('主机密钥已变化')
+    const presented = keygenFingerprint(`${target.server.hostKeyFile}.pub`)
+    const refusal = TEXTS.hostKeyChanged(address(), presented)
 
-    // Accepting the new key: remove the old line, as the text says.
-    fs.writeFileSync(target.knownHosts, '')
+    const oneShot = await run(target, 'device-id')
+    expect(oneShot.result).toEqual({ status: 'error', message: refusal })
+    const report = {
+      status: 'host-key-changed',
+      address: address(),
+      type: 'ssh-ed25519',
+      fingerprint: presented,
+      known: [{ type: 'ssh-ed25519', fingerprint: keygenFingerprint(`${other}.pub`) }],
+      message: refusal,
+    }
+    for (const trusted of [undefined, keygenFingerprint(`${other}.pub`)]) {
+      const refused = await runWith('connect', {}, {}, trusted ? { 'trusted-fingerprint': trusted } : {})
+      expect(refused).toMatchObject({ code: 1, stderr: '', lines: [report] })
+      expect(fs.readFileSync(target.knownHosts, 'utf8')).toBe(otherLine)
+    }
+
+    const session = await connect(target, { 'trusted-fingerprint': presented })
+    expect(session.lines).toEqual([{ status: 'connected' }])
+    session.send({ cmd: 'disconnect' })
+    await session.exited
+    const both = otherLine + keyLine(`${target.server.hostKeyFile}.pub`)
+    expect(fs.readFileSync(target.knownHosts, 'utf8')).toBe(both)
     expect((await run(target, 'device-id')).result?.status).toBe('ok')
-    expect(fs.readFileSync(target.knownHosts, 'utf8')).toBe(stored)
+    expect(fs.readFileSync(target.knownHosts, 'utf8')).toBe(both)
   })
 })
 
@@ -317,7 +335,10 @@ describe('the robot tools receive', () => {
     ])
     noSecretIn('$ecret')
     noSecretIn(target.account.password)
-    expect(fs.readdirSync(target.home).filter((n) => n.startsWith('.toolbox-wifi'))).toEqual([])
+    // The key file had a fresh, unguessable name and is gone.
+    const keyFile = nmcli.find((args) => args.includes('passwd-file'))?.at(-1) ?? ''
+    expect(path.basename(keyFile)).toMatch(TEMPORARY_NAME)
+    expect(fs.readdirSync(target.home).filter((n) => TEMPORARY_NAME.test(n))).toEqual([])
 
     const broken = await run(target, 'wifi-config', { ssid: 'Guest', 'wifi-password': 'a\n802-1x.password:b' })
     expect(broken.result).toEqual({ status: 'error', message: 'Wi-Fi 密码无效' })

@@ -1,6 +1,7 @@
 // The robot conventions' readers and writers and the known-hosts file's place, without a server.
 import { describe, expect, test } from 'vitest'
-import { hostPattern, knownHostsFile } from '../../device-agent/known-hosts'
+import { hostPattern } from '../../agent-protocol/records'
+import { knownHostsFile } from '../../device-agent/known-hosts'
 import { parseServiceStatus, shellQuote, sudoScript, unitFileText } from '../../device-agent/robot'
 
 describe('systemctl show', () => {

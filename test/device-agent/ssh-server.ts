@@ -84,6 +84,11 @@ export class SshServer {
     this.standinDir = path.join(account.home, '.standin', path.basename(this.dir))
   }
 
+  /** The private host key the server presents; its public half is beside it (`.pub`). */
+  get hostKeyFile(): string {
+    return path.join(this.dir, 'host_ed25519')
+  }
+
   /** The commands sessions ran, in order, when the server logs them (a login shell as ""). */
   commands(): string[] {
     const dir = path.join(this.standinDir, 'commands')
@@ -109,10 +114,26 @@ export class SshServer {
 
   /** A fresh host key: the server looks like a robot that was reinstalled. */
   newHostKey(): void {
-    const key = path.join(this.dir, 'host_ed25519')
+    const key = this.hostKeyFile
     fs.rmSync(key, { force: true })
     fs.rmSync(`${key}.pub`, { force: true })
     execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', key])
+  }
+
+  /** Presents the key pair of `keyFile` (made by ssh-keygen) from the next start on: another robot. */
+  useHostKey(keyFile: string): void {
+    fs.copyFileSync(keyFile, this.hostKeyFile)
+    fs.chmodSync(this.hostKeyFile, 0o600)
+    fs.copyFileSync(`${keyFile}.pub`, `${this.hostKeyFile}.pub`)
+  }
+
+  /** Ends the server and its sessions and starts it again on the same port: the next robot at one address. */
+  async restart(): Promise<void> {
+    const { port, child } = this
+    this.killAll()
+    // Until the old listener has gone, a probe of the port could still reach it.
+    if (child && child.exitCode === null && child.signalCode === null) await new Promise((r) => child.once('exit', r))
+    await this.start(port)
   }
 
   private writeConfig(): string {
@@ -122,7 +143,7 @@ export class SshServer {
       [
         `Port ${this.port}`,
         'ListenAddress 127.0.0.1',
-        `HostKey ${path.join(this.dir, 'host_ed25519')}`,
+        `HostKey ${this.hostKeyFile}`,
         `PidFile ${path.join(this.dir, 'sshd.pid')}`,
         `AuthorizedKeysFile ${this.authorizedKeys}`,
         'PasswordAuthentication yes',
@@ -144,17 +165,17 @@ export class SshServer {
     return file
   }
 
-  /** Starts the server unless it is running; after `killAll` it comes back on a new port. */
-  async start(): Promise<void> {
+  /** Starts the server unless it is running: on `port`, or else on a free one (after `killAll`, a new one). */
+  async start(port?: number): Promise<void> {
     if (this.child) return
-    if (!fs.existsSync(path.join(this.dir, 'host_ed25519'))) this.newHostKey()
+    if (!fs.existsSync(this.hostKeyFile)) this.newHostKey()
     // Each server its own stand-in state, so suites running side by side do not meet.
     const { uid, gid } = fs.statSync(this.account.home)
     fs.mkdirSync(this.standinDir, { recursive: true })
     fs.chownSync(this.standinDir, uid, gid)
     fs.mkdirSync('/run/sshd', { recursive: true })
     for (let attempt = 0; attempt < 5; attempt++) {
-      this.port = await freePort()
+      this.port = port ?? (await freePort())
       const child = spawn(SSHD, ['-D', '-e', '-f', this.writeConfig()], { stdio: ['ignore', 'ignore', 'pipe'] })
       let stderr = ''
       child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()))
@@ -164,6 +185,8 @@ export class SshServer {
       }
       kill(child.pid ?? 0, 'SIGKILL')
       if (!/Address already in use/.test(stderr)) throw new Error(`sshd did not start: ${stderr}`)
+      // A fixed port may still be held for a moment by the server just ended.
+      if (port !== undefined) await new Promise((r) => setTimeout(r, 200))
     }
     throw new Error('sshd found no free port')
   }

@@ -4,6 +4,8 @@
 import { type ChildProcessWithoutNullStreams, execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import { PRESENTED_HOST_KEY } from '../../dev/device-sim/host-key'
+import { writeSimSettings } from '../../dev/device-sim/settings'
 import { CLI as SIM_CLI, HOME, SimSession, collectRun, makeSandbox, makeTempDir, simEnv, spawnAgent, spawnSim, type SimRun } from '../device-sim/sim-process'
 import { SshServer, type TestAccount, testAccount } from './ssh-server'
 
@@ -26,6 +28,11 @@ export interface AgentTarget {
   /** Hands files the test arranged over to the robot's account. */
   own(localPath: string): void
   spawn(cmd: string, args?: Record<string, string>): ChildProcessWithoutNullStreams
+  /**
+   * Makes the robot present a host key unlike the one its address is known by (the next robot at
+   * the same address); gives that key's fingerprint and a way back.
+   */
+  changeHostKey(): { presented: string; restore: () => void }
   /** How the agent is started: the executable (and script), and its environment. */
   command: readonly string[]
   env: NodeJS.ProcessEnv
@@ -50,10 +57,19 @@ export async function simTarget(): Promise<AgentTarget> {
     local: (p) => path.join(dir, 'robot', p),
     own: () => undefined,
     spawn: (cmd, args = {}) => spawnSim(dir, cmd, args),
+    changeHostKey: () => {
+      writeSimSettings(dir, { faults: { connect: { hostKeyChanged: true } } })
+      return { presented: PRESENTED_HOST_KEY.fingerprint, restore: () => writeSimSettings(dir, { faults: {} }) }
+    },
     command: [process.execPath, SIM_CLI],
     env: simEnv(dir),
     close: () => undefined,
   }
+}
+
+/** ssh-keygen's own fingerprint of a public-key file. */
+export function keygenFingerprint(publicKeyFile: string): string {
+  return execFileSync('ssh-keygen', ['-lf', publicKeyFile], { encoding: 'utf8' }).split(' ')[1]
 }
 
 function accountIds(user: string): { uid: number; gid: number } {
@@ -97,6 +113,14 @@ export async function sshTarget(executable?: string, logCommands = false): Promi
     env,
     local: (p) => p,
     own: (p) => chownTree(Buffer.from(p), uid, gid),
+    changeHostKey: () => {
+      // The address is known by another robot's key.
+      const other = path.join(makeTempDir('other-robot-'), 'key')
+      execFileSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', other])
+      const publicKey = fs.readFileSync(`${other}.pub`, 'utf8').split(' ').slice(0, 2).join(' ')
+      fs.writeFileSync(knownHosts, `[127.0.0.1]:${server.port} ${publicKey}\n`)
+      return { presented: keygenFingerprint(`${server.hostKeyFile}.pub`), restore: () => fs.rmSync(knownHosts, { force: true }) }
+    },
     spawn: (cmd, args = {}) => spawnAgent(command, cmd, credentials(), args, env),
     command,
     close: () => server.stop(),

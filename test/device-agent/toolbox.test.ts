@@ -12,6 +12,7 @@ import { registerDeploymentIPC, registerDeviceIPC } from '../../main/handlers/de
 import { FakeHost } from '../fixtures/fake-host'
 import { removeTempDirs } from '../device-sim/sim-process'
 import { testNeeding } from '../needs'
+import { holdAccountDeploy } from './account-deploy'
 import { AGENT_CLI, type SshTarget, sshTarget } from './targets'
 
 const it = testNeeding(import.meta.url, 'OpenSSH server', 'throwaway account')
@@ -24,6 +25,7 @@ const launch = { executable: AGENT_CLI, script: undefined }
 
 beforeAll(async () => {
   target = await sshTarget()
+  const release = await holdAccountDeploy(target.home)
   // One-shot runs inherit the back end's environment: the test's own known-hosts file.
   process.env.TOOLBOX_KNOWN_HOSTS = target.knownHosts
   connection = new ConnectionManager({ createBridge: () => new PythonBridge(launch), onLost: () => logs.push('lost') })
@@ -35,6 +37,7 @@ beforeAll(async () => {
   return () => {
     connection.disconnect()
     fs.rmSync(`${target.home}/deploy`, { recursive: true, force: true })
+    release()
     target.close()
   }
 })

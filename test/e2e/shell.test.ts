@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { TEXTS } from '../../agent-protocol/texts'
+import { KNOWN_HOST_KEY, PRESENTED_HOST_KEY } from '../../dev/device-sim/host-key'
 import { writeSimSettings } from '../../dev/device-sim/settings'
 import { startToolbox, type Toolbox } from './harness'
 import { testNeeding } from '../needs'
@@ -163,6 +164,35 @@ describe('connection bar', () => {
       })
     } finally {
       writeSimSettings(toolbox.simDir, { loginDelayMs: 50 })
+    }
+  })
+
+  test.each([
+    ['zh-CN', '设备主机密钥已变化', '取消'],
+    ['en-US', 'Device host key changed', 'Trust and Connect'],
+  ])("the simulator's changed host key asks in %s at 900×600; the answer decides", async (locale, title, answer) => {
+    writeSimSettings(toolbox.simDir, { faults: { connect: { hostKeyChanged: true } } })
+    try {
+      await withPage(async (page) => {
+        await page.setViewportSize({ width: 900, height: 600 })
+        await page.evaluate((chosen) => localStorage.setItem('locale', chosen), locale)
+        await page.reload()
+        await connectFromBar(page)
+        const box = page.locator('.host-key-box')
+        await box.waitFor()
+        expect(await box.locator('.host-key-title').innerText()).toBe(title)
+        const rows = async (selector: string) => (await box.locator(selector).allTextContents()).map((text) => text.trim())
+        expect(await rows('.presented-key')).toEqual([`${PRESENTED_HOST_KEY.type} ${PRESENTED_HOST_KEY.fingerprint}`])
+        expect(await rows('.known-key')).toEqual([`${KNOWN_HOST_KEY.type} ${KNOWN_HOST_KEY.fingerprint}`])
+        // The whole question fits the smallest window.
+        const bounds = await box.evaluate((el) => el.getBoundingClientRect().toJSON() as DOMRect)
+        expect(bounds.bottom <= 600 && bounds.right <= 900 && bounds.top >= 0 && bounds.left >= 0).toBe(true)
+        await box.locator(`button:has-text("${answer}")`).click()
+        await expect.poll(() => box.count()).toBe(0)
+        await expect.poll(() => status(page)).toContain(answer === '取消' ? TEXTS.hostKeyChanged('127.0.0.1', PRESENTED_HOST_KEY.fingerprint) : 'Connected: 127.0.0.1')
+      })
+    } finally {
+      writeSimSettings(toolbox.simDir, { faults: {} })
     }
   })
 

@@ -164,7 +164,7 @@ describe('the server goes away and comes back', () => {
       await expect.poll(() => notice(page), { timeout: 3_000 }).toBe(refused)
       await page.click('.locale-option:has-text("EN")')
       expect(await notice(page)).toBe(
-        'The toolbox no longer accepts this page’s address: open the address the toolbox printed when it started.',
+        "The toolbox no longer accepts this page's address: open the address the toolbox printed when it started.",
       )
       await page.click('.locale-option:has-text("中文")')
 

@@ -2,7 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { ROBOT_EXAMPLE_HOST, ROBOT_FACTORY_HOST, ROBOT_FACTORY_PASSWORD } from '../../build-settings'
-import type { Envelope } from '../../page-api/contract'
+import type { Envelope, HostKeyChanged } from '../../page-api/contract'
 import { LINK_LOST_TEXT } from '../../page-api/messages'
 import { createAppI18n } from '../../renderer/i18n'
 import ConnectionBar from '../../renderer/shell/ConnectionBar.vue'
@@ -23,10 +23,11 @@ afterEach(() => {
   dispose()
 })
 
-function mountBar(locale = 'zh-CN') {
+function mountBar(locale = 'zh-CN', options: { attachTo?: HTMLElement } = {}) {
   const updater = useUpdater(fake.api)
   updater.bind()
   const wrapper = mount(ConnectionBar, {
+    ...options,
     global: { plugins: [createAppI18n(locale)], provide: { [UPDATER_KEY]: updater } },
   })
   const inputs = () => wrapper.findAll('input')
@@ -225,5 +226,95 @@ describe('ConnectionBar', () => {
     fake.emit('updater.onUpdateEvent', { type: 'not-available' })
     await flushPromises()
     expect(wrapper.get('.update-button').text()).toBe('检查更新')
+  })
+})
+
+describe('the host-key question', () => {
+  const NEW = 'SHA256:' + 'N'.repeat(43)
+  const change: HostKeyChanged = {
+    status: 'host-key-changed',
+    address: '[127.0.0.1]:2222',
+    type: 'ssh-ed25519',
+    fingerprint: NEW,
+    known: [
+      { type: 'ssh-ed25519', fingerprint: 'SHA256:' + 'A'.repeat(43) },
+      { type: 'ecdsa-sha2-nistp256', fingerprint: 'SHA256:' + 'B'.repeat(43) },
+    ],
+  }
+  const refusal = `设备 [127.0.0.1]:2222 的主机密钥已变化（现为 ${NEW}），已拒绝连接。`
+  const dialog = () => document.querySelector<HTMLElement>('.host-key-box')
+  const button = (name: 'cancel' | 'trust') => dialog()!.querySelector<HTMLButtonElement>(`.${name}-button`)!
+
+  async function askedOnce(locale = 'zh-CN') {
+    fake.answer('connect', (args: unknown) =>
+      (args as { trustedFingerprint?: string }).trustedFingerprint === NEW
+        ? { status: 'ok', data: { host: '127.0.0.1' } }
+        : { status: 'error', message: refusal, data: change },
+    )
+    const bar = mountBar(locale, { attachTo: document.body })
+    await bar.press()
+    return bar
+  }
+  afterEach(() => document.body.replaceChildren())
+
+  test('shows the address, the new key and every known key with its type; the focus on "取消"', async () => {
+    await askedOnce()
+    expect(dialog()!.querySelector('.host-key-title')!.textContent).toBe('设备主机密钥已变化')
+    expect(dialog()!.querySelector('.host-key-message')!.textContent!.trim()).toBe(
+      '[127.0.0.1]:2222 的设备出示了不同的主机密钥。刚换接另一台机器人时这是正常的，否则可能有人冒充设备。',
+    )
+    const rows = (selector: string) => [...dialog()!.querySelectorAll(selector)].map((row) => row.textContent!.replace(/\s+/g, ' ').trim())
+    expect(rows('.presented-key')).toEqual([`ssh-ed25519 ${NEW}`])
+    expect(rows('.known-key')).toEqual(change.known.map((k) => `${k.type} ${k.fingerprint}`))
+    expect(document.activeElement).toBe(button('cancel'))
+    expect([button('cancel').textContent!.trim(), button('trust').textContent!.trim()]).toEqual(['取消', '信任并连接'])
+  })
+
+  test('Esc and "取消" leave the bar disconnected with the refusal shown, asking nothing more', async () => {
+    const { status } = await askedOnce()
+    dialog()!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))
+    await flushPromises()
+    expect(dialog()).toBeNull()
+    expect(status()).toBe(refusal)
+    expect(fake.callsOf('connect')).toHaveLength(1)
+
+    const again = await askedOnce()
+    button('cancel').click()
+    await flushPromises()
+    expect(dialog()).toBeNull()
+    expect(again.status()).toBe(refusal)
+  })
+
+  test('"信任并连接" connects again with the values of the asking attempt and exactly the fingerprint shown', async () => {
+    const { field, status } = await askedOnce()
+    await field('host').setValue('typed meanwhile')
+    button('trust').click()
+    await flushPromises()
+    expect(fake.callsOf('connect')[1]).toEqual([
+      { host: ROBOT_FACTORY_HOST, user: 'unitree', password: ROBOT_FACTORY_PASSWORD, port: 22, trustedFingerprint: NEW },
+    ])
+    expect(dialog()).toBeNull()
+    expect(status()).toBe(`● 已连接: ${ROBOT_FACTORY_HOST}`)
+  })
+
+  test('a cancelled attempt that meets a changed key only shows its text', async () => {
+    const answer = deferred<Envelope<HostKeyChanged>>()
+    fake.answer('connect', () => answer.promise)
+    const { press, status } = mountBar('zh-CN', { attachTo: document.body })
+    await press()
+    await press()
+    answer.resolve({ status: 'error', message: refusal, data: change })
+    await flushPromises()
+    expect(status()).toBe(refusal)
+    expect(dialog()).toBeNull()
+  })
+
+  test('in English', async () => {
+    await askedOnce('en-US')
+    expect(dialog()!.querySelector('.host-key-title')!.textContent).toBe('Device host key changed')
+    expect(dialog()!.querySelector('.host-key-message')!.textContent!.trim()).toBe(
+      'The device at [127.0.0.1]:2222 presented a different key. This is expected after switching robots; otherwise someone may be impersonating it.',
+    )
+    expect([button('cancel').textContent!.trim(), button('trust').textContent!.trim()]).toEqual(['Cancel', 'Trust and Connect'])
   })
 })

@@ -11,7 +11,7 @@ import { testNeeding } from '../needs'
 const test = testNeeding(import.meta.url, 'POSIX shell')
 
 const SCRIPT = fileURLToPath(new URL('../../scripts/install-system-packages.sh', import.meta.url))
-const ALL = ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji']
+const ALL = ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'unzip']
 
 interface Machine {
   installed: string[]
@@ -63,7 +63,7 @@ describe('install-system-packages.sh', () => {
   })
 
   test.each([
-    ['as root, apt-get directly', 0, [], ['apt-get update -qq', 'apt-get install -y -qq chromium fonts-noto-color-emoji']],
+    ['as root, apt-get directly', 0, [], ['apt-get update -qq', 'apt-get install -y -qq chromium fonts-noto-color-emoji unzip']],
     [
       'otherwise through sudo',
       1000,
@@ -71,8 +71,8 @@ describe('install-system-packages.sh', () => {
       [
         'sudo apt-get update -qq',
         'apt-get update -qq',
-        'sudo env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-color-emoji',
-        'apt-get install -y -qq chromium fonts-noto-color-emoji',
+        'sudo env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-color-emoji unzip',
+        'apt-get install -y -qq chromium fonts-noto-color-emoji unzip',
       ],
     ],
   ] as const)('installs only what is missing: %s', (_, uid, extra, calls) => {
@@ -83,7 +83,7 @@ describe('install-system-packages.sh', () => {
 
   test('a browser named by CHROMIUM_PATH stands in for Debian chromium', () => {
     const result = run({
-      installed: ['fonts-noto-cjk', 'fonts-noto-color-emoji'],
+      installed: ['fonts-noto-cjk', 'fonts-noto-color-emoji', 'unzip'],
       uid: 0,
       tools: ['dpkg-query', 'apt-get'],
       env: { CHROMIUM_PATH: '/bin/sh' },
@@ -93,8 +93,8 @@ describe('install-system-packages.sh', () => {
 
   test.each([
     ['no sudo for a user', { installed: [], uid: 1000, tools: ['dpkg-query', 'apt-get'] }, ALL.join(' ')],
-    ['no apt-get', { installed: ['chromium'], uid: 0, tools: ['dpkg-query'] }, 'fonts-noto-cjk fonts-noto-color-emoji'],
-    ['apt-get fails', { installed: ['chromium', 'fonts-noto-cjk'], uid: 0, tools: ['dpkg-query', 'apt-get'], aptFails: true }, 'fonts-noto-color-emoji'],
+    ['no apt-get', { installed: ['chromium'], uid: 0, tools: ['dpkg-query'] }, 'fonts-noto-cjk fonts-noto-color-emoji unzip'],
+    ['apt-get fails', { installed: ['chromium', 'fonts-noto-cjk'], uid: 0, tools: ['dpkg-query', 'apt-get'], aptFails: true }, 'fonts-noto-color-emoji unzip'],
     ['not Debian, no browser', { installed: [], uid: 1000, tools: [], env: { CHROMIUM_PATH: '/nonexistent/chromium' } }, 'chromium'],
   ] as Array<[string, Machine, string]>)('stops at once with one line when it cannot install: %s', (_, machine, packages) => {
     const result = run(machine)

@@ -1,15 +1,13 @@
 // Reading and writing the configuration file as UTF-8 text, unchanged.
 import fs from 'node:fs'
 import path from 'node:path'
-import { requireArg } from '../../../agent-protocol/agent'
+import { base64Arg, requireArg } from '../../../agent-protocol/agent'
 import { errorMessage } from '../errors'
 import { failed, log, ok } from '../../../agent-protocol/records'
 import { TEXTS } from '../../../agent-protocol/texts'
 import { resolveRobotPath } from '../sandbox'
 import { type CommandHandler } from './context'
 import { writeWhole } from './write'
-
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
 export const configRead: CommandHandler<'config-read'> = async (ctx) => {
   const robotPath = requireArg(ctx, 'path')
@@ -22,15 +20,13 @@ export const configRead: CommandHandler<'config-read'> = async (ctx) => {
 
 export const configWrite: CommandHandler<'config-write'> = async (ctx) => {
   const robotPath = requireArg(ctx, 'path')
-  const encoded = ctx.args['content-b64'] ?? ''
-  // Buffer.from would quietly skip bad characters and write a damaged file.
-  if (encoded.length % 4 !== 0 || !BASE64.test(encoded)) return failed(TEXTS.badBase64)
+  const content = base64Arg(ctx, 'content-b64')
   const file = resolveRobotPath(ctx.sb, robotPath)
   if (!fs.statSync(path.dirname(file), { throwIfNoEntry: false })?.isDirectory()) {
     return failed(TEXTS.noSuchFile(path.posix.dirname(robotPath)))
   }
   try {
-    await writeWhole(file, (handle) => handle.writeFile(Buffer.from(encoded, 'base64')))
+    await writeWhole(file, (handle) => handle.writeFile(content))
   } catch (err) {
     return failed(errorMessage(err, robotPath))
   }

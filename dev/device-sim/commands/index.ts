@@ -1,6 +1,7 @@
 import type { CommandMap } from '../../../agent-protocol/agent'
 import type { CommandContext } from './context'
 import { configRead, configWrite } from './config'
+import { diagnostics } from './diagnostics'
 import { deviceId, wifiConfig, wifiScan } from './device'
 import { exec, serialGrant } from './exec'
 import { extract } from './extract'
@@ -24,4 +25,5 @@ export const COMMANDS = {
   'wifi-config': wifiConfig,
   service,
   'device-id': deviceId,
+  diagnostics,
 } satisfies CommandMap<CommandContext>

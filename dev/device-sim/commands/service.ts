@@ -15,7 +15,7 @@ interface ServiceState {
   startedAt: number | null
 }
 
-function readState(file: string): ServiceState {
+export function readState(file: string): ServiceState {
   try {
     const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<ServiceState>
     return { installed: parsed.installed === true, startedAt: typeof parsed.startedAt === 'number' ? parsed.startedAt : null }

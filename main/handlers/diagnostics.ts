@@ -1,0 +1,161 @@
+// The diagnostics bundle: the agent gathers the robot's parts into a PC folder of our own, the
+// back end adds the PC's parts and the manifest and writes the archive into the chosen folder.
+// One export per window; a cancel stops the agent or the archive and removes the partial file.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { ConnectArgs, DiagnosticsOutcome, DiagnosticsRequest, Envelope } from '../../page-api/contract'
+import type { DataOf } from '../../agent-protocol/commands'
+import { isSavableLocalName } from '../../agent-protocol/local-names'
+import { emitToWindow, type ApiRouter } from '../api'
+import type { HostWindow } from '../host/host'
+import { writeBundle, type BundleEntry } from '../diagnostics/bundle'
+import {
+  PC_PARTS,
+  type ManifestPart,
+  manifestText,
+  operationLogText,
+  robotManifestPart,
+  toolboxFacts,
+} from '../diagnostics/manifest'
+import { SecretScan } from '../diagnostics/secret-scan'
+import { record, text, textList } from '../validate'
+import { type DeviceContext, deployPath, deviceHandler, runWith } from './device'
+
+/** Below this length a password is too likely to occur by chance for its finding to mean anything. */
+export const GUARDED_PASSWORD_LENGTH = 8
+export const EXPORT_RUNNING_TEXT = '诊断包正在导出'
+export const FOLDER_MISSING_TEXT = (folder: string) => `文件夹不存在：${folder}`
+export const WRITE_FAILED_TEXT = (detail: string) => `写入诊断包失败：${detail}`
+
+/** UTC with "-" for ":" and ".", as the configuration backups are stamped, so names sort by age. */
+export function bundleStamp(now: Date): string {
+  return now.toISOString().replace(/[:.]/g, '-').slice(0, 19)
+}
+
+/** `diagnostics-{device ID, else the address}-{stamp}.zip`, or without the name when neither makes a savable file name. */
+export function bundleName(deviceId: string, host: string, stamp: string): string {
+  const named = [deviceId, host].filter((who) => who !== '').map((who) => `diagnostics-${who}-${stamp}.zip`)
+  return named.find(isSavableLocalName) ?? `diagnostics-${stamp}.zip`
+}
+
+type Outcome = Envelope<DiagnosticsOutcome>
+
+function requestOf(raw: unknown): DiagnosticsRequest {
+  const fields = record(raw, 'exportDiagnostics')
+  return { folder: text(fields.folder, 'folder'), log: textList(fields.log, 'log') }
+}
+
+/** The files the agent named, each inside the gathering folder (an agent's word is not taken for a path). */
+function robotEntries(staging: string, files: readonly string[]): BundleEntry[] {
+  return files.flatMap((rel) => {
+    const file = path.resolve(staging, rel)
+    const inside = file.startsWith(staging + path.sep) && fs.statSync(file, { throwIfNoEntry: false })?.isFile()
+    return inside ? [{ name: rel.split(path.sep).join('/'), file }] : []
+  })
+}
+
+async function exportBundle(
+  ctx: DeviceContext,
+  appVersion: string,
+  request: DiagnosticsRequest,
+  credentials: ConnectArgs,
+  sender: HostWindow,
+  signal: AbortSignal,
+): Promise<Outcome> {
+  if (!fs.statSync(request.folder, { throwIfNoEntry: false })?.isDirectory()) {
+    return { status: 'error', message: FOLDER_MISSING_TEXT(request.folder) }
+  }
+  const cancelled: Outcome = { status: 'error', data: { outcome: 'cancelled' } }
+  const progress = (part: string, bytes: number) => emitToWindow(sender, 'onDiagnosticsProgress', { part, bytes })
+  const started = new Date()
+  const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'toolbox-diagnostics-'))
+  let target: string | undefined
+  try {
+    const answer = await runWith<'diagnostics', Partial<DataOf<'diagnostics'>>>(
+      ctx,
+      credentials,
+      sender,
+      'diagnostics',
+      { 'local-dir': staging, 'deploy-path': deployPath(credentials.user) },
+      {
+        requireResult: true,
+        signal,
+        onProgress: (_percent, rec) => {
+          if (typeof rec.label === 'string' && typeof rec.done === 'number') progress(rec.label, rec.done)
+        },
+      },
+    )
+    if (signal.aborted) return cancelled
+    if (answer.status !== 'ok') return { status: 'error', message: answer.message }
+    const robotParts = Array.isArray(answer.data?.parts) ? answer.data.parts : []
+    const deviceId = typeof answer.data?.device_id === 'string' ? answer.data.device_id.trim() : ''
+
+    const pcStarted = Date.now()
+    const facts = toolboxFacts(appVersion, credentials, started)
+    const log = operationLogText(request.log)
+    const pcMs = Date.now() - pcStarted
+    const name = bundleName(deviceId, credentials.host, bundleStamp(started))
+    const parts: ManifestPart[] = [
+      ...robotParts.map(robotManifestPart),
+      { part: 'toolbox', what: PC_PARTS.toolbox.what, from: 'pc: the toolbox and the connection', files: [PC_PARTS.toolbox.file], ms: pcMs, status: 'ok' },
+      {
+        part: 'operation-log',
+        what: PC_PARTS['operation-log'].what,
+        from: 'pc: the page that asked',
+        files: [PC_PARTS['operation-log'].file],
+        ms: pcMs,
+        status: 'ok',
+        ...(log.cut ? { cuts: [log.cut] } : {}),
+      },
+    ]
+    const entries: BundleEntry[] = [
+      { name: 'manifest.json', content: manifestText(name, appVersion, started, parts) },
+      ...robotParts.flatMap((part) => robotEntries(staging, part.files)),
+      { name: PC_PARTS.toolbox.file, content: facts },
+      { name: PC_PARTS['operation-log'].file, content: log.text },
+    ]
+    const password = Buffer.from(credentials.password, 'utf8')
+    const scan = credentials.password.length >= GUARDED_PASSWORD_LENGTH ? new SecretScan(password) : undefined
+    target = path.join(request.folder, name)
+    progress('archive', 0)
+    try {
+      await writeBundle(target, entries, { scan, signal, onBytes: (bytes) => progress('archive', bytes) })
+    } catch (err) {
+      if (signal.aborted) return cancelled
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') target = undefined
+      return { status: 'error', message: WRITE_FAILED_TEXT(err instanceof Error ? err.message : String(err)) }
+    }
+    if (scan?.found) return { status: 'error', data: { outcome: 'password-found' } }
+    const saved = target
+    target = undefined
+    return { status: 'ok', data: { outcome: 'saved', path: saved } }
+  } finally {
+    // Whatever ended the export, a bundle not handed over is no bundle.
+    if (target !== undefined) fs.rmSync(target, { force: true })
+    fs.rmSync(staging, { recursive: true, force: true })
+  }
+}
+
+export function registerDiagnosticsIPC(router: ApiRouter, ctx: DeviceContext, appVersion: string): void {
+  const running = new Map<number, AbortController>()
+  router.handle(
+    'exportDiagnostics',
+    deviceHandler(ctx, async ([raw], credentials, sender) => {
+      const request = requestOf(raw)
+      if (running.has(sender.id)) return { status: 'error', message: EXPORT_RUNNING_TEXT }
+      const controller = new AbortController()
+      running.set(sender.id, controller)
+      // A window that goes away takes its export with it: nobody would learn of the file.
+      sender.onDestroyed(() => controller.abort())
+      try {
+        return await exportBundle(ctx, appVersion, request, credentials, sender, controller.signal)
+      } finally {
+        running.delete(sender.id)
+      }
+    }),
+  )
+  router.handle('cancelDiagnostics', (_args, sender) => {
+    running.get(sender.id)?.abort()
+  })
+}

@@ -1,0 +1,84 @@
+// The archive writer: a zip that unzip accepts, with each entry as given, and an abort mid-way.
+import { execFileSync } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, describe, expect, test as plainTest, vi } from 'vitest'
+import { writeBundle } from '../../main/diagnostics/bundle'
+import { SecretScan } from '../../main/diagnostics/secret-scan'
+import { Gathering, ROBOT_PARTS_LIMIT, keepLastLines } from '../../agent-protocol/diagnostics'
+import { makeTempDir, removeTempDirs } from '../device-sim/sim-process'
+import { testNeeding } from '../needs'
+
+const test = testNeeding(import.meta.url, 'unzip')
+
+afterAll(removeTempDirs)
+
+describe('writeBundle', () => {
+  test('files and texts become entries that unzip tests and unpacks unchanged; the scan sees them all', async () => {
+    const dir = makeTempDir('bundle-')
+    const big = crypto.randomBytes(3 * 1024 * 1024)
+    fs.writeFileSync(path.join(dir, 'big.bin'), big)
+    const zip = path.join(dir, 'out.zip')
+    const scan = new SecretScan(big.subarray(1_000_000, 1_000_016))
+    let bytes = 0
+    await writeBundle(zip, [{ name: 'manifest.json', content: '{}\n' }, { name: 'robot/big.bin', file: path.join(dir, 'big.bin') }], {
+      scan,
+      signal: new AbortController().signal,
+      onBytes: (n) => (bytes = n),
+    })
+    execFileSync('unzip', ['-t', '-q', zip])
+    execFileSync('unzip', ['-q', zip, '-d', path.join(dir, 'x')])
+    expect(fs.readFileSync(path.join(dir, 'x/robot/big.bin')).equals(big)).toBe(true)
+    expect(fs.readFileSync(path.join(dir, 'x/manifest.json'), 'utf8')).toBe('{}\n')
+    expect(scan.found).toBe(true)
+    expect(bytes).toBe(fs.statSync(zip).size)
+  })
+
+  test('never writes over an existing file; an abort fails it', async () => {
+    const dir = makeTempDir('bundle-')
+    const zip = path.join(dir, 'out.zip')
+    fs.writeFileSync(zip, 'kept')
+    const options = { signal: new AbortController().signal, onBytes: () => undefined }
+    await expect(writeBundle(zip, [{ name: 'a', content: 'a' }], options)).rejects.toMatchObject({ code: 'EEXIST' })
+    expect(fs.readFileSync(zip, 'utf8')).toBe('kept')
+    const controller = new AbortController()
+    fs.writeFileSync(path.join(dir, 'big.bin'), crypto.randomBytes(20 * 1024 * 1024))
+    const writing = writeBundle(path.join(dir, 'new.zip'), [{ name: 'big', file: path.join(dir, 'big.bin') }], {
+      signal: controller.signal,
+      onBytes: (n) => n > 1024 * 1024 && controller.abort(),
+    })
+    await expect(writing).rejects.toThrow('aborted')
+  })
+})
+
+plainTest('keepLastLines cuts a text file to its last lines and counts them', async () => {
+  const file = path.join(makeTempDir('lines-'), 'journal.txt')
+  fs.writeFileSync(file, Array.from({ length: 2500 }, (_, i) => `line ${i + 1}\n`).join(''))
+  expect(await keepLastLines(file, 2000)).toEqual({ lines: 2500, kept: 2000 })
+  const kept = fs.readFileSync(file, 'utf8').split('\n')
+  expect([kept[0], kept.at(-2), kept.length]).toEqual(['line 501', 'line 2500', 2001])
+  expect(await keepLastLines(file, 2000)).toEqual({ lines: 2000, kept: 2000 })
+})
+
+plainTest('what a part writes beyond the room left is cut off, and the cut noted', async () => {
+  const dir = makeTempDir('gathering-')
+  const quiet = vi.spyOn(process.stdout, 'write').mockImplementation(() => true)
+  try {
+    const gathering = new Gathering(dir)
+    await gathering.part('listing', 'deploy/', async (out) => {
+      // A hole costs no disk: the size is what counts.
+      const file = out.file('robot/deploy-listing.txt')
+      fs.writeFileSync(file, '')
+      fs.truncateSync(file, ROBOT_PARTS_LIMIT + 10)
+    })
+    await gathering.part('system', 'uname -a', async (out) => fs.writeFileSync(out.file('robot/system.txt'), 'Linux\n'))
+    expect(gathering.parts.map((p) => p.cuts)).toEqual([
+      [{ file: 'robot/deploy-listing.txt', size: ROBOT_PARTS_LIMIT + 10, kept: ROBOT_PARTS_LIMIT, unit: 'bytes' }],
+      [{ file: 'robot/system.txt', size: 6, kept: 0, unit: 'bytes' }],
+    ])
+    expect(fs.statSync(path.join(dir, 'robot/deploy-listing.txt')).size).toBe(ROBOT_PARTS_LIMIT)
+  } finally {
+    quiet.mockRestore()
+  }
+})
