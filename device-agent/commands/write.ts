@@ -9,9 +9,10 @@ import { TEXTS } from '../../agent-protocol/texts'
 import { pathMessage } from '../messages'
 import { isRegularFile, posixDirname, sftpCall } from './context'
 
-// Measured against OpenSSH on loopback: 8 requests of 256 KiB in flight beat 16–64 of 64 KiB
-// (ssh2 splits a chunk to the server's own read and write limits).
-export const TRANSFER = { concurrency: 8, chunkSize: 256 * 1024 }
+// Measured against OpenSSH on loopback: 8 requests in flight beat 16–64 smaller ones. A chunk is
+// OpenSSH's own limit for one read or write (256 KiB less 1 KiB): ssh2 splits a larger one and
+// sends the rest only once the first part is answered.
+export const TRANSFER = { concurrency: 8, chunkSize: 255 * 1024 }
 /** Below this much free space a failed write on the robot is taken for a full disk. */
 const NEARLY_FULL_BYTES = 4 * 1024 * 1024
 /** A run's hidden file untouched this long was left by a run whose connection died. */

@@ -1,19 +1,32 @@
-// The device agent against OpenSSH's own sftp client on a loopback sshd: upload and download of a
-// 200 MB file (interleaved, median of 3 rounds, as rate ratios, with the agent's peak memory) and
-// listing folders of 1 000 and 10 000 entries. Needs what the SSH tests need (root, the set-up).
+// The device agent against OpenSSH's own sftp client on a loopback sshd, with the cipher the agent
+// picks: upload and download of a 200 MB file (interleaved, as the median of each round's rate
+// ratio, with the agent's peak memory), one round with 1 GB for the memory, and listing folders
+// of 1 000 and 10 000 entries. Needs what the SSH tests need (root, the set-up).
 import { execFileSync, spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { startOf } from '../../agent-protocol/command-line'
 import { SshServer, testAccount } from '../../test/device-agent/ssh-server'
 
 const SIZE = 200 * 1024 * 1024
-const ROUNDS = 3
+const ROUNDS = 5
 const root = process.cwd()
 const AGENT = path.join(root, 'dist/device-agent/cli.cjs')
+/** The agent's first choice (device-agent/remote.ts), given to OpenSSH too, so both pay the same cipher. */
+const CIPHER = 'aes128-gcm@openssh.com'
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+/** One round's times of the same work, in ms. */
+interface Pair {
+  agent: number
+  sftp: number
+}
+/** The agent's rate against OpenSSH's, whole runs: above 1 when the agent is faster. */
+const ratioOf = ({ agent, sftp }: Pair) => sftp / agent
+const medians = (pairs: Pair[]): Pair => ({ agent: median(pairs.map((p) => p.agent)), sftp: median(pairs.map((p) => p.sftp)) })
 
 function peakRss(pid: number, peak: { kb: number }): void {
   try {
@@ -24,11 +37,13 @@ function peakRss(pid: number, peak: { kb: number }): void {
   }
 }
 
-/** One agent run: its time and peak resident memory. */
-function agentRun(argv: string[], env: NodeJS.ProcessEnv): Promise<{ ms: number; rssMb: number; ok: boolean }> {
+/** One agent run as the toolbox starts it (the login in the start record): its time and peak resident memory. */
+function agentRun(cmd: string, args: Record<string, string>, env: NodeJS.ProcessEnv): Promise<{ ms: number; rssMb: number; ok: boolean }> {
   return new Promise((resolve) => {
+    const run = startOf(cmd, args, AGENT)
     const start = performance.now()
-    const child = spawn(process.execPath, [AGENT, ...argv], { env, stdio: ['ignore', 'pipe', 'ignore'] })
+    const child = spawn(process.execPath, run.argv, { env, stdio: ['pipe', 'pipe', 'ignore'] })
+    child.stdin.end(`${JSON.stringify(run.input)}\n`)
     let out = ''
     child.stdout.setEncoding('utf8')
     child.stdout.on('data', (c: string) => (out = (out + c).slice(-4096)))
@@ -36,16 +51,17 @@ function agentRun(argv: string[], env: NodeJS.ProcessEnv): Promise<{ ms: number;
     const timer = setInterval(() => peakRss(child.pid ?? 0, peak), 50)
     child.on('close', () => {
       clearInterval(timer)
-      resolve({ ms: performance.now() - start, rssMb: peak.kb / 1024, ok: /"status":"ok"[^\n]*\n?$/.test(out.trim().split('\n').at(-1) ?? '') })
+      resolve({ ms: performance.now() - start, rssMb: peak.kb / 1024, ok: /"status":"ok"/.test(out.trim().split('\n').at(-1) ?? '') })
     })
   })
 }
 
-function sftpRun(batch: string, args: string[]): number {
+/** One OpenSSH sftp run: with the agent's cipher, or with OpenSSH's own first choice (chacha20-poly1305). */
+function sftpRun(batch: string, args: string[], cipher: string | null = CIPHER): number {
   const file = path.join(os.tmpdir(), `bench-sftp-${process.pid}.batch`)
   fs.writeFileSync(file, batch)
   const start = performance.now()
-  execFileSync('sftp', ['-q', '-b', file, ...args], { stdio: 'ignore', maxBuffer: 1 << 30 })
+  execFileSync('sftp', ['-q', ...(cipher ? ['-c', cipher] : []), '-b', file, ...args], { stdio: 'ignore', maxBuffer: 1 << 30 })
   return performance.now() - start
 }
 
@@ -73,52 +89,59 @@ export async function benchDeviceAgent(): Promise<void> {
     for (let done = 0; done < SIZE; done += chunk.length) fs.writeSync(fd, chunk)
     fs.closeSync(fd)
     const env = { ...process.env, TOOLBOX_KNOWN_HOSTS: path.join(dir, 'known_hosts') }
-    const credentials = ['--host', '127.0.0.1', '--user', account.user, '--password', account.password, '--port', String(server.port)]
+    const login = { host: '127.0.0.1', user: account.user, password: account.password, port: String(server.port) }
     const sftpArgs = ['-i', key, '-P', String(server.port), '-o', 'StrictHostKeyChecking=no', '-o', `UserKnownHostsFile=${path.join(dir, 'ssh_known')}`, `${account.user}@127.0.0.1`]
     const downloads = path.join(dir, 'down')
     fs.mkdirSync(downloads)
 
-    const results = { agentUp: [] as number[], sftpUp: [] as number[], agentDown: [] as number[], sftpDown: [] as number[], rss: [] as number[] }
+    // Each round runs the agent and OpenSSH side by side, so the machine's load of the moment
+    // weighs on both; the figure is the median of the rounds' ratios.
+    const rounds = { up: [] as Pair[], down: [] as Pair[], upDefault: [] as Pair[], downDefault: [] as Pair[], fixed: [] as Pair[] }
+    let rss = 0
     for (let round = 0; round < ROUNDS; round++) {
-      const up = await agentRun(['--cmd', 'sftp-upload', ...credentials, '--local', local, '--remote', `${remote}/agent.bin`], env)
-      results.agentUp.push(up.ms)
-      results.sftpUp.push(sftpRun(`put ${local} ${remote}/sftp.bin\n`, sftpArgs))
+      const put = `put ${local} ${remote}/sftp.bin\n`
+      const get = `get ${remote}/sftp.bin ${downloads}/sftp.bin\n`
+      const up = await agentRun('sftp-upload', { ...login, local, remote: `${remote}/agent.bin` }, env)
+      rounds.up.push({ agent: up.ms, sftp: sftpRun(put, sftpArgs) })
+      rounds.upDefault.push({ agent: up.ms, sftp: sftpRun(put, sftpArgs, null) })
       fs.rmSync(path.join(downloads, 'agent.bin'), { force: true })
-      const down = await agentRun(['--cmd', 'sftp-download', ...credentials, '--remotes', `${remote}/agent.bin`, '--local-dir', downloads], env)
-      results.agentDown.push(down.ms)
-      results.sftpDown.push(sftpRun(`get ${remote}/sftp.bin ${downloads}/sftp.bin\n`, sftpArgs))
-      results.rss.push(up.rssMb, down.rssMb)
-      if (!up.ok || !down.ok) throw new Error('an agent transfer failed')
+      const down = await agentRun('sftp-download', { ...login, remotes: `${remote}/agent.bin`, 'local-dir': downloads }, env)
+      rounds.down.push({ agent: down.ms, sftp: sftpRun(get, sftpArgs) })
+      rounds.downDefault.push({ agent: down.ms, sftp: sftpRun(get, sftpArgs, null) })
+      // What a run costs without a transfer (start, login, a listing), to tell the transfer rate apart.
+      const fixed = await agentRun('sftp-list', { ...login, path: remote }, env)
+      rounds.fixed.push({ agent: fixed.ms, sftp: sftpRun(`ls ${remote}\n`, sftpArgs) })
+      rss = Math.max(rss, up.rssMb, down.rssMb)
+      if (!up.ok || !down.ok || !fixed.ok) throw new Error('an agent run failed')
     }
-    // What a run costs without a transfer (start, login, a listing), to tell the transfer rate apart.
-    const agentFixed: number[] = []
-    const sftpFixed: number[] = []
-    for (let round = 0; round < ROUNDS; round++) {
-      agentFixed.push((await agentRun(['--cmd', 'sftp-list', ...credentials, '--path', downloads], env)).ms)
-      sftpFixed.push(sftpRun(`ls ${remote}\n`, sftpArgs))
-    }
-    const [af, sf] = [agentFixed, sftpFixed].map(median)
+    const fixed = medians(rounds.fixed)
     const rate = (ms: number) => `${((SIZE / 1024 / 1024) / (ms / 1000)).toFixed(0)} MB/s`
-    const [au, su, ad, sd] = [results.agentUp, results.sftpUp, results.agentDown, results.sftpDown].map(median)
-    const report = (label: string, agent: number, sftp: number) =>
+    for (const [name, pairs] of [['upload', rounds.up], ['download', rounds.down]] as const) {
+      const { agent, sftp } = medians(pairs)
       console.log(
-        `${label} 200 MB (median of ${ROUNDS}): agent ${rate(agent)}, OpenSSH sftp ${rate(sftp)}, ratio ${(sftp / agent).toFixed(2)} whole runs, ` +
-          `${((sftp - sf) / (agent - af)).toFixed(2)} without the cost of a run (agent ${af.toFixed(0)} ms, sftp ${sf.toFixed(0)} ms)`,
+        `${name} 200 MB, ${CIPHER} (median of ${ROUNDS}): agent ${agent.toFixed(0)} ms (${rate(agent)}), OpenSSH sftp ${sftp.toFixed(0)} ms (${rate(sftp)}); ` +
+          `of each, a run without a transfer: agent ${fixed.agent.toFixed(0)} ms, sftp ${fixed.sftp.toFixed(0)} ms; ` +
+          `transfers alone ${((sftp - fixed.sftp) / (agent - fixed.agent)).toFixed(2)}; rounds ${pairs.map(ratioOf).map((r) => r.toFixed(2)).join(' ')}`,
       )
-    report('upload', au, su)
-    report('download', ad, sd)
-    console.log(`agent peak memory during 200 MB transfers: ${Math.max(...results.rss).toFixed(0)} MB`)
+      console.log(`sftp-${name} ratio ${median(pairs.map(ratioOf)).toFixed(2)}`)
+    }
+    // For comparison only: against OpenSSH's own first cipher, which costs it more than AES-GCM.
+    console.log(`sftp-upload-vs-chacha20 ratio ${median(rounds.upDefault.map(ratioOf)).toFixed(2)}`)
+    console.log(`sftp-download-vs-chacha20 ratio ${median(rounds.downDefault.map(ratioOf)).toFixed(2)}`)
+    console.log(`agent peak memory during 200 MB transfers: ${rss.toFixed(0)} MB`)
 
     // Memory must stay flat however large the file: one round with 1 GB.
     const large = path.join(dir, 'large.bin')
     const largeFd = fs.openSync(large, 'w')
     for (let done = 0; done < 5 * SIZE; done += chunk.length) fs.writeSync(largeFd, chunk)
     fs.closeSync(largeFd)
-    const largeUp = await agentRun(['--cmd', 'sftp-upload', ...credentials, '--local', large, '--remote', `${remote}/large.bin`], env)
+    const largeUp = await agentRun('sftp-upload', { ...login, local: large, remote: `${remote}/large.bin` }, env)
     fs.rmSync(large)
-    const largeDown = await agentRun(['--cmd', 'sftp-download', ...credentials, '--remotes', `${remote}/large.bin`, '--local-dir', downloads], env)
+    const largeDown = await agentRun('sftp-download', { ...login, remotes: `${remote}/large.bin`, 'local-dir': downloads }, env)
     fs.rmSync(`${remote}/large.bin`)
     console.log(`agent peak memory for 1 GB: upload ${largeUp.rssMb.toFixed(0)} MB, download ${largeDown.rssMb.toFixed(0)} MB`)
+    console.log(`agent-memory-1gb peak ${Math.max(largeUp.rssMb, largeDown.rssMb).toFixed(0)} MB`)
+    if (!largeUp.ok || !largeDown.ok) throw new Error('an agent run failed')
 
     const listTimes: Record<number, { agent: number; sftp: number }> = {}
     for (const count of [1_000, 10_000]) {
@@ -129,13 +152,14 @@ export async function benchDeviceAgent(): Promise<void> {
       const agent: number[] = []
       const sftp: number[] = []
       for (let round = 0; round < ROUNDS; round++) {
-        agent.push((await agentRun(['--cmd', 'sftp-list', ...credentials, '--path', folder], env)).ms)
+        agent.push((await agentRun('sftp-list', { ...login, path: folder }, env)).ms)
         sftp.push(sftpRun(`ls -l "${folder}"\n`, sftpArgs))
       }
       listTimes[count] = { agent: median(agent), sftp: median(sftp) }
       console.log(`sftp-list ${count} entries: agent ${listTimes[count].agent.toFixed(0)} ms, OpenSSH sftp ${listTimes[count].sftp.toFixed(0)} ms (whole runs, login included)`)
     }
-    console.log(`sftp-list growth 1 000 → 10 000 entries: ×${(listTimes[10_000].agent / listTimes[1_000].agent).toFixed(2)} (linear would be ×10 at most)`)
+    // Linear growth would be ×10 at most: each run's own cost is in both.
+    console.log(`sftp-list-10000-vs-1000 ratio ${(listTimes[10_000].agent / listTimes[1_000].agent).toFixed(2)}`)
   } finally {
     server.stop()
     fs.rmSync(remote, { recursive: true, force: true })

@@ -4,13 +4,18 @@ import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { PythonBridge } from '../../main/agent/bridge'
 import { execShort } from '../../main/agent/exec-short'
+import { startLine } from '../../main/agent/location'
+import { startOf } from '../../agent-protocol/command-line'
 import { benchTerminal } from './terminal'
 import { benchDeviceAgent } from './device-agent'
 
 const LINES = 20_000
-const RUNS = 20
+const RUNS = 10
+const SHORT_ROUNDS = 7
 const root = process.cwd()
 const flood = { executable: process.execPath, script: path.join(root, 'scripts/bench/flood-agent.mjs') }
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 interface Throughput {
   lines: number
@@ -60,10 +65,14 @@ async function timeRuns(run: () => Promise<unknown>): Promise<number> {
 }
 
 const quick = { executable: process.execPath, script: path.join(root, 'scripts/bench/quick-agent.mjs') }
+const ARGS = { host: '127.0.0.1', user: 'bench', password: 'bench', port: 22 }
 
+/** The same agent started by hand with the same command line and start record, nothing else around it. */
 function spawnDirect(): Promise<void> {
   return new Promise((resolve) => {
-    const child = spawn(quick.executable, [quick.script, '--cmd', 'device-id'])
+    const start = startOf('device-id', ARGS, quick.script)
+    const child = spawn(quick.executable, start.argv)
+    child.stdin.end(startLine(start))
     child.stdout.resume()
     child.on('close', () => resolve())
   })
@@ -82,11 +91,16 @@ async function main(): Promise<void> {
   console.log(describe('agent output, baseline: plain split + JSON.parse', plain))
   console.log(`agent-output-throughput ratio ${(plain.ms / bridge.ms).toFixed(2)}`)
 
+  // Rounds of each in turn, so that the machine's load of the moment weighs on both alike.
   const quiet = { launch: quick, onLog: () => {}, console: () => {} }
-  const short = await timeRuns(() => execShort('device-id', {}, quiet))
-  const direct = await timeRuns(spawnDirect)
-  console.log(`short run: execShort ${short.toFixed(1)} ms per run, direct spawn ${direct.toFixed(1)} ms per run`)
-  console.log(`short-run ratio ${(short / direct).toFixed(2)}`)
+  const rounds: { short: number; direct: number }[] = []
+  await timeRuns(spawnDirect) // warm-up
+  for (let round = 0; round < SHORT_ROUNDS; round++) {
+    rounds.push({ short: await timeRuns(() => execShort('device-id', ARGS, quiet)), direct: await timeRuns(spawnDirect) })
+  }
+  const mid = (pick: (r: (typeof rounds)[number]) => number) => median(rounds.map(pick))
+  console.log(`short run: execShort ${mid((r) => r.short).toFixed(1)} ms per run, direct spawn ${mid((r) => r.direct).toFixed(1)} ms per run`)
+  console.log(`short-run ratio ${mid((r) => r.short / r.direct).toFixed(2)}`)
   await benchTerminal()
   await runScript('scripts/bench/tree-bench.mjs')
   await benchDeviceAgent()
