@@ -142,7 +142,9 @@ async function throughThePage(watched: Watched): Promise<{ ms: number; frames: n
   await waitFor(async () => (await readProbe(watched)).acked >= FLOOD_BYTES)
   const probe = await readProbe(watched)
   const { frames } = await readPage(watched)
-  const during = frames.filter(([at]) => at > probe.openedAt && at <= probe.ackedAt).map(([, interval]) => interval)
+  // Only frames begun once the terminal was open: the one before holds the opening of the
+  // screen itself (loading and setting up the widget), not the flood.
+  const during = frames.filter(([at, interval]) => at - interval >= probe.openedAt && at <= probe.ackedAt).map(([, interval]) => interval)
   return { ms: probe.ackedAt - probe.openedAt, frames: during, size: probe.size }
 }
 

@@ -1,19 +1,39 @@
 // Shell output into the widget, written as the bytes it came as, so the widget's own
 // UTF-8 decoder joins a character split across two events.
 //
-// Under a flood the widget is handed what has queued up, a large portion at a time, in
-// a task of its own: it then parses in long runs of about 12 ms rather than in many short
-// ones, each followed by a redraw. It checks the time only between writes, so the portion
-// goes in as slices small enough that no run overshoots and the socket and the keyboard
-// get their turn between runs. What the widget has finished is acknowledged to the back
-// end, which holds back the agent's output while too much is unacknowledged.
+// Under a flood the widget is handed what has queued up, as one write, in a task of its
+// own. The widget parses a write whole before it yields, so each write is one parsing run,
+// and the frame drawn after it holds that run and the drawing: the portion is sized to a
+// time budget from the widget's parsing speed, learned from the writes themselves, so that
+// the frame stays within two display refreshes. What the widget has finished is
+// acknowledged to the back end, which holds back the agent's output while too much is
+// unacknowledged.
 import type { Terminal } from '@xterm/xterm'
 
+/** Parsing time per portion: with the drawing after it, a frame stays under 34 ms. */
+export const PARSE_BUDGET_MS = 12
+/** Bounds of a portion (bytes). */
+export const SMALLEST_PORTION = 4 * 1024
+export const LARGEST_PORTION = 1024 * 1024
 /**
- * Bytes handed to the widget at once while output is queued: a long parsing run, and a
- * small part of the back end's window, so the next portion is already on its way.
+ * Parsing speed assumed before any is measured (bytes per ms): a fresh widget parses and
+ * draws its first screens tens of times slower than once warm, so it starts small.
  */
-export const WIDGET_PORTION = 256 * 1024
+export const FIRST_RATE = 512
+/** Runs shorter or smaller than this say too little about the speed. */
+const SHORTEST_SAMPLE_MS = 1
+const SMALLEST_SAMPLE = SMALLEST_PORTION
+
+/** Bytes to hand the widget at once at `rate` bytes per ms. */
+export function portionSize(rate: number): number {
+  return Math.min(LARGEST_PORTION, Math.max(SMALLEST_PORTION, Math.floor(rate * PARSE_BUDGET_MS)))
+}
+
+/** The parsing speed after a run of `bytes` in `ms`, weighted towards the recent runs. */
+export function learnedRate(rate: number, bytes: number, ms: number): number {
+  if (ms < SHORTEST_SAMPLE_MS || bytes < SMALLEST_SAMPLE) return rate
+  return 0.6 * rate + 0.4 * (bytes / ms)
+}
 
 interface Piece {
   data: Uint8Array | string
@@ -28,8 +48,16 @@ export interface OutputWriter {
   dispose(): void
 }
 
-/** Runs a callback in a task of its own, without the delay browsers add to chained timers. */
-function taskScheduler(): { schedule: (run: () => void) => void; dispose: () => void } {
+export interface Scheduler {
+  /** Runs `run` in a task of its own. */
+  schedule(run: () => void): void
+  /** Runs `run` in the task just before the widget's next parsing run. */
+  beforeParsing(run: () => void): void
+  dispose(): void
+}
+
+/** Tasks without the delay browsers add to chained timers. */
+function taskScheduler(): Scheduler {
   const channel = new MessageChannel()
   let pending: (() => void) | undefined
   channel.port1.onmessage = () => pending?.()
@@ -38,6 +66,8 @@ function taskScheduler(): { schedule: (run: () => void) => void; dispose: () => 
       pending = run
       channel.port2.postMessage(null)
     },
+    // The widget starts parsing a write in a timer; one set just before it fires first.
+    beforeParsing: (run) => void setTimeout(run),
     dispose() {
       pending = undefined
       channel.port1.close()
@@ -45,38 +75,48 @@ function taskScheduler(): { schedule: (run: () => void) => void; dispose: () => 
   }
 }
 
-/** The most bytes the widget is given in one write: it parses a write whole before it yields. */
-export const WIDGET_WRITE = 16 * 1024
-
-function sliced(data: Uint8Array | string): Array<Uint8Array | string> {
-  if (typeof data === 'string' || data.length <= WIDGET_WRITE) return [data]
-  const slices: Uint8Array[] = []
-  for (let at = 0; at < data.length; at += WIDGET_WRITE) slices.push(data.subarray(at, at + WIDGET_WRITE))
-  return slices
+/** The output at the head of the queue, joined into one write of at most `limit` bytes. */
+function takeOutput(queue: Piece[], limit: number): Piece {
+  const parts: Uint8Array[] = []
+  let size = 0
+  while (queue.length > 0 && typeof queue[0].data !== 'string' && size < limit) {
+    const head = queue[0].data as Uint8Array
+    const part = head.subarray(0, limit - size)
+    if (part.length < head.length) queue[0] = { data: head.subarray(part.length), bytes: head.length - part.length }
+    else queue.shift()
+    parts.push(part)
+    size += part.length
+  }
+  if (parts.length === 1) return { data: parts[0], bytes: size }
+  const data = new Uint8Array(size)
+  let at = 0
+  for (const part of parts) {
+    data.set(part, at)
+    at += part.length
+  }
+  return { data, bytes: size }
 }
 
 export function createOutputWriter(
   term: Pick<Terminal, 'write'>,
   acknowledge: (bytes: number) => void,
-  tasks = taskScheduler(),
+  tasks: Scheduler = taskScheduler(),
 ): OutputWriter {
   const queue: Piece[] = []
   let inWidget = false
   let disposed = false
+  let rate = FIRST_RATE
 
   const handOff = (): void => {
     if (disposed || queue.length === 0) return
     inWidget = true
-    let size = 0
-    let output = 0
-    while (queue.length > 0 && size < WIDGET_PORTION) {
-      const piece = queue.shift() as Piece
-      size += piece.data.length
-      output += piece.bytes
-      const last = queue.length === 0 || size >= WIDGET_PORTION
-      const slices = sliced(piece.data)
-      slices.forEach((slice, i) => term.write(slice, last && i === slices.length - 1 ? () => finished(output) : undefined))
-    }
+    const piece = typeof queue[0].data === 'string' ? (queue.shift() as Piece) : takeOutput(queue, portionSize(rate))
+    let startedAt: number | undefined
+    tasks.beforeParsing(() => (startedAt = performance.now()))
+    term.write(piece.data, () => {
+      if (startedAt !== undefined) rate = learnedRate(rate, piece.bytes, performance.now() - startedAt)
+      finished(piece.bytes)
+    })
   }
 
   const finished = (output: number): void => {
