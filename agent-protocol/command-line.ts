@@ -2,7 +2,7 @@
 // (`--cmd NAME`, then `--key value` pairs, one item per argument and never through a shell, so
 // blanks and quotes arrive unchanged); the login, the secrets and every value that can grow with
 // what the page sends in the start record, the first line of the agent's standard input.
-import { AGENT_COMMANDS, type AgentCommand, type ArgSpec, LOGIN_FIELDS } from './commands'
+import { AGENT_COMMANDS, type AgentCommand, type ArgTraits, LOGIN_FIELDS } from './commands'
 import type { StartRecord } from './records'
 
 export type ArgValue = string | number | boolean | readonly (string | number | boolean)[] | null | undefined
@@ -34,15 +34,15 @@ export function buildArgs(command: string, options: Readonly<Record<string, stri
   return out
 }
 
-function specOf(command: string, name: string): ArgSpec | undefined {
+function traitsOf(command: string, name: string): ArgTraits | undefined {
   if (!Object.hasOwn(AGENT_COMMANDS, command)) return undefined
-  const args: Readonly<Record<string, ArgSpec>> = AGENT_COMMANDS[command as AgentCommand].args
+  const args: Readonly<Record<string, ArgTraits>> = AGENT_COMMANDS[command as AgentCommand].args
   return Object.hasOwn(args, name) ? args[name] : undefined
 }
 
 function keptOffCommandLine(command: string, name: string, value: string): boolean {
-  const spec = specOf(command, name)
-  return spec?.secret === true || spec?.unbounded === true || Buffer.byteLength(value, 'utf8') > MAX_OPTION_BYTES
+  const traits = traitsOf(command, name)
+  return traits?.secret === true || traits?.unbounded === true || Buffer.byteLength(value, 'utf8') > MAX_OPTION_BYTES
 }
 
 /** What one agent run is given: its command line, and the start record for its standard input. */

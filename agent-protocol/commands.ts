@@ -7,7 +7,7 @@ import type { RobotPart } from './diagnostics'
  * One argument, as the agent receives it: a text on the command line, in the start record on
  * standard input, or in a request record.
  */
-export interface ArgSpec {
+export interface ArgTraits {
   /** The command answers "缺少参数：NAME" without it. */
   readonly required?: true
   /** A switch: set with the value "true", otherwise left out. */
@@ -34,10 +34,10 @@ export type RunMode = 'one-shot' | 'long' | 'both'
  */
 export type Reply = 'result' | 'connected' | 'none'
 
-export interface CommandSpec {
+export interface CommandRow {
   readonly mode: RunMode
   readonly reply: Reply
-  readonly args: Readonly<Record<string, ArgSpec>>
+  readonly args: Readonly<Record<string, ArgTraits>>
   /** Whether the agent prints `progress` records on the way. */
   readonly progress?: true
 }
@@ -106,7 +106,7 @@ export const AGENT_COMMANDS = {
   'shell-resize': { mode: 'long', reply: 'none', args: { cols: {}, rows: {} } },
   'shell-close': { mode: 'long', reply: 'none', args: {} },
   disconnect: { mode: 'long', reply: 'none', args: {} },
-} as const satisfies Record<string, CommandSpec>
+} as const satisfies Record<string, CommandRow>
 
 type Table = typeof AGENT_COMMANDS
 export type AgentCommand = keyof Table

@@ -2,7 +2,7 @@
 // unit file can carry, and names that are not UTF-8.
 import { isUtf8 } from 'node:buffer'
 import crypto from 'node:crypto'
-import { AGENT_COMMANDS, type AgentCommand, type ArgSpec } from './commands'
+import { AGENT_COMMANDS, type AgentCommand, type ArgTraits } from './commands'
 
 /**
  * A fresh hidden name for one run's temporary file beside its target: random, so two runs never
@@ -85,9 +85,9 @@ export function namesNonUtf8(robotPath: string): boolean {
 /** The first argument of a command that names an entry on the robot which is not UTF-8. */
 export function nonUtf8Path(cmd: string, args: Readonly<Record<string, string | undefined>>): string | undefined {
   if (!Object.hasOwn(AGENT_COMMANDS, cmd)) return undefined
-  const specs: Readonly<Record<string, ArgSpec>> = AGENT_COMMANDS[cmd as AgentCommand].args
-  return Object.entries(specs)
-    .filter(([, spec]) => spec.robotPath)
-    .flatMap(([name, spec]) => (spec.list ? (args[name] ?? '').split(',') : [args[name] ?? '']))
+  const argTraits: Readonly<Record<string, ArgTraits>> = AGENT_COMMANDS[cmd as AgentCommand].args
+  return Object.entries(argTraits)
+    .filter(([, traits]) => traits.robotPath)
+    .flatMap(([name, traits]) => (traits.list ? (args[name] ?? '').split(',') : [args[name] ?? '']))
     .find(namesNonUtf8)
 }

@@ -592,11 +592,11 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
   })
 
   t('every command of the table ran, each the way the table says it runs', () => {
-    for (const [name, spec] of Object.entries(AGENT_COMMANDS) as [AgentCommand, (typeof AGENT_COMMANDS)[AgentCommand]][]) {
+    for (const [name, row] of Object.entries(AGENT_COMMANDS) as [AgentCommand, (typeof AGENT_COMMANDS)[AgentCommand]][]) {
       const oneShot = given.oneShot.has(name)
       const long = given.long.has(name)
-      expect({ name, given: spec.mode === 'one-shot' ? oneShot : spec.mode === 'long' ? long : oneShot || long }).toEqual({ name, given: true })
-      if (spec.mode === 'one-shot') expect({ name, long }).toEqual({ name, long: false })
+      expect({ name, given: row.mode === 'one-shot' ? oneShot : row.mode === 'long' ? long : oneShot || long }).toEqual({ name, given: true })
+      if (row.mode === 'one-shot') expect({ name, long }).toEqual({ name, long: false })
     }
   })
 })
