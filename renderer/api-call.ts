@@ -15,3 +15,16 @@ export async function settle<T>(call: () => Promise<Envelope<T>>): Promise<Envel
     return { status: 'error', message: failureText(error) }
   }
 }
+
+/**
+ * The folder the engineer picks, or undefined when the question is cancelled or fails; a failure
+ * is handed to `fail` with its text.
+ */
+export async function chooseFolder(pick: () => Promise<string | undefined>, fail: (text: string) => void): Promise<string | undefined> {
+  try {
+    return (await pick()) || undefined
+  } catch (error) {
+    fail(failureText(error))
+    return undefined
+  }
+}

@@ -1,7 +1,7 @@
 // The remote file list: expanding directories, selection, download and inline rename.
 import { computed, ref } from 'vue'
 import { toNode, visibleRecords, type TreeNode } from './file-tree-model'
-import { failureText, settle } from '../../api-call'
+import { chooseFolder, failureText, settle } from '../../api-call'
 import { downloadAsking, skippedText } from '../common/download-question'
 import { type DeploymentScreen } from './screen'
 
@@ -69,17 +69,13 @@ export function useFileTree(screen: DeploymentScreen) {
       return
     }
     choosingFolder.value = true
-    let folder: string | undefined
-    try {
-      folder = await api.selectFolder()
-    } catch (error) {
-      screen.showError(screen.messageOr(failureText(error), '下载失败'))
-      return
-    } finally {
+    const chosen = await chooseFolder(
+      () => api.selectFolder(),
+      (text) => screen.showError(screen.messageOr(text, '下载失败')),
+    ).finally(() => {
       choosingFolder.value = false
-    }
-    if (!folder) return
-    const chosen = folder
+    })
+    if (!chosen) return
     downloadingPath.value = node.path
     screen.clearMessages()
     const fail = (message: string | undefined): void => {

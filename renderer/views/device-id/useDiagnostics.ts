@@ -6,7 +6,7 @@ import type { PageApi } from '../../../page-api/contract'
 import { useCopiedMark } from '../../shell/copied-mark'
 import { useAddLog, useLogLines } from '../../shell/operation-log'
 import { useConnection } from '../../state/useConnection'
-import { failureText, settle } from '../../api-call'
+import { chooseFolder, settle } from '../../api-call'
 import { NOT_CONNECTED_KEY } from '../common/device-call'
 import { formatSize } from '../common/format-size'
 import { COPIED_MARK_MS } from './useDeviceId'
@@ -68,15 +68,8 @@ export function useDiagnostics(errorMsg: Ref<string>, api: Pick<PageApi, 'onDiag
     savedPath.value = ''
     mark.hide()
     try {
-      let folder: string | undefined
-      try {
-        folder = await window.api.selectFolder()
-      } catch (error) {
-        fail(failureText(error))
-        return
-      }
-      if (!folder) return
-      const chosen = folder
+      const chosen = await chooseFolder(() => window.api.selectFolder(), fail)
+      if (!chosen) return
       const answer = await settle(() => window.api.exportDiagnostics({ folder: chosen, log: logLines() }))
       statusText.value = ''
       const outcome = answer.data?.outcome

@@ -4,7 +4,7 @@ import { useI18n } from 'vue-i18n'
 import type { ListingRecord } from '../../../page-api/contract'
 import { useAddLog } from '../../shell/operation-log'
 import { useConnection } from '../../state/useConnection'
-import { failureText, settle } from '../../api-call'
+import { chooseFolder, settle } from '../../api-call'
 import { confirmChoice } from '../../shell/confirm'
 import { NOT_CONNECTED_KEY } from '../common/device-call'
 import { downloadAsking, skippedText } from '../common/download-question'
@@ -92,16 +92,9 @@ export function useLogFetch() {
       addLog(`${t('下载失败')}: ${message ?? ''}`, 'error')
     }
     try {
-      let localDir: string | undefined
-      try {
-        localDir = await window.api.selectFolder()
-      } catch (error) {
-        fail(failureText(error))
-        return
-      }
-      if (!localDir) return
+      const folder = await chooseFolder(() => window.api.selectFolder(), fail)
+      if (!folder) return
       downloadProgress.value = PROGRESS_FOLDER_CHOSEN
-      const folder = localDir
       const answer = await downloadAsking(
         (existing) =>
           settle(() => window.api.downloadLogs({ remotes: downloadRequest(logDir.value, names), 'local-dir': folder, existing })),
