@@ -1,10 +1,10 @@
 // Registers every page-API handler on a host, all before the first window exists.
 import { emitToAll, emitToOthers, emitToWindow, ApiRouter } from './api'
 import { CONNECTION_LOST_TEXT, PythonBridge } from './agent/bridge'
-import { execShort } from './agent/exec-short'
+import { execShort, STOPPED_TEXT, type RunOptions } from './agent/exec-short'
 import { locateAgent } from './agent/location'
 import { AgentProcesses } from './agent/processes'
-import { queuedText, WindowQueues } from './agent/run-queue'
+import { queuedText, RunScheduler } from './agent/run-scheduler'
 import { ConnectionManager } from './connection'
 import { registerConnectionIPC } from './handlers/connection'
 import { registerDeploymentIPC, registerDeviceIPC, type DeviceContext } from './handlers/device'
@@ -13,7 +13,10 @@ import { registerDialogIPC } from './handlers/dialogs'
 import { registerPlatformIPC } from './handlers/platform'
 import { registerTerminalIPC } from './handlers/terminal'
 import { registerRustdeskIPC } from './handlers/rustdesk'
-import type { Host } from './host/host'
+import type { Host, HostWindow } from './host/host'
+import type { ArgRecord } from '../agent-protocol/command-line'
+import type { OneShotCommand } from '../agent-protocol/commands'
+import type { Envelope } from '../page-api/contract'
 import { createSystem, type System } from './remote-assist/system'
 import { registerUpdaterIPC } from './updater'
 
@@ -41,15 +44,21 @@ export function registerHandlers(host: Host, backendDir: string = __dirname, sys
     createBridge: () => new PythonBridge(launch, agents),
     onLost: () => emitToAll(host, 'onConnectionLost', CONNECTION_LOST_TEXT),
   })
-  const queues = new WindowQueues()
+  const scheduler = new RunScheduler()
   const device: DeviceContext = {
     connection: connectionManager,
-    // The queue notice concerns only the window whose operation waits.
-    run: (window, command, args, options) =>
-      queues.of(window).run(
-        () => execShort(command, args, { ...options, launch, agents, onLog: (line) => emitToAll(host, 'onGlobalLog', line) }),
-        (ahead) => emitToWindow(window, 'onGlobalLog', queuedText(ahead)),
-      ),
+    run<T>(window: HostWindow, command: OneShotCommand, args: ArgRecord, options?: RunOptions) {
+      return scheduler.run<Envelope<T>>(
+        window,
+        (signal) => execShort<T>(command, args, { ...options, signal, launch, agents, onLog: (line) => emitToAll(host, 'onGlobalLog', line) }),
+        {
+          // The queue notice concerns only the window whose operation waits.
+          onQueued: (ahead) => emitToWindow(window, 'onGlobalLog', queuedText(ahead)),
+          dropped: () => ({ status: 'error', message: STOPPED_TEXT }),
+          signal: options?.signal,
+        },
+      )
+    },
   }
 
   const router = new ApiRouter(host)
