@@ -5,9 +5,10 @@ import { execShort } from './agent/exec-short'
 import { locateAgent } from './agent/location'
 import { AgentProcesses } from './agent/processes'
 import { queuedText, WindowQueues } from './agent/run-queue'
+import { RUN_LIMITS, type RunLimits } from './agent/run-limits'
 import { ConnectionManager } from './connection'
 import { registerConnectionIPC } from './handlers/connection'
-import { registerDeploymentIPC, registerDeviceIPC, type DeviceContext } from './handlers/device'
+import { registerDeploymentIPC, registerDeviceIPC, StoppableRuns, type DeviceContext } from './handlers/device'
 import { registerDiagnosticsIPC } from './handlers/diagnostics'
 import { registerDialogIPC } from './handlers/dialogs'
 import { registerPlatformIPC } from './handlers/platform'
@@ -26,9 +27,15 @@ export interface Backend {
 
 /**
  * `backendDir` is the folder of the bundled back end; the development agent is found from it.
- * `system` is the PC that remote assistance acts on (tests hand in a scripted one).
+ * `system` is the PC that remote assistance acts on (tests hand in a scripted one), `limits`
+ * how long each agent command may take (tests hand in short ones).
  */
-export function registerHandlers(host: Host, backendDir: string = __dirname, system: System = createSystem()): Backend {
+export function registerHandlers(
+  host: Host,
+  backendDir: string = __dirname,
+  system: System = createSystem(),
+  limits: RunLimits = RUN_LIMITS,
+): Backend {
   const launch = locateAgent({
     isPackaged: host.isPackaged,
     resourcesPath: host.resourcesPath,
@@ -39,7 +46,8 @@ export function registerHandlers(host: Host, backendDir: string = __dirname, sys
   const agents = new AgentProcesses()
   const connectionManager = new ConnectionManager({
     createBridge: () => new PythonBridge(launch, agents),
-    onLost: () => emitToAll(host, 'onConnectionLost', CONNECTION_LOST_TEXT),
+    // The event's text is the reason, where the agent gave one.
+    onLost: (reason) => emitToAll(host, 'onConnectionLost', reason ?? CONNECTION_LOST_TEXT),
   })
   const queues = new WindowQueues()
   const device: DeviceContext = {
@@ -50,6 +58,8 @@ export function registerHandlers(host: Host, backendDir: string = __dirname, sys
         () => execShort(command, args, { ...options, launch, agents, onLog: (line) => emitToAll(host, 'onGlobalLog', line) }),
         (ahead) => emitToWindow(window, 'onGlobalLog', queuedText(ahead)),
       ),
+    limits,
+    stoppable: new StoppableRuns(),
   }
 
   const router = new ApiRouter(host)

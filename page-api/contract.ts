@@ -212,6 +212,7 @@ export const PAGE_API = {
   disconnect: request<[], void>('disconnect'),
   cancelConnect: request<[], { status: 'ok' }>('cancel-connect'),
   getConnectionStatus: request<[], { connected: boolean; host: string }>('get-connection-status'),
+  /** Why the connection ended: the agent's own text where it gave one, else "连接已断开". */
   onConnectionLost: subscription<string>('connection-lost'),
   listFiles: request<[path: string], Envelope<{ files: ListingRecord[] }>>('list-files'),
   uploadFile: request<[args: { local: string; remote: string }], Envelope>('upload-file'),
@@ -222,6 +223,8 @@ export const PAGE_API = {
     Envelope
   >('extract-file'),
   downloadLogs: request<[args: DownloadArgs], Envelope<DownloadData>>('download-logs'),
+  /** Stops this window's upload of that remote path, extraction of that archive or download into that folder; harmless when none runs. */
+  cancelTransfer: request<[path: string], void>('cancel-transfer'),
   terminalOpen: request<[size: TerminalSize], Envelope>('terminal-open'),
   terminalInput: oneway<[data: string]>('terminal-input'),
   terminalResize: oneway<[cols: number, rows: number]>('terminal-resize', ['cols', 'rows']),
