@@ -21,6 +21,13 @@ export const DEFAULT_PORT = 22
 
 // Not looked up: the shared state speaks the back end's language for a failed connect.
 const CONNECT_FAILED = '连接失败'
+/** The lost-connection event's text when the back end knows no more; also the page's catalogue key. */
+export const CONNECTION_LOST_KEY = '连接已断开'
+
+/** A connection that ended without this page asking, and why, when the back end said. */
+export interface LostConnection {
+  reason?: string
+}
 
 function hostKeyOf(envelope: ConnectEnvelope): HostKeyChanged | undefined {
   const data = envelope.data
@@ -33,10 +40,18 @@ function createConnectionStore(api: PageApi) {
   const connectionInfo = shallowRef<ConnectionInfo | undefined>(undefined)
   const remoteHome = computed(() => `/home/${connectionInfo.value?.user ?? 'unitree'}/`)
 
+  // Set when the connection ended under the page; a connect or disconnect of its own clears it.
+  const lost = shallowRef<LostConnection | undefined>()
+
   function forget(): void {
     isConnected.value = false
     connectedHost.value = ''
     connectionInfo.value = undefined
+  }
+
+  function onConnectionLost(text: string): void {
+    forget()
+    lost.value = text && text !== CONNECTION_LOST_KEY ? { reason: text } : {}
   }
 
   // The page's own link to the back end. When it drops, the back end counts this page's
@@ -48,12 +63,12 @@ function createConnectionStore(api: PageApi) {
   }
 
   const subscriptions = [
-    typeof api.onConnectionLost === 'function' ? api.onConnectionLost(forget) : undefined,
+    typeof api.onConnectionLost === 'function' ? api.onConnectionLost(onConnectionLost) : undefined,
     typeof api.onLinkState === 'function' ? api.onLinkState(onLinkState) : undefined,
   ]
   const unsubscribe = (): void => subscriptions.forEach((stop) => stop?.())
 
-  return { api, isConnected, connectedHost, connectionInfo, remoteHome, backendLink, forget, unsubscribe }
+  return { api, isConnected, connectedHost, connectionInfo, remoteHome, backendLink, lost, forget, unsubscribe }
 }
 
 type ConnectionStore = ReturnType<typeof createConnectionStore>
@@ -93,6 +108,7 @@ export function useConnection() {
   ): Promise<ConnectResult> {
     const mine = ++attempt
     connecting.value = true
+    s.lost.value = undefined
     try {
       const request = { host, user, password, port }
       const envelope = await s.api.connect(trustedFingerprint ? { ...request, trustedFingerprint } : request)
@@ -114,6 +130,7 @@ export function useConnection() {
   }
 
   async function disconnect(): Promise<void> {
+    s.lost.value = undefined
     try {
       await s.api.disconnect()
     } finally {
@@ -139,6 +156,7 @@ export function useConnection() {
     connectedHost: readonly(s.connectedHost) as Readonly<Ref<string>>,
     remoteHome: s.remoteHome,
     backendLink: readonly(s.backendLink) as Readonly<Ref<LinkState>>,
+    lost: readonly(s.lost) as Readonly<Ref<LostConnection | undefined>>,
     connecting: connecting as Ref<boolean>,
     connect,
     disconnect,
