@@ -6,14 +6,19 @@ import { locateAgent } from './agent/location'
 import { AgentProcesses } from './agent/processes'
 import { queuedText, WindowQueues } from './agent/run-queue'
 import { ConnectionManager } from './connection'
+import os from 'node:os'
 import { registerConnectionIPC } from './handlers/connection'
 import { registerDeploymentIPC, registerDeviceIPC, type DeviceContext } from './handlers/device'
 import { registerDiagnosticsIPC } from './handlers/diagnostics'
 import { registerDialogIPC } from './handlers/dialogs'
 import { registerPlatformIPC } from './handlers/platform'
 import { registerTerminalIPC } from './handlers/terminal'
+import { registerRecentRobotsIPC } from './handlers/recent-robots'
 import { registerRustdeskIPC } from './handlers/rustdesk'
 import type { Host } from './host/host'
+import type { RecentRobotList } from '../page-api/contract'
+import { RecentRobots, recentRobotsFile } from './recent-robots/store'
+import { recordVisit } from './recent-robots/visits'
 import { createSystem, type System } from './remote-assist/system'
 import { registerUpdaterIPC } from './updater'
 
@@ -52,10 +57,17 @@ export function registerHandlers(host: Host, backendDir: string = __dirname, sys
       ),
   }
 
+  const recentRobots = new RecentRobots(recentRobotsFile(host.platform, process.env, os.homedir()), host.secrets)
+  const recentChanged = (list: RecentRobotList): void => emitToAll(host, 'recentRobots.onChanged', list)
+
   const router = new ApiRouter(host)
-  registerConnectionIPC(router, connectionManager, (sender) =>
-    emitToOthers(host, sender, 'onConnectionLost', CONNECTION_LOST_TEXT),
+  registerConnectionIPC(
+    router,
+    connectionManager,
+    (sender) => emitToOthers(host, sender, 'onConnectionLost', CONNECTION_LOST_TEXT),
+    (request) => void recordVisit(connectionManager, recentRobots, request, () => recentChanged(recentRobots.list())),
   )
+  registerRecentRobotsIPC(router, recentRobots, recentChanged)
   registerDeploymentIPC(router, device)
   registerDeviceIPC(router, device)
   registerDiagnosticsIPC(router, device, host.appVersion)
