@@ -12,11 +12,9 @@ export function queuedText(ahead: number): string {
   return `操作排队中：前面还有 ${ahead} 个`
 }
 
-export interface ScheduleOptions<T> {
+export interface ScheduleOptions {
   /** Heard once, when the run has to wait: how many runs stand before it, running or waiting. */
   onQueued: (ahead: number) => void
-  /** The answer of a run that never started: its window closed, or `signal` ended it while it waited. */
-  dropped: () => T
   /** Ends the run: a waiting run leaves the line, a running one is told through its own signal. */
   signal?: AbortSignal
 }
@@ -45,18 +43,20 @@ export class RunScheduler {
 
   /**
    * Runs `task` for `window` once a place is free. Its signal ends when the window closes
-   * or `options.signal` ends; the task must then stop and answer (as a cancelled run does).
+   * or `options.signal` ends; the task must then stop and answer as a stopped run does. A
+   * run that leaves the line that way gets its task at once, without a place, with its
+   * signal already ended: the task answers without starting anything.
    */
-  async run<T>(window: HostWindow, task: (signal: AbortSignal) => Promise<T>, options: ScheduleOptions<T>): Promise<T> {
+  async run<T>(window: HostWindow, task: (signal: AbortSignal) => Promise<T>, options: ScheduleOptions): Promise<T> {
     const runs = this.runsOf(window)
-    if (!runs) return options.dropped()
-    const signal = options.signal ? AbortSignal.any([runs.closing.signal, options.signal]) : runs.closing.signal
-    if (signal.aborted) return options.dropped()
+    const closing = runs?.closing.signal ?? AbortSignal.abort()
+    const signal = options.signal ? AbortSignal.any([closing, options.signal]) : closing
+    if (!runs || signal.aborted) return task(signal)
     if (this.hasPlace(runs)) this.take(runs)
     else {
       options.onQueued(this.running + this.line.length)
       // The place is taken for the run when it is handed over, so none is given twice.
-      if (!(await this.waitForPlace(runs, options.signal))) return options.dropped()
+      if (!(await this.waitForPlace(runs, options.signal))) return task(signal)
     }
     try {
       return await task(signal)

@@ -4,7 +4,10 @@ import { expect, test } from 'vitest'
 import { MAX_RUNS_AT_ONCE, MAX_RUNS_PER_WINDOW, RunScheduler } from '../../main/agent/run-scheduler'
 import { fakeWindow, type FakeWindow } from '../fixtures/fake-host'
 
-/** Runs named `w<window>-<n>` that end when the test says so, or stop when their signal ends. */
+/**
+ * Runs named `w<window>-<n>` that end when the test says so, or stop when their signal ends;
+ * one whose signal has ended before it starts answers at once, as a one-shot run does.
+ */
 function harness() {
   const scheduler = new RunScheduler()
   const started: string[] = []
@@ -15,12 +18,12 @@ function harness() {
     return scheduler.run(
       window,
       (runSignal) =>
-        new Promise<string>((resolve) => {
+        runSignal.aborted ? Promise.resolve(`${name} dropped`) : new Promise<string>((resolve) => {
           started.push(name)
           running.set(name, () => resolve(`${name} done`))
           runSignal.addEventListener('abort', () => resolve(`${name} stopped`))
         }).finally(() => running.delete(name)),
-      { onQueued: (ahead) => queued.push([name, ahead]), dropped: () => `${name} dropped`, signal },
+      { onQueued: (ahead) => queued.push([name, ahead]), signal },
     )
   }
   const settle = () => new Promise((resolve) => setImmediate(resolve))
