@@ -90,7 +90,7 @@ export function registerHandlers(
   registerDeviceIPC(router, device)
   registerDiagnosticsIPC(router, device, host.appVersion)
   registerDialogIPC(router, host.dialogs)
-  registerPlatformIPC(router, host.platform)
+  registerPlatformIPC(router, host)
   registerUpdaterIPC(router, host)
   registerTerminalIPC(router, connectionManager)
   registerRustdeskIPC(router, system)
