@@ -27,6 +27,12 @@ export interface HostKeyPrint {
   fingerprint: string
 }
 
+/** `connect`'s answer once logged in: the long connection is open. `host_key` is the key the robot presented. */
+export interface ConnectedRecord {
+  status: 'connected'
+  host_key: HostKeyPrint
+}
+
 /**
  * `connect`'s answer, before it exits 1, when the device presents a key unlike every key known for
  * its address (`address` as the known-hosts file names it: "host", or "[host]:port" off port 22).
@@ -49,7 +55,7 @@ export type OutputRecord =
   | (CommandResult & { id: number })
   | LogRecord
   | ProgressRecord
-  | { status: 'connected' }
+  | ConnectedRecord
   | HostKeyChangedRecord
   | { status: 'shell-data'; data: string }
   | { status: 'shell-closed' }

@@ -1,7 +1,7 @@
 // Owns the long connection and the credentials: one instance for the life of the back end.
-import type { ConnectArgs, ConnectEnvelope, HostKeyChanged } from '../page-api/contract'
+import type { ConnectArgs, ConnectEnvelope, HostKeyChanged, HostKeyPrint } from '../page-api/contract'
 import { CONNECTION_LOST_TEXT, PythonBridge } from './agent/bridge'
-import { hostKeyChangedOf } from './agent/host-key'
+import { connectedKeyOf, hostKeyChangedOf } from './agent/host-key'
 import { RunEnded, STOPPED_TEXT } from './agent/run-limits'
 
 export const CONNECT_TIMEOUT_TEXT = '连接超时，请检查 IP 地址和网络'
@@ -24,6 +24,7 @@ export class ConnectionManager {
   private port = DEFAULT_PORT
   // Aborted when the connection ends, however it ends: every run made for it stops then.
   private session = new AbortController()
+  private presentedKey: HostKeyPrint | undefined
 
   constructor(private readonly options: ConnectionManagerOptions) {}
 
@@ -38,6 +39,11 @@ export class ConnectionManager {
   getConnectionInfo(): ConnectArgs | undefined {
     if (!this.connected) return undefined
     return { host: this.currentHost, user: this.user, password: this.password, port: this.port }
+  }
+
+  /** The host key the connected robot presented, when its agent named one. */
+  get hostKey(): HostKeyPrint | undefined {
+    return this.connected ? this.presentedKey : undefined
   }
 
   getBridge(): PythonBridge | undefined {
@@ -78,11 +84,12 @@ export class ConnectionManager {
         bridge.stop()
         resolve(hostKey ? { status: 'error', message, data: hostKey } : { status: 'error', message })
       }
-      const succeed = (): void => {
+      const succeed = (hostKey: HostKeyPrint | undefined): void => {
         settled = true
         clearTimeout(timer)
         this.session = new AbortController()
         this.connected = true
+        this.presentedKey = hostKey
         this.currentHost = host
         this.user = user
         this.password = password
@@ -96,7 +103,7 @@ export class ConnectionManager {
         { host, user, password, port, 'trusted-fingerprint': trustedFingerprint },
         (record) => {
           if (settled) return
-          if (record.status === 'connected' && isCurrent()) succeed()
+          if (record.status === 'connected' && isCurrent()) succeed(connectedKeyOf(record))
           // The device presented a key nobody trusted yet: the page asks the engineer.
           const hostKey = hostKeyChangedOf(record)
           if (hostKey) fail(hostKey.message, hostKey.record)
@@ -131,5 +138,6 @@ export class ConnectionManager {
     this.user = ''
     this.password = ''
     this.port = DEFAULT_PORT
+    this.presentedKey = undefined
   }
 }

@@ -7,14 +7,19 @@ import { AgentProcesses } from './agent/processes'
 import { queuedText, WindowQueues } from './agent/run-queue'
 import { RUN_LIMITS, type RunLimits } from './agent/run-limits'
 import { ConnectionManager } from './connection'
+import os from 'node:os'
 import { registerConnectionIPC } from './handlers/connection'
 import { registerDeploymentIPC, registerDeviceIPC, StoppableRuns, type DeviceContext } from './handlers/device'
 import { registerDiagnosticsIPC } from './handlers/diagnostics'
 import { registerDialogIPC } from './handlers/dialogs'
 import { registerPlatformIPC } from './handlers/platform'
 import { registerTerminalIPC } from './handlers/terminal'
+import { registerRecentRobotsIPC } from './handlers/recent-robots'
 import { registerRustdeskIPC } from './handlers/rustdesk'
 import type { Host } from './host/host'
+import type { RecentRobotList } from '../page-api/contract'
+import { RecentRobots, recentRobotsFile } from './recent-robots/store'
+import { recordVisit } from './recent-robots/visits'
 import { createSystem, type System } from './remote-assist/system'
 import { registerUpdaterIPC } from './updater'
 
@@ -62,10 +67,18 @@ export function registerHandlers(
     stoppable: new StoppableRuns(),
   }
 
+  // The list is a file of this machine, in its own file system: not the platform a test host plays.
+  const recentRobots = new RecentRobots(recentRobotsFile(process.platform, process.env, os.homedir()), host.secrets)
+  const recentChanged = (list: RecentRobotList): void => emitToAll(host, 'recentRobots.onChanged', list)
+
   const router = new ApiRouter(host)
-  registerConnectionIPC(router, connectionManager, (sender) =>
-    emitToOthers(host, sender, 'onConnectionLost', CONNECTION_LOST_TEXT),
+  registerConnectionIPC(
+    router,
+    connectionManager,
+    (sender) => emitToOthers(host, sender, 'onConnectionLost', CONNECTION_LOST_TEXT),
+    (request) => void recordVisit(connectionManager, recentRobots, request, () => recentChanged(recentRobots.list())),
   )
+  registerRecentRobotsIPC(router, recentRobots, recentChanged)
   registerDeploymentIPC(router, device)
   registerDeviceIPC(router, device)
   registerDiagnosticsIPC(router, device, host.appVersion)

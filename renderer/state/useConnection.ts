@@ -1,7 +1,7 @@
 // The shared connection state: one copy for the page, read by every screen.
 // The password lives only in `connectionInfo`, in memory, while the connection is open.
 import { computed, readonly, ref, shallowRef, type Ref } from 'vue'
-import type { ConnectEnvelope, HostKeyChanged, LinkState, PageApi } from '../../page-api/contract'
+import type { ConnectEnvelope, ConnectRequest, HostKeyChanged, LinkState, PageApi } from '../../page-api/contract'
 import { failureText } from '../api-call'
 
 export interface ConnectionInfo {
@@ -98,19 +98,23 @@ export function useConnection() {
   const connecting = ref(false)
   let attempt = 0
 
-  /** `trustedFingerprint`: the new host key the engineer chose to trust, after the host-key question. */
+  /**
+   * `trustedFingerprint`: the new host key the engineer chose to trust, after the host-key question;
+   * `rememberPassword`: keep the password in the keychain for the recent-robots list.
+   */
   async function connect(
     host: string,
     user: string,
     password: string,
     port = DEFAULT_PORT,
     trustedFingerprint?: string,
+    rememberPassword = false,
   ): Promise<ConnectResult> {
     const mine = ++attempt
     connecting.value = true
     s.lost.value = undefined
     try {
-      const request = { host, user, password, port }
+      const request: ConnectRequest = rememberPassword ? { host, user, password, port, rememberPassword } : { host, user, password, port }
       const envelope = await s.api.connect(trustedFingerprint ? { ...request, trustedFingerprint } : request)
       if (envelope.status === 'ok') {
         s.isConnected.value = true
@@ -152,6 +156,8 @@ export function useConnection() {
   }
 
   return {
+    /** The page API the connection state works over, for what goes with a connection (the recent robots). */
+    api: s.api,
     isConnected: readonly(s.isConnected) as Readonly<Ref<boolean>>,
     connectedHost: readonly(s.connectedHost) as Readonly<Ref<string>>,
     remoteHome: s.remoteHome,
