@@ -21,7 +21,7 @@ export const CONFIG_TOO_LARGE_TEXT = '配置文件过大'
 
 export interface DeviceContext {
   connection: ConnectionManager
-  /** A one-shot agent run for the window that asked; each window's runs queue beyond a few at once. */
+  /** A one-shot agent run for the window that asked; runs wait their turn beyond a few at once per window and in all. */
   run<T>(window: HostWindow, command: OneShotCommand, args: ArgRecord, options: RunOptions): Promise<Envelope<T>>
   /** How long each command may take. */
   limits: RunLimits
