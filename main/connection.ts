@@ -2,6 +2,7 @@
 import type { ConnectArgs, ConnectEnvelope, HostKeyChanged } from '../page-api/contract'
 import { PythonBridge } from './agent/bridge'
 import { hostKeyChangedOf } from './agent/host-key'
+import type { SessionSecret } from './session-secrets'
 
 export const CONNECT_TIMEOUT_TEXT = '连接超时，请检查 IP 地址和网络'
 const CONNECT_TIMEOUT_MS = 15_000
@@ -21,6 +22,8 @@ export class ConnectionManager {
   private user = ''
   private password = ''
   private port = DEFAULT_PORT
+  /** Wi-Fi passwords sent to the robot on this connection, for the guards; forgotten with it. */
+  private wifiPasswords = new Set<string>()
 
   constructor(private readonly options: ConnectionManagerOptions) {}
 
@@ -35,6 +38,19 @@ export class ConnectionManager {
   getConnectionInfo(): ConnectArgs | undefined {
     if (!this.connected) return undefined
     return { host: this.currentHost, user: this.user, password: this.password, port: this.port }
+  }
+
+  rememberWifiPassword(password: string): void {
+    if (this.connected && password !== '') this.wifiPasswords.add(password)
+  }
+
+  /** The robot password and the Wi-Fi passwords of the open connection. */
+  sessionSecrets(): SessionSecret[] {
+    if (!this.connected) return []
+    return [
+      { kind: 'robot-password', value: this.password },
+      ...[...this.wifiPasswords].map((value): SessionSecret => ({ kind: 'wifi-password', value })),
+    ]
   }
 
   getBridge(): PythonBridge | undefined {
@@ -68,6 +84,7 @@ export class ConnectionManager {
         settled = true
         clearTimeout(timer)
         this.connected = true
+        this.wifiPasswords = new Set()
         this.currentHost = host
         this.user = user
         this.password = password
@@ -113,5 +130,6 @@ export class ConnectionManager {
     this.user = ''
     this.password = ''
     this.port = DEFAULT_PORT
+    this.wifiPasswords = new Set()
   }
 }
