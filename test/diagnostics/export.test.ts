@@ -11,8 +11,8 @@ import { ApiRouter } from '../../main/api'
 import { PythonBridge } from '../../main/agent/bridge'
 import { execShort } from '../../main/agent/exec-short'
 import { ConnectionManager } from '../../main/connection'
+import { registerDeviceIPC, StoppableRuns } from '../../main/handlers/device'
 import { EXPORT_RUNNING_TEXT, registerDiagnosticsIPC } from '../../main/handlers/diagnostics'
-import { registerDeviceIPC } from '../../main/handlers/device'
 import { REDACTED, secretForms } from '../../main/diagnostics/redact'
 import { LOG_FILE_LIMIT } from '../../agent-protocol/diagnostics'
 import { ROBOT_FACTORY_PASSWORD } from '../../build-settings'
@@ -32,7 +32,7 @@ beforeAll(async () => {
   const run = (_window: unknown, command: never, args: never, options?: object) =>
     execShort(command, args, { ...options, launch, onLog: () => {}, console: () => {} })
   const router = new ApiRouter(host)
-  const device = { connection, run: run as never }
+  const device = { connection, run: run as never, limits: {}, stoppable: new StoppableRuns() }
   registerDeviceIPC(router, device)
   registerDiagnosticsIPC(router, device, host.appVersion, () => connection.sessionSecrets())
   expect((await connection.connect('127.0.0.1', 'unitree', ROBOT_FACTORY_PASSWORD, 22)).status).toBe('ok')
