@@ -88,12 +88,17 @@ export function registerHandlers(
   registerRecentRobotsIPC(router, recentRobots, recentChanged)
   registerDeploymentIPC(router, device)
   registerDeviceIPC(router, device)
-  registerDiagnosticsIPC(router, device, host.appVersion)
+  // The one-time password of the assistance period last started; the bundle guard must know it.
+  let assistPassword = ''
+  registerDiagnosticsIPC(router, device, host.appVersion, () => [
+    ...connectionManager.sessionSecrets(),
+    ...(assistPassword === '' ? [] : [{ kind: 'assist-password' as const, value: assistPassword }]),
+  ])
   registerDialogIPC(router, host.dialogs)
   registerPlatformIPC(router, host.platform)
   registerUpdaterIPC(router, host)
   registerTerminalIPC(router, connectionManager)
-  registerRustdeskIPC(router, system)
+  registerRustdeskIPC(router, system, (password) => (assistPassword = password))
   router.requireAllHandled()
   const shutdown = (): Promise<void> => {
     connectionManager.disconnect()

@@ -156,11 +156,11 @@ export interface DiagnosticsRequest {
 }
 
 /**
- * "saved" with the bundle's path; "cancelled" once a cancel has removed the partial file;
- * "password-found" when the finished bundle held the robot password and was deleted.
+ * "saved" with the bundle's path (secrets in it replaced, as its manifest lists); "cancelled"
+ * once a cancel has removed the partial file.
  */
 export interface DiagnosticsOutcome {
-  outcome: 'saved' | 'cancelled' | 'password-found'
+  outcome: 'saved' | 'cancelled'
   path?: string
 }
 

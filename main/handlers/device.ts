@@ -235,7 +235,12 @@ export function registerDeviceIPC(router: ApiRouter, ctx: DeviceContext): void {
   )
   router.handle(
     'configWifi',
-    deviceHandler(ctx, ([raw], c, sender) => runWith(ctx, c, sender, 'wifi-config', wifiArgs(raw))),
+    deviceHandler(ctx, ([raw], c, sender) => {
+      const args = wifiArgs(raw)
+      // Kept for the diagnostics guard: the robot may write it into files a bundle takes.
+      ctx.connection.rememberWifiPassword(args['wifi-password'] ?? '')
+      return runWith(ctx, c, sender, 'wifi-config', args)
+    }),
   )
   router.handle(
     'serviceAction',
