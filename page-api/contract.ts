@@ -267,8 +267,11 @@ export const PAGE_API = {
     Envelope
   >('extract-file'),
   downloadLogs: request<[args: DownloadArgs], Envelope<DownloadData>>('download-logs'),
-  /** Stops this window's upload of that remote path, extraction of that archive or download into that folder; harmless when none runs. */
-  cancelTransfer: request<[path: string], void>('cancel-transfer'),
+  /**
+   * Stops this window's listing of that folder, upload to that remote path, extraction of that
+   * archive or download into that PC folder; harmless when none runs.
+   */
+  cancelOperation: request<[path: string], void>('cancel-operation'),
   terminalOpen: request<[size: TerminalSize], Envelope>('terminal-open'),
   terminalInput: oneway<[data: string]>('terminal-input'),
   terminalResize: oneway<[cols: number, rows: number]>('terminal-resize', ['cols', 'rows']),
