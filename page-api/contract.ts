@@ -328,6 +328,8 @@ export const PAGE_API = {
   terminalAck: oneway<[bytes: number]>('terminal-ack'),
   onTransferProgress: subscription<TransferProgressEvent>('transfer-progress'),
   onLinkState: subscription<LinkState>('link-state'),
+  /** The page's language, at start and on each change: the desktop menus follow it. */
+  setPageLanguage: oneway<[locale: string]>('page-language'),
 } as const
 
 export type PageApiTable = typeof PAGE_API

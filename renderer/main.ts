@@ -1,10 +1,12 @@
 // Page start: language first, then the shared connection state, then the layout.
 import { createApp } from 'vue'
 import App from './App.vue'
-import { createAppI18n, readStoredLocale } from './i18n'
+import { createAppI18n, readStoredLocale, reportLanguage } from './i18n'
 import { createAppRouter } from './router'
 import { initConnection } from './state/useConnection'
 import './theme.css'
 
 initConnection(window.api)
-createApp(App).use(createAppRouter()).use(createAppI18n(readStoredLocale())).mount('#app')
+const i18n = createAppI18n(readStoredLocale())
+reportLanguage(i18n, (locale) => window.api.setPageLanguage(locale))
+createApp(App).use(createAppRouter()).use(i18n).mount('#app')
