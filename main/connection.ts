@@ -2,8 +2,9 @@
 import type { ConnectArgs, ConnectEnvelope, HostKeyChanged } from '../page-api/contract'
 import { PythonBridge } from './agent/bridge'
 import { hostKeyChangedOf } from './agent/host-key'
+import { TEXTS } from '../agent-protocol/texts'
 
-export const CONNECT_TIMEOUT_TEXT = '连接超时，请检查 IP 地址和网络'
+export const CONNECT_TIMEOUT_TEXT = TEXTS.timeout
 const CONNECT_TIMEOUT_MS = 15_000
 const DEFAULT_PORT = 22
 

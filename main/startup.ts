@@ -14,6 +14,7 @@ import { registerPlatformIPC } from './handlers/platform'
 import { registerTerminalIPC } from './handlers/terminal'
 import { registerRustdeskIPC } from './handlers/rustdesk'
 import type { Host } from './host/host'
+import { keyedLine } from './texts'
 import { createSystem, type System } from './remote-assist/system'
 import { registerUpdaterIPC } from './updater'
 
@@ -47,8 +48,8 @@ export function registerHandlers(host: Host, backendDir: string = __dirname, sys
     // The queue notice concerns only the window whose operation waits.
     run: (window, command, args, options) =>
       queues.of(window).run(
-        () => execShort(command, args, { ...options, launch, agents, onLog: (line) => emitToAll(host, 'onGlobalLog', line) }),
-        (ahead) => emitToWindow(window, 'onGlobalLog', queuedText(ahead)),
+        () => execShort(command, args, { ...options, launch, agents, onLog: (line) => emitToAll(host, 'onGlobalLog', keyedLine(line)) }),
+        (ahead) => emitToWindow(window, 'onGlobalLog', keyedLine(queuedText(ahead))),
       ),
   }
 

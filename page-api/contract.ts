@@ -4,10 +4,25 @@
 
 export type Status = 'ok' | 'error'
 
+/**
+ * A text of the back end or an agent as the page shows it in its own language: its catalogue
+ * key (the Chinese wording with `{name}` placeholders) and the values, each a plain value or
+ * itself such a text. The Chinese text always travels beside it, for a key the page lacks.
+ */
+export interface PageText {
+  key: string
+  params?: Record<string, string | PageText>
+}
+
+/** A log line of the back end or an agent: as it is, or with its key. */
+export type LogLine = string | { line: string; text: PageText }
+
 /** The answer of every device operation. `logs` is set for one-shot agent runs. */
 export interface Envelope<TData = Record<string, unknown>> {
   status: Status
   message?: string
+  /** The key of `message`, where it is one of the back end's or the agents' texts. */
+  text?: PageText
   data?: TData
   logs?: string[]
 }
@@ -89,6 +104,8 @@ export interface DownloadData {
   skipped?: string[]
   /** With `ask`: the PC names (under the chosen folder) that exist already; nothing was written. */
   conflicts?: string[]
+  /** The PC names (under the chosen folder) of the entries written, in the order asked. */
+  saved?: string[]
 }
 
 /** How far an upload or an extraction has come; sent only to the window that asked for it. */
@@ -265,7 +282,7 @@ export const PAGE_API = {
     openPrivacySettings: request<[panel: string], void>('rustdesk:open-privacy-settings'),
     onEvent: subscription<RustdeskEvent>('rustdesk:event'),
   },
-  onGlobalLog: subscription<string>('global-log'),
+  onGlobalLog: subscription<LogLine>('global-log'),
   /** Flow control: bytes of terminal output the widget has finished writing. */
   terminalAck: oneway<[bytes: number]>('terminal-ack'),
   onTransferProgress: subscription<TransferProgressEvent>('transfer-progress'),

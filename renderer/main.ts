@@ -2,9 +2,12 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { createAppI18n, readStoredLocale } from './i18n'
+import { installPageApi, localisedApi, pageApi, pageTexts } from './page-api'
 import { createAppRouter } from './router'
 import { initConnection } from './state/useConnection'
 import './theme.css'
 
-initConnection(window.api)
-createApp(App).use(createAppRouter()).use(createAppI18n(readStoredLocale())).mount('#app')
+const i18n = createAppI18n(readStoredLocale())
+installPageApi(localisedApi(window.api, pageTexts(i18n.global)))
+initConnection(pageApi())
+createApp(App).use(createAppRouter()).use(i18n).mount('#app')

@@ -9,11 +9,12 @@ import { JsonLineReader, type AgentRecord } from '../../agent-protocol/json-line
 import type { SentRecord } from '../../agent-protocol/records'
 import { START_REFUSED_TEXT, startLine, trySpawn, type AgentLaunch } from './location'
 import { terminate, type AgentProcesses } from './processes'
+import { backendText } from '../texts'
 
 export type LineListener = (record: AgentRecord) => void
 
 /** The lost-connection event's text, and the answer of a request still waiting when its agent ends with code 0. */
-export const CONNECTION_LOST_TEXT = '连接已断开'
+export const CONNECTION_LOST_TEXT = backendText('connectionClosed')
 const DEFAULT_REQUEST_LIMIT_MS = 15_000
 /** How long a stopped agent has to act on "disconnect" before it is ended. */
 const DISCONNECT_GRACE_MS = 2_000
@@ -83,7 +84,7 @@ export class PythonBridge {
     child.on('error', (error) => end(error.message))
     child.on('close', (code) => {
       reader.end()
-      end(code === 0 ? undefined : `进程退出，码 ${code}`)
+      end(code === 0 ? undefined : backendText('longConnectionExited', { code: String(code) }))
     })
   }
 
@@ -107,12 +108,12 @@ export class PythonBridge {
     args?: ArgRecord,
     limitMs = DEFAULT_REQUEST_LIMIT_MS,
   ): Promise<Envelope<T>> {
-    if (!this.isRunning()) return Promise.resolve({ status: 'error', message: '长连接未建立' })
+    if (!this.isRunning()) return Promise.resolve({ status: 'error', message: backendText('longConnectionMissing') })
     const id = ++this.sequence
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         this.pending.delete(id)
-        resolve({ status: 'error', message: '长连接响应超时' })
+        resolve({ status: 'error', message: backendText('longConnectionTimeout') })
       }, limitMs)
       this.pending.set(id, { resolve: (reply) => resolve(reply as unknown as Envelope<T>), timer })
       this.send(args === undefined ? { cmd: command, id } : { cmd: command, id, args })

@@ -1,9 +1,11 @@
 // One window's one-shot runs: a few agents at once, the rest wait their turn in order,
 // so no page can make the back end start processes without bound.
+import { backendText } from '../texts'
+
 export const MAX_RUNS_AT_ONCE = 4
 
 export function queuedText(ahead: number): string {
-  return `操作排队中：前面还有 ${ahead} 个`
+  return backendText('queued', { n: ahead })
 }
 
 export class RunQueue {

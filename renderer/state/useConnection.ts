@@ -3,6 +3,7 @@
 import { computed, readonly, ref, shallowRef, type Ref } from 'vue'
 import type { ConnectEnvelope, HostKeyChanged, LinkState, PageApi } from '../../page-api/contract'
 import { failureText } from '../api-call'
+import { pageApi } from '../page-api'
 
 export interface ConnectionInfo {
   user: string
@@ -72,7 +73,7 @@ export function initConnection(api: PageApi): () => void {
 }
 
 function store(): ConnectionStore {
-  if (!shared) initConnection(window.api)
+  if (!shared) initConnection(pageApi())
   return shared as ConnectionStore
 }
 

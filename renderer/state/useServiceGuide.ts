@@ -7,6 +7,7 @@ import { settle } from '../api-call'
 import { confirm as sharedConfirm, type Confirm } from '../shell/confirm'
 import type { AddLog } from '../shell/log-types'
 import { useAddLog } from '../shell/operation-log'
+import { pageApi } from '../page-api'
 
 export type ServiceGuideReason = 'update' | 'config'
 
@@ -28,7 +29,7 @@ export interface ServiceGuide {
 export function useServiceGuide({
   addLog = useAddLog(),
   t = useI18n().t,
-  api = window.api,
+  api = pageApi(),
   confirm = sharedConfirm,
 }: ServiceGuideDeps = {}): ServiceGuide {
   async function runAction(action: 'start' | 'restart', label: string): Promise<boolean> {

@@ -5,7 +5,7 @@ import { ApiRouter } from '../../main/api'
 import { PythonBridge } from '../../main/agent/bridge'
 import { execShort } from '../../main/agent/exec-short'
 import { ConnectionManager } from '../../main/connection'
-import { registerDeploymentIPC, registerDeviceIPC } from '../../main/handlers/device'
+import { NOT_CONNECTED, registerDeploymentIPC, registerDeviceIPC } from '../../main/handlers/device'
 import { membershipCommand } from '../../main/handlers/serial-commands'
 import { FakeHost } from '../fixtures/fake-host'
 import { line, planAgent, scriptedAgent } from '../fixtures/agent'
@@ -92,7 +92,7 @@ describe('one-shot device operations', () => {
     ['downloadLogs', [{ remotes: 'a', 'local-dir': 'b', existing: 'always' }], '参数 existing 无效：always'],
   ])('%s with bad arguments %j answers an error and starts no agent', async (name, args, message) => {
     const { host, run } = await connected()
-    expect(await host.call(channel(name), ...args)).toEqual({ status: 'error', message })
+    expect(await host.call(channel(name), ...args)).toMatchObject({ status: 'error', message })
     expect(run).not.toHaveBeenCalled()
   })
 })
@@ -101,7 +101,7 @@ test('writeConfig refuses a text above 8 MiB in UTF-8 and starts no agent', asyn
   const { host, run } = await connected()
   // Three bytes a character: fewer than 8 Mi characters, yet above 8 MiB.
   const content = '中'.repeat(2_796_203)
-  expect(await host.call(channel('writeConfig'), { path: '/c', content })).toEqual({ status: 'error', message: '配置文件过大' })
+  expect(await host.call(channel('writeConfig'), { path: '/c', content })).toMatchObject({ status: 'error', message: '配置文件过大' })
   expect(run).not.toHaveBeenCalled()
 })
 
@@ -113,10 +113,10 @@ const DEVICE_OPERATIONS: Array<[keyof typeof PAGE_API, unknown[]]> = [
   ['configWifi', [{ ssid: 's' }]], ['serviceAction', ['status']], ['getDeviceId', []],
 ]
 
-describe('"Not connected"', () => {
+describe('not connected', () => {
   test.each(DEVICE_OPERATIONS)('%s while idle', async (name, args) => {
     const { host, run } = setUp()
-    expect(await host.call(channel(name), ...args)).toEqual({ status: 'error', message: 'Not connected' })
+    expect(await host.call(channel(name), ...args)).toEqual({ status: 'error', message: NOT_CONNECTED, text: { key: NOT_CONNECTED } })
     expect(run).not.toHaveBeenCalled()
   })
 
@@ -124,7 +124,7 @@ describe('"Not connected"', () => {
     const { host, run, connection } = await connected([['wait', 100], ['exit', 0]])
     await expect.poll(() => connection.isConnected).toBe(false)
     for (const [name, args] of DEVICE_OPERATIONS) {
-      expect(await host.call(channel(name), ...args)).toEqual({ status: 'error', message: 'Not connected' })
+      expect(await host.call(channel(name), ...args)).toEqual({ status: 'error', message: NOT_CONNECTED, text: { key: NOT_CONNECTED } })
     }
     expect(run).not.toHaveBeenCalled()
   })
@@ -145,7 +145,7 @@ describe('serviceAction', () => {
     const { host } = await connected([['wait', 300], ['exit', 7]])
     // Well within the operation's own 90 s limit.
     const started = Date.now()
-    expect(await host.call(channel('serviceAction'), 'status')).toEqual({ status: 'error', message: '进程退出，码 7' })
+    expect(await host.call(channel('serviceAction'), 'status')).toMatchObject({ status: 'error', message: '进程退出，码 7' })
     expect(Date.now() - started).toBeLessThan(10_000)
   })
 

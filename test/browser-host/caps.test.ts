@@ -6,6 +6,8 @@ import { afterAll, beforeAll, expect } from 'vitest'
 import { PAGE_API } from '../../page-api/contract'
 import { pageSocket, startHost } from '../fixtures/host-process'
 import { testNeeding } from '../needs'
+import { queuedText } from '../../main/agent/run-queue'
+import { keyedLine } from '../../main/texts'
 
 const test = testNeeding(import.meta.url, 'POSIX shell')
 
@@ -75,7 +77,7 @@ test(`${OPERATIONS} operations at once from one page: all answered, started in o
   answers.forEach((answer, n) => expect(answer.data.before, answer.data.path).toBeGreaterThanOrEqual(n - 3))
   // One notice per waiting operation, to this page's operation log.
   const notices = page.events.filter((event) => event.ch === PAGE_API.onGlobalLog.channel).map((event) => event.value)
-  expect(notices).toEqual(Array.from({ length: OPERATIONS - 4 }, (_, i) => `操作排队中：前面还有 ${i + 4} 个`))
+  expect(notices).toEqual(Array.from({ length: OPERATIONS - 4 }, (_, i) => keyedLine(queuedText(i + 4))))
   page.socket.close()
 }, 60_000)
 

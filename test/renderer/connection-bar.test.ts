@@ -94,19 +94,28 @@ describe('ConnectionBar', () => {
 
   test.each([
     ['', 22],
-    ['abc', 22],
-    ['0', 22],
-    ['-5', 22],
-    ['222x', 222],
+    [' 2222 ', 2222],
     ['2222', 2222],
+    ['65535', 65535],
   ])('port field %j connects on port %i; blanks are sent as typed', async (text, port) => {
-    const { field, press } = mountBar()
+    const { field, press, wrapper } = mountBar()
     await field('port').setValue(text)
     await field('password').setValue('  ')
     await press()
+    expect(wrapper.find('.field-port .error-text').exists()).toBe(false)
     expect(fake.callsOf('connect')[0]).toEqual([
       { host: ROBOT_FACTORY_HOST, user: 'unitree', password: '  ', port },
     ])
+  })
+
+  test.each(['abc', '0', '99999', '22x', '-5', '2.5', '65536'])('port field %j says what a port is and connects nowhere', async (text) => {
+    const { field, press, wrapper } = mountBar()
+    await field('port').setValue(text)
+    expect(wrapper.get('.field-port .error-text').text()).toBe('端口应为 1–65535')
+    await press()
+    expect(fake.callsOf('connect')).toEqual([])
+    await field('port').setValue('2222')
+    expect(wrapper.find('.field-port .error-text').exists()).toBe(false)
   })
 
   test("a failed connect shows the back end's text until the next press", async () => {

@@ -9,6 +9,7 @@ import type { AddLog } from '../../shell/log-types'
 import { useAddLog } from '../../shell/operation-log'
 import { useConnection } from '../../state/useConnection'
 import { flattenTree, toNode, visibleRecords, type TreeNode } from './file-tree-model'
+import { pageApi } from '../../page-api'
 
 /** Everything the screen reaches beyond itself; tests pass their own. */
 export interface DeploymentDeps {
@@ -24,7 +25,7 @@ export interface DeploymentDeps {
 export function pageDeps(): DeploymentDeps {
   const { isConnected, remoteHome } = useConnection()
   return {
-    api: window.api,
+    api: pageApi(),
     addLog: useAddLog(),
     t: useI18n().t,
     confirm: sharedConfirm,
