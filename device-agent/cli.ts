@@ -35,7 +35,7 @@ async function main(argv: string[]): Promise<void> {
   const remote = await login(run.cmd, run.login, run.args['trusted-fingerprint'])
   if (!remote) return
   if (run.cmd === ('connect' satisfies AgentCommand)) {
-    emit({ status: 'connected' })
+    emit({ status: 'connected', host_key: remote.hostKey })
     runSession(remote)
     // Beside the session, so connecting waits for nothing: what dead runs left behind goes.
     void remote.sftp().then((sftp) => sweepAtConnect(sftp)).catch(() => undefined)

@@ -1,6 +1,6 @@
 // The back end's own device texts, written once as templates like the agents' (agent-protocol/texts.ts):
 // the Chinese wording with `{name}` placeholders, which is also the page's catalogue key.
-import type { LogLine } from '../page-api/contract'
+import type { TextLine } from '../page-api/contract'
 import { fillTemplate, keyText, TEXT_TEMPLATES, textMatcher, type KeyedText } from '../agent-protocol/texts'
 
 export const BACKEND_TEMPLATES = {
@@ -30,6 +30,17 @@ export const BACKEND_TEMPLATES = {
   argumentNotFingerprint: '参数 {name} 无效：应为 SHA256 指纹',
   argumentNotWifiField: '参数 {name} 无效：不是 Wi-Fi 配置的字段',
   argumentInvalid: '参数 {name} 无效：{value}',
+  timedOut: '操作超时：{operation}',
+  // The operations a time limit names, beside the agents' own names of work.
+  listingFiles: '获取文件列表',
+  renaming: '重命名',
+  readingConfig: '读取配置',
+  savingConfig: '保存配置',
+  serviceAction: '服务操作',
+  runningCommand: '执行命令',
+  uploading: '上传',
+  downloading: '下载',
+  extracting: '解压',
 } as const
 
 export function backendText(name: keyof typeof BACKEND_TEMPLATES, params: Record<string, string | number> = {}): string {
@@ -52,7 +63,7 @@ export function withTextKey<T>(answer: T): T {
 }
 
 /** A log line for the page, with its key where it is a device text. */
-export function keyedLine(line: string): LogLine {
+export function keyedLine(line: string): TextLine {
   const text = keyDeviceText(line)
   return text ? { line, text } : line
 }

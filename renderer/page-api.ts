@@ -2,7 +2,7 @@
 // `message` and a log line are shown from their keys where the catalogues hold them, and as
 // they came otherwise. Installed once at start; without it (a screen mounted alone) the page
 // uses `window.api` as it is.
-import { listOperations, type LogLine, type PageApi, type PageText } from '../page-api/contract'
+import { listOperations, type TextLine, type PageApi, type PageText } from '../page-api/contract'
 import { DEFAULT_LOCALE } from './i18n'
 import { showPageText, type Translate } from './i18n/page-text'
 
@@ -46,7 +46,7 @@ export function localiseAnswer<T>(answer: T, texts: PageTexts): T {
   return { ...answer, message: shown(text, message, texts) }
 }
 
-export function localiseLine(line: LogLine, texts: PageTexts): string {
+export function localiseLine(line: TextLine, texts: PageTexts): string {
   return typeof line === 'string' ? line : shown(line.text, line.line, texts)
 }
 

@@ -84,4 +84,8 @@ export const DEVICE_TEXTS: Record<string, string> = {
   '参数 {name} 无效：应为 SHA256 指纹': 'Invalid argument {name}: must be a SHA256 fingerprint',
   '参数 {name} 无效：不是 Wi-Fi 配置的字段': 'Invalid argument {name}: not a field of the Wi-Fi settings',
   '参数 {name} 无效：{value}': 'Invalid argument {name}: {value}',
+  '操作超时：{operation}': 'Timed out: {operation}',
+  获取文件列表: 'Listing files',
+  服务操作: 'Service action',
+  执行命令: 'Running a command',
 }

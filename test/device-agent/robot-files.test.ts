@@ -127,9 +127,9 @@ describe.each(TARGETS)('%s', (name, makeTarget, t) => {
       for (const [name, { born, grew }] of Object.entries(files)) {
         const file = path.join(folder, name)
         fs.writeFileSync(file, Buffer.alloc(4096))
+        target.own(file)
         fs.utimesSync(file, minutesAgo(born), minutesAgo(grew))
       }
-      target.own(folder)
     }
     const present = (folder: string, names: string[]) => names.filter((n) => fs.existsSync(path.join(folder, n)))
 
