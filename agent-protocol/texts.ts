@@ -41,6 +41,8 @@ export const TEXT_TEMPLATES = {
   remoteEndsInDots: '下载路径不能以 . 或 .. 结尾：{path}',
   outsideFolder: '不能写到所选文件夹之外：{path}',
   localExists: '本机已存在同名文件：{names}',
+  robotExists: '设备上已存在同名文件：{names}',
+  readOnly: '目标文件只读：{path}',
   skippedNames: '已跳过无法在本机保存的文件名：{names}',
   unknownExisting: '未知的同名文件处理方式：{value}',
   deployMissing: '部署目录不存在：{path}',
@@ -69,6 +71,9 @@ export const TEXT_TEMPLATES = {
   joiningWifi: '连接 Wi-Fi',
   grantingSerial: '设置串口权限',
   readingJournal: '读取服务日志',
+  startingService: '启动服务',
+  restartingService: '重启服务',
+  removingService: '移除服务',
 } as const
 
 type TemplateName = keyof typeof TEXT_TEMPLATES
@@ -113,6 +118,8 @@ export const TEXTS = {
   remoteEndsInDots: (path: string) => fill('remoteEndsInDots', { path }),
   outsideFolder: (path: string) => fill('outsideFolder', { path }),
   localExists: (names: string[]) => fill('localExists', { names: names.join('、') }),
+  robotExists: (names: string[]) => fill('robotExists', { names: names.join('、') }),
+  readOnly: (path: string) => fill('readOnly', { path }),
   skippedNames: (names: string[]) => fill('skippedNames', { names: names.join('、') }),
   unknownExisting: (value: string) => fill('unknownExisting', { value }),
   deployMissing: (path: string) => fill('deployMissing', { path }),

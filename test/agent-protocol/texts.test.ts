@@ -3,7 +3,7 @@
 import { describe, expect, test } from 'vitest'
 import { TEXT_TEMPLATES, TEXTS } from '../../agent-protocol/texts'
 import { BACKEND_TEMPLATES, backendText, keyDeviceText, keyedLine, withTextKey } from '../../main/texts'
-import { queuedText } from '../../main/agent/run-queue'
+import { queuedText } from '../../main/agent/run-scheduler'
 import { enUS, zhCN } from '../../renderer/i18n/catalogues'
 import { fillPlaceholders } from '../../renderer/i18n/flat-messages'
 import { localiseAnswer, localiseLine, type PageTexts } from '../../renderer/page-api'

@@ -9,6 +9,7 @@ import { confirmChoice } from '../../shell/confirm'
 import { NOT_CONNECTED_KEY } from '../common/device-call'
 import { downloadAsking, skippedText } from '../common/download-question'
 import { pageApi } from '../../page-api'
+import { stoppableRun } from '../common/stoppable-run'
 
 export const PROGRESS_FOLDER_CHOSEN = 30
 
@@ -31,6 +32,9 @@ export function useLogFetch() {
   const downloadProgress = ref(0)
   const errorMsg = ref('')
   const successMsg = ref('')
+  const downloadRun = stoppableRun(window.api)
+  // Only once the folder is chosen is there a download to stop.
+  const canCancelDownload = computed(() => downloading.value && downloadRun.running.value !== '')
 
   const allTicked = computed(() => files.value.length > 0 && selectedFiles.value.size === files.value.length)
 
@@ -96,6 +100,7 @@ export function useLogFetch() {
       const folder = await chooseFolder(() => pageApi().selectFolder(), fail)
       if (!folder) return
       downloadProgress.value = PROGRESS_FOLDER_CHOSEN
+      downloadRun.begin(folder)
       const answer = await downloadAsking(
         (existing) =>
           settle(() => pageApi().downloadLogs({ remotes: downloadRequest(logDir.value, names), 'local-dir': folder, existing })),
@@ -104,6 +109,10 @@ export function useLogFetch() {
       )
       // Cancelled at the question: nothing was written, nothing to say.
       if (!answer) return
+      if (answer.status !== 'ok' && downloadRun.stopped) {
+        addLog(`${t('下载已取消')}: ${folder}`, 'warn')
+        return
+      }
       const skipped = skippedText(t, answer)
       if (answer.status !== 'ok') {
         // Nothing but names that cannot be saved: said in the page's language, not the agent's.
@@ -119,6 +128,7 @@ export function useLogFetch() {
         addLog(skipped, 'warn')
       }
     } finally {
+      downloadRun.end()
       downloading.value = false
     }
   }
@@ -136,5 +146,7 @@ export function useLogFetch() {
     toggleAll,
     loadFiles,
     downloadSelected,
+    canCancelDownload,
+    cancelDownload: downloadRun.stop,
   }
 }
