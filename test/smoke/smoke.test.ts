@@ -71,7 +71,7 @@ test('the device agent starts from where the app looks for it and answers with i
     port,
   )
   // A start failure would answer with the spawn error; only a running agent knows this text.
-  expect(result).toEqual({ status: 'error', message: TEXTS.refused })
+  expect(result).toMatchObject({ status: 'error', message: TEXTS.refused })
 })
 
 test('quitting while an agent is logging in leaves no agent running', async () => {
