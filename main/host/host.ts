@@ -55,4 +55,6 @@ export interface Host {
   openExternal(address: string): Promise<void>
   /** Where the host has a keychain; the browser host has none, so it never keeps a password. */
   readonly secrets?: HostSecrets
+  /** Where the host has desktop menus: their labels follow the language the page names. */
+  setMenuLanguage?(locale: string): void
 }
