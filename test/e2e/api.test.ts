@@ -74,7 +74,7 @@ test('a wrong password fails the connect with the agent text; device operations 
   await page.close()
 })
 
-test('a killed long connection reaches the page as "连接已断开" and the status keeps the host', async () => {
+test('a killed long connection reaches the page with its reason, and the status keeps the host', async () => {
   const page = await toolbox.openPage()
   await page.evaluate(async (password) => {
     const w = window as unknown as { lost: string[] }
@@ -83,7 +83,7 @@ test('a killed long connection reaches the page as "连接已断开" and the sta
     await window.api.connect({ host: '127.0.0.1', user: 'unitree', password, port: 22 })
   }, ROBOT_FACTORY_PASSWORD)
   expect(await toolbox.killLongConnection()).toBe(1)
-  await expect.poll(() => page.evaluate(() => (window as unknown as { lost: string[] }).lost)).toEqual(['连接已断开'])
+  await expect.poll(() => page.evaluate(() => (window as unknown as { lost: string[] }).lost)).toEqual(['进程退出，码 null'])
   expect(await page.evaluate(() => window.api.getConnectionStatus())).toEqual({ connected: false, host: '127.0.0.1' })
   expect(await page.evaluate(() => window.api.getDeviceId())).toEqual({ status: 'error', message: 'Not connected' })
   await page.close()

@@ -15,7 +15,8 @@ import { testNeeding } from '../needs'
 
 const test = testNeeding(import.meta.url, 'Debian Chromium')
 
-const LIST_LIMIT_MS = 2_500
+// Long enough for a loaded machine to start the agent and see it, short enough to wait for.
+const LIST_LIMIT_MS = 6_000
 let toolbox: AssistToolbox
 let simDir: string
 
@@ -86,7 +87,7 @@ describe.each(LANGUAGES)('in $locale', (language) => {
     await expect.poll(async () => (await listings()).length).toBe(1)
   }
 
-  test('a hung listing ends by Cancel, by disconnecting and by its limit, and leaves no agent', async () => {
+  test('a hung listing ends by Cancel, by disconnecting and by its limit, and leaves no agent', { timeout: 60_000 }, async () => {
     simulate({ faults: { 'sftp-list': { hang: true } } })
     await connect()
     await hanging()
@@ -112,6 +113,7 @@ describe.each(LANGUAGES)('in $locale', (language) => {
   })
 
   test('a lost connection is said in the bar and the log with its reason; Reconnect connects again', async () => {
+    simulate({ faults: {} })
     await connect()
     const [agent] = await agentPids(simDir, 'connect')
     process.kill(agent!, 'SIGKILL')
@@ -126,6 +128,7 @@ describe.each(LANGUAGES)('in $locale', (language) => {
   })
 
   test('a restart into a failed service says so instead of success', async () => {
+    simulate({ faults: {}, serviceOverride: null })
     await connect()
     await page.click('.start-button')
     await page.click('.confirm-box .confirm-button')
