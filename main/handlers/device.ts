@@ -11,17 +11,18 @@ import type { HostWindow } from '../host/host'
 import type { ConnectionManager } from '../connection'
 import { ArgumentError, optionalBoolean, record, text } from '../validate'
 import { membershipCommand } from './serial-commands'
+import { backendText } from '../texts'
 
-export const NOT_CONNECTED = 'Not connected'
+export const NOT_CONNECTED = backendText('notConnected')
 /** The long connection's own wait for a service reply, behind the operation's limit. */
 const SERVICE_LIMIT_MS = 90_000
 /** A configuration file is a few kilobytes; a text far beyond that is no configuration. */
 export const MAX_CONFIG_BYTES = 8 * 1024 * 1024
-export const CONFIG_TOO_LARGE_TEXT = '配置文件过大'
+export const CONFIG_TOO_LARGE_TEXT = backendText('configTooLarge')
 
 export interface DeviceContext {
   connection: ConnectionManager
-  /** A one-shot agent run for the window that asked; each window's runs queue beyond a few at once. */
+  /** A one-shot agent run for the window that asked; runs wait their turn beyond a few at once per window and in all. */
   run<T>(window: HostWindow, command: OneShotCommand, args: ArgRecord, options: RunOptions): Promise<Envelope<T>>
   /** How long each command may take. */
   limits: RunLimits
@@ -122,7 +123,7 @@ const flag = (value: boolean | undefined): string => (value ? 'true' : '')
 function existingArg(value: unknown): { existing?: ExistingChoice } {
   if (value === undefined) return {}
   const existing = text(value, 'existing')
-  if (!isExistingChoice(existing)) throw new ArgumentError(`参数 existing 无效：${existing}`)
+  if (!isExistingChoice(existing)) throw new ArgumentError(backendText('argumentInvalid', { name: 'existing', value: existing }))
   return { existing }
 }
 
@@ -134,7 +135,7 @@ function wifiArgs(raw: unknown): WifiArgs {
   const fields = record(raw, 'configWifi')
   const out: Partial<Record<keyof WifiArgs, string>> = { ssid: text(fields.ssid, 'ssid') }
   for (const [key, value] of Object.entries(fields)) {
-    if (!WIFI_FIELDS.has(key)) throw new ArgumentError(`参数 ${key} 无效：不是 Wi-Fi 配置的字段`)
+    if (!WIFI_FIELDS.has(key)) throw new ArgumentError(backendText('argumentNotWifiField', { name: key }))
     out[key as keyof WifiArgs] = text(value, key)
   }
   return out as WifiArgs
@@ -238,7 +239,12 @@ export function registerDeviceIPC(router: ApiRouter, ctx: DeviceContext): void {
   )
   router.handle(
     'configWifi',
-    deviceHandler(ctx, ([raw], c, sender) => runWith(ctx, c, sender, 'wifi-config', wifiArgs(raw))),
+    deviceHandler(ctx, ([raw], c, sender) => {
+      const args = wifiArgs(raw)
+      // Kept for the diagnostics guard: the robot may write it into files a bundle takes.
+      ctx.connection.rememberWifiPassword(args['wifi-password'] ?? '')
+      return runWith(ctx, c, sender, 'wifi-config', args)
+    }),
   )
   router.handle(
     'serviceAction',

@@ -10,6 +10,7 @@ import { useAddLog } from '../../shell/operation-log'
 import { useConnection } from '../../state/useConnection'
 import { stoppableRun } from '../common/stoppable-run'
 import { flattenTree, toNode, visibleRecords, type TreeNode } from './file-tree-model'
+import { pageApi } from '../../page-api'
 
 /** Everything the screen reaches beyond itself; tests pass their own. */
 export interface DeploymentDeps {
@@ -25,7 +26,7 @@ export interface DeploymentDeps {
 export function pageDeps(): DeploymentDeps {
   const { isConnected, remoteHome } = useConnection()
   return {
-    api: window.api,
+    api: pageApi(),
     addLog: useAddLog(),
     t: useI18n().t,
     confirm: sharedConfirm,
