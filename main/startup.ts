@@ -96,7 +96,7 @@ export function registerHandlers(
     ...(assistPassword === '' ? [] : [{ kind: 'assist-password' as const, value: assistPassword }]),
   ])
   registerDialogIPC(router, host.dialogs)
-  registerPlatformIPC(router, host.platform)
+  registerPlatformIPC(router, host)
   registerUpdaterIPC(router, host)
   registerTerminalIPC(router, connectionManager)
   registerRustdeskIPC(router, system, (password) => (assistPassword = password))

@@ -284,8 +284,11 @@ export const PAGE_API = {
     Envelope
   >('extract-file'),
   downloadLogs: request<[args: DownloadArgs], Envelope<DownloadData>>('download-logs'),
-  /** Stops this window's upload of that remote path, extraction of that archive or download into that folder; harmless when none runs. */
-  cancelTransfer: request<[path: string], void>('cancel-transfer'),
+  /**
+   * Stops this window's listing of that folder, upload to that remote path, extraction of that
+   * archive or download into that PC folder; harmless when none runs.
+   */
+  cancelOperation: request<[path: string], void>('cancel-operation'),
   terminalOpen: request<[size: TerminalSize], Envelope>('terminal-open'),
   terminalInput: oneway<[data: string]>('terminal-input'),
   terminalResize: oneway<[cols: number, rows: number]>('terminal-resize', ['cols', 'rows']),
@@ -310,6 +313,8 @@ export const PAGE_API = {
   selectFolder: request<[], string | undefined>('select-folder'),
   /** The PC's operating system as the back end's Node names it ("win32", "darwin", "linux", ...). */
   getPlatform: request<[], string>('get-platform'),
+  /** Opens an http or https address (at most 2 048 characters) in the desktop's own browser; anything else is refused. */
+  openExternal: request<[url: string], void>('open-external'),
   updater: {
     check: request<[], void>('updater:check'),
     download: request<[], void>('updater:download'),
@@ -342,6 +347,8 @@ export const PAGE_API = {
   terminalAck: oneway<[bytes: number]>('terminal-ack'),
   onTransferProgress: subscription<TransferProgressEvent>('transfer-progress'),
   onLinkState: subscription<LinkState>('link-state'),
+  /** The page's language, at start and on each change: the desktop menus follow it. */
+  setPageLanguage: oneway<[locale: string]>('page-language'),
 } as const
 
 export type PageApiTable = typeof PAGE_API

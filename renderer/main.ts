@@ -1,7 +1,7 @@
 // Page start: language first, then the shared connection state, then the layout.
 import { createApp } from 'vue'
 import App from './App.vue'
-import { createAppI18n, readStoredLocale } from './i18n'
+import { createAppI18n, readStoredLocale, reportLanguage } from './i18n'
 import { installPageApi, localisedApi, pageApi, pageTexts } from './page-api'
 import { createAppRouter } from './router'
 import { initConnection } from './state/useConnection'
@@ -10,4 +10,5 @@ import './theme.css'
 const i18n = createAppI18n(readStoredLocale())
 installPageApi(localisedApi(window.api, pageTexts(i18n.global)))
 initConnection(pageApi())
+reportLanguage(i18n, (locale) => pageApi().setPageLanguage(locale))
 createApp(App).use(createAppRouter()).use(i18n).mount('#app')

@@ -31,8 +31,8 @@ export interface DeviceContext {
 }
 
 /**
- * The runs a page can stop, by the path it names them with: an upload's remote path, an
- * extraction's archive, a download's folder.
+ * The runs a page can stop, by the path it names them with: a listing's folder, an upload's
+ * remote path, an extraction's archive, a download's PC folder.
  */
 export class StoppableRuns {
   private readonly running = new Map<string, Set<AbortController>>()
@@ -145,7 +145,10 @@ function wifiArgs(raw: unknown): WifiArgs {
 export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): void {
   router.handle(
     'listFiles',
-    deviceHandler(ctx, ([path], c, sender) => runWith(ctx, c, sender, 'sftp-list', { path: text(path, 'path') })),
+    deviceHandler(ctx, ([raw], c, sender) => {
+      const path = text(raw, 'path')
+      return ctx.stoppable.run(sender, path, (signal) => runWith(ctx, c, sender, 'sftp-list', { path }, { signal }))
+    }),
   )
   router.handle(
     'uploadFile',
@@ -193,7 +196,7 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
       return ctx.stoppable.run(sender, folder, (signal) => runWith(ctx, c, sender, 'sftp-download', sent, { signal }))
     }),
   )
-  router.handle('cancelTransfer', ([path], sender) => {
+  router.handle('cancelOperation', ([path], sender) => {
     if (typeof path === 'string') ctx.stoppable.stop(sender, path)
   })
   router.handle(

@@ -141,8 +141,8 @@ describe('every operation ends', () => {
     ['an upload at its Cancel, not at another path\'s', async ({ host }) => {
       const answer = host.call(channel('uploadFile'), upload)
       await new Promise((r) => setTimeout(r, 200))
-      await host.call(channel('cancelTransfer'), '/r/other.tgz')
-      await host.call(channel('cancelTransfer'), upload.remote)
+      await host.call(channel('cancelOperation'), '/r/other.tgz')
+      await host.call(channel('cancelOperation'), upload.remote)
       return answer
     }, STOPPED_TEXT],
     ['an upload at a disconnect', async ({ host, connection }) => {
