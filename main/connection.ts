@@ -1,6 +1,6 @@
 // Owns the long connection and the credentials: one instance for the life of the back end.
 import type { ConnectArgs, ConnectEnvelope, HostKeyChanged } from '../page-api/contract'
-import { PythonBridge } from './agent/bridge'
+import { CONNECTION_LOST_TEXT, PythonBridge } from './agent/bridge'
 import { hostKeyChangedOf } from './agent/host-key'
 
 export const CONNECT_TIMEOUT_TEXT = '连接超时，请检查 IP 地址和网络'
@@ -11,6 +11,8 @@ export interface ConnectionManagerOptions {
   createBridge: () => PythonBridge
   /** Called when the agent of a confirmed connection ends on its own. */
   onLost: () => void
+  /** Work on the robot that must come before anything else the connection is used for. */
+  afterLogin?: (bridge: PythonBridge, user: string) => Promise<void>
   connectTimeoutMs?: number
 }
 
@@ -65,6 +67,7 @@ export class ConnectionManager {
         resolve(hostKey ? { status: 'error', message, data: hostKey } : { status: 'error', message })
       }
       const succeed = (): void => {
+        if (settled) return
         settled = true
         clearTimeout(timer)
         this.connected = true
@@ -81,7 +84,15 @@ export class ConnectionManager {
         { host, user, password, port, 'trusted-fingerprint': trustedFingerprint },
         (record) => {
           if (settled) return
-          if (record.status === 'connected' && isCurrent()) succeed()
+          if (record.status === 'connected' && isCurrent()) {
+            clearTimeout(timer)
+            const prepared = this.options.afterLogin?.(bridge, user) ?? Promise.resolve()
+            // A failed preparation leaves the robot as it was; the connection is still of use.
+            void prepared.catch(() => undefined).then(() => {
+              if (isCurrent() && bridge.isRunning()) succeed()
+              else fail(CONNECTION_LOST_TEXT)
+            })
+          }
           // The device presented a key nobody trusted yet: the page asks the engineer.
           const hostKey = hostKeyChangedOf(record)
           if (hostKey) fail(hostKey.message, hostKey.record)

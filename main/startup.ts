@@ -8,6 +8,7 @@ import { queuedText, WindowQueues } from './agent/run-queue'
 import { ConnectionManager } from './connection'
 import { registerConnectionIPC } from './handlers/connection'
 import { registerDeploymentIPC, registerDeviceIPC, type DeviceContext } from './handlers/device'
+import { LiveRuns, recoverRelease, registerReleaseIPC } from './handlers/release'
 import { registerDiagnosticsIPC } from './handlers/diagnostics'
 import { registerDialogIPC } from './handlers/dialogs'
 import { registerPlatformIPC } from './handlers/platform'
@@ -37,9 +38,11 @@ export function registerHandlers(host: Host, backendDir: string = __dirname, sys
     env: process.env,
   })
   const agents = new AgentProcesses()
+  const liveRuns = new LiveRuns()
   const connectionManager = new ConnectionManager({
     createBridge: () => new PythonBridge(launch, agents),
     onLost: () => emitToAll(host, 'onConnectionLost', CONNECTION_LOST_TEXT),
+    afterLogin: (bridge, user) => recoverRelease(bridge, user, liveRuns),
   })
   const queues = new WindowQueues()
   const device: DeviceContext = {
@@ -58,6 +61,7 @@ export function registerHandlers(host: Host, backendDir: string = __dirname, sys
   )
   registerDeploymentIPC(router, device)
   registerDeviceIPC(router, device)
+  registerReleaseIPC(router, device, liveRuns)
   registerDiagnosticsIPC(router, device, host.appVersion)
   registerDialogIPC(router, host.dialogs)
   registerPlatformIPC(router, host.platform)

@@ -1,0 +1,67 @@
+// The release folder's file work on the robot, done with the robot's own tools over SSH: GNU tar,
+// cp -al for the staging copy (tar replaces an existing file by removing it first, so a hard
+// link never carries a write through to the live release), mv -T for renames that never move a
+// folder into another.
+import { AgentError } from '../../agent-protocol/agent'
+import { releaseCommands } from '../../agent-protocol/release-commands'
+import { RELEASE_NAMES, type ReleaseRobot } from '../../agent-protocol/release'
+import { TEXTS } from '../../agent-protocol/texts'
+import { lastLine, tarCause, toolOutputMessage } from '../messages'
+import type { RemoteHost, RunOptions } from '../remote'
+import { shellQuote } from '../robot'
+import { type CommandContext, posixBasename, posixDirname } from './context'
+
+function sshReleaseRobot(remote: RemoteHost, deployPath: string): ReleaseRobot {
+  const beside = posixDirname(deployPath)
+  const at = (name: string): string => shellQuote(`${beside}/${name}`)
+  /** Runs a command that must succeed; its failure is told as `what` failed on `where`. */
+  const must = async (what: string, where: string, command: string, options?: RunOptions): Promise<string> => {
+    const run = await remote.run(command, options)
+    if (run.code !== 0) throw new AgentError(toolOutputMessage(run.stderr, where) ?? TEXTS.commandFailed(what, lastLine(run.stderr)))
+    return run.stdout
+  }
+  const number = async (what: string, where: string, command: string): Promise<number> => Number((await must(what, where, command)).trim())
+  const stateFile = `${beside}/${RELEASE_NAMES.state}`
+  return {
+    release: posixBasename(deployPath),
+    now: () => number('读取设备时间', beside, 'date +%s'),
+    readState: async () => {
+      const run = await remote.run(`cat -- ${shellQuote(stateFile)}`)
+      if (run.code === 0) return run.stdout
+      if (/No such file/.test(run.stderr)) return null
+      throw new AgentError(toolOutputMessage(run.stderr, stateFile) ?? TEXTS.commandFailed('读取更新记录', lastLine(run.stderr)))
+    },
+    writeState: async (text) => {
+      const temp = shellQuote(`${stateFile}.tmp`)
+      await must('写入更新记录', stateFile, `cat > ${temp} && mv -f -- ${temp} ${shellQuote(stateFile)}`, { stdin: text })
+    },
+    exists: async (name) => (await remote.run(`test -e ${at(name)} || test -L ${at(name)}`)).code === 0,
+    modified: (name) => number('读取修改时间', name, `stat -c %Y -- ${at(name)}`),
+    size: (name) => number('统计大小', name, `du -sb -- ${at(name)} | cut -f1`),
+    rename: async (from, to) => void (await must('重命名', from, `mv -T -- ${at(from)} ${at(to)}`)),
+    remove: async (name) => void (await must('删除', name, `rm -rf -- ${at(name)}`)),
+    makeFolder: async (name) => void (await must('创建文件夹', name, `mkdir -p -- ${at(name)}`)),
+    linkCopy: async (from, to) => void (await must('复制部署目录', to, `cp -al -- ${at(from)} ${at(to)}`)),
+    sha256: async (archive) => (await must('计算校验值', archive, `sha256sum < ${shellQuote(archive)}`)).split(' ')[0],
+    list: async (archive) => {
+      const listing = await remote.run(`tar -tzf ${shellQuote(archive)}`)
+      if (listing.code !== 0) throw new AgentError(TEXTS.extractFailed(toolOutputMessage(listing.stderr, archive) ?? tarCause(listing.stderr)))
+      const bytes = await number('统计解压大小', archive, `gzip -dc < ${shellQuote(archive)} | wc -c`)
+      return { names: listing.stdout.split('\n').filter((n) => n !== ''), bytes }
+    },
+    freeBytes: () => number('读取可用空间', beside, `df -P -B1 -- ${shellQuote(beside)} | tail -n 1 | awk '{print $4}'`),
+    unpack: async (archive, into, plan, report) => {
+      let unpacked = 0
+      report(0, plan.count)
+      const command = [
+        `tar -xzvf ${shellQuote(archive)} -C ${at(into)} --strip-components=${plan.strip}`,
+        ...(plan.members ? ['--', ...plan.members.map(shellQuote)] : []),
+      ].join(' ')
+      const run = await remote.run(command, { onStdoutLine: () => report(++unpacked, plan.count) })
+      if (run.code !== 0) throw new AgentError(TEXTS.extractFailed(toolOutputMessage(run.stderr, into) ?? tarCause(run.stderr)))
+      report(plan.count, plan.count)
+    },
+  }
+}
+
+export const RELEASE_COMMANDS = releaseCommands<CommandContext>(async (ctx, deployPath) => sshReleaseRobot(ctx.remote, deployPath))
