@@ -25,7 +25,7 @@ import { type Release, refusalText } from './useRelease'
 export interface OneClickUpdateDeps {
   guide: ServiceGuide
   migration: ConfigMigration
-  refreshServiceStatus: () => Promise<void>
+  refreshServiceStatus: () => Promise<unknown>
   progress: TransferProgress
   /** The release folder's state, shown again once a run ends. */
   release: Pick<Release, 'refresh'>

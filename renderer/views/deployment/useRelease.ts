@@ -29,7 +29,7 @@ export function refusalText(refusal: StageRefusal, t: Translate): string {
 
 export interface ReleaseDeps {
   guide: ServiceGuide
-  refreshServiceStatus: () => Promise<void>
+  refreshServiceStatus: () => Promise<unknown>
 }
 
 export function useRelease(screen: DeploymentScreen, { guide, refreshServiceStatus }: ReleaseDeps) {
