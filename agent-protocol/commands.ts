@@ -110,7 +110,8 @@ export const AGENT_COMMANDS = {
     mode: 'both',
     reply: 'result',
     progress: true,
-    args: { 'deploy-path': robotPath, run: required, archive: robotPath, kind: required, sha256: required },
+    // `sha256`: the PC's checksum of the package uploaded for this run; without it (a package already on the robot) none is compared.
+    args: { 'deploy-path': robotPath, run: required, archive: robotPath, kind: required, sha256: {} },
   },
   'release-commit': { mode: 'both', reply: 'result', args: { 'deploy-path': robotPath, run: required } },
   'release-abort': { mode: 'both', reply: 'result', args: { 'deploy-path': robotPath, run: required } },

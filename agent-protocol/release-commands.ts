@@ -51,7 +51,7 @@ export function releaseCommands<Ctx>(robotOf: ReleaseRobotOf<Ctx>): { [C in Rele
           run: requireArg(ctx, 'run'),
           archive,
           kind,
-          sha256: requireArg(ctx, 'sha256'),
+          sha256: ctx.args.sha256 || undefined,
           report: progressReporter('extract'),
           log,
         })

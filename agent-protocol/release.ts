@@ -239,8 +239,8 @@ export interface StageRequest {
   /** The uploaded package, a robot path. */
   archive: string
   kind: ReleasePackageKind
-  /** The PC's SHA-256 of the package, in hex. */
-  sha256: string
+  /** The PC's SHA-256 of the package, in hex; none for a package that was on the robot already. */
+  sha256?: string
   report: (done: number, total: number) => void
   log: (line: string) => void
 }
@@ -251,7 +251,7 @@ export async function stagePackage(robot: ReleaseRobot, request: StageRequest): 
   state.run.updated = await robot.now()
   await writeState(robot, state)
   const file = path.posix.basename(request.archive)
-  if ((await robot.sha256(request.archive)) !== request.sha256.toLowerCase()) {
+  if (request.sha256 !== undefined && (await robot.sha256(request.archive)) !== request.sha256.toLowerCase()) {
     throw new StageRefused(TEXTS.checksumFailed(file), { reason: 'checksum', file })
   }
   const { names, bytes } = await robot.list(request.archive)

@@ -284,8 +284,9 @@ export const PAGE_API = {
   release: {
     /** `staging`: the staged release's folder on the robot, ending in "/". */
     begin: request<[args: { packages: string[] }], Envelope<{ run: string; staging: string }>>('release:begin'),
+    /** `local`: the PC file the package was uploaded from, whose checksum the robot's copy must match. */
     stage: request<
-      [args: { run: string; kind: ReleasePackageKind; archive: string; local: string }],
+      [args: { run: string; kind: ReleasePackageKind; archive: string; local?: string }],
       Envelope<{ refused?: StageRefusal }>
     >('release:stage'),
     commit: request<[run: string], Envelope>('release:commit'),

@@ -74,12 +74,12 @@ export function registerReleaseIPC(router: ApiRouter, ctx: DeviceContext, runs: 
       const kind = text(args.kind, 'kind')
       if (!KINDS.has(kind)) throw new ArgumentError(`参数 kind 无效：${kind}`)
       const archive = text(args.archive, 'archive')
-      const local = text(args.local, 'local')
-      let sha256: string
+      const local = args.local === undefined ? undefined : text(args.local, 'local')
+      let sha256 = ''
       try {
-        sha256 = await fileSha256(local)
+        if (local !== undefined) sha256 = await fileSha256(local)
       } catch {
-        return { status: 'error', message: TEXTS.localNotFound(local) }
+        return { status: 'error', message: TEXTS.localNotFound(local ?? '') }
       }
       return runWith(
         ctx,
