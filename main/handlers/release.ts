@@ -81,13 +81,16 @@ export function registerReleaseIPC(router: ApiRouter, ctx: DeviceContext, runs: 
       } catch {
         return { status: 'error', message: TEXTS.localNotFound(local ?? '') }
       }
-      return runWith(
-        ctx,
-        c,
-        sender,
-        'release-stage',
-        { 'deploy-path': deployPath(c.user), run: text(args.run, 'run'), archive, kind, sha256 },
-        { requireResult: true, onProgress: (percent) => emitToWindow(sender, 'onTransferProgress', { path: archive, percent }) },
+      // Stopped by the page's Cancel of that archive, as an extraction is.
+      return ctx.stoppable.run(sender, archive, (signal) =>
+        runWith(
+          ctx,
+          c,
+          sender,
+          'release-stage',
+          { 'deploy-path': deployPath(c.user), run: text(args.run, 'run'), archive, kind, sha256 },
+          { requireResult: true, signal, onProgress: (percent) => emitToWindow(sender, 'onTransferProgress', { path: archive, percent }) },
+        ),
       )
     }),
   )

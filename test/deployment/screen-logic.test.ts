@@ -1,12 +1,14 @@
 // The screen's routines over a fake page API: the orders, texts and outcomes that the
 // end-to-end run cannot reach cheaply (failures at each step, concurrency, polling).
+import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { effectScope, ref, type EffectScope } from 'vue'
-import type { DownloadArgs, Envelope, ListingRecord } from '../../page-api/contract'
+import type { DownloadArgs, Envelope, ListingRecord, UploadArgs } from '../../page-api/contract'
 import type { ChoiceOptions, ConfirmAnswer, ConfirmOptions } from '../../renderer/shell/confirm'
 import type { LogLevel } from '../../renderer/shell/log-types'
 import type { MigrationOutcome } from '../../renderer/state/useConfigMigration'
 import { createDeploymentScreen } from '../../renderer/views/deployment/screen'
+import { useFileCards } from '../../renderer/views/deployment/useFileCards'
 import { useFileTree } from '../../renderer/views/deployment/useFileTree'
 import { useOneClickUpdate } from '../../renderer/views/deployment/useOneClickUpdate'
 import { useServiceCard } from '../../renderer/views/deployment/useServiceCard'
@@ -94,8 +96,8 @@ describe('one-click update', () => {
     await ctx.update.handleOneClickUpdate()
 
     expect(ctx.fake.callsOf('uploadFile')).toEqual([
-      [{ local: 'C:\\pkgs\\deploy_g1_v2.tar.gz', remote: HOME + 'deploy_g1_v2.tar.gz' }],
-      [{ local: '/pkgs/models_g1_v2.tar.gz', remote: HOME + 'models_g1_v2.tar.gz' }],
+      [{ local: 'C:\\pkgs\\deploy_g1_v2.tar.gz', remote: HOME + 'deploy_g1_v2.tar.gz', existing: 'replace' }],
+      [{ local: '/pkgs/models_g1_v2.tar.gz', remote: HOME + 'models_g1_v2.tar.gz', existing: 'replace' }],
     ])
     expect(ctx.fake.callsOf('release.begin')).toEqual([[{ packages: ['deploy_g1_v2.tar.gz', 'models_g1_v2.tar.gz'] }]])
     expect(ctx.fake.callsOf('release.stage')).toEqual([
@@ -198,6 +200,21 @@ describe('one-click update', () => {
     expect(ctx.guide).toHaveBeenCalledTimes(1)
   })
 
+  test('Cancel stops the running step and starts no further one: no failure, one log line', async () => {
+    const ctx = withUpdate()
+    const upload = deferred<Envelope>()
+    ctx.fake.answer('uploadFile', () => upload.promise)
+    ctx.fake.answer('cancelTransfer', async () => upload.resolve({ status: 'error', message: '操作已停止' }))
+    ctx.update.choices.models = '/p/models_a.tgz'
+    const run = ctx.update.handleOneClickUpdate()
+    await flushPromises()
+    ctx.update.cancelUpdate()
+    await run
+    expect(ctx.fake.callsOf('cancelTransfer')).toEqual([[HOME + 'models_a.tgz']])
+    expect([ctx.fake.callsOf('extractFile'), ctx.migrations, ctx.guide.mock.calls.length]).toEqual([[], [], 0])
+    expect([ctx.screen.errorMsg.value, ctx.logs.at(-1), ctx.update.updating.value]).toEqual(['', ['更新已取消', 'warn'], false])
+  })
+
   test("another card's failure during the run does not cancel the merge and the restart offer", async () => {
     const ctx = withUpdate()
     const upload = deferred<Envelope>()
@@ -219,6 +236,78 @@ describe('one-click update', () => {
     await ctx.update.handleSelectModelsPackage()
     expect([ctx.screen.errorMsg.value, ctx.update.choices.models]).toEqual(['请选择 deploy_ 开头的依赖包', ''])
     expect(ctx.fake.callsOf('selectFile')[0]).toEqual([{ name: '依赖包', extensions: ['tar.gz', 'tgz'] }])
+  })
+})
+
+describe('extract card', () => {
+  function withCards() {
+    const ctx = setUp()
+    const cards = useFileCards(ctx.screen, { percentOf: () => undefined, forget: () => undefined }, { refresh: async () => undefined })
+    ctx.fake.answer('release.begin', async () => ({ status: 'ok', data: { run: 'r1', staging: STAGING } }))
+    ctx.fake.answer('release.stage', async () => ({ status: 'ok' }))
+    ctx.fake.answer('release.commit', async () => ({ status: 'ok' }))
+    ctx.fake.answer('release.abort', async () => ({ status: 'ok' }))
+    ctx.fake.answer('extractFile', async () => ({ status: 'ok' }))
+    const steps = () => ctx.fake.calls().filter((c) => /^release:|^extract-file$/.test(c.channel)).map((c) => c.channel)
+    return { ...ctx, cards, steps }
+  }
+
+  test.each([
+    ['a dependency package goes into deploy/ whole', 'deploy_g1_v2.tar.gz', ['release:begin', 'release:stage', 'release:commit']],
+    ['a models package too', 'models_g1_v2.tar.gz', ['release:begin', 'release:stage', 'release:commit']],
+    ['a full package unpacks where it is', 'Ovix-G1_v2.tar.gz', ['extract-file']],
+  ])('%s', async (_name, name, steps) => {
+    const ctx = withCards()
+    ctx.cards.extractTarget.value = name
+    await ctx.cards.handleExtract()
+    expect([ctx.steps(), ctx.screen.successMsg.value]).toEqual([steps, '解压成功'])
+  })
+
+  test('a refused package is worded by the page; its staged release goes', async () => {
+    const ctx = withCards()
+    ctx.fake.answer('release.stage', async () => ({ status: 'error', message: '中文', data: { refused: { reason: 'outside', entry: '../x' } } }))
+    ctx.cards.extractTarget.value = 'deploy_a.tgz'
+    await ctx.cards.handleExtract()
+    expect(ctx.fake.callsOf('release.stage')).toEqual([[{ run: 'r1', kind: 'deploy', archive: HOME + 'deploy_a.tgz' }]])
+    expect([ctx.steps(), ctx.screen.errorMsg.value]).toEqual([['release:begin', 'release:stage', 'release:abort'], '安装包中有部署目录之外的文件：{entry}'])
+  })
+})
+
+describe('upload card', () => {
+  function withCards(choice: ConfirmAnswer) {
+    const ctx = setUp({ choice })
+    const cards = useFileCards(ctx.screen, { percentOf: () => undefined, forget: () => undefined }, { refresh: async () => undefined })
+    cards.localFilePath.value = '/pc/report.txt'
+    return { ...ctx, cards }
+  }
+  const taken = { status: 'error', message: '设备上已存在同名文件：' + HOME + 'report.txt', data: { conflicts: [HOME + 'report.txt'] } } as const
+
+  test.each([
+    ['cancel', [], ''],
+    ['alternative', ['keep-both'], '上传成功'],
+    ['confirm', ['replace'], '上传成功'],
+  ] as const)('a name taken on the robot, answered "%s": asked once, then %j', async (choice, repeated, banner) => {
+    const { fake, cards, choices, screen } = withCards(choice)
+    fake.answer('uploadFile', async (args) => ((args as UploadArgs).existing === 'ask' ? taken : { status: 'ok', data: { remote: HOME + 'report (1).txt' } }))
+    await cards.handleUpload()
+    expect(fake.callsOf('uploadFile').map(([args]) => (args as UploadArgs).existing)).toEqual(['ask', ...repeated])
+    expect(choices).toEqual([
+      { title: '上传', message: '设备上已存在同名文件：{names}', confirmText: '替换', alternativeText: '保留两者', cancelText: '取消', danger: true },
+    ])
+    expect([screen.successMsg.value, screen.errorMsg.value, cards.uploading.value]).toEqual([banner, '', false])
+  })
+
+  test('Cancel ends the upload with a log line, not a failure', async () => {
+    const { fake, cards, screen, logs } = withCards('cancel')
+    const upload = deferred<Envelope>()
+    fake.answer('uploadFile', () => upload.promise)
+    fake.answer('cancelTransfer', async () => upload.resolve({ status: 'error', message: '操作已停止' }))
+    const run = cards.handleUpload()
+    await flushPromises()
+    cards.cancelUpload()
+    await run
+    expect(fake.callsOf('cancelTransfer')).toEqual([[HOME + 'report.txt']])
+    expect([screen.errorMsg.value, logs, cards.uploading.value]).toEqual(['', [['上传已取消: ' + HOME + 'report.txt', 'warn']], false])
   })
 })
 

@@ -19,6 +19,7 @@ import {
   type UpdateTask,
 } from './update-plan'
 import { failureText } from '../../api-call'
+import { stoppableRun } from '../common/stoppable-run'
 import { type DeploymentScreen } from './screen'
 import { type Release, refusalText } from './useRelease'
 
@@ -42,6 +43,7 @@ interface StagedRun {
 
 export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, refreshServiceStatus, progress, release }: OneClickUpdateDeps) {
   const { api, t, addLog, confirm, isConnected, remoteHome } = screen.deps
+  const updateRun = stoppableRun(api)
   const fullPackagePath = ref('')
   const deployPackagePath = ref('')
   const modelsPackagePath = ref('')
@@ -101,8 +103,12 @@ export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, 
     }
   }
 
-  /** Fails the run with `text` in the banner and the log. */
+  /** Fails the run with `text` in the banner and the log; after the Cancel, only says it was cancelled. */
   function stop(text: string): never {
+    if (updateRun.stopped) {
+      addLog(t('更新已取消'), 'warn')
+      throw new StepFailed(text)
+    }
     screen.showError(() => text)
     addLog(text, 'error')
     throw new StepFailed(text)
@@ -123,7 +129,9 @@ export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, 
     progress.forget(task.remote)
     showStatus('上传', task, task.remote)
     addLog(`${t('正在上传')}: ${task.filename}`, 'warn')
-    const answer = await call(() => api.uploadFile({ local: task.local ?? '', remote: task.remote }))
+    updateRun.begin(task.remote)
+    // The package files are the update's own: an earlier one is replaced without asking.
+    const answer = await call(() => api.uploadFile({ local: task.local ?? '', remote: task.remote, existing: 'replace' }))
     if (answer.status !== 'ok') {
       stop(`${t('上传失败')}: ${task.filename}${answer.message ? ` (${answer.message})` : ''}`)
     }
@@ -136,6 +144,7 @@ export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, 
     progress.forget(task.remote)
     showStatus('解压', task, task.remote)
     addLog(`${t(models ? '正在解压模型包' : '正在解压')}: ${task.filename}`, 'warn')
+    updateRun.begin(task.remote)
     const answer = await call(() =>
       api.release.stage({ run: staged.run, kind: stagedKind(task.type), archive: task.remote, local: task.local }),
     )
@@ -198,6 +207,7 @@ export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, 
       staged = begun.data
       if (!staged) return stop(t('操作失败'))
       for (const [index, task] of tasks.entries()) {
+        if (updateRun.stopped) stop('')
         updateProgress.value = taskProgress(index, tasks.length)
         if (task.type === 'upload') await upload(task)
         else await extract(task, staged)
@@ -209,6 +219,7 @@ export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, 
       if (staged) await api.release.abort(staged.run).catch(() => undefined)
       if (!(error instanceof StepFailed)) throw error
     } finally {
+      updateRun.end()
       updateStatus.value = () => ''
       updating.value = false
       void release.refresh()
@@ -234,6 +245,7 @@ export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, 
     selectHandlers,
     clearChoice,
     handleOneClickUpdate,
+    cancelUpdate: updateRun.stop,
     fileName: lastPathComponent,
   }
 }
