@@ -6,6 +6,7 @@ import os from 'node:os'
 import { pipeline } from 'node:stream/promises'
 import type { ReleaseStatus } from '../../page-api/contract'
 import { TEXTS } from '../../agent-protocol/texts'
+import { backendText } from '../texts'
 import type { PythonBridge } from '../agent/bridge'
 import type { ApiRouter } from '../api'
 import { emitToWindow } from '../api'
@@ -72,7 +73,7 @@ export function registerReleaseIPC(router: ApiRouter, ctx: DeviceContext, runs: 
     deviceHandler(ctx, async ([raw], c, sender) => {
       const args = record(raw, 'release.stage')
       const kind = text(args.kind, 'kind')
-      if (!KINDS.has(kind)) throw new ArgumentError(`参数 kind 无效：${kind}`)
+      if (!KINDS.has(kind)) throw new ArgumentError(backendText('argumentInvalid', { name: 'kind', value: kind }))
       const archive = text(args.archive, 'archive')
       const local = args.local === undefined ? undefined : text(args.local, 'local')
       let sha256 = ''
