@@ -201,6 +201,9 @@ describe('connected', () => {
     await expect.poll(() => page.locator('.success-box').count()).toBe(1)
     expect(await text('.success-box')).toBe('解压成功')
     expect(await logText()).toContain(`解压成功: ${HOME}${name}`)
+    // A package that lands in deploy/ replaced it whole: the release before it is kept.
+    await expect.poll(() => page.locator('.previous-release').count()).toBe(1)
+    expect(await readdir(robotHome)).toContain('.toolbox-release-previous')
 
     await page.selectOption('#delete-select', name)
     expect(await page.locator('#delete-select option').allInnerTexts()).toEqual(['选择文件', 'deploy/ (目录)', name])
