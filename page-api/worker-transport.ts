@@ -1,7 +1,7 @@
 // The page's side of its socket worker: the browser host's socket runs in a dedicated
 // worker, so that receiving frames and reading JSON cost the page's drawing thread
-// nothing. Messages keep their order both ways; the bytes of an event come over as a
-// transferred buffer, not a copy.
+// nothing. Messages keep their order both ways and come to the page in batches; the
+// bytes of an event come over as a transferred buffer, not a copy.
 import type { LinkState } from './contract'
 import type { Transport, WireMessage } from './wire'
 import type { SocketAddresses } from './ws-transport'
@@ -10,7 +10,8 @@ import type { SocketAddresses } from './ws-transport'
 export const SOCKET_WORKER_PATH = '/socket-worker.js'
 
 export type ToSocketWorker = { kind: 'start'; addresses: SocketAddresses } | { kind: 'send'; message: WireMessage }
-export type FromSocketWorker = { kind: 'message'; message: WireMessage } | { kind: 'link'; state: LinkState }
+/** What the worker tells the page: the messages that came since it last did, in order, or a change of the link. */
+export type FromSocketWorker = { kind: 'messages'; messages: WireMessage[] } | { kind: 'link'; state: LinkState }
 
 export type WorkerLike = Pick<Worker, 'postMessage' | 'addEventListener'>
 
@@ -22,7 +23,7 @@ export function workerTransport(worker: WorkerLike, addresses: SocketAddresses):
   worker.addEventListener('message', (event: MessageEvent<FromSocketWorker>) => {
     const news = event.data
     if (news.kind === 'link') for (const callback of linkCallbacks) callback(news.state)
-    else for (const callback of callbacks) callback(news.message)
+    else for (const message of news.messages) for (const callback of callbacks) callback(message)
   })
   // A worker that cannot start leaves the page without its back end, as a lost socket does.
   worker.addEventListener('error', () => {

@@ -3,7 +3,7 @@
 // at once and opened again after a growing pause, until the host says that it no
 // longer accepts this page's token (it was started again, with a new one).
 import type { LinkState } from './contract'
-import { decodeByteEvent, isWireMessage, type Transport, type WireMessage } from './wire'
+import { decodeByteEvent, readTextFrame, type Transport, type WireMessage } from './wire'
 
 export interface SocketAddresses {
   /** The socket. */
@@ -56,13 +56,7 @@ export function webSocketTransport(addresses: SocketAddresses): Transport {
         return
       }
       if (typeof event.data !== 'string') return
-      let value: unknown
-      try {
-        value = JSON.parse(event.data)
-      } catch {
-        return
-      }
-      if (isWireMessage(value)) for (const callback of callbacks) callback(value)
+      for (const message of readTextFrame(event.data)) for (const callback of callbacks) callback(message)
     })
     current.addEventListener('close', () => void lost())
   }

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http'
 import { realpath } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { encodeByteEvent, isWireMessage, type WireMessage } from '../../../page-api/wire'
+import { encodeByteEvent, isWireMessage, textFrame, type WireMessage } from '../../../page-api/wire'
 import type { Host, HostDialogs, HostWindow, MessageHandler, RequestHandler } from '../host'
 import { accessCheckStatus, entryRedirect, LaunchCodes, newAccessToken, refuseUpgrade } from './access'
 import { allowSocketWorker, contentSecurityPolicy, serveStatic } from './static-files'
@@ -50,6 +50,8 @@ export interface BrowserHostOptions {
 class PageWindow implements HostWindow {
   private destroyed = false
   private readonly destroyedCallbacks: Array<() => void> = []
+  /** This turn's messages, sent together when it ends (see wire.ts). */
+  private pending: string[] = []
 
   constructor(
     readonly id: number,
@@ -58,13 +60,23 @@ class PageWindow implements HostWindow {
 
   send(channel: string, value: unknown): void {
     if (value instanceof Uint8Array) {
-      if (!this.destroyed) this.socket.send(encodeByteEvent(channel, value))
+      if (this.destroyed) return
+      this.flush()
+      this.socket.send(encodeByteEvent(channel, value))
     } else this.post({ t: 'evt', ch: channel, value })
   }
 
   post(message: WireMessage): void {
     if (this.destroyed) return
-    this.socket.send(JSON.stringify(message))
+    if (this.pending.length === 0) setImmediate(() => this.flush())
+    this.pending.push(JSON.stringify(message))
+  }
+
+  private flush(): void {
+    if (this.pending.length === 0) return
+    const frame = textFrame(this.pending)
+    this.pending = []
+    if (!this.destroyed) this.socket.send(frame)
   }
 
   isDestroyed(): boolean {
