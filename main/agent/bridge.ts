@@ -9,6 +9,7 @@ import { JsonLineReader, type AgentRecord } from '../../agent-protocol/json-line
 import type { SentRecord } from '../../agent-protocol/records'
 import { START_REFUSED_TEXT, startLine, trySpawn, type AgentLaunch } from './location'
 import { terminate, type AgentProcesses } from './processes'
+import { endedText } from './run-limits'
 
 export type LineListener = (record: AgentRecord) => void
 
@@ -102,19 +103,30 @@ export class PythonBridge {
     child.stdin.write(`${JSON.stringify(record)}\n`)
   }
 
+  /** `signal` ends the wait at once, answered with its reason's text; a reply after that is an ordinary line. */
   request<T = Record<string, unknown>>(
     command: RequestCommand,
     args?: ArgRecord,
     limitMs = DEFAULT_REQUEST_LIMIT_MS,
+    signal?: AbortSignal,
   ): Promise<Envelope<T>> {
     if (!this.isRunning()) return Promise.resolve({ status: 'error', message: '长连接未建立' })
+    if (signal?.aborted) return Promise.resolve({ status: 'error', message: endedText(signal) })
     const id = ++this.sequence
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id)
-        resolve({ status: 'error', message: '长连接响应超时' })
-      }, limitMs)
-      this.pending.set(id, { resolve: (reply) => resolve(reply as unknown as Envelope<T>), timer })
+      const finish = (reply: AgentRecord): void => {
+        signal?.removeEventListener('abort', stopped)
+        resolve(reply as unknown as Envelope<T>)
+      }
+      const giveUp = (message: string): void => {
+        if (!this.pending.delete(id)) return
+        clearTimeout(timer)
+        finish({ status: 'error', message })
+      }
+      const stopped = (): void => giveUp(endedText(signal as AbortSignal))
+      const timer = setTimeout(() => giveUp('长连接响应超时'), limitMs)
+      signal?.addEventListener('abort', stopped, { once: true })
+      this.pending.set(id, { resolve: finish, timer })
       this.send(args === undefined ? { cmd: command, id } : { cmd: command, id, args })
     })
   }
