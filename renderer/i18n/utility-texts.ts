@@ -66,6 +66,7 @@ export const UTILITY_TEXTS: Record<string, string> = {
   下载进度: 'Download Progress',
   '点击"获取日志列表"加载远程日志文件': 'Click "Fetch Log List" to load remote log files',
   文件名: 'File Name',
+  全选: 'Select all',
   大小: 'Size',
   修改时间: 'Modified',
   日志目录为空: 'Log directory is empty',
