@@ -112,6 +112,20 @@ export interface DownloadArgs {
   existing?: ExistingFiles
 }
 
+export interface UploadArgs {
+  local: string
+  remote: string
+  /** A robot file of the same name: as for downloads, `ask` when left out. */
+  existing?: ExistingFiles
+}
+
+export interface UploadData {
+  /** The robot path written: another than asked for with `keep-both`. */
+  remote?: string
+  /** With `ask`: the robot paths that exist already; nothing was written. */
+  conflicts?: string[]
+}
+
 export interface DownloadData {
   /** One text per file that failed. */
   errors?: unknown[]
@@ -142,11 +156,11 @@ export interface DiagnosticsRequest {
 }
 
 /**
- * "saved" with the bundle's path; "cancelled" once a cancel has removed the partial file;
- * "password-found" when the finished bundle held the robot password and was deleted.
+ * "saved" with the bundle's path (secrets in it replaced, as its manifest lists); "cancelled"
+ * once a cancel has removed the partial file.
  */
 export interface DiagnosticsOutcome {
-  outcome: 'saved' | 'cancelled' | 'password-found'
+  outcome: 'saved' | 'cancelled'
   path?: string
 }
 
@@ -245,7 +259,7 @@ export const PAGE_API = {
   /** Why the connection ended: the agent's own text where it gave one, else "连接已断开". */
   onConnectionLost: subscription<string>('connection-lost'),
   listFiles: request<[path: string], Envelope<{ files: ListingRecord[] }>>('list-files'),
-  uploadFile: request<[args: { local: string; remote: string }], Envelope>('upload-file'),
+  uploadFile: request<[args: UploadArgs], Envelope<UploadData>>('upload-file'),
   deleteFile: request<[path: string], Envelope>('delete-file'),
   renameFile: request<[args: { remote: string; newName: string }], Envelope>('rename-file'),
   extractFile: request<

@@ -3,7 +3,7 @@
 // prefers the long connection.
 import type { ConnectArgs, Envelope, RequestPath, ResultOf, ServiceState } from '../../page-api/contract'
 import type { ArgRecord, ArgValue } from '../../agent-protocol/command-line'
-import { AGENT_COMMANDS, isExistingChoice, type OneShotCommand, type SentArgs } from '../../agent-protocol/commands'
+import { AGENT_COMMANDS, isExistingChoice, type ExistingChoice, type OneShotCommand, type SentArgs } from '../../agent-protocol/commands'
 import type { RunOptions } from '../agent/exec-short'
 import { watchRun, type RunLimits } from '../agent/run-limits'
 import { emitToWindow, type ApiRouter, type RequestImpl } from '../api'
@@ -21,7 +21,7 @@ export const CONFIG_TOO_LARGE_TEXT = '配置文件过大'
 
 export interface DeviceContext {
   connection: ConnectionManager
-  /** A one-shot agent run for the window that asked; each window's runs queue beyond a few at once. */
+  /** A one-shot agent run for the window that asked; runs wait their turn beyond a few at once per window and in all. */
   run<T>(window: HostWindow, command: OneShotCommand, args: ArgRecord, options: RunOptions): Promise<Envelope<T>>
   /** How long each command may take. */
   limits: RunLimits
@@ -118,6 +118,14 @@ export function deployPath(user: string): string {
 
 const flag = (value: boolean | undefined): string => (value ? 'true' : '')
 
+/** What to do with a file of the same name, as the page gave it; absent means `ask`, the agent's default. */
+function existingArg(value: unknown): { existing?: ExistingChoice } {
+  if (value === undefined) return {}
+  const existing = text(value, 'existing')
+  if (!isExistingChoice(existing)) throw new ArgumentError(`参数 existing 无效：${existing}`)
+  return { existing }
+}
+
 type WifiArgs = SentArgs<'wifi-config', string>
 const WIFI_FIELDS: ReadonlySet<string> = new Set(Object.keys(AGENT_COMMANDS['wifi-config'].args))
 
@@ -143,7 +151,8 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
     deviceHandler(ctx, ([raw], c, sender) => {
       const args = record(raw, 'uploadFile')
       const remote = text(args.remote, 'remote')
-      return transferRun(ctx, c, sender, 'sftp-upload', { local: text(args.local, 'local'), remote }, remote)
+      const sent = { local: text(args.local, 'local'), remote, ...existingArg(args.existing) }
+      return transferRun(ctx, c, sender, 'sftp-upload', sent, remote)
     }),
   )
   router.handle(
@@ -178,16 +187,9 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
     'downloadLogs',
     deviceHandler(ctx, ([raw], c, sender) => {
       const args = record(raw, 'downloadLogs')
-      const existing = args.existing === undefined ? undefined : text(args.existing, 'existing')
-      if (existing !== undefined && !isExistingChoice(existing)) throw new ArgumentError(`参数 existing 无效：${existing}`)
       const folder = text(args['local-dir'], 'local-dir')
-      return ctx.stoppable.run(sender, folder, (signal) =>
-        runWith(ctx, c, sender, 'sftp-download', {
-          remotes: text(args.remotes, 'remotes'),
-          'local-dir': folder,
-          ...(existing ? { existing } : {}),
-        }, { signal }),
-      )
+      const sent = { remotes: text(args.remotes, 'remotes'), 'local-dir': folder, ...existingArg(args.existing) }
+      return ctx.stoppable.run(sender, folder, (signal) => runWith(ctx, c, sender, 'sftp-download', sent, { signal }))
     }),
   )
   router.handle('cancelTransfer', ([path], sender) => {
@@ -233,7 +235,12 @@ export function registerDeviceIPC(router: ApiRouter, ctx: DeviceContext): void {
   )
   router.handle(
     'configWifi',
-    deviceHandler(ctx, ([raw], c, sender) => runWith(ctx, c, sender, 'wifi-config', wifiArgs(raw))),
+    deviceHandler(ctx, ([raw], c, sender) => {
+      const args = wifiArgs(raw)
+      // Kept for the diagnostics guard: the robot may write it into files a bundle takes.
+      ctx.connection.rememberWifiPassword(args['wifi-password'] ?? '')
+      return runWith(ctx, c, sender, 'wifi-config', args)
+    }),
   )
   router.handle(
     'serviceAction',

@@ -15,6 +15,7 @@ export const SHELL_TEXTS: Record<string, string> = {
   连接设备: 'Connect',
   取消: 'Cancel',
   '本机已存在同名文件：{names}': 'These files already exist on this PC: {names}',
+  '设备上已存在同名文件：{names}': 'These files already exist on the robot: {names}',
   替换: 'Replace',
   保留两者: 'Keep Both',
   '已跳过无法在本机保存的文件名：{names}': 'Skipped names that cannot be saved on this PC: {names}',

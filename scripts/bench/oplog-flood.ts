@@ -65,7 +65,7 @@ export async function benchOperationLog(): Promise<void> {
   const browser = await launchChromium()
   try {
     const page = await browser.newPage({ viewport: { width: 1100, height: 720 } })
-    await page.goto(`${host.url}#/`)
+    await page.goto(host.url)
     await page.waitForFunction(() => 'api' in window)
     await page.fill('.field-host input', '127.0.0.1')
     await page.click('.action-button')

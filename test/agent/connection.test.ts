@@ -38,6 +38,24 @@ describe('connect', () => {
     expect(m.getBridge()?.isRunning()).toBe(true)
   })
 
+  test('the Wi-Fi passwords sent on a connection are held with it for the guards, and forgotten with it', async () => {
+    planAgent(['out', CONNECTED], ['serve'])
+    const { m } = manager()
+    m.rememberWifiPassword('ignored-while-idle')
+    await connect(m)
+    m.rememberWifiPassword('showroom88')
+    m.rememberWifiPassword('')
+    expect(m.sessionSecrets()).toEqual([
+      { kind: 'robot-password', value: 'pw' },
+      { kind: 'wifi-password', value: 'showroom88' },
+    ])
+    m.disconnect()
+    expect(m.sessionSecrets()).toEqual([])
+    planAgent(['out', CONNECTED], ['serve'])
+    await connect(m, 'h2')
+    expect(m.sessionSecrets()).toEqual([{ kind: 'robot-password', value: 'pw' }])
+  })
+
   test.each<[string, PlanStep[], string]>([
     ['standard error before the confirmation', [['err', '  Authentication failed.\n'], ['wait', 200], ['out', CONNECTED], ['serve']], 'Authentication failed.'],
     ['non-zero exit', [['exit', 5]], '进程退出，码 5'],

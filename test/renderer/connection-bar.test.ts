@@ -19,6 +19,7 @@ beforeEach(() => {
   fake = createFakeApi()
   fake.answer('connect', () => ({ status: 'ok', data: { host: 'x' } }))
   fake.answer('cancelConnect', () => ({ status: 'ok' }))
+  fake.answer('recentRobots.list', () => ({ robots: [], canRememberPassword: false }))
   dispose = initConnection(fake.api)
 })
 afterEach(() => {
