@@ -2,14 +2,13 @@
 // they become PC names, the question about files that exist already, temporary files within
 // the name limit, and nothing ever written outside the chosen folder. Each agent brings the
 // robot side (what a path is, a folder's entries, one file's bytes).
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { type DataOf, type ExistingChoice, isExistingChoice } from './commands'
 import { isSavableLocalName, keepBothName } from './local-names'
 import { type CommandResult, failed, log, ok } from './records'
 import { namesNonUtf8 } from './robot-names'
-import { createTempFile, removeTempFile } from './temp-files'
+import { createTempFile, downloadTemporaryName, localFolder, removeTempFile, setHiddenOnWindows, sweepLeftovers } from './temp-files'
 import { TEXTS } from './texts'
 
 export type RemoteKind = 'file' | 'folder' | 'link-to-folder' | 'other'
@@ -85,10 +84,15 @@ export function localFailure(err: unknown, p: string): string {
 
 class LocalFailure extends Error {}
 
+/** Files from this size on are hidden on Windows while they are fetched. */
+const HIDE_FROM_BYTES = 1024 * 1024
+
 class Download {
   readonly errors: string[] = []
   readonly skipped: string[] = []
   copied = 0
+  /** Folders already swept of earlier runs' leftovers in this run. */
+  private readonly swept = new Set<string>()
 
   constructor(
     private readonly source: DownloadSource,
@@ -96,6 +100,13 @@ class Download {
     private readonly root: string,
     private readonly existing: ExistingChoice,
   ) {}
+
+  /** Before the first write into a folder: the temporary files of downloads that died there go. */
+  private async sweep(dir: string): Promise<void> {
+    if (this.swept.has(dir)) return
+    this.swept.add(dir)
+    await sweepLeftovers(localFolder(dir), Date.now())
+  }
 
   private note(text: string): void {
     this.errors.push(text)
@@ -147,12 +158,13 @@ class Download {
     })
   }
 
-  async write(plan: Planned, dir: string): Promise<void> {
+  /** Writes the entry into `dir` and answers the name it was saved under, or undefined when it failed. */
+  async write(plan: Planned, dir: string): Promise<string | undefined> {
     try {
-      if (plan.kind === 'file') await this.writeFile(plan, dir)
-      else await this.writeFolder(plan, dir)
+      return plan.kind === 'file' ? await this.writeFile(plan, dir) : await this.writeFolder(plan, dir)
     } catch (err) {
       this.note(err instanceof LocalFailure ? err.message : localFailure(err, path.join(dir, plan.name)))
+      return undefined
     }
   }
 
@@ -169,25 +181,31 @@ class Download {
     }
   }
 
-  private async writeFolder(plan: PlannedFolder, dir: string): Promise<void> {
+  private async writeFolder(plan: PlannedFolder, dir: string): Promise<string> {
     this.checkInside(dir)
-    let target = path.join(dir, plan.name)
-    const stats = fs.lstatSync(target, { throwIfNoEntry: false })
+    let name = plan.name
+    const stats = fs.lstatSync(path.join(dir, name), { throwIfNoEntry: false })
     if (stats && !stats.isDirectory()) {
-      if (this.existing === 'ask') throw new LocalFailure(TEXTS.exists(target))
-      if (this.existing === 'replace') fs.rmSync(target)
-      else target = path.join(dir, this.freeName(dir, plan.name, true))
+      if (this.existing === 'ask') throw new LocalFailure(TEXTS.exists(path.join(dir, name)))
+      if (this.existing === 'replace') fs.rmSync(path.join(dir, name))
+      else name = this.freeName(dir, plan.name, true)
     }
+    const target = path.join(dir, name)
     fs.mkdirSync(target, { recursive: true })
     for (const child of plan.children) await this.write(child, target)
+    return name
   }
 
-  private async writeFile(plan: PlannedFile, dir: string): Promise<void> {
+  private async writeFile(plan: PlannedFile, dir: string): Promise<string> {
     this.checkInside(dir)
     // A short name of its own, whatever the length of the robot's name.
-    const temp = path.join(dir, `.download-${crypto.randomBytes(6).toString('hex')}.part`)
+    await this.sweep(dir)
+    const temp = path.join(dir, downloadTemporaryName())
     createTempFile(temp)
+    // Only a file that takes a while stays long enough to be seen; a small one is not worth a process.
+    const hidden = plan.size >= HIDE_FROM_BYTES
     try {
+      if (hidden) await setHiddenOnWindows(temp, true)
       try {
         await this.source.fetch(plan.remote, temp, plan.size)
       } catch (err) {
@@ -199,10 +217,12 @@ class Download {
         if (this.existing === 'keep-both') name = this.freeName(dir, name, false)
       }
       fs.renameSync(temp, path.join(dir, name))
+      if (hidden) await setHiddenOnWindows(path.join(dir, name), false)
+      this.copied++
+      return name
     } finally {
       removeTempFile(temp)
     }
-    this.copied++
   }
 }
 
@@ -227,10 +247,14 @@ export async function runDownload(request: DownloadRequest, source: DownloadSour
     const conflicts = download.conflicts(plans)
     if (conflicts.length > 0) return failed(TEXTS.localExists(conflicts), { errors, skipped, conflicts })
   }
-  for (const plan of plans) await download.write(plan, localDir)
+  const saved: string[] = []
+  for (const plan of plans) {
+    const name = await download.write(plan, localDir)
+    if (name !== undefined) saved.push(name)
+  }
   // Some files arrived: a success that lists the others. Nothing arrived: a failure.
   if (download.copied === 0 && errors.length > 0) return failed(TEXTS.downloadFailed(errors.length, errors[0]!), { errors, skipped })
   if (download.copied === 0 && skipped.length > 0) return failed(TEXTS.skippedNames(skipped), { errors, skipped })
   log(`Downloaded ${download.copied} file(s) into ${localDir}`)
-  return ok({ errors, skipped })
+  return ok({ errors, skipped, saved })
 }

@@ -53,4 +53,6 @@ export interface Host {
   readonly updater: HostUpdater | undefined
   /** Where the host has a keychain; the browser host has none, so it never keeps a password. */
   readonly secrets?: HostSecrets
+  /** Where the host has desktop menus: their labels follow the language the page names. */
+  setMenuLanguage?(locale: string): void
 }

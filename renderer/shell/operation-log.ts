@@ -22,7 +22,20 @@ export function logLineText(entry: LogEntry): string {
   return `[${entry.time}] [${LEVEL_TAGS[entry.level]}] ${entry.message.replace(/\r?\n/g, ' ')}`
 }
 
-/** Lines closer together than this are one run: the strip opens itself once per run. */
+/**
+ * Below this window height the strip opens by itself only for a warning or an error: opened for
+ * every line it would cover what the engineer is working on.
+ */
+export const SMALL_WINDOW_HEIGHT = 700
+
+const pageHeight = (): number => window.innerHeight
+
+/** Whether a new entry of this level opens the strip by itself. */
+export function opensTheStrip(level: LogLevel, windowHeight: number): boolean {
+  return level !== 'info' || windowHeight >= SMALL_WINDOW_HEIGHT
+}
+
+/** Lines closer together than this are one run: the strip opens itself at most once per run. */
 export const RUN_GAP_MS = 1000
 
 const nextFrame = (draw: () => void): void => void requestAnimationFrame(draw)
@@ -32,12 +45,17 @@ const nextFrame = (draw: () => void): void => void requestAnimationFrame(draw)
  * entries gets every line; the page hears of new lines once per frame, so a flood of lines costs
  * one update a frame, not one a line.
  */
-export function createOperationLog(now: () => Date = () => new Date(), frame: (draw: () => void) => void = nextFrame) {
+export function createOperationLog(
+  now: () => Date = () => new Date(),
+  windowHeight: () => number = pageHeight,
+  frame: (draw: () => void) => void = nextFrame,
+) {
   // One array mutated in place: a burst of agent lines must not copy 100 000 entries per line.
   const entries = shallowRef<LogEntry[]>([])
   const expanded = ref(false)
   let drawPending = false
   let opens = false
+  let openedThisRun = false
   let lastLineAt = -Infinity
 
   function draw(): void {
@@ -49,10 +67,11 @@ export function createOperationLog(now: () => Date = () => new Date(), frame: (d
 
   const addLog: AddLog = (message, level = 'info') => {
     entries.value.push({ time: formatLogTime(now()), level, message })
-    // Only the first line of a run opens the strip, so one closed by hand stays closed while its run goes on.
+    // A run opens the strip once, so one closed by hand stays closed while its run goes on.
     const at = performance.now()
-    if (at - lastLineAt >= RUN_GAP_MS) opens = true
+    if (at - lastLineAt >= RUN_GAP_MS) openedThisRun = false
     lastLineAt = at
+    if (!openedThisRun && !expanded.value && opensTheStrip(level, windowHeight())) opens = openedThisRun = true
     if (drawPending) return
     drawPending = true
     frame(draw)

@@ -36,7 +36,12 @@ describe('execShort result rules', () => {
     ],
     ['only logs, exit 0', [['out', log('x') + line({ status: 'log', message: 'y' }) + line({ status: 'log' })]], { status: 'ok', logs: ['x', 'y', ''] }],
     ['only progress, exit 0', [['out', line({ status: 'progress', percent: 50 })]], { status: 'ok', logs: [] }],
-    ['non-zero exit without result', [['out', log('boom')], ['exit', 3]], { status: 'error', message: '进程退出码 3', logs: ['boom'] }],
+    ['non-zero exit without result', [['out', log('boom')], ['exit', 3]], { status: 'error', message: 'device-id失败（退出码 3）', logs: ['boom'] }],
+    [
+      'a crash tells its last line of standard error',
+      [['err', 'Traceback:\n  frame\nRuntimeError: bad robot\n\n'], ['exit', 3]],
+      { status: 'error', message: 'device-id失败（退出码 3）：RuntimeError: bad robot', logs: [] },
+    ],
     ['result line split in two writes', [['out', '{"status":"ok","da'], ['wait', 30], ['out', 'ta":{"v":"中"}}']], { status: 'ok', data: { v: '中' }, logs: [] }],
     ['standard error is ignored', [['err', 'noise\n'], ['out', line({ status: 'ok' })]], { status: 'ok', logs: [] }],
   ])('%s', async (_name, steps, expected) => {
@@ -119,7 +124,7 @@ describe('execShort for work that must be confirmed', () => {
   test.each<[string, PlanStep[], unknown]>([
     ['a clean exit without a result line fails', [['out', log('sent') + 'garbage, not JSON\n']], { status: 'error', message: NO_RESULT_TEXT, logs: ['sent'] }],
     ['a result line still decides', [['out', line({ status: 'ok', data: { n: 1 } })]], { status: 'ok', data: { n: 1 }, logs: [] }],
-    ['a crash keeps its exit text', [['out', log('half')], ['exit', 1]], { status: 'error', message: '进程退出码 1', logs: ['half'] }],
+    ['a crash keeps its exit text', [['out', log('half')], ['exit', 1]], { status: 'error', message: 'sftp-upload失败（退出码 1）', logs: ['half'] }],
   ])('%s', async (_name, steps, expected) => {
     expect((await confirmed(steps)).result).toEqual(expected)
   })

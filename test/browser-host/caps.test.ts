@@ -8,6 +8,8 @@ import { PAGE_API } from '../../page-api/contract'
 import { isAlive } from '../fixtures/agent'
 import { pageSocket, startHost } from '../fixtures/host-process'
 import { testNeeding } from '../needs'
+import { queuedText } from '../../main/agent/run-scheduler'
+import { keyedLine } from '../../main/texts'
 
 const test = testNeeding(import.meta.url, 'POSIX shell')
 
@@ -106,7 +108,7 @@ test('30 operations at once from one page: all answered, started in order, never
   answers.forEach((answer, n) => expect(answer.data.before, answer.data.path).toBeGreaterThanOrEqual(n - 3))
   // One notice per waiting operation, to this page's operation log.
   const notices = page.events.filter((event) => event.ch === PAGE_API.onGlobalLog.channel).map((event) => event.value)
-  expect(notices).toEqual(Array.from({ length: 26 }, (_, i) => `操作排队中：前面还有 ${i + 4} 个`))
+  expect(notices).toEqual(Array.from({ length: 26 }, (_, i) => keyedLine(queuedText(i + 4))))
   page.socket.close()
 }, 60_000)
 

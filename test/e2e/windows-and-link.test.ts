@@ -177,7 +177,7 @@ describe('the server goes away and comes back', () => {
       // The printed address works.
       await page.goto(newAddress)
       await page.waitForSelector('.nav-entry')
-      expect(await page.locator('.backend-link-notice').count()).toBe(0)
+      await expect.poll(() => page.locator('.backend-link-notice').count(), within).toBe(0)
       await connect(page)
     } finally {
       await page.close()

@@ -2,6 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, nextTick, provide } from 'vue'
+import { createAppI18n } from '../../renderer/i18n'
 import OperationLog from '../../renderer/shell/OperationLog.vue'
 import { ADD_LOG_KEY, RUN_GAP_MS, createOperationLog, formatLogTime, useAddLog } from '../../renderer/shell/operation-log'
 
@@ -37,8 +38,8 @@ describe('log time', () => {
 describe('operation log panel', () => {
   const mountPanel = () => {
     const frames = testFrames()
-    const log = createOperationLog(fixedNow, frames.frame)
-    return { log, frames, wrapper: mount(OperationLog, { props: { log } }) }
+    const log = createOperationLog(fixedNow, () => 720, frames.frame)
+    return { log, frames, wrapper: mount(OperationLog, { props: { log }, global: { plugins: [createAppI18n('zh-CN')] } }) }
   }
   afterEach(() => vi.useRealTimers())
 
@@ -79,6 +80,27 @@ describe('operation log panel', () => {
     await frames.next()
     expect(wrapper.get('.log-count').text()).toBe('500')
     expect(wrapper.find('.log-box').exists()).toBe(true)
+  })
+
+  test.each([
+    [600, 'info', false],
+    [600, 'warn', true],
+    [600, 'error', true],
+    [699, 'info', false],
+    [700, 'info', true],
+  ] as const)('in a window %i pixels high a new %s line opens the strip by itself: %s', (height, level, opens) => {
+    const log = createOperationLog(fixedNow, () => height, (draw) => draw())
+    log.addLog('line', level)
+    expect(log.expanded.value).toBe(opens)
+    expect(log.entries.value).toHaveLength(1)
+  })
+
+  test('in a low window a run of info lines leaves the strip shut, and a warning in that run opens it', () => {
+    const log = createOperationLog(fixedNow, () => 600, (draw) => draw())
+    for (let i = 0; i < 3; i++) log.addLog(`line ${i}`)
+    expect(log.expanded.value).toBe(false)
+    log.addLog('disk nearly full', 'warn')
+    expect(log.expanded.value).toBe(true)
   })
 
   test('a run of lines opens the strip once: closed by hand it stays closed until a later run', async () => {
@@ -151,10 +173,10 @@ describe('operation log panel', () => {
 
 describe('copying the log', () => {
   function mountWithLines(n: number) {
-    const log = createOperationLog(fixedNow, (draw) => draw())
+    const log = createOperationLog(fixedNow, () => 720, (draw) => draw())
     log.expanded.value = true
     for (let i = 0; i < n; i++) log.addLog(`line ${i}\nmore`, i % 2 ? 'warn' : 'info')
-    const wrapper = mount(OperationLog, { props: { log }, attachTo: document.body })
+    const wrapper = mount(OperationLog, { props: { log }, attachTo: document.body, global: { plugins: [createAppI18n('zh-CN')] } })
     const written = vi.fn(async (_text: string) => undefined)
     vi.stubGlobal('navigator', { clipboard: { writeText: written } })
     const expected = Array.from({ length: n }, (_, i) => `[2024-01-05 07:03:09] [${i % 2 ? 'WARN' : 'INFO'}] line ${i} more`)

@@ -1,6 +1,6 @@
 // The one main window: its options, and the guards that keep the page on our
 // own page and send every other address to the system browser.
-import { BrowserWindow, shell } from 'electron'
+import { app, BrowserWindow, shell } from 'electron'
 import type {
   BrowserWindowConstructorOptions,
   HandlerDetails,
@@ -93,6 +93,8 @@ export function createMainWindow(page: PageLocation, preloadPath: string): Brows
       nodeIntegration: false,
       webSecurity: true,
       allowRunningInsecureContent: false,
+      // Developer tools only while developing; a packaged build cannot open them by any path.
+      devTools: !app.isPackaged,
     },
   })
   guardNavigation(window.webContents, page)
