@@ -313,6 +313,8 @@ export const PAGE_API = {
   selectFolder: request<[], string | undefined>('select-folder'),
   /** The PC's operating system as the back end's Node names it ("win32", "darwin", "linux", ...). */
   getPlatform: request<[], string>('get-platform'),
+  /** Opens an http or https address (at most 2 048 characters) in the desktop's own browser; anything else is refused. */
+  openExternal: request<[url: string], void>('open-external'),
   updater: {
     check: request<[], void>('updater:check'),
     download: request<[], void>('updater:download'),

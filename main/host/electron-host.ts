@@ -1,6 +1,6 @@
 // The product's host: Electron windows, IPC with a sender check, native
 // dialogs and electron-updater. Raw ipcMain lives here and nowhere else.
-import { app, ipcMain } from 'electron'
+import { app, ipcMain, shell } from 'electron'
 import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron'
 import { electronDialogs } from './electron/dialogs'
 import type { DesktopMenus } from './electron/menus'
@@ -58,6 +58,10 @@ export class ElectronHost implements Host {
     this.tracked.set(id, { browserWindow, contents, hostWindow })
     browserWindow.on('closed', () => this.tracked.delete(id))
     return hostWindow
+  }
+
+  openExternal(address: string): Promise<void> {
+    return shell.openExternal(address)
   }
 
   setMenuLanguage(locale: string): void {

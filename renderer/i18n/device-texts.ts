@@ -29,7 +29,7 @@ export const DEVICE_TEXTS: Record<string, string> = {
   '{count} 个文件下载失败：{first}': '{count} files failed to download: {first}',
   '下载路径不能以 . 或 .. 结尾：{path}': 'A download path cannot end in . or ..: {path}',
   '不能写到所选文件夹之外：{path}': 'Cannot write outside the chosen folder: {path}',
-  '目标文件只读：{path}': 'The target file is read-only: {path}',
+  '目标文件只读：{path}': 'The file on the robot is read-only: {path}',
   '未知的同名文件处理方式：{value}': 'Unknown choice for files of the same name: {value}',
   '部署目录不存在：{path}': 'The deployment folder does not exist: {path}',
   '服务未安装：deploy.service': 'Service not installed: deploy.service',

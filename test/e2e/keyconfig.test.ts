@@ -85,6 +85,7 @@ describe('key configuration', () => {
     await page.fill('.field-warning input', '75.5')
 
     await page.click('.changes-button')
+    // Only the changed values: untouched fields, and their comments, stay as they were.
     await expect.poll(changedLines).toEqual([
       '−triggers = ["R1", "X"]',
       '−play_audio = true',
@@ -125,7 +126,7 @@ describe('key configuration', () => {
     // Every line outside the edited ones is byte for byte the robot's.
     const expected = ORIGINAL.replace('triggers = ["R1", "X"]\nplay_audio = true\n\n[actions.dance_moonwalk]', 'triggers = ["R1", "Y"]\nplay_audio = false\n\n[actions.dance_moonwalk]')
       .replace('triggers = ["R1", "left"]', 'triggers = ["R1", "B"]')
-      .replace('device_id = "101"', 'device_id = "107"')
+      .replace('enabled = true  # global switch\ndevice_id = "101"', 'enabled = true  # global switch\ndevice_id = "107"')
       .replace('[serial.port2]\nenabled = false', '[serial.port2]\nenabled = true')
       .replace('warning = 80.0', 'warning = 75.5')
     expect(await readFile(livePath(), 'utf8')).toBe(expected)

@@ -15,7 +15,8 @@ import { testNeeding } from '../needs'
 
 const test = testNeeding(import.meta.url, 'Debian Chromium')
 
-const LIST_LIMIT_MS = 2_500
+// Long enough for a loaded machine to start the agent and see it, short enough to wait for.
+const LIST_LIMIT_MS = 6_000
 let toolbox: AssistToolbox
 let simDir: string
 
@@ -40,20 +41,20 @@ const LANGUAGES = [
     refresh: '刷新',
     loading: '加载中...',
     connected: '已连接',
-    lost: (reason: string) => `连接已断开：${reason}`,
+    lost: '连接已断开：进程退出，码 null',
     reconnect: '重新连接',
     restartFailed: '服务已重启，但运行失败',
-    confirm: '确认',
+    listingTimedOut: '操作超时：获取文件列表',
   },
   {
     locale: 'en-US' as const,
     refresh: 'Refresh',
     loading: 'Loading...',
     connected: 'Connected',
-    lost: (reason: string) => `Connection lost: ${reason}`,
+    lost: 'Connection lost: The process exited with code null',
     reconnect: 'Reconnect',
     restartFailed: 'Restarted, but the service failed',
-    confirm: 'Confirm',
+    listingTimedOut: 'Timed out: Listing files',
   },
 ]
 
@@ -63,10 +64,16 @@ describe.each(LANGUAGES)('in $locale', (language) => {
   const listings = () => agentPids(simDir, 'sftp-list')
 
   beforeAll(async () => {
-    simulate({ faults: {}, serviceOverride: null })
     page = await toolbox.openScreen('#/deployment', language.locale)
     return () => page.close()
   })
+
+  /** Each test begins disconnected on a freshly loaded page, whatever the one before left. */
+  async function fresh(settings: Partial<SimSettings>): Promise<void> {
+    simulate({ faults: {}, serviceOverride: null, ...settings })
+    await page.evaluate(() => window.api.disconnect())
+    await page.reload()
+  }
 
   async function connect(): Promise<void> {
     await page.fill('.field-host input', '127.0.0.1')
@@ -86,8 +93,8 @@ describe.each(LANGUAGES)('in $locale', (language) => {
     await expect.poll(async () => (await listings()).length).toBe(1)
   }
 
-  test('a hung listing ends by Cancel, by disconnecting and by its limit, and leaves no agent', async () => {
-    simulate({ faults: { 'sftp-list': { hang: true } } })
+  test('a hung listing ends by Cancel, by disconnecting and by its limit, and leaves no agent', { timeout: 60_000 }, async () => {
+    await fresh({ faults: { 'sftp-list': { hang: true } } })
     await connect()
     await hanging()
     await page.click('.cancel-refresh-button')
@@ -99,33 +106,31 @@ describe.each(LANGUAGES)('in $locale', (language) => {
     await page.click('.action-button')
     await idle()
 
+    const started = Date.now()
     await connect()
     await hanging()
-    const started = Date.now()
-    await expect.poll(() => page.locator('.error-box').count(), { timeout: LIST_LIMIT_MS + 5_000 }).toBe(1)
-    expect(Date.now() - started).toBeGreaterThan(LIST_LIMIT_MS - 1_000)
-    // The back end's own text, shown as it comes.
-    expect(await page.locator('.error-box').innerText()).toBe('操作超时：获取文件列表')
+    await expect.poll(() => page.locator('.error-box').count(), { timeout: LIST_LIMIT_MS + 10_000 }).toBe(1)
+    expect(Date.now() - started).toBeGreaterThan(LIST_LIMIT_MS)
+    expect(await page.locator('.error-box').innerText()).toBe(language.listingTimedOut)
     await idle()
-    simulate({ faults: {} })
-    await page.click('.action-button')
   })
 
   test('a lost connection is said in the bar and the log with its reason; Reconnect connects again', async () => {
+    await fresh({})
     await connect()
     const [agent] = await agentPids(simDir, 'connect')
     process.kill(agent!, 'SIGKILL')
-    const shown = language.lost('进程退出，码 null')
+    const shown = language.lost
     await expect.poll(() => page.locator('.status').innerText()).toBe(` ○ ${shown}`)
     expect(await page.locator('.operation-log').innerText()).toContain(shown)
     expect(await page.locator('.reconnect-button').innerText()).toBe(language.reconnect)
     await page.click('.reconnect-button')
     await expect.poll(() => page.locator('.status').innerText()).toContain(language.connected)
     expect(await page.locator('.reconnect-button').count()).toBe(0)
-    await page.click('.action-button')
   })
 
   test('a restart into a failed service says so instead of success', async () => {
+    await fresh({})
     await connect()
     await page.click('.start-button')
     await page.click('.confirm-box .confirm-button')
@@ -136,7 +141,5 @@ describe.each(LANGUAGES)('in $locale', (language) => {
     await expect.poll(() => page.locator('.error-box').count()).toBe(1)
     expect(await page.locator('.error-box').innerText()).toBe(language.restartFailed)
     expect(await page.locator('.success-box').count()).toBe(0)
-    simulate({ serviceOverride: null })
-    await page.click('.action-button')
   })
 })

@@ -34,12 +34,14 @@ const LANGUAGES = [
     question: (names: string) => `设备上已存在同名文件：${names}`,
     buttons: ['取消', '保留两者', '替换'],
     done: '上传成功',
+    readOnly: (p: string) => `目标文件只读：${p}`,
   },
   {
     locale: 'en-US',
     question: (names: string) => `These files already exist on the robot: ${names}`,
     buttons: ['Cancel', 'Keep Both', 'Replace'],
     done: 'Upload successful',
+    readOnly: (p: string) => `The file on the robot is read-only: ${p}`,
   },
 ]
 
@@ -110,8 +112,7 @@ describe.each(LANGUAGES)('in $locale', (language) => {
     await robotHolds(0o444)
     await uploadAnswering('confirm')
     await expect.poll(() => page.locator('.error-box').count()).toBe(1)
-    // The agent's own text, shown as it comes.
-    expect(await page.locator('.error-box').innerText()).toBe(`目标文件只读：${HOME}report.txt`)
+    expect(await page.locator('.error-box').innerText()).toBe(language.readOnly(`${HOME}report.txt`))
     expect(await robotReports()).toEqual({ 'report.txt': ['on the robot', 0o444] })
   })
 })

@@ -94,7 +94,7 @@ describe('the context menu', () => {
 test("the page's language message reaches the host's menus; anything but a text is dropped", () => {
   const host = new FakeHost()
   const setMenuLanguage = vi.fn()
-  registerPlatformIPC(new ApiRouter(host), { platform: 'darwin', setMenuLanguage })
+  registerPlatformIPC(new ApiRouter(host), { platform: 'darwin', setMenuLanguage, openExternal: host.openExternal })
   const send = (...args: unknown[]) => host.messages.get(PAGE_API.setPageLanguage.channel)!(args, host.pages[0])
   send('en-US')
   send({ locale: 'en-US' })

@@ -8,6 +8,7 @@ import { encodeByteEvent, isWireMessage, proofOf, REFUSED_CLOSE_CODE, textFrame,
 import type { Host, HostDialogs, HostWindow, MessageHandler, RequestHandler } from '../host'
 import { newAccessToken, PageAccess, refuseUpgrade } from './access'
 import { Doors } from './doors'
+import { openWithDesktop } from '../../external-address'
 import { allowSocketWorker, contentSecurityPolicy, serveStatic } from './static-files'
 
 const LOOPBACK = '127.0.0.1'
@@ -150,6 +151,11 @@ export class BrowserHost implements Host {
 
   windows(): HostWindow[] {
     return this.pages.filter((page) => !page.isDestroyed())
+  }
+
+  /** The desktop's opener of this machine, whatever platform the page is shown. */
+  openExternal(address: string): Promise<void> {
+    return openWithDesktop(process.platform, address)
   }
 
   handleRequest(channel: string, handler: RequestHandler): void {

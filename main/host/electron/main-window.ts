@@ -8,6 +8,7 @@ import type {
   WebContents,
   WindowOpenHandlerResponse,
 } from 'electron'
+import { webAddress } from '../../external-address'
 import { isOwnPage, isPageRequest, pageAddress, type PageLocation } from './page'
 
 export const MAIN_WINDOW_TITLE = '澄衡部署工具箱'
@@ -31,21 +32,13 @@ export function mainWindowFrame(platform: NodeJS.Platform): BrowserWindowConstru
 
 /** A new-window attempt never makes a window; web addresses go to the system browser. */
 export function handleWindowOpen(details: Pick<HandlerDetails, 'url'>): WindowOpenHandlerResponse {
-  if (isWebAddress(details.url)) {
-    shell.openExternal(details.url).catch((error: unknown) => {
-      console.error(`could not open ${details.url} in the browser:`, error)
+  const address = webAddress(details.url)
+  if (address) {
+    shell.openExternal(address).catch((error: unknown) => {
+      console.error(`could not open ${address} in the browser:`, error)
     })
   }
   return { action: 'deny' }
-}
-
-function isWebAddress(address: string): boolean {
-  try {
-    const { protocol } = new URL(address)
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    return false
-  }
 }
 
 /** Keeps the window on our page: navigations and redirects elsewhere are refused. */
