@@ -454,8 +454,12 @@ export function isSpec(value: unknown): value is OperationSpec {
   return typeof value === 'object' && value !== null && 'kind' in value && 'channel' in value
 }
 
+// Looked up for every event the back end sends, so the table is walked once.
+let specsByPath: Map<OperationPath, OperationSpec> | undefined
+
 export function specAt<P extends OperationPath>(path: P): SpecAt<P> {
-  const found = listOperations().find((op) => op.path === path)
+  specsByPath ??= new Map(listOperations().map((op) => [op.path, op.spec]))
+  const found = specsByPath.get(path)
   if (!found) throw new Error(`unknown operation ${path}`)
-  return found.spec as SpecAt<P>
+  return found as SpecAt<P>
 }
