@@ -5,6 +5,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { requestSignal, throwIfCancelled } from './agent'
 import { type DataOf, type ExistingChoice, isExistingChoice } from './commands'
 import { isSavableLocalName, keepBothName } from './local-names'
 import { type CommandResult, failed, log, ok } from './records'
@@ -85,6 +86,28 @@ export function localFailure(err: unknown, p: string): string {
 
 class LocalFailure extends Error {}
 
+/** Files up to one read's size are fetched this many at once. */
+const SMALL_FILE_BYTES = 255 * 1024
+const SMALL_FILES_IN_FLIGHT = 32
+
+interface FileJob {
+  plan: PlannedFile
+  /** The PC folder it goes into. */
+  dir: string
+}
+
+/** Runs `work` on each item, at most `limit` at once; the first failure ends it (the others finish theirs first). */
+async function eachAtOnce<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0
+  const lane = async (): Promise<void> => {
+    while (next < items.length) await work(items[next++]!)
+  }
+  const lanes = Array.from({ length: Math.min(limit, items.length) }, lane)
+  const outcomes = await Promise.allSettled(lanes)
+  const failure = outcomes.find((outcome) => outcome.status === 'rejected')
+  if (failure) throw failure.reason
+}
+
 class Download {
   readonly errors: string[] = []
   readonly skipped: string[] = []
@@ -147,11 +170,42 @@ class Download {
     })
   }
 
-  async write(plan: Planned, dir: string): Promise<void> {
+  /**
+   * Writes every planned entry under `dir`: the folders first, in order, then the files, small
+   * ones many at once (a folder of small files costs round trips, not bytes), large ones one after
+   * another beside them, each with its own requests in flight.
+   */
+  async writeAll(plans: Planned[], dir: string): Promise<void> {
+    const files: FileJob[] = []
+    for (const plan of plans) this.layOut(plan, dir, files)
+    const small = files.filter((job) => job.plan.size <= SMALL_FILE_BYTES)
+    const large = files.filter((job) => job.plan.size > SMALL_FILE_BYTES)
+    await Promise.all([eachAtOnce(small, SMALL_FILES_IN_FLIGHT, (job) => this.writeOne(job)), eachAtOnce(large, 1, (job) => this.writeOne(job))])
+  }
+
+  /** Makes the planned folders on the PC and collects the files with the folder each goes into. */
+  private layOut(plan: Planned, dir: string, files: FileJob[]): void {
+    if (plan.kind === 'file') {
+      files.push({ plan, dir })
+      return
+    }
+    let target: string
     try {
-      if (plan.kind === 'file') await this.writeFile(plan, dir)
-      else await this.writeFolder(plan, dir)
+      target = this.makeFolder(plan, dir)
     } catch (err) {
+      this.note(err instanceof LocalFailure ? err.message : localFailure(err, path.join(dir, plan.name)))
+      return
+    }
+    for (const child of plan.children) this.layOut(child, target, files)
+  }
+
+  private async writeOne({ plan, dir }: FileJob): Promise<void> {
+    throwIfCancelled()
+    try {
+      await this.writeFile(plan, dir)
+    } catch (err) {
+      // A cancelled request stops whole, not file by file.
+      if (requestSignal()?.aborted) throw err
       this.note(err instanceof LocalFailure ? err.message : localFailure(err, path.join(dir, plan.name)))
     }
   }
@@ -169,7 +223,8 @@ class Download {
     }
   }
 
-  private async writeFolder(plan: PlannedFolder, dir: string): Promise<void> {
+  /** The PC folder a planned folder goes into, made where needed. */
+  private makeFolder(plan: PlannedFolder, dir: string): string {
     this.checkInside(dir)
     let target = path.join(dir, plan.name)
     const stats = fs.lstatSync(target, { throwIfNoEntry: false })
@@ -179,7 +234,7 @@ class Download {
       else target = path.join(dir, this.freeName(dir, plan.name, true))
     }
     fs.mkdirSync(target, { recursive: true })
-    for (const child of plan.children) await this.write(child, target)
+    return target
   }
 
   private async writeFile(plan: PlannedFile, dir: string): Promise<void> {
@@ -193,6 +248,8 @@ class Download {
       } catch (err) {
         throw new LocalFailure(this.source.failure(err, plan.remote, path.join(dir, plan.name)))
       }
+      // Cancelled during the copy: the temporary file goes, nothing takes the name.
+      throwIfCancelled()
       let name = plan.name
       if (fs.lstatSync(path.join(dir, name), { throwIfNoEntry: false })) {
         if (this.existing === 'ask') throw new LocalFailure(TEXTS.exists(path.join(dir, name)))
@@ -218,6 +275,7 @@ export async function runDownload(request: DownloadRequest, source: DownloadSour
   const download = new Download(source, fs.realpathSync(localDir), existing)
   const plans: Planned[] = []
   for (const [index, remote] of remotes.entries()) {
+    throwIfCancelled()
     log(`Downloading ${remote} (${index + 1}/${remotes.length})`)
     const plan = await download.plan(trimSlashes(remote), lastPart(remote))
     if (plan) plans.push(plan)
@@ -227,7 +285,7 @@ export async function runDownload(request: DownloadRequest, source: DownloadSour
     const conflicts = download.conflicts(plans)
     if (conflicts.length > 0) return failed(TEXTS.localExists(conflicts), { errors, skipped, conflicts })
   }
-  for (const plan of plans) await download.write(plan, localDir)
+  await download.writeAll(plans, localDir)
   // Some files arrived: a success that lists the others. Nothing arrived: a failure.
   if (download.copied === 0 && errors.length > 0) return failed(TEXTS.downloadFailed(errors.length, errors[0]!), { errors, skipped })
   if (download.copied === 0 && skipped.length > 0) return failed(TEXTS.skippedNames(skipped), { errors, skipped })

@@ -1,5 +1,6 @@
 // The records of the JSON-lines protocol, one object per line: what an agent prints on standard
 // output, and the request records it reads on the long connection's standard input.
+import { AsyncLocalStorage } from 'node:async_hooks'
 import readline from 'node:readline'
 import type { Readable } from 'node:stream'
 import type { Login, NoticeCommand, RequestCommand } from './commands'
@@ -54,9 +55,25 @@ export type OutputRecord =
   | { status: 'shell-data'; data: string }
   | { status: 'shell-closed' }
 
-export function emit(record: OutputRecord): void {
-  process.stdout.write(JSON.stringify(record) + '\n')
+/** The long-connection request a piece of work belongs to: its id, and the signal that cancels it. */
+export interface RequestScope {
+  id: number
+  signal: AbortSignal
 }
+
+/**
+ * Set around each long-connection request, so that its progress and log records carry its id
+ * (requests overlap, and the back end hands each record to its own caller) without every
+ * handler passing the id along.
+ */
+export const requestScope = new AsyncLocalStorage<RequestScope>()
+
+export function emit(record: OutputRecord): void {
+  const scope = requestScope.getStore()
+  const tagged = scope && (record.status === 'progress' || record.status === 'log') ? { ...record, id: scope.id } : record
+  process.stdout.write(JSON.stringify(tagged) + '\n')
+}
+
 
 export function log(line: string): void {
   emit({ status: 'log', line })

@@ -7,6 +7,8 @@ export const TEXTS = {
   unreachable: '无法访问设备，请检查 IP 地址和网络',
   timeout: '连接超时，请检查 IP 地址和网络',
   connectionLost: '与设备的连接已中断',
+  // A cancelled long-connection request's work ends with it; the toolbox has answered its caller already.
+  cancelled: '操作已停止',
   unknownCommand: (cmd: string) => `未知命令：${cmd}`,
   missingArgument: (name: string) => `缺少参数：${name}`,
   noSuchFile: (p: string) => `文件或目录不存在：${p}`,

@@ -41,6 +41,11 @@ export class ConnectionManager {
     return this.bridge
   }
 
+  /** The long connection's agent, once the connection is confirmed and while it runs. */
+  longConnection(): PythonBridge | undefined {
+    return this.connected && this.bridge?.isRunning() ? this.bridge : undefined
+  }
+
   /** `trustedFingerprint`: the one new host key the engineer accepted for this address, if any. */
   connect(host: string, user: string, password: string, port: number, trustedFingerprint = ''): Promise<ConnectEnvelope> {
     if (this.connected) this.disconnect()

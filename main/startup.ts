@@ -1,6 +1,7 @@
 // Registers every page-API handler on a host, all before the first window exists.
 import { emitToAll, emitToOthers, emitToWindow, ApiRouter } from './api'
 import { CONNECTION_LOST_TEXT, PythonBridge } from './agent/bridge'
+import { runDevice } from './agent/device-runs'
 import { execShort } from './agent/exec-short'
 import { locateAgent } from './agent/location'
 import { AgentProcesses } from './agent/processes'
@@ -44,12 +45,24 @@ export function registerHandlers(host: Host, backendDir: string = __dirname, sys
   const queues = new WindowQueues()
   const device: DeviceContext = {
     connection: connectionManager,
-    // The queue notice concerns only the window whose operation waits.
-    run: (window, command, args, options) =>
-      queues.of(window).run(
-        () => execShort(command, args, { ...options, launch, agents, onLog: (line) => emitToAll(host, 'onGlobalLog', line) }),
-        (ahead) => emitToWindow(window, 'onGlobalLog', queuedText(ahead)),
-      ),
+    run: (window, command, args, options) => {
+      const onLog = (line: string): void => emitToAll(host, 'onGlobalLog', line)
+      return runDevice(
+        {
+          longConnection: () => connectionManager.longConnection(),
+          // The queue notice concerns only the window whose operation waits.
+          oneShot: (oneShotCommand, oneShotArgs, runOptions) =>
+            queues.of(window).run(
+              () => execShort(oneShotCommand, oneShotArgs, { ...runOptions, launch, agents, onLog }),
+              (ahead) => emitToWindow(window, 'onGlobalLog', queuedText(ahead)),
+            ),
+          onLog,
+        },
+        command,
+        args,
+        options,
+      )
+    },
   }
 
   const router = new ApiRouter(host)

@@ -61,7 +61,7 @@ function sftpSource(ctx: ContextOf<'sftp-download'>, sftp: SFTPWrapper): Downloa
     async fetch(remote, into, size) {
       const report = progressReporter('download')
       report(0, size)
-      await sftpCall((done) => sftp.fastGet(remote, into, { ...TRANSFER, step: (got, _chunk, total) => report(got, total) }, done))
+      await sftpCall((done) => sftp.fastGet(remote, into, { ...TRANSFER.download, step: (got, _chunk, total) => report(got, total) }, done))
       report(size, size)
     },
     // Failures of the PC's own disk name the PC's file; the others the robot's.

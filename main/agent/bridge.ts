@@ -7,26 +7,41 @@ import { startOf, type ArgRecord } from '../../agent-protocol/command-line'
 import type { OneShotCommand, RequestCommand } from '../../agent-protocol/commands'
 import { JsonLineReader, type AgentRecord } from '../../agent-protocol/json-lines'
 import type { SentRecord } from '../../agent-protocol/records'
+import { logText, STOPPED_TEXT, type RunOptions } from './exec-short'
 import { START_REFUSED_TEXT, startLine, trySpawn, type AgentLaunch } from './location'
 import { terminate, type AgentProcesses } from './processes'
+import { RunQueue } from './run-queue'
 
 export type LineListener = (record: AgentRecord) => void
 
 /** The lost-connection event's text, and the answer of a request still waiting when its agent ends with code 0. */
 export const CONNECTION_LOST_TEXT = '连接已断开'
+export const LONG_TIMEOUT_TEXT = '长连接响应超时'
 const DEFAULT_REQUEST_LIMIT_MS = 15_000
 /** How long a stopped agent has to act on "disconnect" before it is ended. */
 const DISCONNECT_GRACE_MS = 2_000
+/** Device operations in flight on the long connection at once; the agent serves them side by side. */
+export const MAX_LONG_REQUESTS = 16
+
+/** What one long-connection request asks beyond its arguments. */
+export interface RequestOptions extends Pick<RunOptions, 'onProgress' | 'signal'> {
+  /** How long the agent may stay silent about it (a progress or log record counts) before it fails. */
+  limitMs?: number
+  /** Receives each of its log lines as it arrives. */
+  onLog?: (line: string) => void
+}
 
 interface Pending {
   resolve: (reply: AgentRecord) => void
-  timer: NodeJS.Timeout
+  /** A progress or log record under the request's id. */
+  onRecord: (record: AgentRecord) => void
 }
 
 export class PythonBridge {
   private process: ChildProcessWithoutNullStreams | undefined
   private sequence = 0
   private readonly pending = new Map<number, Pending>()
+  private readonly inFlight = new RunQueue(MAX_LONG_REQUESTS)
   private readonly listeners = new Set<LineListener>()
   private pausedOutput: Readable | undefined
 
@@ -66,7 +81,7 @@ export class PythonBridge {
       if (errorText !== undefined) onError(errorText)
       if (this.process === child) this.process = undefined
       // No reply can come any more: what still waits is answered now, not at its time limit.
-      this.failPending(errorText ?? CONNECTION_LOST_TEXT)
+      this.failPending()
       onExit()
     }
 
@@ -102,21 +117,66 @@ export class PythonBridge {
     child.stdin.write(`${JSON.stringify(record)}\n`)
   }
 
-  request<T = Record<string, unknown>>(
-    command: RequestCommand,
-    args?: ArgRecord,
-    limitMs = DEFAULT_REQUEST_LIMIT_MS,
-  ): Promise<Envelope<T>> {
+  /**
+   * A request answered by one result under its own id; the caller hears it within the time limit,
+   * at once when cancelled (the agent is told to stop the work) or when the agent ends. Its
+   * progress and log records reach the options' callbacks, its log lines also the envelope.
+   */
+  request<T = Record<string, unknown>>(command: RequestCommand, args?: ArgRecord, options: RequestOptions = {}): Promise<Envelope<T>> {
     if (!this.isRunning()) return Promise.resolve({ status: 'error', message: '长连接未建立' })
     const id = ++this.sequence
+    const limitMs = options.limitMs ?? DEFAULT_REQUEST_LIMIT_MS
+    const { signal } = options
+    const logs: string[] = []
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
+      let timer: NodeJS.Timeout
+      const settle = (reply: Envelope<T>): void => {
         this.pending.delete(id)
-        resolve({ status: 'error', message: '长连接响应超时' })
-      }, limitMs)
-      this.pending.set(id, { resolve: (reply) => resolve(reply as unknown as Envelope<T>), timer })
+        clearTimeout(timer)
+        signal?.removeEventListener('abort', cancel)
+        resolve(logs.length > 0 ? { ...reply, logs } : reply)
+      }
+      const arm = (): void => {
+        clearTimeout(timer)
+        timer = setTimeout(() => {
+          this.send({ cmd: 'cancel', args: { id } })
+          settle({ status: 'error', message: LONG_TIMEOUT_TEXT })
+        }, limitMs)
+      }
+      const cancel = (): void => {
+        this.send({ cmd: 'cancel', args: { id } })
+        settle({ status: 'error', message: STOPPED_TEXT })
+      }
+      if (signal?.aborted) return resolve({ status: 'error', message: STOPPED_TEXT })
+      signal?.addEventListener('abort', cancel, { once: true })
+      arm()
+      this.pending.set(id, {
+        resolve: (reply) => settle(reply as unknown as Envelope<T>),
+        onRecord: (record) => {
+          arm()
+          if (record.status === 'log') {
+            const line = logText(record)
+            logs.push(line)
+            options.onLog?.(line)
+          } else if (typeof record.percent === 'number' && Number.isFinite(record.percent)) {
+            options.onProgress?.(record.percent, record)
+          }
+        },
+      })
       this.send(args === undefined ? { cmd: command, id } : { cmd: command, id, args })
     })
+  }
+
+  /**
+   * A device operation on the long connection: at most MAX_LONG_REQUESTS in flight, the rest
+   * sent in order as places free up. One that waits when the agent ends fails as the others do.
+   */
+  run<T = Record<string, unknown>>(command: RequestCommand, args: ArgRecord, options: RequestOptions = {}): Promise<Envelope<T>> {
+    if (!this.isRunning()) return Promise.resolve({ status: 'error', message: '长连接未建立' })
+    return this.inFlight.run(
+      () => (this.isRunning() ? this.request<T>(command, args, options) : Promise.resolve({ status: 'error' as const, message: CONNECTION_LOST_TEXT })),
+      () => undefined,
+    )
   }
 
   stop(): void {
@@ -124,6 +184,7 @@ export class PythonBridge {
     if (!child) return
     this.send({ cmd: 'disconnect' })
     this.process = undefined
+    this.failPending()
     const timer = setTimeout(() => void terminate(child), DISCONNECT_GRACE_MS)
     timer.unref()
   }
@@ -144,21 +205,18 @@ export class PythonBridge {
     return this.process !== undefined && !this.process.killed
   }
 
-  private failPending(message: string): void {
-    for (const [id, waiting] of this.pending) {
-      this.pending.delete(id)
-      clearTimeout(waiting.timer)
-      waiting.resolve({ status: 'error', message })
-    }
+  /** Once the agent has ended or is being stopped, every request still waiting fails with the lost-connection text. */
+  private failPending(): void {
+    for (const waiting of [...this.pending.values()]) waiting.resolve({ status: 'error', message: CONNECTION_LOST_TEXT })
   }
 
   private route(record: AgentRecord, onOutput: LineListener): void {
     const id = record.id
-    const waiting = typeof id === 'number' ? this.pending.get(id) : undefined
-    if (waiting && typeof id === 'number') {
-      this.pending.delete(id)
-      clearTimeout(waiting.timer)
-      waiting.resolve(record)
+    if (typeof id === 'number') {
+      // A record of a request no longer waiting (cancelled, timed out) goes nowhere.
+      const waiting = this.pending.get(id)
+      if (record.status === 'progress' || record.status === 'log') waiting?.onRecord(record)
+      else waiting?.resolve(record)
       return
     }
     for (const listener of [...this.listeners]) listener(record)

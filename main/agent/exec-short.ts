@@ -16,6 +16,8 @@ export interface RunOptions {
   signal?: AbortSignal
   /** A clean exit without a result line is a failure: for work whose success must be confirmed. */
   requireResult?: boolean
+  /** On the long connection: how long the agent may stay silent about it before it fails. */
+  limitMs?: number
 }
 
 export const NO_RESULT_TEXT = '设备代理没有返回结果'
@@ -31,7 +33,8 @@ export interface ShortRunOptions extends RunOptions {
   agents?: AgentProcesses
 }
 
-function logText(record: AgentRecord): string {
+/** A log record's line. */
+export function logText(record: AgentRecord): string {
   if (typeof record.line === 'string') return record.line
   if (typeof record.message === 'string') return record.message
   return ''

@@ -1,6 +1,5 @@
-// Device operations: each checks the connection, adds the stored credentials (which
-// reach the agent in its start record) and runs the agent once; the robot service
-// prefers the long connection.
+// Device operations: each checks the connection and runs on the long connection while it is
+// open, otherwise as an agent run of its own with the stored credentials in its start record.
 import type { ConnectArgs, Envelope, RequestPath, ResultOf, ServiceState } from '../../page-api/contract'
 import type { ArgRecord, ArgValue } from '../../agent-protocol/command-line'
 import { AGENT_COMMANDS, isExistingChoice, type OneShotCommand, type SentArgs } from '../../agent-protocol/commands'
@@ -191,11 +190,7 @@ export function registerDeviceIPC(router: ApiRouter, ctx: DeviceContext): void {
     'serviceAction',
     deviceHandler(ctx, async ([action], c, sender) => {
       const args = { action: text(action, 'action'), 'deploy-path': deployPath(c.user) }
-      const bridge = ctx.connection.getBridge()
-      if (bridge?.isRunning()) {
-        return bridge.request<ServiceState>('service', args, SERVICE_LIMIT_MS)
-      }
-      return runWith(ctx, c, sender, 'service', args)
+      return runWith<'service', ServiceState>(ctx, c, sender, 'service', args, { limitMs: SERVICE_LIMIT_MS })
     }),
   )
   router.handle(

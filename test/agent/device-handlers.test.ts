@@ -3,7 +3,9 @@ import { afterEach, describe, expect, test, vi } from 'vitest'
 import { PAGE_API } from '../../page-api/contract'
 import { ApiRouter } from '../../main/api'
 import { PythonBridge } from '../../main/agent/bridge'
-import { execShort } from '../../main/agent/exec-short'
+import type { ArgRecord } from '../../agent-protocol/command-line'
+import { runDevice } from '../../main/agent/device-runs'
+import { execShort, type RunOptions } from '../../main/agent/exec-short'
 import { ConnectionManager } from '../../main/connection'
 import { registerDeploymentIPC, registerDeviceIPC } from '../../main/handlers/device'
 import { membershipCommand } from '../../main/handlers/serial-commands'
@@ -12,23 +14,28 @@ import { line, planAgent, scriptedAgent } from '../fixtures/agent'
 
 const LOGIN = { host: 'robot.test', user: 'unitree', password: 'pw', port: 2222 }
 
-function setUp() {
+/** `long`: operations take the long connection while it is open, as the back end runs them. */
+function setUp(long = false) {
   const host = new FakeHost()
   const connection = new ConnectionManager({ createBridge: () => new PythonBridge(scriptedAgent), onLost: () => {} })
-  const run = vi.fn((_window: unknown, command: OneShotCommand, args: Record<string, unknown>) =>
-    execShort(command, args as never, { launch: scriptedAgent, onLog: () => {}, console: () => {} }),
+  const oneShot = vi.fn((command: OneShotCommand, args: ArgRecord, options: RunOptions) =>
+    execShort(command, args, { ...options, launch: scriptedAgent, onLog: () => {}, console: () => {} }),
+  )
+  const longConnection = () => (long ? connection.longConnection() : undefined)
+  const run = vi.fn((_window: unknown, command: OneShotCommand, args: ArgRecord, options?: RunOptions) =>
+    runDevice({ longConnection, oneShot: oneShot as never, onLog: () => {} }, command, args, options),
   )
   const router = new ApiRouter(host)
   registerDeploymentIPC(router, { connection, run: run as never })
   registerDeviceIPC(router, { connection, run: run as never })
-  return { host, connection, run }
+  return { host, connection, run, oneShot }
 }
 
 let active: ConnectionManager | undefined
 afterEach(() => active?.disconnect())
 
-async function connected(extra: Parameters<typeof planAgent> = [['serve']]) {
-  const ctx = setUp()
+async function connected(extra: Parameters<typeof planAgent> = [['serve']], long = false) {
+  const ctx = setUp(long)
   active = ctx.connection
   planAgent(['out', line({ status: 'connected' })], ...extra)
   expect((await ctx.connection.connect('robot.test', 'unitree', 'pw', 2222)).status).toBe('ok')
@@ -130,31 +137,34 @@ describe('"Not connected"', () => {
   })
 })
 
-describe('serviceAction', () => {
-  test('takes the long connection with only action and deploy-path', async () => {
-    const { host, run } = await connected()
-    expect(await host.call(channel('serviceAction'), 'restart')).toEqual({
-      id: 1,
-      status: 'ok',
-      data: { cmd: 'service', args: { action: 'restart', 'deploy-path': '/home/unitree/deploy/' } },
-    })
-    expect(run).not.toHaveBeenCalled()
+describe('on the long connection', () => {
+  test.each<[keyof typeof PAGE_API, unknown[], string, Record<string, unknown>]>([
+    ['serviceAction', ['restart'], 'service', { action: 'restart', 'deploy-path': '/home/unitree/deploy/' }],
+    ['listFiles', ['/r/a b'], 'sftp-list', { path: '/r/a b' }],
+    ['uploadFile', [{ local: '/pc/x.tgz', remote: '/r/x.tgz' }], 'sftp-upload', { local: '/pc/x.tgz', remote: '/r/x.tgz' }],
+    ['writeConfig', [{ path: '/r/c.toml', content: 'a' }], 'config-write', { path: '/r/c.toml', 'content-b64': 'YQ==' }],
+    ['configWifi', [{ ssid: 'Lab', 'wifi-password': 'p w' }], 'wifi-config', { ssid: 'Lab', 'wifi-password': 'p w' }],
+    ['getDeviceId', [], 'device-id', {}],
+  ])('%s goes as a request with its own arguments only, the login staying behind', async (name, args, cmd, sent) => {
+    const { host, oneShot } = await connected([['serve']], true)
+    expect(await host.call(channel(name), ...args)).toEqual({ id: 1, status: 'ok', data: { cmd, args: sent, inFlight: 1 } })
+    expect(oneShot).not.toHaveBeenCalled()
   })
 
-  test('answers an envelope with the exit text at once when the agent dies under it', async () => {
-    const { host } = await connected([['wait', 300], ['exit', 7]])
-    // Well within the operation's own 90 s limit.
+  test('an operation answers at once with the lost-connection text when the agent dies under it', async () => {
+    const { host } = await connected([['wait', 300], ['exit', 7]], true)
+    // Well within the service action's own 90 s limit.
     const started = Date.now()
-    expect(await host.call(channel('serviceAction'), 'status')).toEqual({ status: 'error', message: '进程退出，码 7' })
+    expect(await host.call(channel('serviceAction'), 'status')).toEqual({ status: 'error', message: '连接已断开' })
     expect(Date.now() - started).toBeLessThan(10_000)
   })
 
-  test('runs one-shot when the long connection is not running', async () => {
-    const { host, connection, run } = await connected()
+  test('an operation runs one-shot when the long connection is not running', async () => {
+    const { host, connection, oneShot } = await connected([['serve']], true)
     vi.spyOn(connection.getBridge()!, 'isRunning').mockReturnValue(false)
     planAgent(['argv'])
     const answer = (await host.call(channel('serviceAction'), 'status')) as { data: { argv: string[]; input: unknown } }
-    expect(run).toHaveBeenCalledOnce()
+    expect(oneShot).toHaveBeenCalledOnce()
     expect(answer.data.argv).toEqual(['--cmd', 'service', '--action', 'status', '--deploy-path', '/home/unitree/deploy/'])
     expect(answer.data.input).toEqual({ login: LOGIN, args: {} })
   })

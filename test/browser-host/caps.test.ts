@@ -1,4 +1,4 @@
-// What one page can make the back end hold: a few agents at once, frames of a bounded size.
+// What one page can make the back end hold: a bounded number of operations in flight, frames of a bounded size.
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -13,30 +13,31 @@ const OPERATIONS = 30
 const dir = mkdtempSync(path.join(os.tmpdir(), 'toolbox-caps-'))
 
 /**
- * A slow stand-in agent: the long connection logs in and stays; each one-shot listing
- * answers after 300 ms with how many listings were alive with it and how many had
- * ended before it started.
+ * A slow stand-in agent: the long connection logs in and serves its requests side by side,
+ * each listing answered after 300 ms with how many were in flight with it and how many had
+ * been answered before it came.
  */
 const STAND_IN = `#!${process.execPath}
-const fs = require('node:fs')
-const path = require('node:path')
-const argv = process.argv.slice(2)
-const option = (name) => argv[argv.indexOf(name) + 1]
-if (option('--cmd') === 'connect') {
-  process.stdout.write(JSON.stringify({ status: 'connected' }) + '\\n')
-  process.stdin.on('data', () => {}).on('end', () => process.exit(0))
-} else {
-  const mine = path.join(${JSON.stringify(dir)}, 'alive', String(process.pid))
-  fs.writeFileSync(mine, '')
-  const alive = fs.readdirSync(path.dirname(mine)).length
-  const done = path.join(${JSON.stringify(dir)}, 'done')
-  const before = fs.readdirSync(done).length
+const readline = require('node:readline')
+let alive = 0
+let done = 0
+process.stdout.write(JSON.stringify({ status: 'connected' }) + '\\n')
+const lines = readline.createInterface({ input: process.stdin })
+let first = true
+lines.on('line', (line) => {
+  if (first) return void (first = false)
+  const { cmd, id, args } = JSON.parse(line)
+  if (cmd === 'disconnect') process.exit(0)
+  if (id === undefined) return
+  const mine = ++alive
+  const before = done
   setTimeout(() => {
-    fs.writeFileSync(path.join(done, String(process.pid)), '')
-    fs.rmSync(mine)
-    process.stdout.write(JSON.stringify({ status: 'ok', data: { path: option('--path'), alive, before } }) + '\\n')
+    alive--
+    done++
+    process.stdout.write(JSON.stringify({ id, status: 'ok', data: { path: args.path, alive: mine, before } }) + '\\n')
   }, 300)
-}
+})
+lines.on('close', () => process.exit(0))
 `
 
 let host: ReturnType<typeof startHost>
@@ -59,7 +60,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-test(`${OPERATIONS} operations at once from one page: all answered, started in order, never more than 4 agents alive`, async () => {
+test(`${OPERATIONS} operations at once from one page: all answered on the long connection, sent in order, never more than 16 in flight`, async () => {
   const page = await pageSocket(address)
   const login = page.request(PAGE_API.connect.channel, { host: '127.0.0.1', user: 'unitree', password: 'pw', port: 22 })
   await expect.poll(() => page.answers.get(login), { timeout: 10_000 }).toMatchObject({ status: 'ok' })
@@ -70,12 +71,11 @@ test(`${OPERATIONS} operations at once from one page: all answered, started in o
 
   const answers = ids.map((id) => page.answers.get(id) as { data: { path: string; alive: number; before: number } })
   expect(answers.map((answer) => answer.data.path)).toEqual(paths)
-  expect(Math.max(...answers.map((answer) => answer.data.alive))).toBe(4)
-  // In order: the operation n starts only once n - 3 of those before it have ended.
-  answers.forEach((answer, n) => expect(answer.data.before, answer.data.path).toBeGreaterThanOrEqual(n - 3))
-  // One notice per waiting operation, to this page's operation log.
-  const notices = page.events.filter((event) => event.ch === PAGE_API.onGlobalLog.channel).map((event) => event.value)
-  expect(notices).toEqual(Array.from({ length: OPERATIONS - 4 }, (_, i) => `操作排队中：前面还有 ${i + 4} 个`))
+  expect(Math.max(...answers.map((answer) => answer.data.alive))).toBe(16)
+  // In order: the operation n goes only once n - 15 of those before it have been answered.
+  answers.forEach((answer, n) => expect(answer.data.before, answer.data.path).toBeGreaterThanOrEqual(n - 15))
+  // Requests on the long connection take no one-shot places: nothing queued, no agent started.
+  expect(page.events.filter((event) => event.ch === PAGE_API.onGlobalLog.channel)).toEqual([])
   page.socket.close()
 }, 60_000)
 
