@@ -7,6 +7,7 @@ import { progressReporter } from '../../agent-protocol/records'
 import { displayName } from '../../agent-protocol/robot-names'
 import { pathMessage } from '../messages'
 import { rawEntries } from './files'
+import { readFolder } from './quick-reads'
 import { TRANSFER } from './write'
 import { type CommandHandler, type ContextOf, isDirectory, isRegularFile, isSymbolicLink, sftpCall, trimSlashes } from './context'
 
@@ -38,7 +39,7 @@ function sftpSource(ctx: ContextOf<'sftp-download'>, sftp: SFTPWrapper): Downloa
       return { kind: kindOf(found), size: found.size }
     },
     async list(remote) {
-      let entries: Entry[] = await sftpCall<{ filename: string; attrs: Stats }[]>((done) => sftp.readdir(remote, done))
+      let entries: Entry[] = await readFolder(sftp, remote)
       if (entries.some((e) => e.filename.includes('\uFFFD'))) entries = await rawListed(ctx, sftp, remote)
       const listed = []
       for (const { filename: name, attrs } of entries) {

@@ -11,7 +11,7 @@ import { isRegularFile, posixDirname, sftpCall } from './context'
 
 // A chunk is OpenSSH's own limit for one read or write (256 KiB less 1 KiB): ssh2 splits a larger
 // one and sends the rest only once the first part is answered. Requests in flight per direction:
-// an upload is held by the robot's window (8 beat 16–64 on loopback and over a 20 ms link); a
+// an upload is held by the robot's window (8 beat 16–64 on loopback, and 16 over a 20 ms link); a
 // download by ours, 8 MiB with the ssh2 patch, which 16 requests keep full over a slow link.
 export const TRANSFER = {
   upload: { concurrency: 8, chunkSize: 255 * 1024 },
