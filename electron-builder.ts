@@ -4,8 +4,14 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import type { Configuration } from 'electron-builder'
-import { requireHttps } from './build-checks'
-import { RUSTDESK_BASE_URL, UPDATE_SERVER_URL, WINDOWS_PUBLISHER_NAME } from './build-settings'
+import { requireHttps, requireSigners } from './build-checks'
+import {
+  RUSTDESK_BASE_URL,
+  RUSTDESK_MAC_TEAM_ID,
+  RUSTDESK_WINDOWS_SIGNER,
+  UPDATE_SERVER_URL,
+  WINDOWS_PUBLISHER_NAME,
+} from './build-settings'
 
 /** Where each target's device agent executable waits for the build, by electron-builder's os and arch names. */
 export const AGENT_BUILD_DIR = 'device-agent/dist/${os}-${arch}'
@@ -22,6 +28,13 @@ requireHttps([
   { name: 'UPDATE_SERVER_URL', value: UPDATE_SERVER_URL },
   { name: 'RUSTDESK_BASE_URL', value: RUSTDESK_BASE_URL },
 ])
+requireSigners(
+  [
+    { name: 'RUSTDESK_WINDOWS_SIGNER', value: RUSTDESK_WINDOWS_SIGNER },
+    { name: 'RUSTDESK_MAC_TEAM_ID', value: RUSTDESK_MAC_TEAM_ID },
+  ],
+  process.env,
+)
 
 const config: Configuration = {
   appId: 'com.tarnwick.deploy-toolbox',

@@ -69,7 +69,8 @@ export const AGENT_COMMANDS = {
   // address; `trusted-fingerprint` names the one such key the engineer accepted.
   connect: { mode: 'one-shot', reply: 'connected', args: { 'trusted-fingerprint': {} } },
   'sftp-list': { mode: 'both', reply: 'result', args: { path: robotPath } },
-  'sftp-upload': { mode: 'both', reply: 'result', progress: true, args: { local: required, remote: robotPath } },
+  // `existing`: one of EXISTING_CHOICES for a robot file of the same name, `ask` when left out.
+  'sftp-upload': { mode: 'both', reply: 'result', progress: true, args: { local: required, remote: robotPath, existing: {} } },
   'sftp-download': {
     mode: 'both',
     reply: 'result',
@@ -159,7 +160,11 @@ export interface ServiceStatus {
 /** What each result's `data` carries; `undefined` for a bare `{ "status": "ok" }`. */
 export interface ResultData {
   'sftp-list': { files: ListEntry[] }
-  'sftp-upload': undefined
+  /**
+   * `remote`: the robot path written (another with `keep-both`). `conflicts` (with `ask`, on the
+   * error result, nothing written): the robot paths that exist.
+   */
+  'sftp-upload': { remote?: string; conflicts?: string[] }
   /**
    * Also on the error result, when no file arrived. `skipped`: robot paths whose names cannot be
    * PC names. `conflicts` (with `ask`, nothing written): the PC names, under the folder, that exist.

@@ -3,7 +3,9 @@ import fs from 'node:fs'
 import net from 'node:net'
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2'
 import { AgentError, requestSignal } from '../agent-protocol/agent'
+import { Places } from '../agent-protocol/places'
 import type { Login } from '../agent-protocol/commands'
+import type { HostKeyPrint } from '../agent-protocol/records'
 import { checkHostKey, knownHostsFile } from './known-hosts'
 import { TEXTS } from '../agent-protocol/texts'
 import { connectMessage } from './messages'
@@ -98,29 +100,6 @@ function lineSplitter(onLine: ((line: string) => void) | undefined): { push: (te
   }
 }
 
-/** Places for a few at once; the others wait in order. */
-class Places {
-  private free: number
-  private readonly waiting: Array<() => void> = []
-
-  constructor(count: number) {
-    this.free = count
-  }
-
-  async take(): Promise<() => void> {
-    if (this.free > 0) this.free--
-    else await new Promise<void>((resolve) => this.waiting.push(resolve))
-    let given = false
-    return () => {
-      if (given) return
-      given = true
-      const next = this.waiting.shift()
-      if (next) next()
-      else this.free++
-    }
-  }
-}
-
 export class RemoteHost {
   private sftpSession: Promise<SFTPWrapper> | null = null
   private closed = false
@@ -129,6 +108,8 @@ export class RemoteHost {
   private constructor(
     readonly client: Client,
     readonly credentials: Credentials,
+    /** The key the robot presented and the login accepted. */
+    readonly hostKey: HostKeyPrint,
   ) {
     client.on('close', () => (this.closed = true))
   }
@@ -143,6 +124,7 @@ export class RemoteHost {
     const sock = await openSocket(credentials.host, credentials.port, deadline)
     const client = new Client()
     let refusal: unknown = null
+    let accepted: HostKeyPrint | undefined
     const config: ConnectConfig = {
       sock,
       username: credentials.user,
@@ -154,7 +136,7 @@ export class RemoteHost {
       algorithms: { cipher: CIPHERS },
       hostVerifier: (key: Buffer) => {
         try {
-          checkHostKey(knownHostsFile(), credentials.host, credentials.port, key, trustedFingerprint)
+          accepted = checkHostKey(knownHostsFile(), credentials.host, credentials.port, key, trustedFingerprint)
           return true
         } catch (err) {
           refusal = err
@@ -169,7 +151,8 @@ export class RemoteHost {
       client.once('ready', () => {
         client.removeAllListeners('error')
         client.on('error', () => undefined)
-        resolve(new RemoteHost(client, credentials))
+        // ssh2 verifies the host key before it reports the session ready.
+        resolve(new RemoteHost(client, credentials, accepted as HostKeyPrint))
       })
       client.once('error', (err) => {
         client.end()

@@ -2,19 +2,27 @@
 import { emitToAll, emitToOthers, emitToWindow, ApiRouter } from './api'
 import { CONNECTION_LOST_TEXT, PythonBridge } from './agent/bridge'
 import { runDevice } from './agent/device-runs'
-import { execShort } from './agent/exec-short'
+import { execShort, type RunOptions } from './agent/exec-short'
 import { locateAgent } from './agent/location'
 import { AgentProcesses } from './agent/processes'
-import { queuedText, WindowQueues } from './agent/run-queue'
+import { queuedText, RunScheduler } from './agent/run-scheduler'
+import { RUN_LIMITS, type RunLimits } from './agent/run-limits'
 import { ConnectionManager } from './connection'
+import os from 'node:os'
 import { registerConnectionIPC } from './handlers/connection'
-import { registerDeploymentIPC, registerDeviceIPC, type DeviceContext } from './handlers/device'
+import { registerDeploymentIPC, registerDeviceIPC, StoppableRuns, type DeviceContext } from './handlers/device'
 import { registerDiagnosticsIPC } from './handlers/diagnostics'
 import { registerDialogIPC } from './handlers/dialogs'
 import { registerPlatformIPC } from './handlers/platform'
 import { registerTerminalIPC } from './handlers/terminal'
+import { registerRecentRobotsIPC } from './handlers/recent-robots'
 import { registerRustdeskIPC } from './handlers/rustdesk'
-import type { Host } from './host/host'
+import type { Host, HostWindow } from './host/host'
+import type { ArgRecord } from '../agent-protocol/command-line'
+import type { OneShotCommand } from '../agent-protocol/commands'
+import type { Envelope, RecentRobotList } from '../page-api/contract'
+import { RecentRobots, recentRobotsFile } from './recent-robots/store'
+import { recordVisit } from './recent-robots/visits'
 import { createSystem, type System } from './remote-assist/system'
 import { registerUpdaterIPC } from './updater'
 
@@ -27,9 +35,15 @@ export interface Backend {
 
 /**
  * `backendDir` is the folder of the bundled back end; the development agent is found from it.
- * `system` is the PC that remote assistance acts on (tests hand in a scripted one).
+ * `system` is the PC that remote assistance acts on (tests hand in a scripted one), `limits`
+ * how long each agent command may take (tests hand in short ones).
  */
-export function registerHandlers(host: Host, backendDir: string = __dirname, system: System = createSystem()): Backend {
+export function registerHandlers(
+  host: Host,
+  backendDir: string = __dirname,
+  system: System = createSystem(),
+  limits: RunLimits = RUN_LIMITS,
+): Backend {
   const launch = locateAgent({
     isPackaged: host.isPackaged,
     resourcesPath: host.resourcesPath,
@@ -40,21 +54,26 @@ export function registerHandlers(host: Host, backendDir: string = __dirname, sys
   const agents = new AgentProcesses()
   const connectionManager = new ConnectionManager({
     createBridge: () => new PythonBridge(launch, agents),
-    onLost: () => emitToAll(host, 'onConnectionLost', CONNECTION_LOST_TEXT),
+    // The event's text is the reason, where the agent gave one.
+    onLost: (reason) => emitToAll(host, 'onConnectionLost', reason ?? CONNECTION_LOST_TEXT),
   })
-  const queues = new WindowQueues()
+  const scheduler = new RunScheduler()
   const device: DeviceContext = {
     connection: connectionManager,
-    run: (window, command, args, options) => {
+    run<T>(window: HostWindow, command: OneShotCommand, args: ArgRecord, options: RunOptions) {
       const onLog = (line: string): void => emitToAll(host, 'onGlobalLog', line)
-      return runDevice(
+      return runDevice<T>(
         {
           longConnection: () => connectionManager.longConnection(),
-          // The queue notice concerns only the window whose operation waits.
-          oneShot: (oneShotCommand, oneShotArgs, runOptions) =>
-            queues.of(window).run(
-              () => execShort(oneShotCommand, oneShotArgs, { ...runOptions, launch, agents, onLog }),
-              (ahead) => emitToWindow(window, 'onGlobalLog', queuedText(ahead)),
+          oneShot: <R>(oneShotCommand: OneShotCommand, oneShotArgs: ArgRecord, runOptions: RunOptions) =>
+            scheduler.run<Envelope<R>>(
+              window,
+              (signal) => execShort<R>(oneShotCommand, oneShotArgs, { ...runOptions, signal, launch, agents, onLog }),
+              {
+                // The queue notice concerns only the window whose operation waits.
+                onQueued: (ahead) => emitToWindow(window, 'onGlobalLog', queuedText(ahead)),
+                signal: runOptions.signal,
+              },
             ),
           onLog,
         },
@@ -63,20 +82,35 @@ export function registerHandlers(host: Host, backendDir: string = __dirname, sys
         options,
       )
     },
+    limits,
+    stoppable: new StoppableRuns(),
   }
 
+  // The list is a file of this machine, in its own file system: not the platform a test host plays.
+  const recentRobots = new RecentRobots(recentRobotsFile(process.platform, process.env, os.homedir()), host.secrets)
+  const recentChanged = (list: RecentRobotList): void => emitToAll(host, 'recentRobots.onChanged', list)
+
   const router = new ApiRouter(host)
-  registerConnectionIPC(router, connectionManager, (sender) =>
-    emitToOthers(host, sender, 'onConnectionLost', CONNECTION_LOST_TEXT),
+  registerConnectionIPC(
+    router,
+    connectionManager,
+    (sender) => emitToOthers(host, sender, 'onConnectionLost', CONNECTION_LOST_TEXT),
+    (request) => void recordVisit(connectionManager, recentRobots, request, () => recentChanged(recentRobots.list())),
   )
+  registerRecentRobotsIPC(router, recentRobots, recentChanged)
   registerDeploymentIPC(router, device)
   registerDeviceIPC(router, device)
-  registerDiagnosticsIPC(router, device, host.appVersion)
+  // The one-time password of the assistance period last started; the bundle guard must know it.
+  let assistPassword = ''
+  registerDiagnosticsIPC(router, device, host.appVersion, () => [
+    ...connectionManager.sessionSecrets(),
+    ...(assistPassword === '' ? [] : [{ kind: 'assist-password' as const, value: assistPassword }]),
+  ])
   registerDialogIPC(router, host.dialogs)
   registerPlatformIPC(router, host.platform)
   registerUpdaterIPC(router, host)
   registerTerminalIPC(router, connectionManager)
-  registerRustdeskIPC(router, system)
+  registerRustdeskIPC(router, system, (password) => (assistPassword = password))
   router.requireAllHandled()
   const shutdown = (): Promise<void> => {
     connectionManager.disconnect()

@@ -6,6 +6,7 @@ import type { SFTPWrapper, Stats } from 'ssh2'
 import { AgentError, throwIfCancelled } from '../../agent-protocol/agent'
 import { TEMPORARY_NAME, temporaryName } from '../../agent-protocol/robot-names'
 import { TEXTS } from '../../agent-protocol/texts'
+import type { UploadTarget } from '../../agent-protocol/upload'
 import { pathMessage } from '../messages'
 import { isRegularFile, posixDirname, sftpCall } from './context'
 
@@ -58,18 +59,29 @@ async function removeLeftovers(sftp: SFTPWrapper, folder: string, now: number): 
   }
 }
 
+/** The owner of a replaced file, where the account may give it (its own, or a group of its own). */
+async function keepOwner(sftp: SFTPWrapper, handle: Buffer, owner: UploadTarget['owner'], created: Stats): Promise<void> {
+  if (!owner || (owner.uid === created.uid && owner.gid === created.gid)) return
+  await sftpCall((done) => sftp.fsetstat(handle, owner, done)).catch(() => undefined)
+}
+
 /**
- * Writes `fill`'s bytes to a fresh hidden file and renames it over `target`. Any failure removes
- * the hidden file (where the connection still allows it) and is thrown as the engineer's text.
+ * Writes `fill`'s bytes to a fresh hidden file with the target's rights and renames it over the
+ * target. Any failure removes the hidden file (where the connection still allows it) and is
+ * thrown as the engineer's text.
  */
-async function writeThrough(sftp: SFTPWrapper, target: string, mode: number | undefined, fill: (handle: Buffer) => Promise<void>): Promise<void> {
+async function writeThrough(sftp: SFTPWrapper, to: UploadTarget, fill: (handle: Buffer) => Promise<void>): Promise<void> {
+  const target = to.remote
   const temp = `${posixDirname(target)}/${temporaryName()}`
   let handle: Buffer | null = null
   try {
-    handle = await sftpCall<Buffer>((done) => sftp.open(temp, 'wx', mode === undefined ? {} : { mode }, done))
+    handle = await sftpCall<Buffer>((done) => sftp.open(temp, 'wx', { mode: 0o600 }, done))
     const created = await sftpCall<Stats>((done) => sftp.fstat(handle as Buffer, done))
     await removeLeftovers(sftp, posixDirname(target), created.mtime).catch(() => undefined)
     await fill(handle)
+    await keepOwner(sftp, handle, to.owner, created)
+    // Set on the finished file, so the server's umask takes nothing away.
+    await sftpCall((done) => sftp.fsetstat(handle as Buffer, { mode: to.mode }, done))
     const open = handle
     handle = null
     await sftpCall((done) => sftp.close(open, done))
@@ -84,7 +96,7 @@ async function writeThrough(sftp: SFTPWrapper, target: string, mode: number | un
 
 /** Writes bytes held in memory (a configuration, a unit file). */
 export function writeBytes(sftp: SFTPWrapper, target: string, bytes: Buffer, mode = 0o644): Promise<void> {
-  return writeThrough(sftp, target, mode, async (handle) => {
+  return writeThrough(sftp, { remote: target, mode }, async (handle) => {
     for (let at = 0; at < bytes.length; ) {
       const length = Math.min(chunkSize, bytes.length - at)
       await sftpCall((done) => sftp.write(handle, bytes, at, length, at, done))
@@ -100,9 +112,9 @@ export interface LocalFile {
 }
 
 /** Copies a local file with several writes in flight; `step` hears the bytes written so far. */
-export async function writeLocalFile(sftp: SFTPWrapper, local: LocalFile, target: string, step: (written: number) => void): Promise<void> {
+export async function writeLocalFile(sftp: SFTPWrapper, local: LocalFile, target: UploadTarget, step: (written: number) => void): Promise<void> {
   const { file, size } = local
-  await writeThrough(sftp, target, undefined, async (handle) => {
+  await writeThrough(sftp, target, async (handle) => {
     let next = 0
     let written = 0
     let stopped = false

@@ -7,10 +7,11 @@ import { startOf, type ArgRecord } from '../../agent-protocol/command-line'
 import type { OneShotCommand, RequestCommand } from '../../agent-protocol/commands'
 import { JsonLineReader, type AgentRecord } from '../../agent-protocol/json-lines'
 import type { SentRecord } from '../../agent-protocol/records'
-import { logText, STOPPED_TEXT, type RunOptions } from './exec-short'
+import { Places } from '../../agent-protocol/places'
+import { logText, type RunOptions } from './exec-short'
 import { START_REFUSED_TEXT, startLine, trySpawn, type AgentLaunch } from './location'
 import { terminate, type AgentProcesses } from './processes'
-import { RunQueue } from './run-queue'
+import { endedText, watchRun } from './run-limits'
 
 export type LineListener = (record: AgentRecord) => void
 
@@ -24,8 +25,8 @@ const DISCONNECT_GRACE_MS = 2_000
 export const MAX_LONG_REQUESTS = 16
 
 /** What one long-connection request asks beyond its arguments. */
-export interface RequestOptions extends Pick<RunOptions, 'onProgress' | 'signal'> {
-  /** How long the agent may stay silent about it (a progress or log record counts) before it fails. */
+export interface RequestOptions extends Pick<RunOptions, 'onProgress' | 'signal' | 'limit'> {
+  /** Without an operation's `limit`: how long to wait for the answer before "长连接响应超时". */
   limitMs?: number
   /** Receives each of its log lines as it arrives. */
   onLog?: (line: string) => void
@@ -41,7 +42,7 @@ export class PythonBridge {
   private process: ChildProcessWithoutNullStreams | undefined
   private sequence = 0
   private readonly pending = new Map<number, Pending>()
-  private readonly inFlight = new RunQueue(MAX_LONG_REQUESTS)
+  private readonly inFlight = new Places(MAX_LONG_REQUESTS)
   private readonly listeners = new Set<LineListener>()
   private pausedOutput: Readable | undefined
 
@@ -118,48 +119,47 @@ export class PythonBridge {
   }
 
   /**
-   * A request answered by one result under its own id; the caller hears it within the time limit,
-   * at once when cancelled (the agent is told to stop the work) or when the agent ends. Its
-   * progress and log records reach the options' callbacks, its log lines also the envelope.
+   * A request answered by one result under its own id. The caller hears at once when its signal
+   * ends or its limit passes (answered with the reason's text; the agent is told to stop that
+   * work and what it sends later under the id goes nowhere) or when the agent ends. Its progress
+   * and log records reach the options' callbacks (progress restarts a limit counted from
+   * progress), its log lines also the envelope.
    */
   request<T = Record<string, unknown>>(command: RequestCommand, args?: ArgRecord, options: RequestOptions = {}): Promise<Envelope<T>> {
     if (!this.isRunning()) return Promise.resolve({ status: 'error', message: '长连接未建立' })
+    const watch = watchRun(options.limit, options.signal)
+    if (watch.signal.aborted) {
+      watch.dispose()
+      return Promise.resolve({ status: 'error', message: endedText(watch.signal) })
+    }
     const id = ++this.sequence
-    const limitMs = options.limitMs ?? DEFAULT_REQUEST_LIMIT_MS
-    const { signal } = options
     const logs: string[] = []
     return new Promise((resolve) => {
-      let timer: NodeJS.Timeout
       const settle = (reply: Envelope<T>): void => {
         this.pending.delete(id)
         clearTimeout(timer)
-        signal?.removeEventListener('abort', cancel)
+        watch.signal.removeEventListener('abort', stopped)
+        watch.dispose()
         resolve(logs.length > 0 ? { ...reply, logs } : reply)
       }
-      const arm = (): void => {
-        clearTimeout(timer)
-        timer = setTimeout(() => {
-          this.send({ cmd: 'cancel', args: { id } })
-          settle({ status: 'error', message: LONG_TIMEOUT_TEXT })
-        }, limitMs)
-      }
-      const cancel = (): void => {
+      const giveUp = (message: string): void => {
         this.send({ cmd: 'cancel', args: { id } })
-        settle({ status: 'error', message: STOPPED_TEXT })
+        settle({ status: 'error', message })
       }
-      if (signal?.aborted) return resolve({ status: 'error', message: STOPPED_TEXT })
-      signal?.addEventListener('abort', cancel, { once: true })
-      arm()
+      const stopped = (): void => giveUp(endedText(watch.signal))
+      // The long connection's own wait, for a request without an operation's limit.
+      const timer = options.limit ? undefined : setTimeout(() => giveUp(LONG_TIMEOUT_TEXT), options.limitMs ?? DEFAULT_REQUEST_LIMIT_MS)
+      watch.signal.addEventListener('abort', stopped, { once: true })
       this.pending.set(id, {
         resolve: (reply) => settle(reply as unknown as Envelope<T>),
         onRecord: (record) => {
-          arm()
           if (record.status === 'log') {
             const line = logText(record)
             logs.push(line)
             options.onLog?.(line)
-          } else if (typeof record.percent === 'number' && Number.isFinite(record.percent)) {
-            options.onProgress?.(record.percent, record)
+          } else {
+            watch.progressed()
+            if (typeof record.percent === 'number' && Number.isFinite(record.percent)) options.onProgress?.(record.percent, record)
           }
         },
       })
@@ -171,12 +171,14 @@ export class PythonBridge {
    * A device operation on the long connection: at most MAX_LONG_REQUESTS in flight, the rest
    * sent in order as places free up. One that waits when the agent ends fails as the others do.
    */
-  run<T = Record<string, unknown>>(command: RequestCommand, args: ArgRecord, options: RequestOptions = {}): Promise<Envelope<T>> {
-    if (!this.isRunning()) return Promise.resolve({ status: 'error', message: '长连接未建立' })
-    return this.inFlight.run(
-      () => (this.isRunning() ? this.request<T>(command, args, options) : Promise.resolve({ status: 'error' as const, message: CONNECTION_LOST_TEXT })),
-      () => undefined,
-    )
+  async run<T = Record<string, unknown>>(command: RequestCommand, args: ArgRecord, options: RequestOptions = {}): Promise<Envelope<T>> {
+    if (!this.isRunning()) return { status: 'error', message: '长连接未建立' }
+    const giveBack = await this.inFlight.take()
+    try {
+      return this.isRunning() ? await this.request<T>(command, args, options) : { status: 'error', message: CONNECTION_LOST_TEXT }
+    } finally {
+      giveBack()
+    }
   }
 
   stop(): void {

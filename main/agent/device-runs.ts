@@ -6,9 +6,6 @@ import { AGENT_COMMANDS, LOGIN_FIELDS, type OneShotCommand, type SharedCommand }
 import type { PythonBridge } from './bridge'
 import type { RunOptions } from './exec-short'
 
-/** Operations the agent serves for a minute without a word are taken for hung. */
-const LONG_SILENCE_MS = 60_000
-
 export function runsOnLongConnection(command: OneShotCommand): command is SharedCommand {
   return AGENT_COMMANDS[command].mode === 'both'
 }
@@ -28,6 +25,6 @@ export function runDevice<T>(runner: DeviceRunner, command: OneShotCommand, args
   if (!bridge || !runsOnLongConnection(command)) return runner.oneShot<T>(command, args, options)
   const own: ArgRecord = { ...args }
   for (const field of LOGIN_FIELDS) delete own[field]
-  const { onProgress, signal, limitMs = LONG_SILENCE_MS } = options
-  return bridge.run<T>(command, own, { onProgress, signal, limitMs, onLog: runner.onLog })
+  const { onProgress, signal, limit } = options
+  return bridge.run<T>(command, own, { onProgress, signal, limit, onLog: runner.onLog })
 }

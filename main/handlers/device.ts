@@ -2,8 +2,9 @@
 // open, otherwise as an agent run of its own with the stored credentials in its start record.
 import type { ConnectArgs, Envelope, RequestPath, ResultOf, ServiceState } from '../../page-api/contract'
 import type { ArgRecord, ArgValue } from '../../agent-protocol/command-line'
-import { AGENT_COMMANDS, isExistingChoice, type OneShotCommand, type SentArgs } from '../../agent-protocol/commands'
+import { AGENT_COMMANDS, isExistingChoice, type ExistingChoice, type OneShotCommand, type SentArgs } from '../../agent-protocol/commands'
 import type { RunOptions } from '../agent/exec-short'
+import type { RunLimits } from '../agent/run-limits'
 import { emitToWindow, type ApiRouter, type RequestImpl } from '../api'
 import type { HostWindow } from '../host/host'
 import type { ConnectionManager } from '../connection'
@@ -11,15 +12,44 @@ import { ArgumentError, optionalBoolean, record, text } from '../validate'
 import { membershipCommand } from './serial-commands'
 
 export const NOT_CONNECTED = 'Not connected'
-const SERVICE_LIMIT_MS = 90_000
 /** A configuration file is a few kilobytes; a text far beyond that is no configuration. */
 export const MAX_CONFIG_BYTES = 8 * 1024 * 1024
 export const CONFIG_TOO_LARGE_TEXT = '配置文件过大'
 
 export interface DeviceContext {
   connection: ConnectionManager
-  /** A one-shot agent run for the window that asked; each window's runs queue beyond a few at once. */
-  run<T>(window: HostWindow, command: OneShotCommand, args: ArgRecord, options?: RunOptions): Promise<Envelope<T>>
+  /** A one-shot agent run for the window that asked; runs wait their turn beyond a few at once per window and in all. */
+  run<T>(window: HostWindow, command: OneShotCommand, args: ArgRecord, options: RunOptions): Promise<Envelope<T>>
+  /** How long each command may take. */
+  limits: RunLimits
+  /** The runs a window's Cancel stops. */
+  stoppable: StoppableRuns
+}
+
+/**
+ * The runs a page can stop, by the path it names them with: an upload's remote path, an
+ * extraction's archive, a download's folder.
+ */
+export class StoppableRuns {
+  private readonly running = new Map<string, Set<AbortController>>()
+
+  /** Runs `task` with a signal that `stop` with the same window and path aborts. */
+  async run<T>(window: HostWindow, path: string, task: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const key = `${window.id}\n${path}`
+    const controller = new AbortController()
+    const runs = this.running.get(key) ?? new Set()
+    this.running.set(key, runs.add(controller))
+    try {
+      return await task(controller.signal)
+    } finally {
+      runs.delete(controller)
+      if (runs.size === 0) this.running.delete(key)
+    }
+  }
+
+  stop(window: HostWindow, path: string): void {
+    for (const controller of this.running.get(`${window.id}\n${path}`) ?? []) controller.abort()
+  }
 }
 
 type DeviceBody<P extends RequestPath> = (
@@ -52,15 +82,31 @@ export function runWith<C extends OneShotCommand, T>(
 ): Promise<Envelope<T>> {
   const { host, user, password, port } = credentials
   const full = { host, user, password, port, ...args }
-  return options ? ctx.run<T>(sender, command, full, options) : ctx.run<T>(sender, command, full)
+  // Whatever else ends it, a run ends with the connection it was made for.
+  const ending = ctx.connection.signal
+  const signal = options?.signal ? AbortSignal.any([ending, options.signal]) : ending
+  return ctx.run<T>(sender, command, full, { limit: ctx.limits[command], ...options, signal })
 }
 
 /**
- * Uploads and extractions report their progress only to the window that started them,
- * and count as done only when the agent says so: a silent exit proves nothing.
+ * Uploads and extractions report their progress only to the window that started them, count
+ * as done only when the agent says so (a silent exit proves nothing), and stop at the page's Cancel.
  */
-function transferRun(sender: HostWindow, path: string): RunOptions {
-  return { requireResult: true, onProgress: (percent) => emitToWindow(sender, 'onTransferProgress', { path, percent }) }
+function transferRun<C extends OneShotCommand>(
+  ctx: DeviceContext,
+  credentials: ConnectArgs,
+  sender: HostWindow,
+  command: C,
+  args: SentArgs<C, ArgValue>,
+  path: string,
+): Promise<Envelope> {
+  return ctx.stoppable.run(sender, path, (signal) =>
+    runWith(ctx, credentials, sender, command, args, {
+      requireResult: true,
+      signal,
+      onProgress: (percent) => emitToWindow(sender, 'onTransferProgress', { path, percent }),
+    }),
+  )
 }
 
 export function deployPath(user: string): string {
@@ -68,6 +114,14 @@ export function deployPath(user: string): string {
 }
 
 const flag = (value: boolean | undefined): string => (value ? 'true' : '')
+
+/** What to do with a file of the same name, as the page gave it; absent means `ask`, the agent's default. */
+function existingArg(value: unknown): { existing?: ExistingChoice } {
+  if (value === undefined) return {}
+  const existing = text(value, 'existing')
+  if (!isExistingChoice(existing)) throw new ArgumentError(`参数 existing 无效：${existing}`)
+  return { existing }
+}
 
 type WifiArgs = SentArgs<'wifi-config', string>
 const WIFI_FIELDS: ReadonlySet<string> = new Set(Object.keys(AGENT_COMMANDS['wifi-config'].args))
@@ -94,7 +148,8 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
     deviceHandler(ctx, ([raw], c, sender) => {
       const args = record(raw, 'uploadFile')
       const remote = text(args.remote, 'remote')
-      return runWith(ctx, c, sender, 'sftp-upload', { local: text(args.local, 'local'), remote }, transferRun(sender, remote))
+      const sent = { local: text(args.local, 'local'), remote, ...existingArg(args.existing) }
+      return transferRun(ctx, c, sender, 'sftp-upload', sent, remote)
     }),
   )
   router.handle(
@@ -116,34 +171,27 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
     deviceHandler(ctx, ([raw], c, sender) => {
       const args = record(raw, 'extractFile')
       const archive = text(args.archive, 'archive')
-      return runWith(
-        ctx,
-        c,
-        sender,
-        'extract',
-        {
-          archive,
-          'remote-dir': text(args.target, 'target'),
-          models: flag(optionalBoolean(args.models, 'models')),
-          full: flag(optionalBoolean(args.full, 'full')),
-        },
-        transferRun(sender, archive),
-      )
+      const sent = {
+        archive,
+        'remote-dir': text(args.target, 'target'),
+        models: flag(optionalBoolean(args.models, 'models')),
+        full: flag(optionalBoolean(args.full, 'full')),
+      }
+      return transferRun(ctx, c, sender, 'extract', sent, archive)
     }),
   )
   router.handle(
     'downloadLogs',
     deviceHandler(ctx, ([raw], c, sender) => {
       const args = record(raw, 'downloadLogs')
-      const existing = args.existing === undefined ? undefined : text(args.existing, 'existing')
-      if (existing !== undefined && !isExistingChoice(existing)) throw new ArgumentError(`参数 existing 无效：${existing}`)
-      return runWith(ctx, c, sender, 'sftp-download', {
-        remotes: text(args.remotes, 'remotes'),
-        'local-dir': text(args['local-dir'], 'local-dir'),
-        ...(existing ? { existing } : {}),
-      })
+      const folder = text(args['local-dir'], 'local-dir')
+      const sent = { remotes: text(args.remotes, 'remotes'), 'local-dir': folder, ...existingArg(args.existing) }
+      return ctx.stoppable.run(sender, folder, (signal) => runWith(ctx, c, sender, 'sftp-download', sent, { signal }))
     }),
   )
+  router.handle('cancelTransfer', ([path], sender) => {
+    if (typeof path === 'string') ctx.stoppable.stop(sender, path)
+  })
   router.handle(
     'setSerialPermission',
     deviceHandler(ctx, (_args, c, sender) => runWith(ctx, c, sender, 'serial-grant', {})),
@@ -184,13 +232,18 @@ export function registerDeviceIPC(router: ApiRouter, ctx: DeviceContext): void {
   )
   router.handle(
     'configWifi',
-    deviceHandler(ctx, ([raw], c, sender) => runWith(ctx, c, sender, 'wifi-config', wifiArgs(raw))),
+    deviceHandler(ctx, ([raw], c, sender) => {
+      const args = wifiArgs(raw)
+      // Kept for the diagnostics guard: the robot may write it into files a bundle takes.
+      ctx.connection.rememberWifiPassword(args['wifi-password'] ?? '')
+      return runWith(ctx, c, sender, 'wifi-config', args)
+    }),
   )
   router.handle(
     'serviceAction',
     deviceHandler(ctx, async ([action], c, sender) => {
       const args = { action: text(action, 'action'), 'deploy-path': deployPath(c.user) }
-      return runWith<'service', ServiceState>(ctx, c, sender, 'service', args, { limitMs: SERVICE_LIMIT_MS })
+      return runWith<'service', ServiceState>(ctx, c, sender, 'service', args)
     }),
   )
   router.handle(

@@ -71,6 +71,8 @@ export const DEPLOYMENT_TEXTS: Record<string, string> = {
   'DDS 初始化失败': 'DDS init failed',
   数据异常: 'Data error',
   删除服务: 'Remove Service',
+  '服务已启动，但运行失败': 'Started, but the service failed',
+  '服务已重启，但运行失败': 'Restarted, but the service failed',
   查看状态: 'View Status',
   刷新状态: 'Refresh Status',
   未知: 'Unknown',
@@ -93,4 +95,9 @@ export const DEPLOYMENT_TEXTS: Record<string, string> = {
   未选择文件: 'No file selected',
   '上传中...': 'Uploading...',
   上传成功: 'Upload successful',
+  上传已取消: 'Upload cancelled',
+  解压已取消: 'Extraction cancelled',
+  更新已取消: 'Update cancelled',
+  下载已取消: 'Download cancelled',
+  '目标文件只读：{path}': 'The file on the robot is read-only: {path}',
 }

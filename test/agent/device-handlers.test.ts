@@ -6,8 +6,9 @@ import { PythonBridge } from '../../main/agent/bridge'
 import type { ArgRecord } from '../../agent-protocol/command-line'
 import { runDevice } from '../../main/agent/device-runs'
 import { execShort, type RunOptions } from '../../main/agent/exec-short'
+import { RUN_LIMITS, STOPPED_TEXT, timedOutText, type RunLimits } from '../../main/agent/run-limits'
 import { ConnectionManager } from '../../main/connection'
-import { registerDeploymentIPC, registerDeviceIPC } from '../../main/handlers/device'
+import { registerDeploymentIPC, registerDeviceIPC, StoppableRuns } from '../../main/handlers/device'
 import { membershipCommand } from '../../main/handlers/serial-commands'
 import { FakeHost } from '../fixtures/fake-host'
 import { line, planAgent, scriptedAgent } from '../fixtures/agent'
@@ -15,7 +16,7 @@ import { line, planAgent, scriptedAgent } from '../fixtures/agent'
 const LOGIN = { host: 'robot.test', user: 'unitree', password: 'pw', port: 2222 }
 
 /** `long`: operations take the long connection while it is open, as the back end runs them. */
-function setUp(long = false) {
+function setUp(long = false, limits: RunLimits = RUN_LIMITS) {
   const host = new FakeHost()
   const connection = new ConnectionManager({ createBridge: () => new PythonBridge(scriptedAgent), onLost: () => {} })
   const oneShot = vi.fn((command: OneShotCommand, args: ArgRecord, options: RunOptions) =>
@@ -26,16 +27,17 @@ function setUp(long = false) {
     runDevice({ longConnection, oneShot: oneShot as never, onLog: () => {} }, command, args, options),
   )
   const router = new ApiRouter(host)
-  registerDeploymentIPC(router, { connection, run: run as never })
-  registerDeviceIPC(router, { connection, run: run as never })
+  const ctx = { connection, run: run as never, limits, stoppable: new StoppableRuns() }
+  registerDeploymentIPC(router, ctx)
+  registerDeviceIPC(router, ctx)
   return { host, connection, run, oneShot }
 }
 
 let active: ConnectionManager | undefined
 afterEach(() => active?.disconnect())
 
-async function connected(extra: Parameters<typeof planAgent> = [['serve']], long = false) {
-  const ctx = setUp(long)
+async function connected(extra: Parameters<typeof planAgent> = [['serve']], long = false, limits?: RunLimits) {
+  const ctx = setUp(long, limits)
   active = ctx.connection
   planAgent(['out', line({ status: 'connected' })], ...extra)
   expect((await ctx.connection.connect('robot.test', 'unitree', 'pw', 2222)).status).toBe('ok')
@@ -87,7 +89,7 @@ describe('one-shot device operations', () => {
       { status: 'ok', data: { hasPermission: false } },
       { status: 'error', message: 'ssh failed' },
     ])
-    expect(run).toHaveBeenCalledWith(expect.anything(), 'exec', expect.objectContaining({ 'command-line': membershipCommand('unitree') }))
+    expect(run).toHaveBeenCalledWith(expect.anything(), 'exec', expect.objectContaining({ 'command-line': membershipCommand('unitree') }), expect.anything())
   })
 
   test.each<[keyof typeof PAGE_API, unknown[], string]>([
@@ -134,6 +136,49 @@ describe('"Not connected"', () => {
       expect(await host.call(channel(name), ...args)).toEqual({ status: 'error', message: 'Not connected' })
     }
     expect(run).not.toHaveBeenCalled()
+  })
+})
+
+describe('every operation ends', () => {
+  const quick: RunLimits = { 'sftp-list': { ms: 300, operation: '获取文件列表' }, service: { ms: 300, operation: '服务操作' } }
+  const upload = { local: '/pc/x.tgz', remote: '/r/x.tgz' }
+
+  test.each<[string, (ctx: Awaited<ReturnType<typeof connected>>) => Promise<unknown>, string]>([
+    ['a listing at its limit', ({ host }) => host.call(channel('listFiles'), '/r/'), timedOutText('获取文件列表')],
+    ['an upload at its Cancel, not at another path\'s', async ({ host }) => {
+      const answer = host.call(channel('uploadFile'), upload)
+      await new Promise((r) => setTimeout(r, 200))
+      await host.call(channel('cancelTransfer'), '/r/other.tgz')
+      await host.call(channel('cancelTransfer'), upload.remote)
+      return answer
+    }, STOPPED_TEXT],
+    ['an upload at a disconnect', async ({ host, connection }) => {
+      const answer = host.call(channel('uploadFile'), upload)
+      await new Promise((r) => setTimeout(r, 200))
+      connection.disconnect()
+      return answer
+    }, STOPPED_TEXT],
+  ])('a hung agent: %s', async (_name, act, message) => {
+    const ctx = await connected([['serve']], false, quick)
+    planAgent(['wait', 20_000])
+    const started = Date.now()
+    expect(await act(ctx)).toMatchObject({ status: 'error', message })
+    expect(Date.now() - started).toBeLessThan(5_000)
+  })
+
+  test.each<[string, (ctx: Awaited<ReturnType<typeof connected>>) => Promise<unknown>, string]>([
+    ['a service action at its limit', ({ host }) => host.call(channel('serviceAction'), 'restart'), timedOutText('服务操作')],
+    ['an upload at its Cancel', async ({ host }) => {
+      const answer = host.call(channel('uploadFile'), upload)
+      await new Promise((r) => setTimeout(r, 200))
+      await host.call(channel('cancelTransfer'), upload.remote)
+      return answer
+    }, STOPPED_TEXT],
+  ])('a hung request on the long connection: %s', async (_name, act, message) => {
+    const ctx = await connected([['serve', { delayMs: 20_000 }]], true, quick)
+    const started = Date.now()
+    expect(await act(ctx)).toMatchObject({ status: 'error', message })
+    expect(Date.now() - started).toBeLessThan(5_000)
   })
 })
 

@@ -1,26 +1,28 @@
-// What one page can make the back end hold: a bounded number of operations in flight, frames of a bounded size.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+// What pages can make the back end hold: a bounded number of operations in flight on the long
+// connection, in all and in each page's order, frames of a bounded size. (The one-shot runs'
+// scheduler has its own tests: while connected, operations take the long connection.)
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, expect } from 'vitest'
+import { afterAll, beforeAll, expect, vi } from 'vitest'
 import { PAGE_API } from '../../page-api/contract'
 import { pageSocket, startHost } from '../fixtures/host-process'
 import { testNeeding } from '../needs'
 
 const test = testNeeding(import.meta.url, 'POSIX shell')
 
-const OPERATIONS = 30
 const dir = mkdtempSync(path.join(os.tmpdir(), 'toolbox-caps-'))
 
 /**
- * A slow stand-in agent: the long connection logs in and serves its requests side by side,
- * each listing answered after 300 ms with how many were in flight with it and how many had
- * been answered before it came.
+ * A slow stand-in agent: the long connection logs in and serves its requests side by side; a
+ * listing of `/<group>/<ms>/<page>-<n>` answers after <ms> with how many listings of the group
+ * were in flight with it and how many of its page's had been answered before it came.
  */
 const STAND_IN = `#!${process.execPath}
 const readline = require('node:readline')
-let alive = 0
-let done = 0
+const alive = new Map()
+const done = new Map()
+const count = (map, key) => map.get(key) ?? 0
 process.stdout.write(JSON.stringify({ status: 'connected' }) + '\\n')
 const lines = readline.createInterface({ input: process.stdin })
 let first = true
@@ -29,13 +31,15 @@ lines.on('line', (line) => {
   const { cmd, id, args } = JSON.parse(line)
   if (cmd === 'disconnect') process.exit(0)
   if (id === undefined) return
-  const mine = ++alive
-  const before = done
+  const [group, ms, name] = args.path.split('/').slice(1)
+  const page = group + '/' + name.split('-')[0]
+  alive.set(group, count(alive, group) + 1)
+  const mine = { path: args.path, alive: count(alive, group), before: count(done, page) }
   setTimeout(() => {
-    alive--
-    done++
-    process.stdout.write(JSON.stringify({ id, status: 'ok', data: { path: args.path, alive: mine, before } }) + '\\n')
-  }, 300)
+    alive.set(group, count(alive, group) - 1)
+    done.set(page, count(done, page) + 1)
+    process.stdout.write(JSON.stringify({ id, status: 'ok', data: mine }) + '\\n')
+  }, Number(ms))
 })
 lines.on('close', () => process.exit(0))
 `
@@ -44,13 +48,15 @@ let host: ReturnType<typeof startHost>
 let address: URL
 
 beforeAll(async () => {
-  mkdirSync(path.join(dir, 'alive'))
-  mkdirSync(path.join(dir, 'done'))
   const agent = path.join(dir, 'agent.cjs')
   writeFileSync(agent, STAND_IN)
   chmodSync(agent, 0o755)
   host = startHost({ TOOLBOX_AGENT: agent })
   address = await host.address
+  const page = await pageSocket(address)
+  const login = page.request(PAGE_API.connect.channel, { host: '127.0.0.1', user: 'unitree', password: 'pw', port: 22 })
+  await vi.waitFor(() => expect(page.answers.get(login)).toMatchObject({ status: 'ok' }), { timeout: 10_000 })
+  page.socket.close()
 })
 
 afterAll(async () => {
@@ -60,23 +66,44 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true })
 })
 
-test(`${OPERATIONS} operations at once from one page: all answered on the long connection, sent in order, never more than 16 in flight`, async () => {
+interface Listing {
+  path: string
+  alive: number
+  before: number
+}
+
+/** Asks one page for `count` listings of `group` that take `ms` each; answers their request ids. */
+function listings(page: Awaited<ReturnType<typeof pageSocket>>, group: string, ms: number, name: string, count: number): number[] {
+  return Array.from({ length: count }, (_, n) => page.request(PAGE_API.listFiles.channel, `/${group}/${ms}/${name}-${n}`))
+}
+
+test('30 operations at once from one page: all answered on the long connection, sent in order, never more than 16 in flight', async () => {
   const page = await pageSocket(address)
-  const login = page.request(PAGE_API.connect.channel, { host: '127.0.0.1', user: 'unitree', password: 'pw', port: 22 })
-  await expect.poll(() => page.answers.get(login), { timeout: 10_000 }).toMatchObject({ status: 'ok' })
+  const ids = listings(page, 'one-page', 300, 'p', 30)
+  await expect.poll(() => ids.filter((id) => page.answers.has(id)).length, { timeout: 30_000 }).toBe(30)
 
-  const paths = Array.from({ length: OPERATIONS }, (_, i) => `/home/unitree/op-${i}`)
-  const ids = paths.map((remote) => page.request(PAGE_API.listFiles.channel, remote))
-  await expect.poll(() => ids.filter((id) => page.answers.has(id)).length, { timeout: 30_000 }).toBe(OPERATIONS)
-
-  const answers = ids.map((id) => page.answers.get(id) as { data: { path: string; alive: number; before: number } })
-  expect(answers.map((answer) => answer.data.path)).toEqual(paths)
+  const answers = ids.map((id) => page.answers.get(id) as { data: Listing })
+  expect(answers.map((answer) => answer.data.path)).toEqual(Array.from({ length: 30 }, (_, n) => `/one-page/300/p-${n}`))
   expect(Math.max(...answers.map((answer) => answer.data.alive))).toBe(16)
   // In order: the operation n goes only once n - 15 of those before it have been answered.
   answers.forEach((answer, n) => expect(answer.data.before, answer.data.path).toBeGreaterThanOrEqual(n - 15))
-  // Requests on the long connection take no one-shot places: nothing queued, no agent started.
+  // Requests on the long connection take no one-shot places: nothing queued.
   expect(page.events.filter((event) => event.ch === PAGE_API.onGlobalLog.channel)).toEqual([])
   page.socket.close()
+}, 60_000)
+
+test('4 pages × 6 slow operations: never more than 16 in flight in all, every one answered, each page in its own order', async () => {
+  const pages = await Promise.all(Array.from({ length: 4 }, () => pageSocket(address)))
+  const asked = pages.map((page, k) => listings(page, 'four-pages', 400, `p${k}`, 6))
+  const answered = () => pages.every((page, k) => asked[k].every((id) => page.answers.has(id)))
+  await expect.poll(answered, { timeout: 30_000 }).toBe(true)
+  const answers = pages.flatMap((page, k) => asked[k].map((id) => (page.answers.get(id) as { data: Listing }).data))
+  expect(Math.max(...answers.map((answer) => answer.alive))).toBe(16)
+  pages.forEach((page, k) => {
+    const own = asked[k].map((id) => (page.answers.get(id) as { data: Listing }).data)
+    expect(own.map((answer) => answer.path)).toEqual(Array.from({ length: 6 }, (_, n) => `/four-pages/400/p${k}-${n}`))
+    page.socket.close()
+  })
 }, 60_000)
 
 test('a 20 MiB frame closes that page socket; the host goes on serving', async () => {

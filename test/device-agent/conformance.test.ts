@@ -95,7 +95,10 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
   describe('login and the long connection', () => {
     t('a good login prints "connected" and nothing on standard error; disconnect ends the agent', async () => {
       const session = await openSession()
-      expect(session.lines).toEqual([{ status: 'connected' }])
+      // The key it presented, which the recent-robots list keeps beside the device ID.
+      expect(session.lines).toEqual([
+        { status: 'connected', host_key: { type: 'ssh-ed25519', fingerprint: expect.stringMatching(/^SHA256:[A-Za-z0-9+/]{43}$/) } },
+      ])
       session.send({ cmd: 'disconnect' })
       expect(await session.exited).toBe(0)
       expect(session.stderr).toBe('')
@@ -129,7 +132,7 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
           },
         ])
         const trusted = await openSession({ 'trusted-fingerprint': presented })
-        expect(trusted.lines).toEqual([{ status: 'connected' }])
+        expect(trusted.lines).toEqual([{ status: 'connected', host_key: { type: 'ssh-ed25519', fingerprint: presented } }])
         trusted.send({ cmd: 'disconnect' })
         expect(await trusted.exited).toBe(0)
       } finally {
@@ -244,10 +247,36 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
       expect(progressOf(upload.lines)).toContain(100)
       expect(fs.readFileSync(path.join(local, UNICODE_NAME)).equals(bytes)).toBe(true)
       expect(fs.readdirSync(local)).toEqual([UNICODE_NAME])
-      // A second upload replaces the file whole.
+      // A second upload, told to, replaces the file whole.
       fs.writeFileSync(source, 'smaller')
-      expect((await run(target, 'sftp-upload', { local: source, remote: `${work}/${UNICODE_NAME}` })).result?.status).toBe('ok')
+      expect((await run(target, 'sftp-upload', { local: source, remote: `${work}/${UNICODE_NAME}`, existing: 'replace' })).result?.status).toBe('ok')
       expect(fs.readFileSync(path.join(local, UNICODE_NAME), 'utf8')).toBe('smaller')
+    })
+
+    // Each case: the robot's report.txt beforehand (mode, or none), the local file's mode, the answer
+    // to a file of the same name; then the result, the robot's files and the modes they end with.
+    t.each<[string, number | undefined, number, string | undefined, (w: string) => unknown, Record<string, [string, number]>]>([
+      ['a new file gets the local 0644', undefined, 0o644, undefined, (w) => ({ status: 'ok', data: { remote: `${w}/report.txt` } }), { 'report.txt': ['new', 0o644] }],
+      ['a new file gets the local 0755', undefined, 0o755, undefined, (w) => ({ status: 'ok', data: { remote: `${w}/report.txt` } }), { 'report.txt': ['new', 0o755] }],
+      ['asked: nothing written, the name answered', 0o755, 0o644, undefined, (w) => ({ status: 'error', message: TEXTS.robotExists([`${w}/report.txt`]), data: { conflicts: [`${w}/report.txt`] } }), { 'report.txt': ['old', 0o755] }],
+      ['replaced: the 0755 stays', 0o755, 0o644, 'replace', (w) => ({ status: 'ok', data: { remote: `${w}/report.txt` } }), { 'report.txt': ['new', 0o755] }],
+      ['kept both: the new one beside it', 0o755, 0o644, 'keep-both', (w) => ({ status: 'ok', data: { remote: `${w}/report (1).txt` } }), { 'report (1).txt': ['new', 0o644], 'report.txt': ['old', 0o755] }],
+      ['a read-only 0444 is refused', 0o444, 0o644, 'replace', (w) => ({ status: 'error', message: TEXTS.readOnly(`${w}/report.txt`) }), { 'report.txt': ['old', 0o444] }],
+    ])('sftp-upload onto a robot file: %s', async (_case, robotMode, localMode, existing, expected, after) => {
+      freshFolder()
+      if (robotMode !== undefined) {
+        arrange({ 'report.txt': 'old' })
+        fs.chmodSync(path.join(local, 'report.txt'), robotMode)
+      }
+      const owner = fs.statSync(local).uid
+      const source = path.join(makeTempDir('upload-mode-'), 'report.txt')
+      fs.writeFileSync(source, 'new')
+      fs.chmodSync(source, localMode)
+      const args = { local: source, remote: `${work}/report.txt`, ...(existing ? { existing } : {}) }
+      expect((await run(target, 'sftp-upload', args)).result).toEqual(expected(work))
+      const files = fs.readdirSync(local).map((name) => [name, fs.statSync(path.join(local, name))] as const)
+      expect(Object.fromEntries(files.map(([name, stats]) => [name, [fs.readFileSync(path.join(local, name), 'utf8'), stats.mode & 0o7777]]))).toEqual(after)
+      expect(files.map(([, stats]) => stats.uid)).toEqual(files.map(() => owner))
     })
 
     t.each([

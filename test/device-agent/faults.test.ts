@@ -114,7 +114,7 @@ describe('host keys', () => {
     }
 
     const session = await connect(target, { 'trusted-fingerprint': presented })
-    expect(session.lines).toEqual([{ status: 'connected' }])
+    expect(session.lines).toEqual([{ status: 'connected', host_key: { type: 'ssh-ed25519', fingerprint: presented } }])
     session.send({ cmd: 'disconnect' })
     await session.exited
     const both = otherLine + keyLine(`${target.server.hostKeyFile}.pub`)
@@ -180,7 +180,7 @@ describe('the server dies mid-transfer', () => {
     expect(fs.readdirSync(folder).sort()).toEqual([left, 'big.bin'].sort())
     const hourAgo = Date.now() / 1000 - 3600
     fs.utimesSync(`${folder}/${left}`, hourAgo, hourAgo)
-    expect((await run(own, 'sftp-upload', { local: source, remote: `${folder}/big.bin` })).result?.status).toBe('ok')
+    expect((await run(own, 'sftp-upload', { local: source, remote: `${folder}/big.bin`, existing: 'replace' })).result?.status).toBe('ok')
     expect(fs.readdirSync(folder)).toEqual(['big.bin'])
     fs.rmSync(folder, { recursive: true, force: true })
   })

@@ -33,7 +33,7 @@ function waitForAddress(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! })
     lines.on('line', (line) => {
-      const match = /(http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(line)
+      const match = /(http:\/\/127\.0\.0\.1:\d+\/#token=\S+)/.exec(line)
       if (match) resolve(match[1])
     })
     child.once('exit', (code) => reject(new Error(`browser host ended early (code ${code})`)))

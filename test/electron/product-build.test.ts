@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, test, vi } from 'vitest'
 import { UPDATE_SERVER_URL, WINDOWS_PUBLISHER_NAME } from '../../build-settings'
-import { requireHttps } from '../../build-checks'
+import { requireHttps, requireSigners } from '../../build-checks'
 import packaging, { agentExecutable } from '../../electron-builder'
 import { getPythonBin } from '../../main/agent/location'
 import { MAIN_WINDOW_TITLE } from '../../main/host/electron/main-window'
@@ -12,6 +12,8 @@ import manifest from '../../package.json'
 
 vi.mock('electron', () => import('./fake-electron'))
 vi.mock('electron-updater', () => import('./fake-electron'))
+// The repository's signer settings are empty: the packaging loads as a test build.
+vi.hoisted(() => void (process.env.TOOLBOX_UNSIGNED_TEST_BUILD = '1'))
 const { APP_USER_MODEL_ID } = await import('../../main/electron-main')
 
 type Hook = (context: unknown) => Promise<void>
@@ -72,6 +74,37 @@ describe('product build', () => {
     }))
     await expect(import('../../electron-builder')).rejects.toThrow(`${name} (${address})`)
     vi.doUnmock('../../build-settings')
+  })
+
+  const signers = (windows: string, mac: string) => [
+    { name: 'RUSTDESK_WINDOWS_SIGNER', value: windows },
+    { name: 'RUSTDESK_MAC_TEAM_ID', value: mac },
+  ]
+
+  test.each([
+    ['both empty', signers('', ''), {}, 'RUSTDESK_WINDOWS_SIGNER, RUSTDESK_MAC_TEAM_ID empty'],
+    ['the Team ID blank', signers('CN=Purslane Remote Ltd', ' '), {}, ': RUSTDESK_MAC_TEAM_ID empty'],
+    ['both named', signers('CN=Purslane Remote Ltd', 'HZF9JMC8YN'), {}, undefined],
+    ['both empty in a test build', signers('', ''), { TOOLBOX_UNSIGNED_TEST_BUILD: '1' }, undefined],
+    ['both empty, the opt-out not 1', signers('', ''), { TOOLBOX_UNSIGNED_TEST_BUILD: 'yes' }, 'RUSTDESK_WINDOWS_SIGNER, RUSTDESK_MAC_TEAM_ID empty'],
+  ])('the signer check of the build settings with %s', (_, settings, env, refused) => {
+    if (refused) expect(() => requireSigners(settings, env)).toThrow(refused)
+    else expect(() => requireSigners(settings, env)).not.toThrow()
+  })
+
+  test('a product build with the repository\'s empty signer settings stops with one line, unless it is a test build', async () => {
+    vi.resetModules()
+    vi.stubEnv('TOOLBOX_UNSIGNED_TEST_BUILD', '')
+    try {
+      const failure = await import('../../electron-builder').then(() => undefined, (error: Error) => error.message)
+      expect(failure).toBe(
+        "Build settings must name the remote-desktop installer's signer: RUSTDESK_WINDOWS_SIGNER, RUSTDESK_MAC_TEAM_ID empty (TOOLBOX_UNSIGNED_TEST_BUILD=1 allows it for a test build)",
+      )
+    } finally {
+      vi.unstubAllEnvs()
+    }
+    vi.resetModules()
+    await expect(import('../../electron-builder')).resolves.toHaveProperty('default.appId', APP_USER_MODEL_ID)
   })
 
   test.each([

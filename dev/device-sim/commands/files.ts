@@ -9,7 +9,8 @@ import { failed, log, ok } from '../../../agent-protocol/records'
 import { displayName } from '../../../agent-protocol/robot-names'
 import { TEXTS } from '../../../agent-protocol/texts'
 import { resolveRobotPath } from '../sandbox'
-import { type CommandHandler } from './context'
+import { isUploadTarget, uploadTarget, type UploadLookups } from '../../../agent-protocol/upload'
+import { type CommandHandler, type ContextOf } from './context'
 import { progressCounter } from './progress'
 import { writeWhole } from './write'
 
@@ -28,28 +29,42 @@ export const sftpList: CommandHandler<'sftp-list'> = async (ctx) => {
   }
 }
 
+/** The lookups of an upload's target in the sandbox. */
+function uploadLookups(ctx: ContextOf<'sftp-upload'>): UploadLookups {
+  return {
+    entry: async (remote) => {
+      const found = fs.statSync(resolveRobotPath(ctx.sb, remote), { throwIfNoEntry: false })
+      return found && { isDirectory: found.isDirectory(), mode: found.mode, uid: found.uid, gid: found.gid }
+    },
+    // The robot's account is no superuser: a file without its owner's write bit stays as it is.
+    writable: async (_remote, entry) => (entry.mode & 0o200) !== 0,
+  }
+}
+
 export const sftpUpload: CommandHandler<'sftp-upload'> = async (ctx) => {
   const local = requireArg(ctx, 'local')
   const remote = requireArg(ctx, 'remote')
-  const target = resolveRobotPath(ctx.sb, remote)
   const source = fs.statSync(local, { throwIfNoEntry: false })
   if (!source?.isFile()) return failed(TEXTS.localNotFound(local))
-  if (!fs.statSync(path.dirname(target), { throwIfNoEntry: false })?.isDirectory()) {
+  if (!fs.statSync(path.dirname(resolveRobotPath(ctx.sb, remote)), { throwIfNoEntry: false })?.isDirectory()) {
     return failed(TEXTS.noSuchFile(path.posix.dirname(remote)))
   }
-  if (fs.statSync(target, { throwIfNoEntry: false })?.isDirectory()) return failed(TEXTS.isDirectory(remote))
-  log(`Uploading ${path.basename(local)} (${source.size} bytes) to ${remote}`)
+  const planned = await uploadTarget(remote, ctx.args.existing ?? 'ask', source.mode, uploadLookups(ctx))
+  if (!isUploadTarget(planned)) return planned
+  log(`Uploading ${path.basename(local)} (${source.size} bytes) to ${planned.remote}`)
   try {
     const counter = progressCounter('upload', source.size)
-    await writeWhole(target, (file) =>
+    await writeWhole(
+      resolveRobotPath(ctx.sb, planned.remote),
       // A cancelled request on the long connection stops the copy; the hidden file then goes.
-      pipeline(fs.createReadStream(local, { highWaterMark: 256 * 1024 }), counter, file.createWriteStream(), { signal: requestSignal() }),
+      (file) => pipeline(fs.createReadStream(local, { highWaterMark: 256 * 1024 }), counter, file.createWriteStream(), { signal: requestSignal() }),
+      planned,
     )
   } catch (err) {
-    return failed(errorMessage(err, remote))
+    return failed(errorMessage(err, planned.remote))
   }
-  log(`Upload finished: ${remote}`)
-  return ok()
+  log(`Upload finished: ${planned.remote}`)
+  return ok({ remote: planned.remote })
 }
 
 export const sftpDelete: CommandHandler<'sftp-delete'> = async (ctx) => {

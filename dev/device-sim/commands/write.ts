@@ -4,8 +4,10 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { temporaryName } from '../../../agent-protocol/robot-names'
+import type { UploadTarget } from '../../../agent-protocol/upload'
 
-export async function writeWhole(target: string, fill: (file: fs.FileHandle) => Promise<void>): Promise<void> {
+/** `rights`: the written file's mode and, where the process may give it, its owner. */
+export async function writeWhole(target: string, fill: (file: fs.FileHandle) => Promise<void>, rights?: Omit<UploadTarget, 'remote'>): Promise<void> {
   const temp = path.join(path.dirname(target), temporaryName())
   const file = await fs.open(temp, 'wx')
   try {
@@ -15,6 +17,8 @@ export async function writeWhole(target: string, fill: (file: fs.FileHandle) => 
       // Harmless where a stream that wrote to it has closed it already.
       await file.close()
     }
+    if (rights?.owner) await fs.chown(temp, rights.owner.uid, rights.owner.gid).catch(() => undefined)
+    if (rights) await fs.chmod(temp, rights.mode)
     await fs.rename(temp, target)
   } catch (err) {
     await fs.rm(temp, { force: true })

@@ -4,9 +4,9 @@ import { createServer, type Server } from 'node:http'
 import { realpath } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { encodeByteEvent, isWireMessage, type WireMessage } from '../../../page-api/wire'
+import { encodeByteEvent, isWireMessage, proofOf, REFUSED_CLOSE_CODE, type AccessWelcome, type WireMessage } from '../../../page-api/wire'
 import type { Host, HostDialogs, HostWindow, MessageHandler, RequestHandler } from '../host'
-import { accessCheckStatus, entryRedirect, LaunchCodes, newAccessToken, refuseUpgrade } from './access'
+import { newAccessToken, PageAccess, refuseUpgrade } from './access'
 import { allowSocketWorker, contentSecurityPolicy, serveStatic } from './static-files'
 
 const LOOPBACK = '127.0.0.1'
@@ -23,6 +23,15 @@ const IDLE_CONNECTION_MS = 30_000
 
 /** The answer to a message that carries a request id but is no request the host can read. */
 export const MALFORMED_REQUEST_TEXT = 'Malformed request: expected {"t":"req","id":<integer>,"ch":<text>,"args":[...]}'
+
+/** The value of a frame's JSON text, or undefined for a text that is none. */
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
 
 /** The id a page could match an answer to, when the message has one. */
 function usableId(value: unknown): number | undefined {
@@ -111,20 +120,20 @@ export class BrowserHost implements Host {
   private nextWindowId = 1
   private server: Server | undefined
   private origin = ''
-  private readonly launchCodes: LaunchCodes
+  private readonly access: PageAccess
 
   constructor(private readonly options: BrowserHostOptions) {
     this.dialogs = options.dialogs
     this.appVersion = options.appVersion
     this.resourcesPath = options.resourcesPath
     this.platform = options.platform ?? process.platform
-    this.launchCodes = new LaunchCodes(options.launchCodeTtlMs)
+    this.access = new PageAccess(this.token, options.launchCodeTtlMs)
   }
 
   /** A page address for the app window: it carries a fresh one-time launch code instead of the token. */
   launchAddress(): string {
     if (!this.origin) throw new Error('the host is not listening yet')
-    return `${this.origin}/?launch=${this.launchCodes.issue()}`
+    return `${this.origin}/#launch=${this.access.issueLaunchCode()}`
   }
 
   windows(): HostWindow[] {
@@ -160,17 +169,6 @@ export class BrowserHost implements Host {
       'Cache-Control': 'no-store',
     }
     server.on('request', (request, response) => {
-      const access = accessCheckStatus(request, origin, this.token)
-      if (access !== undefined) {
-        response.writeHead(access, headers).end()
-        return
-      }
-      const entry = entryRedirect(request, origin, this.token, this.launchCodes)
-      if (entry) {
-        response.writeHead(303, { ...headers, Location: entry.location, ...(entry.cookie && { 'Set-Cookie': entry.cookie }) })
-        response.end()
-        return
-      }
       void serveStatic(request, response, {
         root,
         extras: { [BRIDGE_SCRIPT_PATH]: this.options.bridgeScript },
@@ -183,13 +181,14 @@ export class BrowserHost implements Host {
     server.on('upgrade', (request, socket, head) => {
       // A peer that resets mid-handshake must not bring the back end down.
       socket.on('error', () => socket.destroy())
-      if (refuseUpgrade(request, origin, this.token)) {
+      if (refuseUpgrade(request, origin)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
         return
       }
-      sockets.handleUpgrade(request, socket, head, (ws) => this.attach(ws))
+      sockets.handleUpgrade(request, socket, head, (ws) => this.admit(ws))
     })
-    return `${origin}/?token=${this.token}`
+    // In the fragment, the token never travels to any server, nor in a Referer.
+    return `${origin}/#token=${this.token}`
   }
 
   async close(): Promise<void> {
@@ -201,19 +200,28 @@ export class BrowserHost implements Host {
     await new Promise<void>((resolve) => server.close(() => resolve()))
   }
 
+  /** A socket becomes a page once its first frame shows a proof of access; any other is closed. */
+  private admit(socket: WebSocket): void {
+    // A broken frame (bad UTF-8, too large) closes this socket; unheard, it would end the process.
+    socket.on('error', () => socket.terminate())
+    socket.once('message', (data, isBinary) => {
+      const proof = isBinary ? undefined : proofOf(parseJson(data.toString()))
+      const key = proof && this.access.admit(proof)
+      if (!key) {
+        socket.close(REFUSED_CLOSE_CODE, 'no access')
+        return
+      }
+      socket.send(JSON.stringify({ t: 'welcome', key } satisfies AccessWelcome))
+      this.attach(socket)
+    })
+  }
+
   private attach(socket: WebSocket): void {
     const page = new PageWindow(this.nextWindowId++, socket)
     this.pages.push(page)
-    // A broken frame (bad UTF-8, too large) closes this socket; unheard, it would end the process.
-    socket.on('error', () => socket.terminate())
     socket.on('message', (data, isBinary) => {
       if (isBinary) return
-      let value: unknown
-      try {
-        value = JSON.parse(data.toString())
-      } catch {
-        return
-      }
+      const value = parseJson(data.toString())
       if (isWireMessage(value)) {
         void this.dispatch(page, value)
         return

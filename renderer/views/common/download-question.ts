@@ -1,7 +1,7 @@
-// A download onto the PC, as both the deployment screen and the log fetch do it: never over a
-// PC file without asking. The first run asks the agent to write nothing when a name exists;
-// the engineer's answer repeats it with "replace" or "keep-both", or ends it.
-import type { DownloadData, Envelope, ExistingFiles } from '../../../page-api/contract'
+// A download onto the PC, as both the deployment screen and the log fetch do it, and an upload
+// onto the robot: never over a file without asking. The first run asks the agent to write
+// nothing when a name exists; the engineer's answer repeats it with "replace" or "keep-both", or ends it.
+import type { DownloadData, Envelope, ExistingFiles, UploadData } from '../../../page-api/contract'
 import type { ChoiceOptions, ConfirmAnswer } from '../../shell/confirm'
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string
@@ -14,14 +14,22 @@ export function nameList(t: Translate, names: readonly string[]): string {
   return names.length > LISTED_NAMES ? `${listed}${t('…（共 {n} 个）', { n: names.length })}` : listed
 }
 
-export function conflictQuestion(t: Translate, conflicts: readonly string[]): ChoiceOptions {
+/** The question's title and message, as catalogue keys, for each side a file may exist on. */
+export interface ConflictWords {
+  title: string
+  message: string
+}
+const ON_PC: ConflictWords = { title: '下载', message: '本机已存在同名文件：{names}' }
+const ON_ROBOT: ConflictWords = { title: '上传', message: '设备上已存在同名文件：{names}' }
+
+export function conflictQuestion(t: Translate, conflicts: readonly string[], words: ConflictWords = ON_PC): ChoiceOptions {
   return {
-    title: t('下载'),
-    message: t('本机已存在同名文件：{names}', { names: nameList(t, conflicts) }),
+    title: t(words.title),
+    message: t(words.message, { names: nameList(t, conflicts) }),
     confirmText: t('替换'),
     alternativeText: t('保留两者'),
     cancelText: t('取消'),
-    // Replacing loses the PC's copy: the focus starts on cancel and replace is drawn as dangerous.
+    // Replacing loses the other copy: the focus starts on cancel and replace is drawn as dangerous.
     danger: true,
   }
 }
@@ -32,16 +40,35 @@ export function skippedText(t: Translate, answer: Envelope<DownloadData>): strin
   return skipped.length > 0 ? t('已跳过无法在本机保存的文件名：{names}', { names: nameList(t, skipped) }) : ''
 }
 
+/** The run's answer, or nothing when the engineer cancelled at the question. */
+async function runAsking<D extends { conflicts?: string[] }>(
+  run: (existing: ExistingFiles) => Promise<Envelope<D>>,
+  ask: (options: ChoiceOptions) => Promise<ConfirmAnswer>,
+  t: Translate,
+  words: ConflictWords,
+): Promise<Envelope<D> | undefined> {
+  const first = await run('ask')
+  const conflicts = first.data?.conflicts ?? []
+  if (first.status === 'ok' || conflicts.length === 0) return first
+  const answer = await ask(conflictQuestion(t, conflicts, words))
+  if (answer === 'cancel') return undefined
+  return run(answer === 'confirm' ? 'replace' : 'keep-both')
+}
+
 /** The download's answer, or nothing when the engineer cancelled at the question. */
-export async function downloadAsking(
+export function downloadAsking(
   download: (existing: ExistingFiles) => Promise<Envelope<DownloadData>>,
   ask: (options: ChoiceOptions) => Promise<ConfirmAnswer>,
   t: Translate,
 ): Promise<Envelope<DownloadData> | undefined> {
-  const first = await download('ask')
-  const conflicts = first.data?.conflicts ?? []
-  if (first.status === 'ok' || conflicts.length === 0) return first
-  const answer = await ask(conflictQuestion(t, conflicts))
-  if (answer === 'cancel') return undefined
-  return download(answer === 'confirm' ? 'replace' : 'keep-both')
+  return runAsking(download, ask, t, ON_PC)
+}
+
+/** The upload's answer, or nothing when the engineer cancelled at the question. */
+export function uploadAsking(
+  upload: (existing: ExistingFiles) => Promise<Envelope<UploadData>>,
+  ask: (options: ChoiceOptions) => Promise<ConfirmAnswer>,
+  t: Translate,
+): Promise<Envelope<UploadData> | undefined> {
+  return runAsking(upload, ask, t, ON_ROBOT)
 }

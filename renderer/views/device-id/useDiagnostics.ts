@@ -79,9 +79,6 @@ export function useDiagnostics(errorMsg: Ref<string>, api: Pick<PageApi, 'onDiag
       } else if (outcome === 'cancelled') {
         statusText.value = t('已取消导出')
         addLog(t('已取消导出'), 'warn')
-      } else if (outcome === 'password-found') {
-        shown.error.value = t('诊断包中发现密码，已删除')
-        addLog(t('诊断包中发现密码，已删除'), 'error')
       } else {
         fail(answer.message)
       }

@@ -8,6 +8,7 @@ import { chooseFolder, settle } from '../../api-call'
 import { confirmChoice } from '../../shell/confirm'
 import { NOT_CONNECTED_KEY } from '../common/device-call'
 import { downloadAsking, skippedText } from '../common/download-question'
+import { stoppableRun } from '../common/stoppable-run'
 
 export const PROGRESS_FOLDER_CHOSEN = 30
 
@@ -30,6 +31,9 @@ export function useLogFetch() {
   const downloadProgress = ref(0)
   const errorMsg = ref('')
   const successMsg = ref('')
+  const downloadRun = stoppableRun(window.api)
+  // Only once the folder is chosen is there a download to stop.
+  const canCancelDownload = computed(() => downloading.value && downloadRun.running.value !== '')
 
   const allTicked = computed(() => files.value.length > 0 && selectedFiles.value.size === files.value.length)
 
@@ -95,6 +99,7 @@ export function useLogFetch() {
       const folder = await chooseFolder(() => window.api.selectFolder(), fail)
       if (!folder) return
       downloadProgress.value = PROGRESS_FOLDER_CHOSEN
+      downloadRun.begin(folder)
       const answer = await downloadAsking(
         (existing) =>
           settle(() => window.api.downloadLogs({ remotes: downloadRequest(logDir.value, names), 'local-dir': folder, existing })),
@@ -103,6 +108,10 @@ export function useLogFetch() {
       )
       // Cancelled at the question: nothing was written, nothing to say.
       if (!answer) return
+      if (answer.status !== 'ok' && downloadRun.stopped) {
+        addLog(`${t('下载已取消')}: ${folder}`, 'warn')
+        return
+      }
       const skipped = skippedText(t, answer)
       if (answer.status !== 'ok') {
         // Nothing but names that cannot be saved: said in the page's language, not the agent's.
@@ -118,6 +127,7 @@ export function useLogFetch() {
         addLog(skipped, 'warn')
       }
     } finally {
+      downloadRun.end()
       downloading.value = false
     }
   }
@@ -135,5 +145,7 @@ export function useLogFetch() {
     toggleAll,
     loadFiles,
     downloadSelected,
+    canCancelDownload,
+    cancelDownload: downloadRun.stop,
   }
 }
