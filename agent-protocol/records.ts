@@ -74,12 +74,14 @@ export interface RequestScope {
  */
 export const requestScope = new AsyncLocalStorage<RequestScope>()
 
-export function emit(record: OutputRecord): void {
-  const scope = requestScope.getStore()
+/**
+ * Prints one record. `scope`: the request a progress or log record belongs to, the current one
+ * by default; code called back from a connection's own events runs outside it and names it.
+ */
+export function emit(record: OutputRecord, scope: RequestScope | undefined = requestScope.getStore()): void {
   const tagged = scope && (record.status === 'progress' || record.status === 'log') ? { ...record, id: scope.id } : record
   process.stdout.write(JSON.stringify(tagged) + '\n')
 }
-
 
 export function log(line: string): void {
   emit({ status: 'log', line })
@@ -103,6 +105,8 @@ export const PROGRESS_BEAT_MS = 5_000
  * a comparison or two per chunk and a line about a hundred times.
  */
 export function progressReporter(label: string): (done: number, total: number) => void {
+  // Called back from the transfer's own events, which run outside the request.
+  const scope = requestScope.getStore()
   let last = -1
   let lastDone = -1
   let lastAt = 0
@@ -112,7 +116,7 @@ export function progressReporter(label: string): (done: number, total: number) =
     last = percent
     lastDone = done
     lastAt = Date.now()
-    emit({ status: 'progress', label, percent, done, total })
+    emit({ status: 'progress', label, percent, done, total }, scope)
   }
 }
 

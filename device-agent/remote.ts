@@ -1,4 +1,5 @@
 // One SSH session to the robot (ssh2): the login, SFTP and commands run on the robot.
+import { AsyncResource } from 'node:async_hooks'
 import fs from 'node:fs'
 import net from 'node:net'
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2'
@@ -179,6 +180,8 @@ export class RemoteHost {
    * when the channel closes. A cancelled request's command is closed.
    */
   private async exec(command: string): Promise<ClientChannel> {
+    // Read here: ssh2's callback may run in another request's context.
+    const signal = requestSignal()
     const giveBack = await this.channels.take()
     return new Promise((resolve, reject) => {
       this.client.exec(command, (err, channel) => {
@@ -186,7 +189,6 @@ export class RemoteHost {
           giveBack()
           return reject(err)
         }
-        const signal = requestSignal()
         const close = (): void => void channel.close()
         signal?.addEventListener('abort', close, { once: true })
         channel.once('close', () => {
@@ -200,12 +202,15 @@ export class RemoteHost {
 
   /** Runs one command line on the robot's login shell and waits for its end. */
   async run(command: string, options: RunOptions = {}): Promise<RunResult> {
+    // The lines are told from the channel's events: in the request's context, so a log line they
+    // print carries its id.
+    const inContext = <F extends (line: string) => void>(f: F | undefined) => (f ? AsyncResource.bind(f) : undefined)
+    const outLines = lineSplitter(inContext(options.onStdoutLine))
+    const errLines = lineSplitter(inContext(options.onStderrLine))
     const channel = await this.exec(command)
     return new Promise((resolve, reject) => {
       let stdout = ''
       let stderr = ''
-      const outLines = lineSplitter(options.onStdoutLine)
-      const errLines = lineSplitter(options.onStderrLine)
       channel.setEncoding('utf8')
       channel.stderr.setEncoding('utf8')
       channel.on('data', (text: string) => {

@@ -18,7 +18,6 @@ export type LineListener = (record: AgentRecord) => void
 /** The lost-connection event's text, and the answer of a request still waiting when its agent ends with code 0. */
 export const CONNECTION_LOST_TEXT = '连接已断开'
 export const LONG_TIMEOUT_TEXT = '长连接响应超时'
-const DEFAULT_REQUEST_LIMIT_MS = 15_000
 /** How long a stopped agent has to act on "disconnect" before it is ended. */
 const DISCONNECT_GRACE_MS = 2_000
 /** Device operations in flight on the long connection at once; the agent serves them side by side. */
@@ -26,7 +25,7 @@ export const MAX_LONG_REQUESTS = 16
 
 /** What one long-connection request asks beyond its arguments. */
 export interface RequestOptions extends Pick<RunOptions, 'onProgress' | 'signal' | 'limit'> {
-  /** Without an operation's `limit`: how long to wait for the answer before "长连接响应超时". */
+  /** Without an operation's `limit`: how long to wait for the answer before "长连接响应超时"; without either, no limit (the diagnostics export ends by its Cancel). */
   limitMs?: number
   /** Receives each of its log lines as it arrives. */
   onLog?: (line: string) => void
@@ -148,7 +147,7 @@ export class PythonBridge {
       }
       const stopped = (): void => giveUp(endedText(watch.signal))
       // The long connection's own wait, for a request without an operation's limit.
-      const timer = options.limit ? undefined : setTimeout(() => giveUp(LONG_TIMEOUT_TEXT), options.limitMs ?? DEFAULT_REQUEST_LIMIT_MS)
+      const timer = options.limitMs === undefined || options.limit ? undefined : setTimeout(() => giveUp(LONG_TIMEOUT_TEXT), options.limitMs)
       watch.signal.addEventListener('abort', stopped, { once: true })
       this.pending.set(id, {
         resolve: (reply) => settle(reply as unknown as Envelope<T>),

@@ -128,12 +128,12 @@ async function benchSmallUploads(
   const rounds: Pair[] = []
   for (let round = 0; round < FILES_ROUNDS; round++) {
     const start = performance.now()
-    const answers = await Promise.all(names.map((name) => call('uploadFile', { local: path.join(locals, name), remote: `${uploads}/${name}` })))
+    const answers = await Promise.all(names.map((name) => call('uploadFile', { local: path.join(locals, name), remote: `${uploads}/${name}`, existing: 'replace' })))
     const agent = performance.now() - start
     answers.forEach(ok)
     rounds.push({ agent, sftp: await sftpRun(batch, sftpArgs) })
   }
   const { agent, sftp } = medians(rounds)
-  console.log(`${names.length} files of 4 KiB uploaded${suffix}: toolbox ${agent.toFixed(0)} ms (on the open connection), OpenSSH sftp ${sftp.toFixed(0)} ms (one session, login included; median of ${FILES_ROUNDS})`)
+  console.log(`${names.length} files of 4 KiB uploaded (${suffix.slice(1)}): toolbox ${agent.toFixed(0)} ms (on the open connection), OpenSSH sftp ${sftp.toFixed(0)} ms (one session, login included; median of ${FILES_ROUNDS})`)
   console.log(`sftp-files-up${suffix} ratio ${median(rounds.map(ratioOf)).toFixed(2)}`)
 }

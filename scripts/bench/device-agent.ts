@@ -101,7 +101,7 @@ export async function benchDeviceAgent(): Promise<void> {
       for (let round = 0; round < link.rounds; round++) {
         const put = `put ${link.file} ${remote}/sftp.bin\n`
         const get = `get ${remote}/sftp.bin ${downloads}/sftp.bin\n`
-        const up = await agentRun('sftp-upload', { ...linkLogin, local: link.file, remote: `${remote}/agent.bin` }, env)
+        const up = await agentRun('sftp-upload', { ...linkLogin, local: link.file, remote: `${remote}/agent.bin`, existing: 'replace' }, env)
         rounds.up.push({ agent: up.ms, sftp: await sftpRun(put, linkSftp) })
         if (onLoopback) rounds.upDefault.push({ agent: up.ms, sftp: await sftpRun(put, linkSftp, null) })
         fs.rmSync(path.join(downloads, 'agent.bin'), { force: true })
