@@ -40,8 +40,12 @@ const config: Configuration = {
   appId: 'com.tarnwick.deploy-toolbox',
   productName: '澄衡部署工具箱',
   directories: { output: 'release', buildResources: 'build' },
-  // The bundles need nothing else of the project; the runtime packages come from the dependencies.
+  // The bundles need nothing else of the project. Everything they hold was bundled at build time,
+  // so the only packages packed are the dependencies the bundle leaves out (electron-updater):
+  // the rest are development dependencies, and nothing is packed twice.
   files: ['dist/main/electron.cjs', 'dist/main/preload.cjs', 'dist/renderer/**/*', 'package.json'],
+  // No native module is packed, so none is rebuilt for Electron (a failed compile would fail the build).
+  npmRebuild: false,
   asar: true,
   icon: 'build/icon.png',
   // The back end looks for the agent in python-cli/ of the resources folder.
@@ -71,6 +75,11 @@ const config: Configuration = {
     // Neither NODE_OPTIONS nor --inspect may reach into the installed product.
     enableNodeOptionsEnvironmentVariable: false,
     enableNodeCliInspectArguments: false,
+    // The page comes from the app's own scheme, never from file://.
+    grantFileProtocolExtraPrivileges: false,
+    // Flipping the fuses changes the framework's bytes; without a signing identity the app would
+    // then carry a broken signature, which Apple Silicon refuses to start. It is signed ad hoc anew.
+    resetAdHocDarwinSignature: true,
   },
   // A product without its device agent could not reach a robot: refuse to build one.
   beforePack: async (context) => {

@@ -169,7 +169,8 @@ export interface ResultData {
    * Also on the error result, when no file arrived. `skipped`: robot paths whose names cannot be
    * PC names. `conflicts` (with `ask`, nothing written): the PC names, under the folder, that exist.
    */
-  'sftp-download': { errors: string[]; skipped: string[]; conflicts?: string[] }
+  /** `saved`: the PC names, under the chosen folder, of the entries written ("report (1).txt" when both were kept). */
+  'sftp-download': { errors: string[]; skipped: string[]; conflicts?: string[]; saved?: string[] }
   'sftp-delete': undefined
   'sftp-rename': undefined
   extract: undefined

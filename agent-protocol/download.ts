@@ -2,7 +2,6 @@
 // they become PC names, the question about files that exist already, temporary files within
 // the name limit, and nothing ever written outside the chosen folder. Each agent brings the
 // robot side (what a path is, a folder's entries, one file's bytes).
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { requestSignal, throwIfCancelled } from './agent'
@@ -10,7 +9,7 @@ import { type DataOf, type ExistingChoice, isExistingChoice } from './commands'
 import { isSavableLocalName, keepBothName } from './local-names'
 import { type CommandResult, failed, log, ok } from './records'
 import { namesNonUtf8 } from './robot-names'
-import { createTempFile, removeTempFile } from './temp-files'
+import { createTempFile, downloadTemporaryName, localFolder, removeTempFile, setHiddenOnWindows, sweepLeftovers } from './temp-files'
 import { TEXTS } from './texts'
 
 export type RemoteKind = 'file' | 'folder' | 'link-to-folder' | 'other'
@@ -86,6 +85,8 @@ export function localFailure(err: unknown, p: string): string {
 
 class LocalFailure extends Error {}
 
+/** Files from this size on are hidden on Windows while they are fetched. */
+const HIDE_FROM_BYTES = 1024 * 1024
 /** Files up to one read's size are fetched this many at once. */
 const SMALL_FILE_BYTES = 255 * 1024
 const SMALL_FILES_IN_FLIGHT = 32
@@ -94,6 +95,8 @@ interface FileJob {
   plan: PlannedFile
   /** The PC folder it goes into. */
   dir: string
+  /** Where a file asked for by name stands among the entries asked for. */
+  asked?: number
 }
 
 /** Runs `work` on each item, at most `limit` at once; the first failure ends it (the others finish theirs first). */
@@ -102,8 +105,7 @@ async function eachAtOnce<T>(items: readonly T[], limit: number, work: (item: T)
   const lane = async (): Promise<void> => {
     while (next < items.length) await work(items[next++]!)
   }
-  const lanes = Array.from({ length: Math.min(limit, items.length) }, lane)
-  const outcomes = await Promise.allSettled(lanes)
+  const outcomes = await Promise.allSettled(Array.from({ length: Math.min(limit, items.length) }, lane))
   const failure = outcomes.find((outcome) => outcome.status === 'rejected')
   if (failure) throw failure.reason
 }
@@ -112,6 +114,8 @@ class Download {
   readonly errors: string[] = []
   readonly skipped: string[] = []
   copied = 0
+  /** Folders already swept of earlier runs' leftovers in this run. */
+  private readonly swept = new Set<string>()
 
   constructor(
     private readonly source: DownloadSource,
@@ -119,6 +123,13 @@ class Download {
     private readonly root: string,
     private readonly existing: ExistingChoice,
   ) {}
+
+  /** Before the first write into a folder: the temporary files of downloads that died there go. */
+  private async sweep(dir: string): Promise<void> {
+    if (this.swept.has(dir)) return
+    this.swept.add(dir)
+    await sweepLeftovers(localFolder(dir), Date.now())
+  }
 
   private note(text: string): void {
     this.errors.push(text)
@@ -173,40 +184,48 @@ class Download {
   /**
    * Writes every planned entry under `dir`: the folders first, in order, then the files, small
    * ones many at once (a folder of small files costs round trips, not bytes), large ones one after
-   * another beside them, each with its own requests in flight.
+   * another beside them, each with its own requests in flight. Answers the names the entries
+   * asked for were saved under, in their order (a folder's also when some of its files failed).
    */
-  async writeAll(plans: Planned[], dir: string): Promise<void> {
+  async writeAll(plans: Planned[], dir: string): Promise<string[]> {
     const files: FileJob[] = []
-    for (const plan of plans) this.layOut(plan, dir, files)
+    const saved = plans.map((plan, asked) => (plan.kind === 'file' ? (files.push({ plan, dir, asked }), undefined) : this.layOut(plan, dir, files)))
+    const write = async (job: FileJob): Promise<void> => {
+      const name = await this.writeOne(job)
+      if (job.asked !== undefined) saved[job.asked] = name
+    }
     const small = files.filter((job) => job.plan.size <= SMALL_FILE_BYTES)
     const large = files.filter((job) => job.plan.size > SMALL_FILE_BYTES)
-    await Promise.all([eachAtOnce(small, SMALL_FILES_IN_FLIGHT, (job) => this.writeOne(job)), eachAtOnce(large, 1, (job) => this.writeOne(job))])
+    await Promise.all([eachAtOnce(small, SMALL_FILES_IN_FLIGHT, write), eachAtOnce(large, 1, write)])
+    return saved.filter((name): name is string => name !== undefined)
   }
 
-  /** Makes the planned folders on the PC and collects the files with the folder each goes into. */
-  private layOut(plan: Planned, dir: string, files: FileJob[]): void {
-    if (plan.kind === 'file') {
-      files.push({ plan, dir })
-      return
-    }
-    let target: string
+  /** Makes a planned folder on the PC and collects its files with the folder each goes into; answers its name, or undefined when it failed. */
+  private layOut(plan: PlannedFolder, dir: string, files: FileJob[]): string | undefined {
+    let name: string
     try {
-      target = this.makeFolder(plan, dir)
+      name = this.makeFolder(plan, dir)
     } catch (err) {
       this.note(err instanceof LocalFailure ? err.message : localFailure(err, path.join(dir, plan.name)))
-      return
+      return undefined
     }
-    for (const child of plan.children) this.layOut(child, target, files)
+    for (const child of plan.children) {
+      if (child.kind === 'file') files.push({ plan: child, dir: path.join(dir, name) })
+      else this.layOut(child, path.join(dir, name), files)
+    }
+    return name
   }
 
-  private async writeOne({ plan, dir }: FileJob): Promise<void> {
+  /** Writes one file and answers the name it was saved under, or undefined when it failed. */
+  private async writeOne({ plan, dir }: FileJob): Promise<string | undefined> {
     throwIfCancelled()
     try {
-      await this.writeFile(plan, dir)
+      return await this.writeFile(plan, dir)
     } catch (err) {
       // A cancelled request stops whole, not file by file.
       if (requestSignal()?.aborted) throw err
       this.note(err instanceof LocalFailure ? err.message : localFailure(err, path.join(dir, plan.name)))
+      return undefined
     }
   }
 
@@ -223,26 +242,31 @@ class Download {
     }
   }
 
-  /** The PC folder a planned folder goes into, made where needed. */
+  /** Makes the PC folder a planned folder goes into, where needed; answers its name. */
   private makeFolder(plan: PlannedFolder, dir: string): string {
     this.checkInside(dir)
-    let target = path.join(dir, plan.name)
-    const stats = fs.lstatSync(target, { throwIfNoEntry: false })
+    let name = plan.name
+    const stats = fs.lstatSync(path.join(dir, name), { throwIfNoEntry: false })
     if (stats && !stats.isDirectory()) {
-      if (this.existing === 'ask') throw new LocalFailure(TEXTS.exists(target))
-      if (this.existing === 'replace') fs.rmSync(target)
-      else target = path.join(dir, this.freeName(dir, plan.name, true))
+      if (this.existing === 'ask') throw new LocalFailure(TEXTS.exists(path.join(dir, name)))
+      if (this.existing === 'replace') fs.rmSync(path.join(dir, name))
+      else name = this.freeName(dir, plan.name, true)
     }
+    const target = path.join(dir, name)
     fs.mkdirSync(target, { recursive: true })
-    return target
+    return name
   }
 
-  private async writeFile(plan: PlannedFile, dir: string): Promise<void> {
+  private async writeFile(plan: PlannedFile, dir: string): Promise<string> {
     this.checkInside(dir)
     // A short name of its own, whatever the length of the robot's name.
-    const temp = path.join(dir, `.download-${crypto.randomBytes(6).toString('hex')}.part`)
+    await this.sweep(dir)
+    const temp = path.join(dir, downloadTemporaryName())
     createTempFile(temp)
+    // Only a file that takes a while stays long enough to be seen; a small one is not worth a process.
+    const hidden = plan.size >= HIDE_FROM_BYTES
     try {
+      if (hidden) await setHiddenOnWindows(temp, true)
       try {
         await this.source.fetch(plan.remote, temp, plan.size)
       } catch (err) {
@@ -256,10 +280,12 @@ class Download {
         if (this.existing === 'keep-both') name = this.freeName(dir, name, false)
       }
       fs.renameSync(temp, path.join(dir, name))
+      if (hidden) await setHiddenOnWindows(path.join(dir, name), false)
+      this.copied++
+      return name
     } finally {
       removeTempFile(temp)
     }
-    this.copied++
   }
 }
 
@@ -285,10 +311,10 @@ export async function runDownload(request: DownloadRequest, source: DownloadSour
     const conflicts = download.conflicts(plans)
     if (conflicts.length > 0) return failed(TEXTS.localExists(conflicts), { errors, skipped, conflicts })
   }
-  await download.writeAll(plans, localDir)
+  const saved = await download.writeAll(plans, localDir)
   // Some files arrived: a success that lists the others. Nothing arrived: a failure.
   if (download.copied === 0 && errors.length > 0) return failed(TEXTS.downloadFailed(errors.length, errors[0]!), { errors, skipped })
   if (download.copied === 0 && skipped.length > 0) return failed(TEXTS.skippedNames(skipped), { errors, skipped })
   log(`Downloaded ${download.copied} file(s) into ${localDir}`)
-  return ok({ errors, skipped })
+  return ok({ errors, skipped, saved })
 }

@@ -3,9 +3,10 @@ import type { ConnectArgs, ConnectEnvelope, HostKeyChanged, HostKeyPrint } from 
 import { CONNECTION_LOST_TEXT, PythonBridge } from './agent/bridge'
 import { connectedKeyOf, hostKeyChangedOf } from './agent/host-key'
 import { RunEnded, STOPPED_TEXT } from './agent/run-limits'
+import { TEXTS } from '../agent-protocol/texts'
 import type { SessionSecret } from './session-secrets'
 
-export const CONNECT_TIMEOUT_TEXT = '连接超时，请检查 IP 地址和网络'
+export const CONNECT_TIMEOUT_TEXT = TEXTS.timeout
 const CONNECT_TIMEOUT_MS = 15_000
 const DEFAULT_PORT = 22
 

@@ -23,6 +23,7 @@ import type { OneShotCommand } from '../agent-protocol/commands'
 import type { Envelope, RecentRobotList } from '../page-api/contract'
 import { RecentRobots, recentRobotsFile } from './recent-robots/store'
 import { recordVisit } from './recent-robots/visits'
+import { keyedLine } from './texts'
 import { createSystem, type System } from './remote-assist/system'
 import { registerUpdaterIPC } from './updater'
 
@@ -55,13 +56,13 @@ export function registerHandlers(
   const connectionManager = new ConnectionManager({
     createBridge: () => new PythonBridge(launch, agents),
     // The event's text is the reason, where the agent gave one.
-    onLost: (reason) => emitToAll(host, 'onConnectionLost', reason ?? CONNECTION_LOST_TEXT),
+    onLost: (reason) => emitToAll(host, 'onConnectionLost', reason ? keyedLine(reason) : CONNECTION_LOST_TEXT),
   })
   const scheduler = new RunScheduler()
   const device: DeviceContext = {
     connection: connectionManager,
     run<T>(window: HostWindow, command: OneShotCommand, args: ArgRecord, options: RunOptions) {
-      const onLog = (line: string): void => emitToAll(host, 'onGlobalLog', line)
+      const onLog = (line: string): void => emitToAll(host, 'onGlobalLog', keyedLine(line))
       return runDevice<T>(
         {
           longConnection: () => connectionManager.longConnection(),
@@ -71,7 +72,7 @@ export function registerHandlers(
               (signal) => execShort<R>(oneShotCommand, oneShotArgs, { ...runOptions, signal, launch, agents, onLog }),
               {
                 // The queue notice concerns only the window whose operation waits.
-                onQueued: (ahead) => emitToWindow(window, 'onGlobalLog', queuedText(ahead)),
+                onQueued: (ahead) => emitToWindow(window, 'onGlobalLog', keyedLine(queuedText(ahead))),
                 signal: runOptions.signal,
               },
             ),
@@ -107,7 +108,7 @@ export function registerHandlers(
     ...(assistPassword === '' ? [] : [{ kind: 'assist-password' as const, value: assistPassword }]),
   ])
   registerDialogIPC(router, host.dialogs)
-  registerPlatformIPC(router, host.platform)
+  registerPlatformIPC(router, host)
   registerUpdaterIPC(router, host)
   registerTerminalIPC(router, connectionManager)
   registerRustdeskIPC(router, system, (password) => (assistPassword = password))

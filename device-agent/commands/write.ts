@@ -4,7 +4,8 @@
 import fs from 'node:fs/promises'
 import type { SFTPWrapper, Stats } from 'ssh2'
 import { AgentError, throwIfCancelled } from '../../agent-protocol/agent'
-import { TEMPORARY_NAME, temporaryName } from '../../agent-protocol/robot-names'
+import { temporaryName } from '../../agent-protocol/robot-names'
+import { sweepLeftovers, type SweptFolder } from '../../agent-protocol/temp-files'
 import { TEXTS } from '../../agent-protocol/texts'
 import type { UploadTarget } from '../../agent-protocol/upload'
 import { pathMessage } from '../messages'
@@ -21,9 +22,6 @@ export const TRANSFER = {
 const { chunkSize } = TRANSFER.upload
 /** Below this much free space a failed write on the robot is taken for a full disk. */
 const NEARLY_FULL_BYTES = 4 * 1024 * 1024
-/** A run's hidden file untouched this long was left by a run whose connection died. */
-const LEFTOVER_AGE_S = 10 * 60
-
 
 /** The plain SFTP code 4 ("Failure") is all a full disk gives; the free space tells it apart. */
 export async function writeFailureMessage(sftp: SFTPWrapper, err: unknown, target: string): Promise<string> {
@@ -49,13 +47,20 @@ async function replaceWith(sftp: SFTPWrapper, temp: string, target: string): Pro
   }
 }
 
-/** Removes hidden files of runs that died with their connection; a live run keeps writing to its own. */
-async function removeLeftovers(sftp: SFTPWrapper, folder: string, now: number): Promise<void> {
-  const entries = await sftpCall<{ filename: string; attrs: Stats }[]>((done) => sftp.readdir(folder, done))
-  for (const { filename, attrs } of entries) {
-    if (TEMPORARY_NAME.test(filename) && isRegularFile(attrs) && attrs.mtime < now - LEFTOVER_AGE_S) {
-      await sftpCall((done) => sftp.unlink(`${folder}/${filename}`, done)).catch(() => undefined)
-    }
+/** A folder of the robot, for the sweep of leftover temporary files (agent-protocol/temp-files.ts). */
+export function robotFolder(sftp: SFTPWrapper, folder: string): SweptFolder {
+  return {
+    async list() {
+      const entries = await sftpCall<{ filename: string; attrs: Stats }[]>((done) => sftp.readdir(folder, done))
+      return entries.map(({ filename, attrs }) => ({
+        name: filename,
+        isFile: isRegularFile(attrs),
+        mtimeMs: attrs.mtime * 1000,
+        // SFTP tells no creation time; a file being written is read by nobody, so its access time is its birth.
+        bornMs: Math.min(attrs.atime, attrs.mtime) * 1000,
+      }))
+    },
+    remove: (name) => sftpCall((done) => sftp.unlink(`${folder}/${name}`, done)),
   }
 }
 
@@ -63,6 +68,24 @@ async function removeLeftovers(sftp: SFTPWrapper, folder: string, now: number): 
 async function keepOwner(sftp: SFTPWrapper, handle: Buffer, owner: UploadTarget['owner'], created: Stats): Promise<void> {
   if (!owner || (owner.uid === created.uid && owner.gid === created.gid)) return
   await sftpCall((done) => sftp.fsetstat(handle, owner, done)).catch(() => undefined)
+}
+
+/**
+ * At connect: the leftovers of dead runs in the remote home and the deployment folder go. The
+ * robot's own clock decides, read from a file made for the purpose.
+ */
+export async function sweepAtConnect(sftp: SFTPWrapper): Promise<void> {
+  const home = await sftpCall<string>((done) => sftp.realpath('.', done))
+  const probe = `${home}/${temporaryName()}`
+  const handle = await sftpCall<Buffer>((done) => sftp.open(probe, 'wx', {}, done))
+  let now: number
+  try {
+    now = (await sftpCall<Stats>((done) => sftp.fstat(handle, done))).mtime * 1000
+  } finally {
+    await sftpCall((done) => sftp.close(handle, done)).catch(() => undefined)
+    await sftpCall((done) => sftp.unlink(probe, done)).catch(() => undefined)
+  }
+  for (const folder of [home, `${home}/deploy`]) await sweepLeftovers(robotFolder(sftp, folder), now)
 }
 
 /**
@@ -77,7 +100,7 @@ async function writeThrough(sftp: SFTPWrapper, to: UploadTarget, fill: (handle: 
   try {
     handle = await sftpCall<Buffer>((done) => sftp.open(temp, 'wx', { mode: 0o600 }, done))
     const created = await sftpCall<Stats>((done) => sftp.fstat(handle as Buffer, done))
-    await removeLeftovers(sftp, posixDirname(target), created.mtime).catch(() => undefined)
+    await sweepLeftovers(robotFolder(sftp, posixDirname(target)), created.mtime * 1000)
     await fill(handle)
     await keepOwner(sftp, handle, to.owner, created)
     // Set on the finished file, so the server's umask takes nothing away.

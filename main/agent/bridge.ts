@@ -11,13 +11,14 @@ import { Places } from '../../agent-protocol/places'
 import { logText, type RunOptions } from './exec-short'
 import { START_REFUSED_TEXT, startLine, trySpawn, type AgentLaunch } from './location'
 import { terminate, type AgentProcesses } from './processes'
+import { backendText } from '../texts'
 import { endedText, watchRun } from './run-limits'
 
 export type LineListener = (record: AgentRecord) => void
 
 /** The lost-connection event's text, and the answer of a request still waiting when its agent ends with code 0. */
-export const CONNECTION_LOST_TEXT = '连接已断开'
-export const LONG_TIMEOUT_TEXT = '长连接响应超时'
+export const CONNECTION_LOST_TEXT = backendText('connectionClosed')
+export const LONG_TIMEOUT_TEXT = backendText('longConnectionTimeout')
 /** How long a stopped agent has to act on "disconnect" before it is ended. */
 const DISCONNECT_GRACE_MS = 2_000
 /** Device operations in flight on the long connection at once; the agent serves them side by side. */
@@ -25,7 +26,7 @@ export const MAX_LONG_REQUESTS = 16
 
 /** What one long-connection request asks beyond its arguments. */
 export interface RequestOptions extends Pick<RunOptions, 'onProgress' | 'signal' | 'limit'> {
-  /** Without an operation's `limit`: how long to wait for the answer before "长连接响应超时"; without either, no limit (the diagnostics export ends by its Cancel). */
+  /** Without an operation's `limit`: how long to wait for the answer before LONG_TIMEOUT_TEXT; without either, no limit (the diagnostics export ends by its Cancel). */
   limitMs?: number
   /** Receives each of its log lines as it arrives. */
   onLog?: (line: string) => void
@@ -81,7 +82,7 @@ export class PythonBridge {
       if (errorText !== undefined) onError(errorText)
       if (this.process === child) this.process = undefined
       // No reply can come any more: what still waits is answered now, not at its time limit.
-      this.failPending()
+      this.failPending(errorText ?? CONNECTION_LOST_TEXT)
       onExit()
     }
 
@@ -98,7 +99,7 @@ export class PythonBridge {
     child.on('error', (error) => end(error.message))
     child.on('close', (code) => {
       reader.end()
-      end(code === 0 ? undefined : `进程退出，码 ${code}`)
+      end(code === 0 ? undefined : backendText('longConnectionExited', { code: String(code) }))
     })
   }
 
@@ -125,7 +126,7 @@ export class PythonBridge {
    * progress), its log lines also the envelope.
    */
   request<T = Record<string, unknown>>(command: RequestCommand, args?: ArgRecord, options: RequestOptions = {}): Promise<Envelope<T>> {
-    if (!this.isRunning()) return Promise.resolve({ status: 'error', message: '长连接未建立' })
+    if (!this.isRunning()) return Promise.resolve({ status: 'error', message: backendText('longConnectionMissing') })
     const watch = watchRun(options.limit, options.signal)
     if (watch.signal.aborted) {
       watch.dispose()
@@ -171,7 +172,7 @@ export class PythonBridge {
    * sent in order as places free up. One that waits when the agent ends fails as the others do.
    */
   async run<T = Record<string, unknown>>(command: RequestCommand, args: ArgRecord, options: RequestOptions = {}): Promise<Envelope<T>> {
-    if (!this.isRunning()) return { status: 'error', message: '长连接未建立' }
+    if (!this.isRunning()) return { status: 'error', message: backendText('longConnectionMissing') }
     const giveBack = await this.inFlight.take()
     try {
       return this.isRunning() ? await this.request<T>(command, args, options) : { status: 'error', message: CONNECTION_LOST_TEXT }
@@ -185,7 +186,7 @@ export class PythonBridge {
     if (!child) return
     this.send({ cmd: 'disconnect' })
     this.process = undefined
-    this.failPending()
+    this.failPending(CONNECTION_LOST_TEXT)
     const timer = setTimeout(() => void terminate(child), DISCONNECT_GRACE_MS)
     timer.unref()
   }
@@ -206,9 +207,9 @@ export class PythonBridge {
     return this.process !== undefined && !this.process.killed
   }
 
-  /** Once the agent has ended or is being stopped, every request still waiting fails with the lost-connection text. */
-  private failPending(): void {
-    for (const waiting of [...this.pending.values()]) waiting.resolve({ status: 'error', message: CONNECTION_LOST_TEXT })
+  /** Once the agent has ended or is being stopped, every request still waiting fails at once with why. */
+  private failPending(message: string): void {
+    for (const waiting of [...this.pending.values()]) waiting.resolve({ status: 'error', message })
   }
 
   private route(record: AgentRecord, onOutput: LineListener): void {

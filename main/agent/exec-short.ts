@@ -7,6 +7,7 @@ import { JsonLineReader, type AgentRecord } from '../../agent-protocol/json-line
 import { describeRun } from './args'
 import { pythonEnv, START_REFUSED_TEXT, startLine, trySpawn, type AgentLaunch } from './location'
 import { terminate, type AgentProcesses } from './processes'
+import { backendText } from '../texts'
 import { endedText, watchRun, type RunLimit } from './run-limits'
 
 /** What one operation asks of its run beyond the defaults. */
@@ -23,7 +24,7 @@ export interface RunOptions {
   limitMs?: number
 }
 
-export const NO_RESULT_TEXT = '设备代理没有返回结果'
+export const NO_RESULT_TEXT = backendText('noResult')
 
 export interface ShortRunOptions extends RunOptions {
   launch: AgentLaunch
@@ -35,11 +36,28 @@ export interface ShortRunOptions extends RunOptions {
   agents?: AgentProcesses
 }
 
+/** Keeps the tail of an agent's standard error: a crash's last line says what went wrong. */
+const STDERR_TAIL_BYTES = 4096
+
+/**
+ * The last non-empty line of what a crashed agent wrote on standard error, bounded, with every
+ * value it was given on standard input (the password above all) masked.
+ */
+export function lastErrorLine(stderr: string, secrets: readonly string[]): string {
+  const line = stderr.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).at(-1) ?? ''
+  return secrets.filter((s) => s !== '').reduce((shown, secret) => shown.split(secret).join('***'), line).slice(0, 300)
+}
+
 /** A log record's line. */
 export function logText(record: AgentRecord): string {
   if (typeof record.line === 'string') return record.line
   if (typeof record.message === 'string') return record.message
   return ''
+}
+
+function crashText(command: string, code: number | null, line: string): string {
+  const exit = { command, code: String(code) }
+  return line ? backendText('agentCrashed', { ...exit, line }) : backendText('agentCrashedSilently', exit)
 }
 
 /** Runs one agent command to its end, its limit or its signal, and answers one envelope; never rejects. */
@@ -98,7 +116,10 @@ export function execShort<T = Record<string, unknown>>(
     child.stdin.on('error', () => undefined)
     child.stdin.end(startLine(start))
     child.stdout.on('data', (chunk: Buffer) => reader.push(chunk))
-    child.stderr.resume()
+    let stderrTail = ''
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderrTail = (stderrTail + chunk.toString('utf8')).slice(-STDERR_TAIL_BYTES)
+    })
     child.on('error', (error) => settle({ status: 'error', message: error.message }))
     child.on('close', (code) => {
       reader.end()
@@ -106,7 +127,7 @@ export function execShort<T = Record<string, unknown>>(
       else if (result) settle({ ...(result as unknown as Envelope<T>), logs })
       else if (code === 0 && options.requireResult) settle({ status: 'error', message: NO_RESULT_TEXT, logs })
       else if (code === 0) settle({ status: 'ok', logs })
-      else settle({ status: 'error', message: `进程退出码 ${code}`, logs })
+      else settle({ status: 'error', message: crashText(command, code, lastErrorLine(stderrTail, [start.input.login.password, ...Object.values(start.input.args)])), logs })
     })
   })
 }

@@ -2,6 +2,7 @@
 // window and a few more across all windows, first come first served, so that no page
 // (nor many pages together) can make the back end start processes without bound.
 import type { HostWindow } from '../host/host'
+import { backendText } from '../texts'
 
 /** One-shot runs alive at once across every window. */
 export const MAX_RUNS_AT_ONCE = 8
@@ -9,7 +10,7 @@ export const MAX_RUNS_AT_ONCE = 8
 export const MAX_RUNS_PER_WINDOW = 4
 
 export function queuedText(ahead: number): string {
-  return `操作排队中：前面还有 ${ahead} 个`
+  return backendText('queued', { n: ahead })
 }
 
 export interface ScheduleOptions {

@@ -10,11 +10,12 @@ import type { HostWindow } from '../host/host'
 import type { ConnectionManager } from '../connection'
 import { ArgumentError, optionalBoolean, record, text } from '../validate'
 import { membershipCommand } from './serial-commands'
+import { backendText } from '../texts'
 
-export const NOT_CONNECTED = 'Not connected'
+export const NOT_CONNECTED = backendText('notConnected')
 /** A configuration file is a few kilobytes; a text far beyond that is no configuration. */
 export const MAX_CONFIG_BYTES = 8 * 1024 * 1024
-export const CONFIG_TOO_LARGE_TEXT = '配置文件过大'
+export const CONFIG_TOO_LARGE_TEXT = backendText('configTooLarge')
 
 export interface DeviceContext {
   connection: ConnectionManager
@@ -27,8 +28,8 @@ export interface DeviceContext {
 }
 
 /**
- * The runs a page can stop, by the path it names them with: an upload's remote path, an
- * extraction's archive, a download's folder.
+ * The runs a page can stop, by the path it names them with: a listing's folder, an upload's
+ * remote path, an extraction's archive, a download's PC folder.
  */
 export class StoppableRuns {
   private readonly running = new Map<string, Set<AbortController>>()
@@ -119,7 +120,7 @@ const flag = (value: boolean | undefined): string => (value ? 'true' : '')
 function existingArg(value: unknown): { existing?: ExistingChoice } {
   if (value === undefined) return {}
   const existing = text(value, 'existing')
-  if (!isExistingChoice(existing)) throw new ArgumentError(`参数 existing 无效：${existing}`)
+  if (!isExistingChoice(existing)) throw new ArgumentError(backendText('argumentInvalid', { name: 'existing', value: existing }))
   return { existing }
 }
 
@@ -131,7 +132,7 @@ function wifiArgs(raw: unknown): WifiArgs {
   const fields = record(raw, 'configWifi')
   const out: Partial<Record<keyof WifiArgs, string>> = { ssid: text(fields.ssid, 'ssid') }
   for (const [key, value] of Object.entries(fields)) {
-    if (!WIFI_FIELDS.has(key)) throw new ArgumentError(`参数 ${key} 无效：不是 Wi-Fi 配置的字段`)
+    if (!WIFI_FIELDS.has(key)) throw new ArgumentError(backendText('argumentNotWifiField', { name: key }))
     out[key as keyof WifiArgs] = text(value, key)
   }
   return out as WifiArgs
@@ -141,7 +142,10 @@ function wifiArgs(raw: unknown): WifiArgs {
 export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): void {
   router.handle(
     'listFiles',
-    deviceHandler(ctx, ([path], c, sender) => runWith(ctx, c, sender, 'sftp-list', { path: text(path, 'path') })),
+    deviceHandler(ctx, ([raw], c, sender) => {
+      const path = text(raw, 'path')
+      return ctx.stoppable.run(sender, path, (signal) => runWith(ctx, c, sender, 'sftp-list', { path }, { signal }))
+    }),
   )
   router.handle(
     'uploadFile',
@@ -189,7 +193,7 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
       return ctx.stoppable.run(sender, folder, (signal) => runWith(ctx, c, sender, 'sftp-download', sent, { signal }))
     }),
   )
-  router.handle('cancelTransfer', ([path], sender) => {
+  router.handle('cancelOperation', ([path], sender) => {
     if (typeof path === 'string') ctx.stoppable.stop(sender, path)
   })
   router.handle(

@@ -22,10 +22,11 @@ import { Redactor } from '../diagnostics/redact'
 import type { SessionSecret } from '../session-secrets'
 import { record, text, textList } from '../validate'
 import { type DeviceContext, deployPath, deviceHandler, runWith } from './device'
+import { backendText } from '../texts'
 
-export const EXPORT_RUNNING_TEXT = '诊断包正在导出'
-export const FOLDER_MISSING_TEXT = (folder: string) => `文件夹不存在：${folder}`
-export const WRITE_FAILED_TEXT = (detail: string) => `写入诊断包失败：${detail}`
+export const EXPORT_RUNNING_TEXT = backendText('exportRunning')
+export const FOLDER_MISSING_TEXT = (folder: string) => backendText('folderMissing', { folder })
+export const WRITE_FAILED_TEXT = (detail: string) => backendText('writeFailed', { detail })
 
 /** UTC with "-" for ":" and ".", as the configuration backups are stamped, so names sort by age. */
 export function bundleStamp(now: Date): string {

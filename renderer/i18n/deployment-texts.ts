@@ -99,5 +99,4 @@ export const DEPLOYMENT_TEXTS: Record<string, string> = {
   解压已取消: 'Extraction cancelled',
   更新已取消: 'Update cancelled',
   下载已取消: 'Download cancelled',
-  '目标文件只读：{path}': 'The file on the robot is read-only: {path}',
 }

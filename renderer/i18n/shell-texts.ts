@@ -12,6 +12,7 @@ export const SHELL_TEXTS: Record<string, string> = {
   密码: 'Password',
   请输入密码: 'Enter password',
   端口: 'Port',
+  '端口应为 1–65535': 'Port must be 1–65535',
   连接设备: 'Connect',
   取消: 'Cancel',
   '本机已存在同名文件：{names}': 'These files already exist on this PC: {names}',
@@ -63,4 +64,11 @@ export const SHELL_TEXTS: Record<string, string> = {
   新的主机密钥: 'New host key',
   已信任的主机密钥: 'Trusted host keys',
   信任并连接: 'Trust and Connect',
+  // The operation log strip.
+  '📋 操作日志': '📋 Operation Log',
+  展开: 'Expand',
+  收起: 'Collapse',
+  暂无日志: 'No logs yet',
+  清空: 'Clear',
+  复制: 'Copy',
 }

@@ -52,16 +52,16 @@ function answerWithin<T>(request: Promise<T>, withinMs: number): Promise<T | 'st
 const waitForever: PlanStep = ['serve', { delayMs: LONG_LIMIT_MS }]
 
 describe('a pending request when the agent ends', () => {
-  test.each<[string, PlanStep[], (pid: number, m: ConnectionManager) => void]>([
-    ['it dies with a code mid-request', [['wait', 300], ['exit', 3]], () => undefined],
-    ['it ends with 0', [['wait', 300], ['exit', 0]], () => undefined],
-    ['it is killed by a signal', [waitForever], (pid) => process.kill(pid, 'SIGKILL')],
-    ['another window disconnects', [waitForever], (_pid, m) => m.disconnect()],
-  ])('completes at once with the lost-connection text when %s', async (_name, steps, end) => {
+  test.each<[string, PlanStep[], (pid: number, m: ConnectionManager) => void, string]>([
+    ['it dies with a code mid-request', [['wait', 300], ['exit', 3]], () => undefined, '进程退出，码 3'],
+    ['it ends with 0', [['wait', 300], ['exit', 0]], () => undefined, '连接已断开'],
+    ['it is killed by a signal', [waitForever], (pid) => process.kill(pid, 'SIGKILL'), '进程退出，码 null'],
+    ['another window disconnects', [waitForever], (_pid, m) => m.disconnect(), '连接已断开'],
+  ])('completes at once with the reason when %s', async (_name, steps, end, message) => {
     const { m, bridge, pid } = await connected(steps)
     const request = bridge.request('service', { action: 'status' }, { limitMs: LONG_LIMIT_MS })
     end(pid, m)
-    expect(await answerWithin(request, 8_000)).toEqual({ status: 'error', message: '连接已断开' })
+    expect(await answerWithin(request, 8_000)).toEqual({ status: 'error', message })
   })
 
   test('an agent that ignores "disconnect" does not hold its requests', async () => {
@@ -101,7 +101,7 @@ test('ending every agent also ends one started meanwhile, and completes once all
   const late = runOnce(['wait', LONG_LIMIT_MS])
   await ending
   expect(isAlive(deaf.pidOf())).toBe(false)
-  const killed = { status: 'error', message: '进程退出码 null' }
+  const killed = { status: 'error', message: 'sftp-list失败（退出码 null）' }
   expect(await answerWithin(deaf.result, 3_000)).toMatchObject(killed)
   expect(await answerWithin(late.result, 3_000)).toMatchObject(killed)
 })

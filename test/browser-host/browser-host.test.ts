@@ -5,7 +5,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import WebSocket from 'ws'
-import { BrowserHost, MALFORMED_REQUEST_TEXT, MAX_CONNECTIONS } from '../../main/host/browser/browser-host'
+import { BrowserHost, MALFORMED_REQUEST_TEXT, PAGES_FULL_CLOSE_CODE } from '../../main/host/browser/browser-host'
+import { MAX_PAGES, MAX_UNPROVEN, PROVE_WITHIN_MS, YIELD_AFTER_MS } from '../../main/host/browser/doors'
 import { REFUSED_CLOSE_CODE } from '../../page-api/wire'
 import { helloSocket } from '../fixtures/host-process'
 
@@ -35,13 +36,13 @@ beforeAll(async () => {
 
 afterAll(() => host.close())
 
-/** A raw GET, so that dot segments reach the server as they are written. */
+/** A raw GET on a connection of its own, so that dot segments reach the server as they are written. */
 function get(
   rawPath: string,
   headers: Record<string, string> = {},
 ): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port: address.port, path: rawPath, headers }, (res) => {
+    const req = httpRequest({ host: '127.0.0.1', port: address.port, path: rawPath, headers, agent: false }, (res) => {
       let body = ''
       res.on('data', (c) => (body += c))
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }))
@@ -214,14 +215,72 @@ test('closing the host ends its open page sockets rather than waiting on them', 
   expect(other.windows()).toEqual([])
 })
 
-test('connections beyond the bound are dropped at once; once they are gone, the host serves again', async () => {
-  const sockets = await Promise.all(
-    Array.from({ length: MAX_CONNECTIONS + 5 }, () => new Promise<Socket>((resolve) => {
-      const socket = connect(Number(address.port), '127.0.0.1', () => resolve(socket))
-      socket.on('error', () => {})
-    })),
-  )
-  await expect.poll(() => sockets.filter((socket) => socket.destroyed || socket.readableEnded).length).toBeGreaterThanOrEqual(5)
-  for (const socket of sockets) socket.destroy()
-  await expect.poll(async () => (await get('/')).status).toBe(200)
+/** A raw connection that sends nothing; `closed` tells when the host dropped it. */
+function idle(): Promise<{ socket: Socket; closed: Promise<number> }> {
+  return new Promise((resolve) => {
+    const socket = connect(Number(address.port), '127.0.0.1', () => resolve({ socket, closed }))
+    const closed = new Promise<number>((done) => socket.once('close', () => done(Date.now())))
+    socket.on('error', () => {})
+  })
+}
+
+describe('doors', () => {
+  test('a connection that proves nothing is dropped 5 s after it got in; a page that proved access stays', async () => {
+    const opened = Date.now()
+    const { closed } = await idle()
+    const page = await helloSocket(origin, { token: host.token })
+    const pageClosed = new Promise((resolve) => page.socket.once('close', resolve))
+    const after = (await closed) - opened
+    expect(after).toBeGreaterThanOrEqual(PROVE_WITHIN_MS - 100)
+    expect(after).toBeLessThan(PROVE_WITHIN_MS + 1_500)
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    expect(page.socket.readyState).toBe(WebSocket.OPEN)
+    page.socket.close()
+    await pageClosed
+  }, 15_000)
+
+  test(`beyond ${MAX_UNPROVEN} idle connections a newcomer waits in line, or takes the oldest one's place once that has had a second; pages keep their own places`, async () => {
+    const proven = await Promise.all(Array.from({ length: 3 }, () => helloSocket(origin, { token: host.token })))
+    const flood = await Promise.all(Array.from({ length: MAX_UNPROVEN }, idle))
+    // The line: this request gets in only once one of the flood is dropped or leaves.
+    const asked = Date.now()
+    const answered = get('/').then(() => Date.now())
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    flood[0].socket.destroy()
+    expect((await answered) - asked).toBeGreaterThanOrEqual(300)
+    // Once the flood (full again) has had its second, a newcomer takes the place of the oldest at once.
+    flood.push(await idle())
+    await new Promise((resolve) => setTimeout(resolve, YIELD_AFTER_MS))
+    const again = Date.now()
+    await get('/')
+    expect(Date.now() - again).toBeLessThan(300)
+    const dropped = Promise.race(flood.slice(1).map(({ closed }) => closed))
+    expect(await Promise.race([dropped, new Promise((resolve) => setTimeout(() => resolve('none'), 200))])).not.toBe('none')
+    // Proven pages are untouched by the flood and still answer.
+    const answer = new Promise((resolve) => proven[0].socket.once('message', (data) => resolve(JSON.parse(data.toString()))))
+    proven[0].socket.send(JSON.stringify({ t: 'req', id: 1, ch: 'echo', args: [] }))
+    expect(await answer).toMatchObject({ t: 'res', id: 1, ok: true })
+    for (const { socket } of flood) socket.destroy()
+    for (const { socket } of proven) socket.terminate()
+    await expect.poll(() => host.windows()).toEqual([])
+  })
+
+  test(`at most ${MAX_PAGES} pages at once: one more is told to try again later`, async () => {
+    const pages = await Promise.all(Array.from({ length: MAX_PAGES }, () => helloSocket(origin, { token: host.token })))
+    expect(pages.every((page) => page.key)).toBe(true)
+    expect(await helloSocket(origin, { token: host.token })).toMatchObject({ refused: PAGES_FULL_CLOSE_CODE })
+    pages[0].socket.close()
+    await expect.poll(() => host.windows().length).toBe(MAX_PAGES - 1)
+    const another = await helloSocket(origin, { token: host.token })
+    expect(another.key).toBeDefined()
+    for (const { socket } of [...pages, another]) socket.close()
+    await expect.poll(() => host.windows()).toEqual([])
+  })
+
+  test('a socket that sends a large frame before proving access is dropped before the frame is read', async () => {
+    const socket = await open(`ws://127.0.0.1:${address.port}/ws`, { Origin: origin })
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve))
+    socket.send('x'.repeat(1024 * 1024))
+    expect(await closed).toBe(1006)
+  })
 })

@@ -21,11 +21,14 @@ import { type AgentTarget, buildAgentExe, connect, run, simTarget, sshTarget } f
 /** Where the PC cannot even make some of the robot's names. */
 const WINDOWS = process.platform === 'win32'
 const overSsh = testNeeding(import.meta.url, 'OpenSSH server', 'throwaway account')
-const TARGETS: [string, () => Promise<AgentTarget>, SuiteTest][] = [
-  ['simulated robot', simTarget, test],
-  ['device agent over SSH', () => sshTarget(), overSsh],
+// The simulated robot's exec runs sh, its terminal a login shell on node-pty.
+const simShell = testNeeding(import.meta.url, 'POSIX shell', 'pseudo-terminal')
+/** Name, target, the test for what any system runs, and the test for exec and the terminal. */
+const TARGETS: [string, () => Promise<AgentTarget>, SuiteTest, SuiteTest][] = [
+  ['simulated robot', simTarget, test, simShell],
+  ['device agent over SSH', () => sshTarget(), overSsh, overSsh],
   // The build a packaged toolbox ships: the same bundle as a standalone executable.
-  ['standalone device agent', () => sshTarget(buildAgentExe()), overSsh],
+  ['standalone device agent', () => sshTarget(buildAgentExe()), overSsh, overSsh],
 ]
 
 let packagesDir: string
@@ -36,7 +39,7 @@ afterAll(removeTempDirs)
 
 const UNICODE_NAME = '部署 包 (v2) ✓.txt'
 
-describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
+describe.each(TARGETS)('%s', (_name, makeTarget, t, tShell) => {
   let target: AgentTarget
   let work: string
   let local: string
@@ -205,7 +208,7 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
       Buffer.concat(lines.filter((l) => l.status === 'shell-data').map((l) => Buffer.from(String(l.data), 'base64'))).toString('utf8')
     const output = (session: SimSession, text: string) => session.waitFor(() => decoded(session.lines).includes(text))
 
-    t('input echoes, output arrives as shell-data, resize and close work', async () => {
+    tShell('input echoes, output arrives as shell-data, resize and close work', async () => {
       const session = await openSession()
       expect(await session.request('shell-open', { cols: 100, rows: 30 })).toMatchObject({ status: 'ok' })
       session.send({ cmd: 'shell-input', args: { data: 'echo "你好 $((6*7))"; stty size\r' } })
@@ -506,7 +509,7 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
   })
 
   describe('exec, configuration, identity, Wi-Fi and the service', () => {
-    t('exec answers the exit code and turns every output line into a log line', async () => {
+    tShell('exec answers the exit code and turns every output line into a log line', async () => {
       const exec = await run(target, 'exec', { 'command-line': "printf '一\\n二\\n'; echo 'to stderr' >&2; exit 3" })
       expect(exec.result).toMatchObject({ status: 'ok', data: { exitCode: 3 } })
       const logs = exec.lines.filter((l) => l.status === 'log').map((l) => l.line)

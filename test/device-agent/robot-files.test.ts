@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect } from 'vitest'
 import { TEXTS } from '../../agent-protocol/texts'
 import { makeTempDir, removeTempDirs } from '../device-sim/sim-process'
 import { type SuiteTest, testNeeding } from '../needs'
-import { type AgentTarget, run, simTarget, sshTarget } from './targets'
+import { temporaryName } from '../../agent-protocol/robot-names'
+import { type AgentTarget, connect, run, simTarget, sshTarget } from './targets'
 
 /** A .tar.gz of exactly these members, names as given (a packer would refuse "..", a damaged package holds it). */
 function tarball(members: [string, string][]): Buffer {
@@ -116,6 +117,52 @@ describe.each(TARGETS)('%s', (name, makeTarget, t) => {
       expect((await run(target, 'sftp-delete', { remote: `${work}/home/` })).result).toEqual({ status: 'ok' })
       expect(names()).toEqual([])
       expect(fs.existsSync(local)).toBe(true)
+    })
+  })
+
+  describe('temporary files that dead runs left behind', () => {
+    const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000)
+    /** Hidden temporary files with the given age and last growth, handed to the robot's account. */
+    function leave(folder: string, files: Record<string, { born: number; grew: number }>): void {
+      for (const [name, { born, grew }] of Object.entries(files)) {
+        const file = path.join(folder, name)
+        fs.writeFileSync(file, Buffer.alloc(4096))
+        target.own(file)
+        fs.utimesSync(file, minutesAgo(born), minutesAgo(grew))
+      }
+    }
+    const present = (folder: string, names: string[]) => names.filter((n) => fs.existsSync(path.join(folder, n)))
+
+    t('go at the next connect from the home folder, while one still growing and other names stay', async () => {
+      freshFolder()
+      const home = target.local(target.home)
+      const [dead, growing, young] = [temporaryName(), temporaryName(), temporaryName()]
+      const tag = `.tmp-${process.pid}-${counter}.part`
+      leave(home, { [dead]: { born: 10, grew: 10 }, [growing]: { born: 10, grew: 0 }, [young]: { born: 1, grew: 1 }, [tag]: { born: 10, grew: 10 } })
+      leave(local, { [dead]: { born: 10, grew: 10 } })
+      try {
+        const session = await connect(target)
+        await expect.poll(() => present(home, [dead, growing, young, tag])).toEqual([growing, young, tag])
+        // Not recursive: a folder below the home is swept when something is written there.
+        expect(present(local, [dead])).toEqual([dead])
+        session.child.stdin.end()
+        await session.exited
+        const written = await run(target, 'config-write', { path: `${work}/config.toml`, 'content-b64': Buffer.from('a = 1\n').toString('base64') })
+        expect(written.result).toEqual({ status: 'ok' })
+        expect(present(local, [dead])).toEqual([])
+      } finally {
+        for (const name of [dead, growing, young, tag]) fs.rmSync(path.join(home, name), { force: true })
+      }
+    })
+    t('on the PC a download folder loses the dead downloads of its own before the next one writes there', async () => {
+      freshFolder()
+      arrange({ 'report.txt': 'from the robot' })
+      const pc = makeTempDir('pc-leftovers-')
+      const [dead, growing] = [`.download-${'a'.repeat(12)}.part`, `.download-${'b'.repeat(12)}.part`]
+      leave(pc, { [dead]: { born: 10, grew: 10 }, [growing]: { born: 10, grew: 0 } })
+      const downloaded = await run(target, 'sftp-download', { remotes: `${work}/report.txt`, 'local-dir': pc })
+      expect(downloaded.result).toMatchObject({ status: 'ok', data: { saved: ['report.txt'] } })
+      expect(fs.readdirSync(pc).sort()).toEqual([growing, 'report.txt'])
     })
   })
 

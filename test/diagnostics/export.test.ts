@@ -50,7 +50,7 @@ const archiveEvents = () =>
 test('a second export of the same window is refused while the first runs', async () => {
   const folder = makeTempDir('bundles-')
   const first = call('exportDiagnostics', { folder, log: [] })
-  expect(await call('exportDiagnostics', { folder, log: [] })).toEqual({ status: 'error', message: EXPORT_RUNNING_TEXT })
+  expect(await call('exportDiagnostics', { folder, log: [] })).toMatchObject({ status: 'error', message: EXPORT_RUNNING_TEXT })
   expect(await first).toMatchObject({ status: 'ok', data: { outcome: 'saved' } })
   expect(fs.readdirSync(folder)).toHaveLength(1)
 })

@@ -41,7 +41,7 @@ function waitForAddress(child: ChildProcess): Promise<string> {
 }
 
 /** Pids of simulated-robot agents of this sandbox whose command line holds `--cmd <command>`. */
-async function agentPids(simDir: string, command: string): Promise<number[]> {
+export async function agentPids(simDir: string, command: string): Promise<number[]> {
   const pids: number[] = []
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue

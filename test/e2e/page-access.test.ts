@@ -1,6 +1,7 @@
 // The page's access is its own origin's alone: a link to another local port, or to
 // localhost, takes nothing there that opens the toolbox; what such a server sets back
 // cannot lock the page out; a reload keeps access, and a browser without the key gets none.
+import { connect, type Socket } from 'node:net'
 import { afterAll, beforeAll, expect } from 'vitest'
 import type { Page } from 'playwright-core'
 import { startToolbox, type Toolbox } from './harness'
@@ -85,3 +86,42 @@ test('a browser without the page\'s key gets nothing: the page says to open the 
     await context.close()
   }
 })
+
+/** `count` connections to `port` that send nothing, each opened again as soon as it is dropped. */
+function idleFlood(port: number, count: number): { stop(): void } {
+  let stopped = false
+  const sockets = new Set<Socket>()
+  const open = (): void => {
+    if (stopped) return
+    const socket = connect(port, '127.0.0.1')
+    sockets.add(socket)
+    socket.on('error', () => {})
+    socket.once('close', () => {
+      sockets.delete(socket)
+      open()
+    })
+  }
+  for (let i = 0; i < count; i++) open()
+  return {
+    stop() {
+      stopped = true
+      for (const socket of sockets) socket.destroy()
+    },
+  }
+}
+
+test('60 idle connections held open, and opened again as they are dropped, keep no page out: it connects within 5 s', async () => {
+  const flood = idleFlood(Number(new URL(toolbox.url).port), 60)
+  const page = await toolbox.browser.newPage()
+  try {
+    // Past the first drop of the flood, so that the page meets it reopening.
+    await new Promise((resolve) => setTimeout(resolve, 5_500))
+    const started = Date.now()
+    await page.goto(toolbox.url)
+    expect(await status(page)).toEqual({ connected: false, host: '' })
+    expect(Date.now() - started).toBeLessThan(5_000)
+  } finally {
+    flood.stop()
+    await page.close()
+  }
+}, 30_000)

@@ -1,5 +1,5 @@
 // The packaging configuration agrees with what the packaged back end looks for.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, test, vi } from 'vitest'
@@ -17,6 +17,7 @@ vi.hoisted(() => void (process.env.TOOLBOX_UNSIGNED_TEST_BUILD = '1'))
 const { APP_USER_MODEL_ID } = await import('../../main/electron-main')
 
 type Hook = (context: unknown) => Promise<void>
+const ROOT = path.resolve(__dirname, '../..')
 const beforePack = packaging.beforePack as unknown as Hook
 
 describe('product build', () => {
@@ -38,6 +39,38 @@ describe('product build', () => {
   test('packs the entry, the preload and the page, and updates from the generic feed', () => {
     expect(packaging.files).toEqual(expect.arrayContaining([manifest.main, 'dist/main/preload.cjs', 'dist/renderer/**/*']))
     expect(packaging.publish).toEqual([{ provider: 'generic', url: UPDATE_SERVER_URL }])
+  })
+
+  test('sets the seven fuses and signs macOS builds ad hoc anew after flipping them', () => {
+    expect(packaging.electronFuses).toEqual({
+      runAsNode: false,
+      enableCookieEncryption: true,
+      onlyLoadAppFromAsar: true,
+      enableEmbeddedAsarIntegrityValidation: true,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      grantFileProtocolExtraPrivileges: false,
+      resetAdHocDarwinSignature: true,
+    })
+  })
+
+  test('packs no native module, so none is rebuilt: what the packaged app loads from node_modules is plain JavaScript', () => {
+    expect(packaging.npmRebuild).toBe(false)
+    expect(packaging.files).not.toEqual(expect.arrayContaining([expect.stringContaining('node_modules')]))
+    // What electron-builder packs of node_modules: the production dependencies and theirs.
+    const lock = JSON.parse(readFileSync(path.join(ROOT, 'package-lock.json'), 'utf8')) as { packages: Record<string, { dev?: boolean; devOptional?: boolean }> }
+    const packed = Object.entries(lock.packages).filter(([folder, entry]) => folder !== '' && !entry.dev && !entry.devOptional).map(([folder]) => folder)
+    expect(packed).toContain('node_modules/electron-updater')
+    const nativeFiles = (folder: string): string[] =>
+      readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+        const file = path.join(folder, entry.name)
+        if (entry.isDirectory()) return entry.name === 'node_modules' ? [] : nativeFiles(file)
+        return entry.name.endsWith('.node') || entry.name === 'binding.gyp' ? [path.relative(ROOT, file)] : []
+      })
+    expect(packed.filter((folder) => !existsSync(path.join(ROOT, folder)))).toEqual([])
+    expect(packed.flatMap((folder) => nativeFiles(path.join(ROOT, folder)))).toEqual([])
+    // The test would see one: a native module is there among the development dependencies.
+    expect(nativeFiles(path.join(ROOT, 'node_modules/node-pty')).length).toBeGreaterThan(0)
   })
 
   test('has the self-updater install only Windows updates signed by the publisher of the build settings', () => {

@@ -18,11 +18,14 @@ export const sftpList: CommandHandler<'sftp-list'> = async (ctx) => {
   const robotPath = requireArg(ctx, 'path')
   const dir = resolveRobotPath(ctx.sb, robotPath)
   try {
-    // Names as bytes: one that is not UTF-8 is shown with its stray bytes as \xNN.
-    const files: ListEntry[] = fs.readdirSync(dir, { encoding: 'buffer' }).map((name) => {
-      const stat = fs.lstatSync(Buffer.concat([Buffer.from(`${dir}/`), name]))
-      return { name: displayName(name), is_dir: stat.isDirectory(), size: stat.size, modified: Math.floor(stat.mtimeMs / 1000) }
-    })
+    // Names as bytes: one that is not UTF-8 is shown with its stray bytes as \xNN. An entry gone
+    // between reading the folder and looking at it (a write's temporary file renamed into place
+    // meanwhile) is left out, as SFTP, which tells both at once, would never have shown it.
+    const files: ListEntry[] = []
+    for (const name of fs.readdirSync(dir, { encoding: 'buffer' })) {
+      const stat = fs.lstatSync(Buffer.concat([Buffer.from(`${dir}/`), name]), { throwIfNoEntry: false })
+      if (stat) files.push({ name: displayName(name), is_dir: stat.isDirectory(), size: stat.size, modified: Math.floor(stat.mtimeMs / 1000) })
+    }
     return ok({ files: files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)) })
   } catch (err) {
     return failed(errorMessage(err, robotPath))

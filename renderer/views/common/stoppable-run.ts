@@ -2,7 +2,7 @@
 import { readonly, ref } from 'vue'
 import type { PageApi } from '../../../page-api/contract'
 
-export function stoppableRun(api: Pick<PageApi, 'cancelTransfer'>) {
+export function stoppableRun(api: Pick<PageApi, 'cancelOperation'>) {
   const path = ref('')
   let stopped = false
 
@@ -15,7 +15,7 @@ export function stoppableRun(api: Pick<PageApi, 'cancelTransfer'>) {
   function stop(): void {
     if (!path.value || stopped) return
     stopped = true
-    api.cancelTransfer(path.value).catch(() => undefined)
+    api.cancelOperation(path.value).catch(() => undefined)
   }
 
   /** The operation has answered; true when that was because of the Cancel. */

@@ -8,6 +8,7 @@ import { chooseFolder, settle } from '../../api-call'
 import { confirmChoice } from '../../shell/confirm'
 import { NOT_CONNECTED_KEY } from '../common/device-call'
 import { downloadAsking, skippedText } from '../common/download-question'
+import { pageApi } from '../../page-api'
 import { stoppableRun } from '../common/stoppable-run'
 
 export const PROGRESS_FOLDER_CHOSEN = 30
@@ -63,7 +64,7 @@ export function useLogFetch() {
     loading.value = true
     clearBanners()
     try {
-      const answer = await settle(() => window.api.listFiles(logDir.value))
+      const answer = await settle(() => pageApi().listFiles(logDir.value))
       const listed = answer.data?.files
       if (answer.status === 'ok' && Array.isArray(listed)) {
         files.value = listed.filter((entry) => !entry.is_dir)
@@ -96,13 +97,13 @@ export function useLogFetch() {
       addLog(`${t('下载失败')}: ${message ?? ''}`, 'error')
     }
     try {
-      const folder = await chooseFolder(() => window.api.selectFolder(), fail)
+      const folder = await chooseFolder(() => pageApi().selectFolder(), fail)
       if (!folder) return
       downloadProgress.value = PROGRESS_FOLDER_CHOSEN
       downloadRun.begin(folder)
       const answer = await downloadAsking(
         (existing) =>
-          settle(() => window.api.downloadLogs({ remotes: downloadRequest(logDir.value, names), 'local-dir': folder, existing })),
+          settle(() => pageApi().downloadLogs({ remotes: downloadRequest(logDir.value, names), 'local-dir': folder, existing })),
         confirmChoice,
         t,
       )
