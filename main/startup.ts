@@ -65,6 +65,8 @@ export function registerHandlers(
   const device: DeviceContext = {
     connection: connectionManager,
     run<T>(window: HostWindow, command: OneShotCommand, args: ArgRecord, options: RunOptions) {
+      const closing = scheduler.closingOf(window)
+      const signal = options.signal ? AbortSignal.any([closing, options.signal]) : closing
       const onLog = (line: string): void => emitToAll(host, 'onGlobalLog', keyedLine(line))
       return runDevice<T>(
         {
@@ -83,7 +85,7 @@ export function registerHandlers(
         },
         command,
         args,
-        options,
+        { ...options, signal },
       )
     },
     limits,
