@@ -68,7 +68,9 @@ test('the English page after five agent failures shows no Chinese', { timeout: 6
     await expect.poll(errorBox).toMatch(/^Joining Wi-Fi failed: Error: /)
     await note()
 
-    faults({ extract: { error: TEXTS.extractFailed('gzip: stdin: unexpected end of file') }, 'device-id': { crash: true, exitCode: 3, stderr: 'Segmentation fault' } })
+    // The first archive is a dependency package, which goes into deploy/ through the release's staging.
+    const damaged = { error: TEXTS.extractFailed('gzip: stdin: unexpected end of file') }
+    faults({ extract: damaged, 'release-stage': damaged, 'device-id': { crash: true, exitCode: 3, stderr: 'Segmentation fault' } })
     await go(page, '#/deployment')
     await page.selectOption('#extract-select', { index: 1 })
     await page.click('.extract-button')
