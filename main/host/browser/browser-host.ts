@@ -8,6 +8,7 @@ import { encodeByteEvent, isWireMessage, proofOf, REFUSED_CLOSE_CODE, textFrame,
 import type { Host, HostDialogs, HostWindow, MessageHandler, RequestHandler } from '../host'
 import { newAccessToken, PageAccess, refuseUpgrade } from './access'
 import { Doors } from './doors'
+import { LargeFrameTurns } from './large-frames'
 import { openWithDesktop } from '../../external-address'
 import { allowSocketWorker, contentSecurityPolicy, serveStatic } from './static-files'
 
@@ -134,6 +135,7 @@ export class BrowserHost implements Host {
   private doors: Doors | undefined
   private origin = ''
   private readonly access: PageAccess
+  private readonly largeFrames = new LargeFrameTurns()
 
   constructor(private readonly options: BrowserHostOptions) {
     this.dialogs = options.dialogs
@@ -239,6 +241,7 @@ export class BrowserHost implements Host {
       else if (!this.doors?.admit(connection)) socket.close(PAGES_FULL_CLOSE_CODE, 'too many pages')
       else {
         socket.send(JSON.stringify({ t: 'welcome', key } satisfies AccessWelcome))
+        this.largeFrames.watch(socket, connection)
         this.attach(socket)
       }
     })
