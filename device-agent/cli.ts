@@ -1,6 +1,7 @@
 // The device agent: the toolbox's agent protocol (command line, start record, JSON lines), done
 // over SSH and SFTP.
 //   device-agent --cmd NAME [--key value ...]   with the start record as the first input line
+import { isMainThread, workerData } from 'node:worker_threads'
 import { failRun, startRun } from '../agent-protocol/agent'
 import type { AgentCommand } from '../agent-protocol/commands'
 import { emit, exitAfterFlush } from '../agent-protocol/records'
@@ -12,6 +13,7 @@ import { runSession } from './session'
 import { releaseRobotOf } from './commands/release'
 import { recoverAtConnect } from '../agent-protocol/release-commands'
 import { sweepAtConnect } from './commands/write'
+import { serveRange } from './range-worker'
 
 /**
  * A failed login is told the protocol's way; for `connect`, a host key not known at the address
@@ -49,7 +51,9 @@ async function main(argv: string[]): Promise<void> {
   exitAfterFlush(0)
 }
 
-main(process.argv.slice(2)).catch((err: unknown) => {
+// The same code runs a split transfer's worker threads (device-agent/ranges.ts).
+if (!isMainThread) void serveRange(workerData)
+else main(process.argv.slice(2)).catch((err: unknown) => {
   // Never a stack trace: the message only (it carries no argument values).
   process.stderr.write(`device-agent: ${err instanceof Error ? err.message : String(err)}\n`)
   process.exit(2)

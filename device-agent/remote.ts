@@ -7,7 +7,7 @@ import { AgentError, requestSignal } from '../agent-protocol/agent'
 import { Places } from '../agent-protocol/places'
 import type { Login } from '../agent-protocol/commands'
 import type { HostKeyPrint } from '../agent-protocol/records'
-import { checkHostKey, knownHostsFile } from './known-hosts'
+import { checkHostKey, fingerprint, knownHostsFile } from './known-hosts'
 import { TEXTS } from '../agent-protocol/texts'
 import { connectMessage } from './messages'
 
@@ -118,9 +118,10 @@ export class RemoteHost {
   /**
    * Reaches the robot and logs in, or throws an AgentError with the engineer's text (a
    * HostKeyChangedError for a key not known at the address). `trustedFingerprint` is the one
-   * new key the engineer accepted.
+   * new key the engineer accepted. An extra connection beside an open one passes `sameKeyAs`,
+   * that connection's key: any other key is refused.
    */
-  static async open(credentials: Credentials, trustedFingerprint?: string): Promise<RemoteHost> {
+  static async open(credentials: Credentials, trustedFingerprint?: string, sameKeyAs?: HostKeyPrint): Promise<RemoteHost> {
     const deadline = Date.now() + timeoutMs()
     const sock = await openSocket(credentials.host, credentials.port, deadline)
     const client = new Client()
@@ -136,6 +137,10 @@ export class RemoteHost {
       keepaliveInterval: 15_000,
       algorithms: { cipher: CIPHERS },
       hostVerifier: (key: Buffer) => {
+        if (sameKeyAs) {
+          accepted = sameKeyAs
+          return fingerprint(key) === sameKeyAs.fingerprint
+        }
         try {
           accepted = checkHostKey(knownHostsFile(), credentials.host, credentials.port, key, trustedFingerprint)
           return true

@@ -20,7 +20,10 @@ fs.mkdirSync(work, { recursive: true })
 fs.mkdirSync(path.dirname(AGENT_EXE), { recursive: true })
 const blob = path.join(work, 'agent.blob')
 const config = path.join(work, 'sea-config.json')
-fs.writeFileSync(config, JSON.stringify({ main: path.join(root, DEVICE_AGENT_BUNDLE), output: blob, disableExperimentalSEAWarning: true }))
+// The bundle rides along as an asset too: a split transfer's worker threads run it from there,
+// as the executable has no script file of its own (device-agent/ranges.ts).
+const bundle = path.join(root, DEVICE_AGENT_BUNDLE)
+fs.writeFileSync(config, JSON.stringify({ main: bundle, output: blob, disableExperimentalSEAWarning: true, assets: { 'device-agent.cjs': bundle } }))
 execFileSync(process.execPath, ['--experimental-sea-config', config], { stdio: 'inherit' })
 
 // Written beside the target and renamed, so a running agent is never overwritten in place.

@@ -1,5 +1,6 @@
 // sftp-download: the robot side of a download over SFTP; the PC side is the shared one.
 import { isUtf8 } from 'node:buffer'
+import fs from 'node:fs/promises'
 import type { SFTPWrapper, Stats } from 'ssh2'
 import { requireArg } from '../../agent-protocol/agent'
 import { type DownloadSource, type RemoteKind, runDownload } from '../../agent-protocol/download'
@@ -8,7 +9,8 @@ import { displayName } from '../../agent-protocol/robot-names'
 import { pathMessage } from '../messages'
 import { rawEntries } from './files'
 import { readFolder } from './quick-reads'
-import { TRANSFER } from './write'
+import { SPLIT_FROM_BYTES, TRANSFER, copyRange, copySplit, rangeIo, shortenedSource } from '../ranges'
+import type { RemoteHost } from '../remote'
 import { type CommandHandler, type ContextOf, isDirectory, isRegularFile, isSymbolicLink, sftpCall, trimSlashes } from './context'
 
 const LOCAL_CODES = new Set(['ENOSPC', 'EDQUOT', 'EACCES', 'EPERM', 'EROFS'])
@@ -30,6 +32,22 @@ async function rawListed(ctx: ContextOf<'sftp-download'>, sftp: SFTPWrapper, fol
       attrs: isUtf8(name) ? await sftpCall<Stats>((done) => sftp.lstat(`${trimSlashes(folder)}/${name.toString('utf8')}`, done)) : null,
     })),
   )
+}
+
+/** A large file over several connections, into the PC's temporary file. */
+async function fetchSplit(host: RemoteHost, sftp: SFTPWrapper, remote: string, into: string, size: number, step: (got: number) => void): Promise<void> {
+  const handle = await sftpCall<Buffer>((done) => sftp.open(remote, 'r', done))
+  const file = await fs.open(into, 'r+')
+  try {
+    const io = rangeIo(sftp, handle, file, 'download')
+    const { concurrency, chunkSize } = TRANSFER.download
+    const shortened = shortenedSource('download', into)
+    const work = { direction: 'download' as const, credentials: host.credentials, hostKey: host.hostKey, remote, local: into }
+    await copySplit(work, size, (range, counted) => copyRange(io, range, concurrency, chunkSize, counted, shortened), step)
+  } finally {
+    await file.close()
+    await sftpCall((done) => sftp.close(handle, done)).catch(() => undefined)
+  }
 }
 
 function sftpSource(ctx: ContextOf<'sftp-download'>, sftp: SFTPWrapper): DownloadSource {
@@ -62,7 +80,11 @@ function sftpSource(ctx: ContextOf<'sftp-download'>, sftp: SFTPWrapper): Downloa
     async fetch(remote, into, size) {
       const report = progressReporter('download')
       report(0, size)
-      await sftpCall((done) => sftp.fastGet(remote, into, { ...TRANSFER.download, step: (got, _chunk, total) => report(got, total) }, done))
+      if (size < SPLIT_FROM_BYTES) {
+        await sftpCall((done) => sftp.fastGet(remote, into, { ...TRANSFER.download, step: (got, _chunk, total) => report(got, total) }, done))
+      } else {
+        await fetchSplit(ctx.remote, sftp, remote, into, size, (got) => report(got, size))
+      }
       report(size, size)
     },
     // Failures of the PC's own disk name the PC's file; the others the robot's.

@@ -110,7 +110,7 @@ export const sftpUpload: CommandHandler<'sftp-upload'> = async (ctx) => {
     return failed(pathMessage(err, local, 'pc'))
   }
   try {
-    await writeLocalFile(sftp, { file, path: local, size: source.size }, target, (sent) => report(sent, source.size))
+    await writeLocalFile(ctx.remote, sftp, { file, path: local, size: source.size }, target, (sent) => report(sent, source.size))
   } catch (err) {
     return failed(pathMessage(err, target.remote))
   } finally {

@@ -3,7 +3,7 @@
 // answer of one is not needed for the next, and a close is never waited for.
 import type { FileEntryWithStats as FileEntry, SFTPWrapper, Stats } from 'ssh2'
 import { sftpCall } from './context'
-import { TRANSFER } from './write'
+import { TRANSFER } from '../ranges'
 
 const EOF = 1
 const { chunkSize } = TRANSFER.download

@@ -3,22 +3,16 @@
 // opened), and renames it over the target at the end.
 import fs from 'node:fs/promises'
 import type { SFTPWrapper, Stats } from 'ssh2'
-import { AgentError, throwIfCancelled } from '../../agent-protocol/agent'
+import { AgentError } from '../../agent-protocol/agent'
 import { temporaryName } from '../../agent-protocol/robot-names'
 import { sweepLeftovers, type SweptFolder } from '../../agent-protocol/temp-files'
 import { TEXTS } from '../../agent-protocol/texts'
 import type { UploadTarget } from '../../agent-protocol/upload'
 import { pathMessage } from '../messages'
+import { TRANSFER, copyRange, copySplit, rangeIo, shortenedSource } from '../ranges'
+import type { RemoteHost } from '../remote'
 import { isRegularFile, posixDirname, sftpCall } from './context'
 
-// A chunk is OpenSSH's own limit for one read or write (256 KiB less 1 KiB): ssh2 splits a larger
-// one and sends the rest only once the first part is answered. Requests in flight per direction:
-// an upload is held by the robot's window (8 beat 16–64 on loopback, and 16 over a 20 ms link); a
-// download by ours, 8 MiB with the ssh2 patch, which 16 requests keep full over a slow link.
-export const TRANSFER = {
-  upload: { concurrency: 8, chunkSize: 255 * 1024 },
-  download: { concurrency: 16, chunkSize: 255 * 1024 },
-}
 const { chunkSize } = TRANSFER.upload
 /** Below this much free space a failed write on the robot is taken for a full disk. */
 const NEARLY_FULL_BYTES = 4 * 1024 * 1024
@@ -94,7 +88,7 @@ export async function sweepAtConnect(sftp: SFTPWrapper): Promise<void> {
  * target. Any failure removes the hidden file (where the connection still allows it) and is
  * thrown as the engineer's text.
  */
-async function writeThrough(sftp: SFTPWrapper, to: UploadTarget, fill: (handle: Buffer) => Promise<void>): Promise<void> {
+async function writeThrough(sftp: SFTPWrapper, to: UploadTarget, fill: (handle: Buffer, temp: string) => Promise<void>): Promise<void> {
   const target = to.remote
   const temp = `${posixDirname(target)}/${temporaryName()}`
   let handle: Buffer | null = null
@@ -102,7 +96,7 @@ async function writeThrough(sftp: SFTPWrapper, to: UploadTarget, fill: (handle: 
     handle = await sftpCall<Buffer>((done) => sftp.open(temp, 'wx', { mode: 0o600 }, done))
     const created = await sftpCall<Stats>((done) => sftp.fstat(handle as Buffer, done))
     await sweepLeftovers(robotFolder(sftp, posixDirname(target)), created.mtime * 1000)
-    await fill(handle)
+    await fill(handle, temp)
     await keepOwner(sftp, handle, to.owner, created)
     // Set on the finished file, so the server's umask takes nothing away.
     await sftpCall((done) => sftp.fsetstat(handle as Buffer, { mode: to.mode }, done))
@@ -135,32 +129,16 @@ export interface LocalFile {
   size: number
 }
 
-/** Copies a local file with several writes in flight; `step` hears the bytes written so far. */
-export async function writeLocalFile(sftp: SFTPWrapper, local: LocalFile, target: UploadTarget, step: (written: number) => void): Promise<void> {
+/**
+ * Copies a local file with several writes in flight, a large one over several connections of
+ * `remote`'s login; `step` hears the bytes written so far.
+ */
+export async function writeLocalFile(remote: RemoteHost, sftp: SFTPWrapper, local: LocalFile, target: UploadTarget, step: (written: number) => void): Promise<void> {
   const { file, size } = local
-  await writeThrough(sftp, target, async (handle) => {
-    let next = 0
-    let written = 0
-    let stopped = false
-    const worker = async () => {
-      const buffer = Buffer.allocUnsafe(chunkSize)
-      try {
-        while (!stopped && next < size) {
-          throwIfCancelled()
-          const at = next
-          const length = Math.min(chunkSize, size - at)
-          next += length
-          const { bytesRead } = await file.read(buffer, 0, length, at)
-          if (bytesRead !== length) throw new AgentError(TEXTS.localChanged(local.path))
-          await sftpCall((done) => sftp.write(handle, buffer, 0, length, at, done))
-          step((written += length))
-        }
-      } catch (err) {
-        // The other writers stop at their next chunk.
-        stopped = true
-        throw err
-      }
-    }
-    await Promise.all(Array.from({ length: TRANSFER.upload.concurrency }, worker))
+  await writeThrough(sftp, target, async (handle, temp) => {
+    const io = rangeIo(sftp, handle, file, 'upload')
+    const shortened = shortenedSource('upload', local.path)
+    const work = { direction: 'upload' as const, credentials: remote.credentials, hostKey: remote.hostKey, remote: temp, local: local.path }
+    await copySplit(work, size, (range, counted) => copyRange(io, range, TRANSFER.upload.concurrency, chunkSize, counted, shortened), step)
   })
 }
