@@ -1,7 +1,9 @@
 // The command table of the agent protocol: every command the back end may give an agent, with its
 // arguments, how it runs and what its answer carries. Both agents' command maps and the back end's
-// calls are typed against it, so a command or argument added here is missed nowhere.
-import type { RobotPart } from './diagnostics'
+// calls are typed against it, so a command or argument added here is missed nowhere. Each result's
+// schema is checked where the back end reads the result: what an agent prints is not taken on trust.
+import * as v from 'valibot'
+import { robotPart } from './diagnostics'
 
 /**
  * One argument, as the agent receives it: a text on the command line, in the start record on
@@ -40,6 +42,8 @@ export interface CommandRow {
   readonly args: Readonly<Record<string, ArgTraits>>
   /** Whether the agent prints `progress` records on the way. */
   readonly progress?: true
+  /** The `data` of a `result` reply, on `ok` (and on `error` when it carries any); `bare` for none. */
+  readonly result?: v.GenericSchema
 }
 
 /** The login every run carries, in its start record. */
@@ -64,44 +68,141 @@ export function isExistingChoice(value: string): value is ExistingChoice {
   return (EXISTING_CHOICES as readonly string[]).includes(value)
 }
 
+const KiB = 1024
+const MiB = 1024 * KiB
+
+/**
+ * How much robot output a command keeps; past it the run stops with "设备输出超出上限". Bytes of
+ * the robot command's output, entries of a listing, bytes of each diagnostics part.
+ */
+export const OUTPUT_LIMITS = {
+  deviceIdBytes: 4 * KiB,
+  execBytes: 1 * MiB,
+  configBytes: 1 * MiB,
+  listingEntries: 100_000,
+  diagnosticsPartBytes: 32 * MiB,
+} as const
+
+/** No `data`: a bare `{ "status": "ok" }`. */
+const bare = v.undefined()
+const count = v.pipe(v.number(), v.integer(), v.minValue(0))
+const exitCode = v.nullable(v.pipe(v.number(), v.integer()))
+/** A text the page shows on one line: no line end or other control character. */
+const oneLine = v.pipe(v.string(), v.regex(/^[^\x00-\x1f\x7f]*$/))
+/** One entry's name inside a folder, never a path. */
+const entryName = v.pipe(v.string(), v.regex(/^[^/\x00]+$/), v.notValues(['.', '..']))
+/** A path on the robot as the request named it. */
+const robotPathText = v.pipe(v.string(), v.regex(/^[^\x00]+$/))
+/** A PC path below the folder a download writes into: relative, each step a name. */
+const belowFolder = v.pipe(
+  v.string(),
+  v.check((rel) => rel.split(/[\\/]/).every((step) => step !== '' && step !== '.' && step !== '..')),
+)
+
+const listEntry = v.strictObject({
+  name: entryName,
+  is_dir: v.boolean(),
+  size: count,
+  /** Unix seconds. */
+  modified: v.pipe(v.number(), v.finite()),
+})
+export type ListEntry = v.InferOutput<typeof listEntry>
+
+/** The states the service card knows; `status_text` is "running" or the service's own words. */
+export const SERVICE_STATES = ['active', 'activating', 'inactive', 'failed', 'deactivated'] as const
+
+const serviceStatus = v.strictObject({ status: v.picklist(SERVICE_STATES), status_text: oneLine, installed: v.boolean() })
+export type ServiceStatus = v.InferOutput<typeof serviceStatus>
+
 export const AGENT_COMMANDS = {
   // Answered by `connected`, or by `host-key-changed` when the device presents a key unknown at its
   // address; `trusted-fingerprint` names the one such key the engineer accepted.
   connect: { mode: 'one-shot', reply: 'connected', args: { 'trusted-fingerprint': {} } },
-  'sftp-list': { mode: 'both', reply: 'result', args: { path: robotPath } },
-  'sftp-upload': { mode: 'both', reply: 'result', progress: true, args: { local: required, remote: robotPath } },
+  'sftp-list': {
+    mode: 'both',
+    reply: 'result',
+    args: { path: robotPath },
+    result: v.strictObject({ files: v.pipe(v.array(listEntry), v.maxLength(OUTPUT_LIMITS.listingEntries)) }),
+  },
+  'sftp-upload': { mode: 'both', reply: 'result', progress: true, args: { local: required, remote: robotPath }, result: bare },
   'sftp-download': {
     mode: 'both',
     reply: 'result',
     progress: true,
     // `existing`: one of EXISTING_CHOICES, `ask` when left out.
     args: { remotes: { ...robotPath, list: true, unbounded: true }, 'local-dir': required, existing: {} },
+    // Also on the error result, when no file arrived. `skipped`: robot paths whose names cannot be
+    // PC names. `conflicts` (with `ask`, nothing written): the PC names, under the folder, that exist.
+    result: v.strictObject({
+      errors: v.array(v.string()),
+      skipped: v.array(robotPathText),
+      conflicts: v.optional(v.array(belowFolder)),
+    }),
   },
-  'sftp-delete': { mode: 'both', reply: 'result', args: { remote: robotPath } },
-  'sftp-rename': { mode: 'both', reply: 'result', args: { remote: robotPath, 'new-name': robotPath } },
+  'sftp-delete': { mode: 'both', reply: 'result', args: { remote: robotPath }, result: bare },
+  'sftp-rename': { mode: 'both', reply: 'result', args: { remote: robotPath, 'new-name': robotPath }, result: bare },
   extract: {
     mode: 'both',
     reply: 'result',
     progress: true,
     args: { archive: robotPath, 'remote-dir': robotPath, models: flag, full: flag },
+    result: bare,
   },
-  exec: { mode: 'both', reply: 'result', args: { 'command-line': { required: true, unbounded: true } } },
+  exec: {
+    mode: 'both',
+    reply: 'result',
+    args: { 'command-line': { required: true, unbounded: true } },
+    result: v.strictObject({
+      exitCode,
+      stdout: v.pipe(v.string(), v.maxBytes(OUTPUT_LIMITS.execBytes)),
+      stderr: v.pipe(v.string(), v.maxBytes(OUTPUT_LIMITS.execBytes)),
+    }),
+  },
   // Adds the session's own account to the serial-port group, the password reaching sudo on its input only.
-  'serial-grant': { mode: 'both', reply: 'result', args: {} },
-  'config-read': { mode: 'both', reply: 'result', args: { path: robotPath } },
+  // Its exit code is 0, as a failed grant is an error result.
+  'serial-grant': { mode: 'both', reply: 'result', args: {}, result: v.strictObject({ exitCode }) },
+  'config-read': {
+    mode: 'both',
+    reply: 'result',
+    args: { path: robotPath },
+    result: v.strictObject({ content: v.pipe(v.string(), v.maxBytes(OUTPUT_LIMITS.configBytes)) }),
+  },
   // An empty file is written with no content argument at all.
-  'config-write': { mode: 'both', reply: 'result', args: { path: robotPath, 'content-b64': { unbounded: true } } },
-  'wifi-scan': { mode: 'both', reply: 'result', args: {} },
+  'config-write': { mode: 'both', reply: 'result', args: { path: robotPath, 'content-b64': { unbounded: true } }, result: bare },
+  'wifi-scan': {
+    mode: 'both',
+    reply: 'result',
+    args: {},
+    result: v.strictObject({
+      networks: v.array(v.strictObject({ ssid: oneLine, signal: v.pipe(count, v.maxValue(100)) })),
+    }),
+  },
   'wifi-config': {
     mode: 'both',
     reply: 'result',
     args: { ssid: required, 'wifi-password': { secret: true }, 'last-ip': {} },
+    result: bare,
   },
-  service: { mode: 'both', reply: 'result', args: { action: required, 'deploy-path': robotPath } },
-  'device-id': { mode: 'both', reply: 'result', args: {} },
+  service: { mode: 'both', reply: 'result', args: { action: required, 'deploy-path': robotPath }, result: serviceStatus },
+  'device-id': {
+    mode: 'both',
+    reply: 'result',
+    args: {},
+    result: v.strictObject({ device_id: v.pipe(oneLine, v.nonEmpty(), v.maxBytes(OUTPUT_LIMITS.deviceIdBytes)) }),
+  },
   // The robot's parts of a diagnostics bundle, written as files into a PC folder the back end names.
-  diagnostics: { mode: 'both', reply: 'result', progress: true, args: { 'local-dir': required, 'deploy-path': required } },
-  'shell-open': { mode: 'long', reply: 'result', args: { cols: {}, rows: {} } },
+  // The device ID is empty when it could not be read.
+  diagnostics: {
+    mode: 'both',
+    reply: 'result',
+    progress: true,
+    args: { 'local-dir': required, 'deploy-path': required },
+    result: v.strictObject({
+      device_id: v.pipe(oneLine, v.maxBytes(OUTPUT_LIMITS.deviceIdBytes)),
+      parts: v.array(robotPart),
+    }),
+  },
+  'shell-open': { mode: 'long', reply: 'result', args: { cols: {}, rows: {} }, result: bare },
   'shell-input': { mode: 'long', reply: 'none', args: { data: { unbounded: true } } },
   'shell-resize': { mode: 'long', reply: 'none', args: { cols: {}, rows: {} } },
   'shell-close': { mode: 'long', reply: 'none', args: {} },
@@ -140,44 +241,5 @@ export type SentArgs<C extends AgentCommand, V> = { [K in RequiredName<C>]: V } 
 /** The commands answered by one result record. */
 export type ResultCommand = SharedCommand | RequestCommand
 
-export interface ListEntry {
-  name: string
-  is_dir: boolean
-  size: number
-  /** Unix seconds. */
-  modified: number
-}
-
-export interface ServiceStatus {
-  status: string
-  status_text: string
-  installed: boolean
-}
-
-/** What each result's `data` carries; `undefined` for a bare `{ "status": "ok" }`. */
-export interface ResultData {
-  'sftp-list': { files: ListEntry[] }
-  'sftp-upload': undefined
-  /**
-   * Also on the error result, when no file arrived. `skipped`: robot paths whose names cannot be
-   * PC names. `conflicts` (with `ask`, nothing written): the PC names, under the folder, that exist.
-   */
-  'sftp-download': { errors: string[]; skipped: string[]; conflicts?: string[] }
-  'sftp-delete': undefined
-  'sftp-rename': undefined
-  extract: undefined
-  exec: { exitCode: number | null; stdout: string; stderr: string }
-  /** The grant's exit code: 0, as a failed grant is an error result. */
-  'serial-grant': { exitCode: number | null }
-  'config-read': { content: string }
-  'config-write': undefined
-  'wifi-scan': { networks: { ssid: string; signal: number }[] }
-  'wifi-config': undefined
-  service: ServiceStatus
-  'device-id': { device_id: string }
-  /** The device ID is empty when it could not be read. */
-  diagnostics: { device_id: string; parts: RobotPart[] }
-  'shell-open': undefined
-}
-
-export type DataOf<C extends ResultCommand> = ResultData[C]
+/** What each result's `data` carries, by its schema; `undefined` for a bare `{ "status": "ok" }`. */
+export type DataOf<C extends ResultCommand> = Table[C] extends { result: infer S extends v.GenericSchema } ? v.InferOutput<S> : never

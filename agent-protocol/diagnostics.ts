@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import readline from 'node:readline'
+import * as v from 'valibot'
 import { isSavableLocalName } from './local-names'
 import { emit } from './records'
 import { TEXTS } from './texts'
@@ -33,26 +34,36 @@ export const ROBOT_PARTS = {
 
 export type RobotPartName = keyof typeof ROBOT_PARTS
 
-/** A file that was cut to fit: its size on the robot and the bytes (or lines) kept, from its end. */
-export interface PartCut {
-  file: string
-  size: number
-  kept: number
-  unit: 'bytes' | 'lines'
-}
+const count = v.pipe(v.number(), v.integer(), v.minValue(0))
 
-/** One part as the agent gathered it. */
-export interface RobotPart {
-  part: RobotPartName
+/** A path of the bundle folder as a part names it: relative, and no step up out of it. */
+const bundlePath = v.pipe(
+  v.string(),
+  v.check((rel) => rel !== '' && !rel.startsWith('/') && rel.split('/').every((step) => step !== '' && step !== '.' && step !== '..')),
+)
+
+/** A file that was cut to fit: its size on the robot and the bytes (or lines) kept, from its end. */
+const partCut = v.strictObject({
+  file: bundlePath,
+  size: count,
+  kept: count,
+  unit: v.picklist(['bytes', 'lines']),
+})
+export type PartCut = v.InferOutput<typeof partCut>
+
+/** One part as the agent gathered it, as its result carries it. */
+export const robotPart = v.strictObject({
+  part: v.picklist(Object.keys(ROBOT_PARTS) as RobotPartName[]),
   /** The robot path or command it came from. */
-  source: string
+  source: v.string(),
   /** Its files, relative to the folder the back end named. */
-  files: string[]
-  ms: number
+  files: v.array(bundlePath),
+  ms: count,
   /** Why it failed; the other parts are gathered all the same. */
-  error?: string
-  cuts?: PartCut[]
-}
+  error: v.optional(v.string()),
+  cuts: v.optional(v.array(partCut)),
+})
+export type RobotPart = v.InferOutput<typeof robotPart>
 
 /** Cuts a text file on the PC to its last `max` lines, reading it twice rather than holding it. */
 export async function keepLastLines(file: string, max: number): Promise<{ lines: number; kept: number }> {

@@ -46,6 +46,9 @@ export const TEXTS = {
   failedWith: (detail: string) => `操作失败：${detail}`,
   nonUtf8Name: (name: string) => `名称不是 UTF-8，无法操作：${name}`,
   unusableDeployName: (name: string) => `部署目录名称不可用：${name}`,
+  // What the back end answers in place of a result that fails its command's schema.
+  invalidResult: (cmd: string) => `设备返回的数据无效：${cmd}`,
+  outputTooLarge: (cmd: string) => `设备输出超出上限：${cmd}`,
   knownHostsUnwritable: (file: string) => `无法写入主机密钥文件：${file}`,
   // The start record: the toolbox writes it at once, so these mean the agent was started some other way.
   noStartRecord: '未收到启动记录：设备代理由工具箱启动，登录信息和参数经标准输入的第一行传入',

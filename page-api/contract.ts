@@ -84,9 +84,9 @@ export interface DownloadArgs {
 
 export interface DownloadData {
   /** One text per file that failed. */
-  errors?: unknown[]
+  errors: string[]
   /** Robot paths whose names cannot be saved on the PC; nothing was written for them. */
-  skipped?: string[]
+  skipped: string[]
   /** With `ask`: the PC names (under the chosen folder) that exist already; nothing was written. */
   conflicts?: string[]
 }

@@ -4,9 +4,10 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
 import type { Readable } from 'node:stream'
 import type { Envelope } from '../../page-api/contract'
 import { startOf, type ArgRecord } from '../../agent-protocol/command-line'
-import type { OneShotCommand, RequestCommand } from '../../agent-protocol/commands'
+import type { DataOf, OneShotCommand, RequestCommand } from '../../agent-protocol/commands'
 import { JsonLineReader, type AgentRecord } from '../../agent-protocol/json-lines'
 import type { SentRecord } from '../../agent-protocol/records'
+import { checkedResult } from './checked-result'
 import { START_REFUSED_TEXT, startLine, trySpawn, type AgentLaunch } from './location'
 import { terminate, type AgentProcesses } from './processes'
 
@@ -19,7 +20,9 @@ const DEFAULT_REQUEST_LIMIT_MS = 15_000
 const DISCONNECT_GRACE_MS = 2_000
 
 interface Pending {
-  resolve: (reply: AgentRecord) => void
+  /** Takes the reply record, checked against its command's schema. */
+  answer: (reply: AgentRecord) => void
+  fail: (message: string) => void
   timer: NodeJS.Timeout
 }
 
@@ -102,11 +105,11 @@ export class PythonBridge {
     child.stdin.write(`${JSON.stringify(record)}\n`)
   }
 
-  request<T = Record<string, unknown>>(
-    command: RequestCommand,
+  request<C extends RequestCommand>(
+    command: C,
     args?: ArgRecord,
     limitMs = DEFAULT_REQUEST_LIMIT_MS,
-  ): Promise<Envelope<T>> {
+  ): Promise<Envelope<DataOf<C>>> {
     if (!this.isRunning()) return Promise.resolve({ status: 'error', message: '长连接未建立' })
     const id = ++this.sequence
     return new Promise((resolve) => {
@@ -114,7 +117,11 @@ export class PythonBridge {
         this.pending.delete(id)
         resolve({ status: 'error', message: '长连接响应超时' })
       }, limitMs)
-      this.pending.set(id, { resolve: (reply) => resolve(reply as unknown as Envelope<T>), timer })
+      this.pending.set(id, {
+        answer: (reply) => resolve(checkedResult(command, reply, console.warn)),
+        fail: (message) => resolve({ status: 'error', message }),
+        timer,
+      })
       this.send(args === undefined ? { cmd: command, id } : { cmd: command, id, args })
     })
   }
@@ -148,7 +155,7 @@ export class PythonBridge {
     for (const [id, waiting] of this.pending) {
       this.pending.delete(id)
       clearTimeout(waiting.timer)
-      waiting.resolve({ status: 'error', message })
+      waiting.fail(message)
     }
   }
 
@@ -158,7 +165,7 @@ export class PythonBridge {
     if (waiting && typeof id === 'number') {
       this.pending.delete(id)
       clearTimeout(waiting.timer)
-      waiting.resolve(record)
+      waiting.answer(record)
       return
     }
     for (const listener of [...this.listeners]) listener(record)

@@ -2,9 +2,10 @@
 import { spawn } from 'node:child_process'
 import type { Envelope } from '../../page-api/contract'
 import { startOf, type ArgRecord } from '../../agent-protocol/command-line'
-import type { OneShotCommand } from '../../agent-protocol/commands'
+import type { DataOf, SharedCommand } from '../../agent-protocol/commands'
 import { JsonLineReader, type AgentRecord } from '../../agent-protocol/json-lines'
 import { describeRun } from './args'
+import { checkedResult } from './checked-result'
 import { pythonEnv, START_REFUSED_TEXT, startLine, trySpawn, type AgentLaunch } from './location'
 import { terminate, type AgentProcesses } from './processes'
 
@@ -37,12 +38,12 @@ function logText(record: AgentRecord): string {
   return ''
 }
 
-/** Runs one agent command to its end and answers one envelope; never rejects and has no time limit. */
-export function execShort<T = Record<string, unknown>>(
-  command: OneShotCommand,
+/** Runs one agent command to its end and answers one envelope, its result checked; never rejects and has no time limit. */
+export function execShort<C extends SharedCommand>(
+  command: C,
   args: ArgRecord,
   options: ShortRunOptions,
-): Promise<Envelope<T>> {
+): Promise<Envelope<DataOf<C>>> {
   const { launch } = options
   const say = options.console ?? console.log
   const start = startOf(command, args, launch.script)
@@ -52,7 +53,7 @@ export function execShort<T = Record<string, unknown>>(
     const logs: string[] = []
     let result: AgentRecord | undefined
     let settled = false
-    const settle = (envelope: Envelope<T>): void => {
+    const settle = (envelope: Envelope<DataOf<C>>): void => {
       if (settled) return
       settled = true
       resolve(envelope)
@@ -94,7 +95,7 @@ export function execShort<T = Record<string, unknown>>(
     child.on('close', (code) => {
       reader.end()
       if (options.signal?.aborted) settle({ status: 'error', message: STOPPED_TEXT, logs })
-      else if (result) settle({ ...(result as unknown as Envelope<T>), logs })
+      else if (result) settle({ ...checkedResult(command, result, say), logs })
       else if (code === 0 && options.requireResult) settle({ status: 'error', message: NO_RESULT_TEXT, logs })
       else if (code === 0) settle({ status: 'ok', logs })
       else settle({ status: 'error', message: `进程退出码 ${code}`, logs })

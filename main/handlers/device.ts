@@ -1,10 +1,11 @@
 // Device operations: each checks the connection, adds the stored credentials (which
 // reach the agent in its start record) and runs the agent once; the robot service
 // prefers the long connection.
-import type { ConnectArgs, Envelope, RequestPath, ResultOf, ServiceState } from '../../page-api/contract'
+import type { ConnectArgs, Envelope, RequestPath, ResultOf } from '../../page-api/contract'
 import type { ArgRecord, ArgValue } from '../../agent-protocol/command-line'
-import { AGENT_COMMANDS, isExistingChoice, type OneShotCommand, type SentArgs } from '../../agent-protocol/commands'
+import { AGENT_COMMANDS, type DataOf, isExistingChoice, type SentArgs, type SharedCommand } from '../../agent-protocol/commands'
 import type { RunOptions } from '../agent/exec-short'
+import * as page from '../agent/page-results'
 import { emitToWindow, type ApiRouter, type RequestImpl } from '../api'
 import type { HostWindow } from '../host/host'
 import type { ConnectionManager } from '../connection'
@@ -19,8 +20,8 @@ export const CONFIG_TOO_LARGE_TEXT = '配置文件过大'
 
 export interface DeviceContext {
   connection: ConnectionManager
-  /** A one-shot agent run for the window that asked; each window's runs queue beyond a few at once. */
-  run<T>(window: HostWindow, command: OneShotCommand, args: ArgRecord, options?: RunOptions): Promise<Envelope<T>>
+  /** A one-shot agent run for the window that asked, its result checked; each window's runs queue beyond a few at once. */
+  run<C extends SharedCommand>(window: HostWindow, command: C, args: ArgRecord, options?: RunOptions): Promise<Envelope<DataOf<C>>>
 }
 
 type DeviceBody<P extends RequestPath> = (
@@ -43,17 +44,18 @@ export function deviceHandler<P extends RequestPath>(ctx: DeviceContext, body: D
   }
 }
 
-export function runWith<C extends OneShotCommand, T>(
+/** One run of `command` with the stored credentials; its answer is the command's own checked result. */
+export function runWith<C extends SharedCommand>(
   ctx: DeviceContext,
   credentials: ConnectArgs,
   sender: HostWindow,
   command: C,
   args: SentArgs<C, ArgValue>,
   options?: RunOptions,
-): Promise<Envelope<T>> {
+): Promise<Envelope<DataOf<C>>> {
   const { host, user, password, port } = credentials
   const full = { host, user, password, port, ...args }
-  return options ? ctx.run<T>(sender, command, full, options) : ctx.run<T>(sender, command, full)
+  return options ? ctx.run(sender, command, full, options) : ctx.run(sender, command, full)
 }
 
 /**
@@ -88,36 +90,39 @@ function wifiArgs(raw: unknown): WifiArgs {
 export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): void {
   router.handle(
     'listFiles',
-    deviceHandler(ctx, ([path], c, sender) => runWith(ctx, c, sender, 'sftp-list', { path: text(path, 'path') })),
+    deviceHandler(ctx, async ([path], c, sender) =>
+      page.toPage(await runWith(ctx, c, sender, 'sftp-list', { path: text(path, 'path') }), page.listing),
+    ),
   )
   router.handle(
     'uploadFile',
-    deviceHandler(ctx, ([raw], c, sender) => {
+    deviceHandler(ctx, async ([raw], c, sender) => {
       const args = record(raw, 'uploadFile')
       const remote = text(args.remote, 'remote')
-      return runWith(ctx, c, sender, 'sftp-upload', { local: text(args.local, 'local'), remote }, transferRun(sender, remote))
+      return page.bare(await runWith(ctx, c, sender, 'sftp-upload', { local: text(args.local, 'local'), remote }, transferRun(sender, remote)))
     }),
   )
   router.handle(
     'deleteFile',
-    deviceHandler(ctx, ([path], c, sender) => runWith(ctx, c, sender, 'sftp-delete', { remote: text(path, 'remote') })),
+    deviceHandler(ctx, async ([path], c, sender) => page.bare(await runWith(ctx, c, sender, 'sftp-delete', { remote: text(path, 'remote') }))),
   )
   router.handle(
     'renameFile',
-    deviceHandler(ctx, ([raw], c, sender) => {
+    deviceHandler(ctx, async ([raw], c, sender) => {
       const args = record(raw, 'renameFile')
-      return runWith(ctx, c, sender, 'sftp-rename', {
+      const answer = await runWith(ctx, c, sender, 'sftp-rename', {
         remote: text(args.remote, 'remote'),
         'new-name': text(args.newName, 'newName'),
       })
+      return page.bare(answer)
     }),
   )
   router.handle(
     'extractFile',
-    deviceHandler(ctx, ([raw], c, sender) => {
+    deviceHandler(ctx, async ([raw], c, sender) => {
       const args = record(raw, 'extractFile')
       const archive = text(args.archive, 'archive')
-      return runWith(
+      const answer = await runWith(
         ctx,
         c,
         sender,
@@ -130,31 +135,31 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
         },
         transferRun(sender, archive),
       )
+      return page.bare(answer)
     }),
   )
   router.handle(
     'downloadLogs',
-    deviceHandler(ctx, ([raw], c, sender) => {
+    deviceHandler(ctx, async ([raw], c, sender) => {
       const args = record(raw, 'downloadLogs')
       const existing = args.existing === undefined ? undefined : text(args.existing, 'existing')
       if (existing !== undefined && !isExistingChoice(existing)) throw new ArgumentError(`参数 existing 无效：${existing}`)
-      return runWith(ctx, c, sender, 'sftp-download', {
+      const answer = await runWith(ctx, c, sender, 'sftp-download', {
         remotes: text(args.remotes, 'remotes'),
         'local-dir': text(args['local-dir'], 'local-dir'),
         ...(existing ? { existing } : {}),
       })
+      return page.toPage(answer, page.download)
     }),
   )
   router.handle(
     'setSerialPermission',
-    deviceHandler(ctx, (_args, c, sender) => runWith(ctx, c, sender, 'serial-grant', {})),
+    deviceHandler(ctx, async (_args, c, sender) => page.toPage(await runWith(ctx, c, sender, 'serial-grant', {}), page.serialGrant)),
   )
   router.handle(
     'checkSerialPermission',
     deviceHandler(ctx, async (_args, c, sender) => {
-      const answer = await runWith<'exec', { exitCode?: number }>(ctx, c, sender, 'exec', {
-        'command-line': membershipCommand(c.user),
-      })
+      const answer = await runWith(ctx, c, sender, 'exec', { 'command-line': membershipCommand(c.user) })
       if (answer.status !== 'ok') return { status: 'error', message: answer.message }
       return { status: 'ok', data: { hasPermission: answer.data?.exitCode === 0 } }
     }),
@@ -165,7 +170,9 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
 export function registerDeviceIPC(router: ApiRouter, ctx: DeviceContext): void {
   router.handle(
     'readConfig',
-    deviceHandler(ctx, ([path], c, sender) => runWith(ctx, c, sender, 'config-read', { path: text(path, 'path') })),
+    deviceHandler(ctx, async ([path], c, sender) =>
+      page.toPage(await runWith(ctx, c, sender, 'config-read', { path: text(path, 'path') }), page.config),
+    ),
   )
   router.handle(
     'writeConfig',
@@ -173,33 +180,34 @@ export function registerDeviceIPC(router: ApiRouter, ctx: DeviceContext): void {
       const args = record(raw, 'writeConfig')
       const content = text(args.content, 'content')
       if (Buffer.byteLength(content, 'utf8') > MAX_CONFIG_BYTES) return { status: 'error', message: CONFIG_TOO_LARGE_TEXT }
-      return runWith(ctx, c, sender, 'config-write', {
+      const answer = await runWith(ctx, c, sender, 'config-write', {
         path: text(args.path, 'path'),
         'content-b64': Buffer.from(content, 'utf8').toString('base64'),
       })
+      return page.bare(answer)
     }),
   )
   router.handle(
     'scanWifi',
-    deviceHandler(ctx, (_args, c, sender) => runWith(ctx, c, sender, 'wifi-scan', {})),
+    deviceHandler(ctx, async (_args, c, sender) => page.toPage(await runWith(ctx, c, sender, 'wifi-scan', {}), page.wifiNetworks)),
   )
   router.handle(
     'configWifi',
-    deviceHandler(ctx, ([raw], c, sender) => runWith(ctx, c, sender, 'wifi-config', wifiArgs(raw))),
+    deviceHandler(ctx, async ([raw], c, sender) => page.bare(await runWith(ctx, c, sender, 'wifi-config', wifiArgs(raw)))),
   )
   router.handle(
     'serviceAction',
     deviceHandler(ctx, async ([action], c, sender) => {
       const args = { action: text(action, 'action'), 'deploy-path': deployPath(c.user) }
       const bridge = ctx.connection.getBridge()
-      if (bridge?.isRunning()) {
-        return bridge.request<ServiceState>('service', args, SERVICE_LIMIT_MS)
-      }
-      return runWith(ctx, c, sender, 'service', args)
+      const answer = bridge?.isRunning()
+        ? await bridge.request('service', args, SERVICE_LIMIT_MS)
+        : await runWith(ctx, c, sender, 'service', args)
+      return page.toPage(answer, page.serviceState)
     }),
   )
   router.handle(
     'getDeviceId',
-    deviceHandler(ctx, (_args, c, sender) => runWith(ctx, c, sender, 'device-id', {})),
+    deviceHandler(ctx, async (_args, c, sender) => page.toPage(await runWith(ctx, c, sender, 'device-id', {}), page.deviceId)),
   )
 }

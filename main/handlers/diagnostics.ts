@@ -5,7 +5,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { ConnectArgs, DiagnosticsOutcome, DiagnosticsRequest, Envelope } from '../../page-api/contract'
-import type { DataOf } from '../../agent-protocol/commands'
 import { isSavableLocalName } from '../../agent-protocol/local-names'
 import { emitToWindow, type ApiRouter } from '../api'
 import type { HostWindow } from '../host/host'
@@ -72,7 +71,7 @@ async function exportBundle(
   const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'toolbox-diagnostics-'))
   let target: string | undefined
   try {
-    const answer = await runWith<'diagnostics', Partial<DataOf<'diagnostics'>>>(
+    const answer = await runWith(
       ctx,
       credentials,
       sender,
@@ -88,8 +87,8 @@ async function exportBundle(
     )
     if (signal.aborted) return cancelled
     if (answer.status !== 'ok') return { status: 'error', message: answer.message }
-    const robotParts = Array.isArray(answer.data?.parts) ? answer.data.parts : []
-    const deviceId = typeof answer.data?.device_id === 'string' ? answer.data.device_id.trim() : ''
+    const robotParts = answer.data?.parts ?? []
+    const deviceId = answer.data?.device_id.trim() ?? ''
 
     const pcStarted = Date.now()
     const facts = toolboxFacts(appVersion, credentials, started)

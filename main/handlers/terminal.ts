@@ -2,7 +2,6 @@
 // connection and its output to the one window that opened it.
 import type { Envelope } from '../../page-api/contract'
 import type { ArgRecord } from '../../agent-protocol/command-line'
-import type { RequestCommand } from '../../agent-protocol/commands'
 import type { SentRecord } from '../../agent-protocol/records'
 import type { LineListener } from '../agent/bridge'
 import { emitToWindow, type ApiRouter } from '../api'
@@ -26,7 +25,7 @@ const MAX_DIMENSION = 1000
 export interface TerminalBridge extends OutputValve {
   isRunning(): boolean
   addListener(listener: LineListener): () => void
-  request(command: RequestCommand, args: ArgRecord, limitMs: number): Promise<Envelope>
+  request(command: 'shell-open', args: ArgRecord, limitMs: number): Promise<Envelope<undefined>>
   send(record: SentRecord): void
 }
 

@@ -20,6 +20,10 @@ export const SHELL_TEXTS: Record<string, string> = {
   '已跳过无法在本机保存的文件名：{names}': 'Skipped names that cannot be saved on this PC: {names}',
   // Between the names of a list.
   '、': ', ',
+  // The back end's and the agents' own texts about what the robot answered.
+  '设备返回的数据无效：{command}': 'The robot returned invalid data: {command}',
+  '设备输出超出上限：{command}': 'Robot output exceeded its limit: {command}',
+  '与 {other} 在本机是同一名称': 'Same name as {other} on this PC',
   '…（共 {n} 个）': '… ({n} in all)',
   断开连接: 'Disconnect',
   未连接: 'Disconnected',

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { PythonBridge } from '../../main/agent/bridge'
 import { CONNECT_TIMEOUT_TEXT, ConnectionManager } from '../../main/connection'
-import { line, planAgent, scriptedAgent, type PlanStep } from '../fixtures/agent'
+import { argvSeen, line, planAgent, scriptedAgent, type PlanStep } from '../fixtures/agent'
 
 const CONNECTED = line({ status: 'connected' })
 const managers: ConnectionManager[] = []
@@ -88,11 +88,11 @@ describe('connect', () => {
     const lines: Record<string, unknown>[] = []
     const password = `se\0cret 'x" $y`
     bridge.start('connect', { host: 'h', user: 'u', password, port: 22 }, (record) => lines.push(record), () => {}, () => {})
-    const reply = await bridge.request('device-id')
-    expect(lines).toEqual([
-      { status: 'ok', data: { argv: ['--cmd', 'connect'], env: expect.anything(), input: { login: { host: 'h', user: 'u', password, port: 22 }, args: {} } } },
+    const reply = await bridge.request('shell-open')
+    expect(lines.map((seen) => argvSeen({ logs: [seen.line] }))).toEqual([
+      { argv: ['--cmd', 'connect'], env: expect.anything(), input: { login: { host: 'h', user: 'u', password, port: 22 }, args: {} } },
     ])
-    expect(reply).toEqual({ id: 1, status: 'ok', data: { cmd: 'device-id' } })
+    expect(reply).toEqual({ status: 'ok', message: JSON.stringify({ cmd: 'shell-open' }) })
     bridge.stop()
   })
 
@@ -189,9 +189,9 @@ describe('requests on the long connection', () => {
 
   test('replies are matched by number, from 1, in any order', async () => {
     const bridge = await connectedBridge([['serve', { delayMs: 50 }]])
-    const [a, b] = await Promise.all([bridge.request('service', { action: 'status' }), bridge.request('device-id')])
-    expect(a).toEqual({ id: 1, status: 'ok', data: { cmd: 'service', args: { action: 'status' } } })
-    expect(b).toEqual({ id: 2, status: 'ok', data: { cmd: 'device-id' } })
+    const [a, b] = await Promise.all([bridge.request('sftp-delete', { remote: '/a' }), bridge.request('shell-open')])
+    expect(a).toEqual({ status: 'ok', message: JSON.stringify({ cmd: 'sftp-delete', args: { remote: '/a' } }) })
+    expect(b).toEqual({ status: 'ok', message: JSON.stringify({ cmd: 'shell-open' }) })
   })
 
   test('a reply after the time limit goes to the listeners like any other line', async () => {

@@ -1,4 +1,4 @@
-import type { OneShotCommand } from '../../agent-protocol/commands'
+import type { SharedCommand } from '../../agent-protocol/commands'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { PAGE_API } from '../../page-api/contract'
 import { ApiRouter } from '../../main/api'
@@ -8,14 +8,14 @@ import { ConnectionManager } from '../../main/connection'
 import { registerDeploymentIPC, registerDeviceIPC } from '../../main/handlers/device'
 import { membershipCommand } from '../../main/handlers/serial-commands'
 import { FakeHost } from '../fixtures/fake-host'
-import { line, planAgent, scriptedAgent } from '../fixtures/agent'
+import { argvSeen, line, planAgent, scriptedAgent } from '../fixtures/agent'
 
 const LOGIN = { host: 'robot.test', user: 'unitree', password: 'pw', port: 2222 }
 
 function setUp() {
   const host = new FakeHost()
   const connection = new ConnectionManager({ createBridge: () => new PythonBridge(scriptedAgent), onLost: () => {} })
-  const run = vi.fn((_window: unknown, command: OneShotCommand, args: Record<string, unknown>) =>
+  const run = vi.fn((_window: unknown, command: SharedCommand, args: Record<string, unknown>) =>
     execShort(command, args as never, { launch: scriptedAgent, onLog: () => {}, console: () => {} }),
   )
   const router = new ApiRouter(host)
@@ -60,15 +60,15 @@ describe('one-shot device operations', () => {
   ])('%s %j', async (name, args, argv, input) => {
     const { host } = await connected()
     planAgent(['argv'])
-    const answer = (await host.call(channel(name), ...args)) as { data: { argv: string[]; input: unknown } }
-    expect(answer.data.argv).toEqual(argv)
-    expect(answer.data.input).toEqual({ login: LOGIN, args: input })
+    const seen = argvSeen(await host.call(channel(name), ...args))
+    expect(seen.argv).toEqual(argv)
+    expect(seen.input).toEqual({ login: LOGIN, args: input })
   })
 
   test('checkSerialPermission answers hasPermission from the exit code', async () => {
     const { host, run } = await connected()
     const answers = []
-    for (const reply of [{ exitCode: 0 }, { exitCode: 1 }, {}]) {
+    for (const reply of [{ exitCode: 0 }, { exitCode: 1 }, { exitCode: null }].map((code) => ({ ...code, stdout: '', stderr: '' }))) {
       planAgent(['out', line({ status: 'ok', data: reply })])
       answers.push(await host.call(channel('checkSerialPermission')))
     }
@@ -132,11 +132,12 @@ describe('"Not connected"', () => {
 
 describe('serviceAction', () => {
   test('takes the long connection with only action and deploy-path', async () => {
-    const { host, run } = await connected()
+    const state = { status: 'active', status_text: 'running', installed: true }
+    const { host, run } = await connected([['serve', { data: state }]])
     expect(await host.call(channel('serviceAction'), 'restart')).toEqual({
-      id: 1,
       status: 'ok',
-      data: { cmd: 'service', args: { action: 'restart', 'deploy-path': '/home/unitree/deploy/' } },
+      message: JSON.stringify({ cmd: 'service', args: { action: 'restart', 'deploy-path': '/home/unitree/deploy/' } }),
+      data: state,
     })
     expect(run).not.toHaveBeenCalled()
   })
@@ -153,9 +154,9 @@ describe('serviceAction', () => {
     const { host, connection, run } = await connected()
     vi.spyOn(connection.getBridge()!, 'isRunning').mockReturnValue(false)
     planAgent(['argv'])
-    const answer = (await host.call(channel('serviceAction'), 'status')) as { data: { argv: string[]; input: unknown } }
+    const seen = argvSeen(await host.call(channel('serviceAction'), 'status'))
     expect(run).toHaveBeenCalledOnce()
-    expect(answer.data.argv).toEqual(['--cmd', 'service', '--action', 'status', '--deploy-path', '/home/unitree/deploy/'])
-    expect(answer.data.input).toEqual({ login: LOGIN, args: {} })
+    expect(seen.argv).toEqual(['--cmd', 'service', '--action', 'status', '--deploy-path', '/home/unitree/deploy/'])
+    expect(seen.input).toEqual({ login: LOGIN, args: {} })
   })
 })

@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest'
-import type { OneShotCommand } from '../../agent-protocol/commands'
+import type { SharedCommand } from '../../agent-protocol/commands'
 import { execShort, NO_RESULT_TEXT } from '../../main/agent/exec-short'
 import { START_REFUSED_TEXT } from '../../main/agent/location'
-import { line, planAgent, scriptedAgent, type PlanStep } from '../fixtures/agent'
+import { argvSeen, line, planAgent, scriptedAgent, type PlanStep } from '../fixtures/agent'
 
-async function run(steps: PlanStep[], args = {}, command: OneShotCommand = 'device-id') {
+async function run(steps: PlanStep[], args = {}, command: SharedCommand = 'device-id') {
   planAgent(...steps)
   const streamed: string[] = []
   const consoleLines: string[] = []
@@ -22,19 +22,28 @@ describe('execShort result rules', () => {
   test.each<[string, PlanStep[], unknown]>([
     [
       'result, then more logs',
-      [['out', log('a') + line({ status: 'ok', data: { n: 1 } }) + log('b')]],
-      { status: 'ok', data: { n: 1 }, logs: ['a', 'b'] },
+      [['out', log('a') + line({ status: 'ok', data: { device_id: 'R1' } }) + log('b')]],
+      { status: 'ok', data: { device_id: 'R1' }, logs: ['a', 'b'] },
     ],
     [
       'two results: the last wins',
-      [['out', line({ status: 'error', message: 'first' }) + line({ status: 'ok', data: { n: 2 } })]],
-      { status: 'ok', data: { n: 2 }, logs: [] },
+      [['out', line({ status: 'error', message: 'first' }) + line({ status: 'ok', data: { device_id: 'R2' } })]],
+      { status: 'ok', data: { device_id: 'R2' }, logs: [] },
     ],
     ['only logs, exit 0', [['out', log('x') + line({ status: 'log', message: 'y' }) + line({ status: 'log' })]], { status: 'ok', logs: ['x', 'y', ''] }],
     ['only progress, exit 0', [['out', line({ status: 'progress', percent: 50 })]], { status: 'ok', logs: [] }],
     ['non-zero exit without result', [['out', log('boom')], ['exit', 3]], { status: 'error', message: '进程退出码 3', logs: ['boom'] }],
-    ['result line split in two writes', [['out', '{"status":"ok","da'], ['wait', 30], ['out', 'ta":{"v":"中"}}']], { status: 'ok', data: { v: '中' }, logs: [] }],
-    ['standard error is ignored', [['err', 'noise\n'], ['out', line({ status: 'ok' })]], { status: 'ok', logs: [] }],
+    [
+      'result line split in two writes',
+      [['out', '{"status":"ok","da'], ['wait', 30], ['out', 'ta":{"device_id":"中"}}']],
+      { status: 'ok', data: { device_id: '中' }, logs: [] },
+    ],
+    ['standard error is ignored', [['err', 'noise\n'], ['out', line({ status: 'error', message: 'm' })]], { status: 'error', message: 'm', logs: [] }],
+    [
+      'a result that fails its schema',
+      [['out', line({ status: 'ok', data: { device_id: 7 } })]],
+      { status: 'error', message: '设备返回的数据无效：device-id', logs: [] },
+    ],
   ])('%s', async (_name, steps, expected) => {
     expect((await run(steps)).result).toEqual(expected)
   })
@@ -70,7 +79,7 @@ describe('execShort result rules', () => {
     const password = `p w'"$(x);\\\0`
     const args = { host: 'h', user: 'u', password, port: 22, path: '/a b' }
     const { result, consoleLines } = await run([['argv']], args, 'sftp-list')
-    expect(result.data).toEqual({
+    expect(argvSeen(result)).toEqual({
       argv: ['--cmd', 'sftp-list', '--path', '/a b'],
       env: { PYTHONUTF8: '1', PYTHONIOENCODING: 'utf-8' },
       input: { login: { host: 'h', user: 'u', password, port: 22 }, args: {} },
@@ -81,7 +90,7 @@ describe('execShort result rules', () => {
   test('a start record of many megabytes arrives whole; the command line stays short', async () => {
     const content = Buffer.alloc(12 * 1024 * 1024, 'a').toString('base64')
     const { result } = await run([['argv']], { host: 'h', path: '/c', 'content-b64': content }, 'config-write')
-    const data = result.data as { argv: string[]; input: { args: Record<string, string> } }
+    const data = argvSeen(result)
     expect(data.argv).toEqual(['--cmd', 'config-write', '--path', '/c'])
     expect(data.input.args['content-b64']).toBe(content)
   })
@@ -114,7 +123,7 @@ describe('execShort for work that must be confirmed', () => {
 
   test.each<[string, PlanStep[], unknown]>([
     ['a clean exit without a result line fails', [['out', log('sent') + 'garbage, not JSON\n']], { status: 'error', message: NO_RESULT_TEXT, logs: ['sent'] }],
-    ['a result line still decides', [['out', line({ status: 'ok', data: { n: 1 } })]], { status: 'ok', data: { n: 1 }, logs: [] }],
+    ['a result line still decides', [['out', line({ status: 'error', message: 'full' })]], { status: 'error', message: 'full', logs: [] }],
     ['a crash keeps its exit text', [['out', log('half')], ['exit', 1]], { status: 'error', message: '进程退出码 1', logs: ['half'] }],
   ])('%s', async (_name, steps, expected) => {
     expect((await confirmed(steps)).result).toEqual(expected)

@@ -10,7 +10,7 @@ import { FakeHost, fakeWindow, type FakeWindow } from '../fixtures/fake-host'
 class FakeBridge implements TerminalBridge {
   running = true
   paused = false
-  reply: Envelope = { status: 'ok' }
+  reply: Envelope<undefined> = { status: 'ok' }
   readonly listeners = new Set<LineListener>()
   readonly sent: Array<Record<string, unknown>> = []
   readonly requests: Array<[string, ArgRecord, number]> = []
@@ -64,7 +64,7 @@ describe('terminalOpen', () => {
     ])
   })
 
-  test.each<[Envelope, string]>([
+  test.each<[Envelope<undefined>, string]>([
     [{ status: 'error', message: 'no pty' }, 'no pty'],
     [{ status: 'error' }, '打开终端失败'],
     [{ status: 'error', message: '长连接响应超时' }, '长连接响应超时'],

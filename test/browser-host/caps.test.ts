@@ -14,8 +14,8 @@ const dir = mkdtempSync(path.join(os.tmpdir(), 'toolbox-caps-'))
 
 /**
  * A slow stand-in agent: the long connection logs in and stays; each one-shot listing
- * answers after 300 ms with how many listings were alive with it and how many had
- * ended before it started.
+ * answers after 300 ms, an empty listing whose message tells how many listings were alive
+ * with it and how many had ended before it started.
  */
 const STAND_IN = `#!${process.execPath}
 const fs = require('node:fs')
@@ -34,7 +34,8 @@ if (option('--cmd') === 'connect') {
   setTimeout(() => {
     fs.writeFileSync(path.join(done, String(process.pid)), '')
     fs.rmSync(mine)
-    process.stdout.write(JSON.stringify({ status: 'ok', data: { path: option('--path'), alive, before } }) + '\\n')
+    const message = JSON.stringify({ path: option('--path'), alive, before })
+    process.stdout.write(JSON.stringify({ status: 'ok', message, data: { files: [] } }) + '\\n')
   }, 300)
 }
 `
@@ -68,11 +69,11 @@ test(`${OPERATIONS} operations at once from one page: all answered, started in o
   const ids = paths.map((remote) => page.request(PAGE_API.listFiles.channel, remote))
   await expect.poll(() => ids.filter((id) => page.answers.has(id)).length, { timeout: 30_000 }).toBe(OPERATIONS)
 
-  const answers = ids.map((id) => page.answers.get(id) as { data: { path: string; alive: number; before: number } })
-  expect(answers.map((answer) => answer.data.path)).toEqual(paths)
-  expect(Math.max(...answers.map((answer) => answer.data.alive))).toBe(4)
+  const answers = ids.map((id) => JSON.parse((page.answers.get(id) as { message: string }).message) as { path: string; alive: number; before: number })
+  expect(answers.map((answer) => answer.path)).toEqual(paths)
+  expect(Math.max(...answers.map((answer) => answer.alive))).toBe(4)
   // In order: the operation n starts only once n - 3 of those before it have ended.
-  answers.forEach((answer, n) => expect(answer.data.before, answer.data.path).toBeGreaterThanOrEqual(n - 3))
+  answers.forEach((answer, n) => expect(answer.before, answer.path).toBeGreaterThanOrEqual(n - 3))
   // One notice per waiting operation, to this page's operation log.
   const notices = page.events.filter((event) => event.ch === PAGE_API.onGlobalLog.channel).map((event) => event.value)
   expect(notices).toEqual(Array.from({ length: OPERATIONS - 4 }, (_, i) => `操作排队中：前面还有 ${i + 4} 个`))
