@@ -14,7 +14,7 @@ export interface ArgTraits {
   readonly required?: true
   /** A switch: set with the value "true", otherwise left out. */
   readonly flag?: true
-  /** Several values joined by commas. */
+  /** A list of texts, as a JSON array in the start record or a request record; never on a command line. */
   readonly list?: true
   /** A secret: never on a command line, always in the start record. */
   readonly secret?: true
@@ -129,8 +129,14 @@ export const AGENT_COMMANDS = {
     mode: 'both',
     reply: 'result',
     progress: true,
-    // `existing`: one of EXISTING_CHOICES, `ask` when left out.
-    args: { remotes: { ...robotPath, list: true, unbounded: true }, 'local-dir': required, existing: {} },
+    // `existing`: one of EXISTING_CHOICES, `ask` when left out. `replace-names`: with `replace`, the
+    // PC names the engineer agreed to replace, as `conflicts` gave them; any other is asked again.
+    args: {
+      remotes: { ...robotPath, list: true, unbounded: true },
+      'local-dir': required,
+      existing: {},
+      'replace-names': { list: true, unbounded: true },
+    },
     // Also on the error result, when no file arrived. `skipped`: robot paths whose names cannot be
     // PC names. `conflicts` (with `ask`, nothing written): the PC names, under the folder, that exist.
     result: v.strictObject({
@@ -230,12 +236,14 @@ type RequiredName<C extends AgentCommand> = {
   [K in ArgName<C>]: Table[C]['args'][K] extends { required: true } ? K : never
 }[ArgName<C>]
 
-/** The arguments as an agent's handler reads them: every one a text, any one possibly absent. */
-export type ReceivedArgs<C extends AgentCommand> = { readonly [K in ArgName<C>]?: string }
+type ArgOf<C extends AgentCommand, K extends ArgName<C>, V> = Table[C]['args'][K] extends { list: true } ? readonly string[] : V
+
+/** The arguments as an agent's handler reads them: a text or, for a list, texts; any one possibly absent. */
+export type ReceivedArgs<C extends AgentCommand> = { readonly [K in ArgName<C>]?: ArgOf<C, K, string> }
 
 /** The arguments as the back end gives them: the required ones must be there. */
-export type SentArgs<C extends AgentCommand, V> = { [K in RequiredName<C>]: V } & {
-  [K in Exclude<ArgName<C>, RequiredName<C>>]?: V
+export type SentArgs<C extends AgentCommand, V> = { [K in RequiredName<C>]: ArgOf<C, K, V> } & {
+  [K in Exclude<ArgName<C>, RequiredName<C>>]?: ArgOf<C, K, V>
 }
 
 /** The commands answered by one result record. */

@@ -6,7 +6,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { type DataOf, type ExistingChoice, isExistingChoice } from './commands'
-import { isSavableLocalName, keepBothName } from './local-names'
+import { isSavableLocalName, keepBothName, localNameKey } from './local-names'
 import { type CommandResult, failed, log, ok } from './records'
 import { namesNonUtf8 } from './robot-names'
 import { createTempFile, removeTempFile } from './temp-files'
@@ -32,29 +32,87 @@ export interface DownloadSource {
 }
 
 export interface DownloadRequest {
-  remotes: string[]
+  remotes: readonly string[]
   localDir: string
   /** As given; anything but one of EXISTING_CHOICES is refused. */
   existing: string
+  /** With `replace`: the PC names, as `conflicts` gives them, that the engineer agreed to replace. */
+  replaceNames?: readonly string[]
 }
 
-interface PlannedFile {
-  kind: 'file'
+interface PlannedEntry {
   remote: string
   name: string
+  /** Set when an earlier entry of the same PC folder has the same PC name: that entry's name. */
+  sameAs?: string
+  /** Whether another entry of the same PC folder has the same PC name. */
+  shared?: true
+}
+
+interface PlannedFile extends PlannedEntry {
+  kind: 'file'
   size: number
 }
 
-interface PlannedFolder {
+interface PlannedFolder extends PlannedEntry {
   kind: 'folder'
-  remote: string
-  name: string
   children: Planned[]
 }
 
 type Planned = PlannedFile | PlannedFolder
 
+/** Marks the entries of one PC folder that would land on one PC name: each after the first is `sameAs` it. */
+function markSameNames(plans: readonly Planned[]): void {
+  const first = new Map<string, Planned>()
+  for (const plan of plans) {
+    const earlier = first.get(localNameKey(plan.name))
+    if (!earlier) {
+      first.set(localNameKey(plan.name), plan)
+      continue
+    }
+    earlier.shared = true
+    plan.shared = true
+    plan.sameAs = earlier.name
+  }
+}
+
+/**
+ * The names of the PC folders written into, by their PC name: read once, then kept up to date, so
+ * that "Readme" finds "README" on every PC, as it does on Windows and macOS.
+ */
+class LocalFolders {
+  private readonly folders = new Map<string, Map<string, string>>()
+
+  /** The entry of `dir` that is one name with `name` on a PC, as it is spelt there. */
+  find(dir: string, name: string): string | undefined {
+    const found = this.entries(dir).get(localNameKey(name))
+    // Anything made since the folder was read counts too.
+    if (found === undefined && fs.lstatSync(path.join(dir, name), { throwIfNoEntry: false })) return name
+    return found
+  }
+
+  add(dir: string, name: string): void {
+    this.entries(dir).set(localNameKey(name), name)
+  }
+
+  remove(dir: string, name: string): void {
+    this.entries(dir).delete(localNameKey(name))
+  }
+
+  private entries(dir: string): Map<string, string> {
+    let names = this.folders.get(dir)
+    if (!names) {
+      const listed = fs.existsSync(dir) ? fs.readdirSync(dir) : []
+      names = new Map(listed.map((name) => [localNameKey(name), name]))
+      this.folders.set(dir, names)
+    }
+    return names
+  }
+}
+
 const trimSlashes = (p: string): string => p.replace(/\/+$/, '') || '/'
+/** How `conflicts` names an entry: its path below the chosen folder. */
+const labelOf = (shown: string, name: string): string => (shown ? path.join(shown, name) : name)
 const lastPart = (p: string): string => trimSlashes(p).slice(trimSlashes(p).lastIndexOf('/') + 1)
 
 function isInside(folder: string, p: string): boolean {
@@ -89,12 +147,15 @@ class Download {
   readonly errors: string[] = []
   readonly skipped: string[] = []
   copied = 0
+  private readonly local = new LocalFolders()
 
   constructor(
     private readonly source: DownloadSource,
     /** The chosen folder with every link resolved. */
     private readonly root: string,
     private readonly existing: ExistingChoice,
+    /** What `replace` may write over: the names the engineer was shown. */
+    private readonly agreed: ReadonlySet<string>,
   ) {}
 
   private note(text: string): void {
@@ -128,6 +189,7 @@ class Download {
         const child = await this.plan(`${trimSlashes(remote)}/${entry.name}`, entry.name, entry)
         if (child) children.push(child)
       }
+      markSameNames(children)
       return { kind: 'folder', remote, name, children }
     } catch (err) {
       this.note(this.source.failure(err, remote, ''))
@@ -135,25 +197,39 @@ class Download {
     }
   }
 
-  /** The PC names, under the chosen folder, that the plan would write over. */
+  /**
+   * The PC names, under the chosen folder, that the plan would write over, and those that two of
+   * its entries would both take.
+   */
   conflicts(plans: Planned[], dir = this.root, shown = ''): string[] {
     return plans.flatMap((plan) => {
-      const local = path.join(dir, plan.name)
-      const label = shown ? path.join(shown, plan.name) : plan.name
-      const stats = fs.lstatSync(local, { throwIfNoEntry: false })
-      if (!stats) return []
-      if (plan.kind === 'folder' && stats.isDirectory()) return this.conflicts(plan.children, local, label)
-      return [label]
+      const label = labelOf(shown, plan.name)
+      if (plan.sameAs !== undefined) return [label]
+      const taken = this.local.find(dir, plan.name)
+      const own = plan.shared ? [label] : []
+      const target = path.join(dir, taken ?? plan.name)
+      // A folder goes into the PC's folder of its name, or a new one: its entries may meet there too.
+      if (plan.kind === 'folder' && (taken === undefined || fs.lstatSync(target, { throwIfNoEntry: false })?.isDirectory())) {
+        return [...own, ...this.conflicts(plan.children, target, label)]
+      }
+      return taken === undefined ? own : [label]
     })
   }
 
-  async write(plan: Planned, dir: string): Promise<void> {
+  async write(plan: Planned, dir: string, shown = ''): Promise<void> {
     try {
-      if (plan.kind === 'file') await this.writeFile(plan, dir)
-      else await this.writeFolder(plan, dir)
+      // "Replace" writes the first of two entries that are one name on a PC, never both.
+      if (plan.sameAs !== undefined && this.existing === 'replace') throw new LocalFailure(TEXTS.sameLocalName(labelOf(shown, plan.sameAs)))
+      if (plan.kind === 'file') await this.writeFile(plan, dir, labelOf(shown, plan.name))
+      else await this.writeFolder(plan, dir, labelOf(shown, plan.name))
     } catch (err) {
       this.note(err instanceof LocalFailure ? err.message : localFailure(err, path.join(dir, plan.name)))
     }
+  }
+
+  /** Whether `replace` may write over the PC entry shown as `label`. */
+  private mayReplace(label: string): boolean {
+    return this.existing === 'replace' && this.agreed.has(label)
   }
 
   /** The last guard: whatever a name or a link on the PC says, nothing lands outside the chosen folder. */
@@ -165,24 +241,32 @@ class Download {
   private freeName(dir: string, name: string, isFolder: boolean): string {
     for (let n = 1; ; n++) {
       const candidate = keepBothName(name, n, isFolder)
-      if (!fs.lstatSync(path.join(dir, candidate), { throwIfNoEntry: false })) return candidate
+      if (this.local.find(dir, candidate) === undefined) return candidate
     }
   }
 
-  private async writeFolder(plan: PlannedFolder, dir: string): Promise<void> {
+  private async writeFolder(plan: PlannedFolder, dir: string, label: string): Promise<void> {
     this.checkInside(dir)
-    let target = path.join(dir, plan.name)
-    const stats = fs.lstatSync(target, { throwIfNoEntry: false })
-    if (stats && !stats.isDirectory()) {
-      if (this.existing === 'ask') throw new LocalFailure(TEXTS.exists(target))
-      if (this.existing === 'replace') fs.rmSync(target)
-      else target = path.join(dir, this.freeName(dir, plan.name, true))
+    let name = plan.name
+    const taken = this.local.find(dir, name)
+    const stats = taken === undefined ? undefined : fs.lstatSync(path.join(dir, taken))
+    // Into the PC's folder of that name, unless an earlier entry of the robot's made it.
+    if (stats?.isDirectory() && plan.sameAs === undefined) name = taken!
+    else if (taken !== undefined) {
+      if (this.existing === 'keep-both') name = this.freeName(dir, name, true)
+      else if (!this.mayReplace(label)) throw new LocalFailure(TEXTS.exists(path.join(dir, taken)))
+      else {
+        fs.rmSync(path.join(dir, taken))
+        this.local.remove(dir, taken)
+      }
     }
+    const target = path.join(dir, name)
     fs.mkdirSync(target, { recursive: true })
-    for (const child of plan.children) await this.write(child, target)
+    this.local.add(dir, name)
+    for (const child of plan.children) await this.write(child, target, label)
   }
 
-  private async writeFile(plan: PlannedFile, dir: string): Promise<void> {
+  private async writeFile(plan: PlannedFile, dir: string, label: string): Promise<void> {
     this.checkInside(dir)
     // A short name of its own, whatever the length of the robot's name.
     const temp = path.join(dir, `.download-${crypto.randomBytes(6).toString('hex')}.part`)
@@ -194,11 +278,16 @@ class Download {
         throw new LocalFailure(this.source.failure(err, plan.remote, path.join(dir, plan.name)))
       }
       let name = plan.name
-      if (fs.lstatSync(path.join(dir, name), { throwIfNoEntry: false })) {
-        if (this.existing === 'ask') throw new LocalFailure(TEXTS.exists(path.join(dir, name)))
+      const taken = this.local.find(dir, name)
+      if (taken !== undefined) {
         if (this.existing === 'keep-both') name = this.freeName(dir, name, false)
+        else if (!this.mayReplace(label)) throw new LocalFailure(TEXTS.exists(path.join(dir, taken)))
+        // Where the PC spells it otherwise, the old spelling goes: one name, one file, on every PC.
+        else if (taken !== name) fs.rmSync(path.join(dir, taken))
       }
       fs.renameSync(temp, path.join(dir, name))
+      if (taken !== undefined && taken !== name) this.local.remove(dir, taken)
+      this.local.add(dir, name)
     } finally {
       removeTempFile(temp)
     }
@@ -208,24 +297,27 @@ class Download {
 
 /** Runs one download; every failure is an entry of `errors` and the rest goes on. */
 export async function runDownload(request: DownloadRequest, source: DownloadSource): Promise<CommandResult<DataOf<'sftp-download'>>> {
-  const { remotes, localDir, existing } = request
+  const { remotes, localDir, existing, replaceNames = [] } = request
   if (!isExistingChoice(existing)) return failed(TEXTS.unknownExisting(existing))
   if (!fs.statSync(localDir, { throwIfNoEntry: false })?.isDirectory()) return failed(TEXTS.localFolderNotFound(localDir))
   // "x/.." names the folder above x: its PC name would be the chosen folder's parent.
   const dotted = remotes.find((remote) => ['.', '..'].includes(lastPart(remote)))
   if (dotted !== undefined) return failed(TEXTS.remoteEndsInDots(dotted))
 
-  const download = new Download(source, fs.realpathSync(localDir), existing)
+  const download = new Download(source, fs.realpathSync(localDir), existing, new Set(replaceNames))
   const plans: Planned[] = []
   for (const [index, remote] of remotes.entries()) {
     log(`Downloading ${remote} (${index + 1}/${remotes.length})`)
     const plan = await download.plan(trimSlashes(remote), lastPart(remote))
     if (plan) plans.push(plan)
   }
+  markSameNames(plans)
   const { errors, skipped } = download
-  if (existing === 'ask') {
+  if (existing !== 'keep-both') {
+    // "Replace" covers the names the engineer was shown; one found since is asked about, with the rest.
     const conflicts = download.conflicts(plans)
-    if (conflicts.length > 0) return failed(TEXTS.localExists(conflicts), { errors, skipped, conflicts })
+    const unasked = existing === 'ask' ? conflicts : conflicts.filter((label) => !replaceNames.includes(label))
+    if (unasked.length > 0) return failed(TEXTS.localExists(conflicts), { errors, skipped, conflicts })
   }
   for (const plan of plans) await download.write(plan, localDir)
   // Some files arrived: a success that lists the others. Nothing arrived: a failure.

@@ -26,6 +26,15 @@ export function isSavableLocalName(name: string): boolean {
   return name.length <= MAX_NAME_LENGTH && utf8Length(name) <= MAX_NAME_LENGTH
 }
 
+/**
+ * What two names share when they are one name on a case-insensitive, normalising file system
+ * (Windows, macOS): "Readme" and "README", "café" composed and decomposed. Such names are one
+ * name on every PC, so that a download does the same everywhere.
+ */
+export function localNameKey(name: string): string {
+  return name.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC')
+}
+
 // A compressed tar keeps its whole ending: "deploy (1).tar.gz" still reads as the package.
 const DOUBLE_EXTENSION = /\.tar\.(gz|bz2|xz)$/i
 

@@ -96,7 +96,8 @@ export function exitAfterFlush(code: number): void {
  */
 export interface StartRecord {
   login: Login
-  args: Record<string, string>
+  /** Texts, and lists of texts for the arguments the table marks as lists. */
+  args: Record<string, string | readonly string[]>
 }
 
 /** What the back end writes on the long connection after the start record: a request, answered under its `id`, or a one-way record. */

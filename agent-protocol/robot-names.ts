@@ -2,6 +2,7 @@
 // unit file can carry, and names that are not UTF-8.
 import { isUtf8 } from 'node:buffer'
 import crypto from 'node:crypto'
+import type { Options } from './command-line'
 import { AGENT_COMMANDS, type AgentCommand, type ArgTraits } from './commands'
 
 /**
@@ -83,11 +84,11 @@ export function namesNonUtf8(robotPath: string): boolean {
 }
 
 /** The first argument of a command that names an entry on the robot which is not UTF-8. */
-export function nonUtf8Path(cmd: string, args: Readonly<Record<string, string | undefined>>): string | undefined {
+export function nonUtf8Path(cmd: string, args: Readonly<Options>): string | undefined {
   if (!Object.hasOwn(AGENT_COMMANDS, cmd)) return undefined
   const argTraits: Readonly<Record<string, ArgTraits>> = AGENT_COMMANDS[cmd as AgentCommand].args
   return Object.entries(argTraits)
-    .filter(([, traits]) => traits.robotPath)
-    .flatMap(([name, traits]) => (traits.list ? (args[name] ?? '').split(',') : [args[name] ?? '']))
+    .filter(([name, traits]) => traits.robotPath && Object.hasOwn(args, name))
+    .flatMap(([name]) => args[name]!)
     .find(namesNonUtf8)
 }

@@ -30,6 +30,7 @@ export const TEXTS = {
   // Lists of names are joined with the enumeration comma.
   remoteEndsInDots: (p: string) => `下载路径不能以 . 或 .. 结尾：${p}`,
   outsideFolder: (p: string) => `不能写到所选文件夹之外：${p}`,
+  sameLocalName: (other: string) => `与 ${other} 在本机是同一名称`,
   localExists: (names: string[]) => `本机已存在同名文件：${names.join('、')}`,
   skippedNames: (names: string[]) => `已跳过无法在本机保存的文件名：${names.join('、')}`,
   unknownExisting: (value: string) => `未知的同名文件处理方式：${value}`,

@@ -1,5 +1,6 @@
 // Runs one command and turns every failure into an error result with the engineer's text.
 import { AgentError, findHandler } from '../agent-protocol/agent'
+import type { Options } from '../agent-protocol/command-line'
 import { type CommandResult, failed } from '../agent-protocol/records'
 import { nonUtf8Path } from '../agent-protocol/robot-names'
 import { TEXTS } from '../agent-protocol/texts'
@@ -7,7 +8,7 @@ import { COMMANDS } from './commands'
 import { pathMessage } from './messages'
 import type { RemoteHost } from './remote'
 
-export async function runCommand(remote: RemoteHost, cmd: string, args: Record<string, string>): Promise<CommandResult> {
+export async function runCommand(remote: RemoteHost, cmd: string, args: Options): Promise<CommandResult> {
   const handler = findHandler(COMMANDS, cmd)
   if (!handler) return failed(TEXTS.unknownCommand(cmd))
   const unreachable = nonUtf8Path(cmd, args)

@@ -76,10 +76,12 @@ export interface ServiceState {
 export type ExistingFiles = 'ask' | 'replace' | 'keep-both'
 
 export interface DownloadArgs {
-  /** Robot paths joined by commas. */
-  remotes: string
+  /** Robot paths, each one item: no name is ever split or joined. */
+  remotes: string[]
   'local-dir': string
   existing?: ExistingFiles
+  /** With `replace`: the PC names the engineer was shown (as `conflicts` gave them); any other is asked again. */
+  replaceNames?: string[]
 }
 
 export interface DownloadData {

@@ -1,5 +1,6 @@
 // Runs one command with the configured delay and failures, and turns every error into an error result.
 import { findHandler } from '../../agent-protocol/agent'
+import type { Options } from '../../agent-protocol/command-line'
 import { type CommandResult, emit, exitAfterFlush, failed, log } from '../../agent-protocol/records'
 import { nonUtf8Path } from '../../agent-protocol/robot-names'
 import { TEXTS } from '../../agent-protocol/texts'
@@ -43,7 +44,7 @@ export async function runCommand(
   sb: Sandbox,
   settings: SimSettings,
   cmd: string,
-  args: Record<string, string>,
+  args: Options,
 ): Promise<CommandResult> {
   const handler = findHandler(COMMANDS, cmd)
   if (!handler) return failed(TEXTS.unknownCommand(cmd))

@@ -1,7 +1,7 @@
 // sftp-download: the robot side of a download over SFTP; the PC side is the shared one.
 import { isUtf8 } from 'node:buffer'
 import type { SFTPWrapper, Stats } from 'ssh2'
-import { requireArg } from '../../agent-protocol/agent'
+import { listArg, requireArg } from '../../agent-protocol/agent'
 import { type DownloadSource, type RemoteKind, runDownload } from '../../agent-protocol/download'
 import { progressReporter } from '../../agent-protocol/records'
 import { displayName } from '../../agent-protocol/robot-names'
@@ -71,7 +71,8 @@ function sftpSource(ctx: ContextOf<'sftp-download'>, sftp: SFTPWrapper): Downloa
 }
 
 export const sftpDownload: CommandHandler<'sftp-download'> = async (ctx) => {
-  const remotes = requireArg(ctx, 'remotes').split(',').filter((r) => r !== '')
+  const remotes = listArg(ctx, 'remotes', true)
   const localDir = requireArg(ctx, 'local-dir')
-  return runDownload({ remotes, localDir, existing: ctx.args.existing || 'ask' }, sftpSource(ctx, await ctx.remote.sftp()))
+  const existing = ctx.args.existing || 'ask'
+  return runDownload({ remotes, localDir, existing, replaceNames: listArg(ctx, 'replace-names') }, sftpSource(ctx, await ctx.remote.sftp()))
 }

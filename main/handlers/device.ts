@@ -9,7 +9,7 @@ import * as page from '../agent/page-results'
 import { emitToWindow, type ApiRouter, type RequestImpl } from '../api'
 import type { HostWindow } from '../host/host'
 import type { ConnectionManager } from '../connection'
-import { ArgumentError, optionalBoolean, record, text } from '../validate'
+import { ArgumentError, optionalBoolean, record, text, textList } from '../validate'
 import { membershipCommand } from './serial-commands'
 
 export const NOT_CONNECTED = 'Not connected'
@@ -145,9 +145,10 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
       const existing = args.existing === undefined ? undefined : text(args.existing, 'existing')
       if (existing !== undefined && !isExistingChoice(existing)) throw new ArgumentError(`参数 existing 无效：${existing}`)
       const answer = await runWith(ctx, c, sender, 'sftp-download', {
-        remotes: text(args.remotes, 'remotes'),
+        remotes: textList(args.remotes, 'remotes'),
         'local-dir': text(args['local-dir'], 'local-dir'),
         ...(existing ? { existing } : {}),
+        ...(args.replaceNames !== undefined ? { 'replace-names': textList(args.replaceNames, 'replaceNames') } : {}),
       })
       return page.toPage(answer, page.download)
     }),

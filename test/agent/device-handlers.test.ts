@@ -40,15 +40,16 @@ const channel = (name: keyof typeof PAGE_API) => (PAGE_API[name] as { channel: s
 describe('one-shot device operations', () => {
   const b64 = Buffer.from('a = "中"\n').toString('base64')
   // Each: the command line after `--cmd NAME`, and the arguments of the start record beside the login.
-  test.each<[keyof typeof PAGE_API, unknown[], string[], Record<string, string>]>([
+  test.each<[keyof typeof PAGE_API, unknown[], string[], Record<string, string | string[]>]>([
     ['listFiles', ['/home/unitree/a b'], ['--cmd', 'sftp-list', '--path', '/home/unitree/a b'], {}],
     ['uploadFile', [{ local: '/pc/x.tgz', remote: '/r/x.tgz' }], ['--cmd', 'sftp-upload', '--local', '/pc/x.tgz', '--remote', '/r/x.tgz'], {}],
     ['deleteFile', ['/r/x'], ['--cmd', 'sftp-delete', '--remote', '/r/x'], {}],
     ['renameFile', [{ remote: '/r/x', newName: 'y z' }], ['--cmd', 'sftp-rename', '--remote', '/r/x', '--new-name', 'y z'], {}],
     ['extractFile', [{ archive: '/r/a.tgz', target: '/r/', models: true, full: true }], ['--cmd', 'extract', '--archive', '/r/a.tgz', '--remote-dir', '/r/', '--models', 'true', '--full', 'true'], {}],
     ['extractFile', [{ archive: '/r/a.tgz', target: '/r/', models: false }], ['--cmd', 'extract', '--archive', '/r/a.tgz', '--remote-dir', '/r/'], {}],
-    ['downloadLogs', [{ remotes: '/r/a.log,/r/b.log', 'local-dir': '/pc/logs' }], ['--cmd', 'sftp-download', '--local-dir', '/pc/logs'], { remotes: '/r/a.log,/r/b.log' }],
-    ['downloadLogs', [{ remotes: '/r/a.log', 'local-dir': '/pc', existing: 'keep-both' }], ['--cmd', 'sftp-download', '--local-dir', '/pc', '--existing', 'keep-both'], { remotes: '/r/a.log' }],
+    ['downloadLogs', [{ remotes: ['/r/with,comma.log', 'x,/etc'], 'local-dir': '/pc/logs' }], ['--cmd', 'sftp-download', '--local-dir', '/pc/logs'], { remotes: ['/r/with,comma.log', 'x,/etc'] }],
+    ['downloadLogs', [{ remotes: ['/r/a.log'], 'local-dir': '/pc', existing: 'keep-both' }], ['--cmd', 'sftp-download', '--local-dir', '/pc', '--existing', 'keep-both'], { remotes: ['/r/a.log'] }],
+    ['downloadLogs', [{ remotes: ['/r/a.log'], 'local-dir': '/pc', existing: 'replace', replaceNames: ['a.log'] }], ['--cmd', 'sftp-download', '--local-dir', '/pc', '--existing', 'replace'], { remotes: ['/r/a.log'], 'replace-names': ['a.log'] }],
     ['readConfig', ['/r/config.toml'], ['--cmd', 'config-read', '--path', '/r/config.toml'], {}],
     ['writeConfig', [{ path: '/r/c.toml', content: 'a = "中"\n' }], ['--cmd', 'config-write', '--path', '/r/c.toml'], { 'content-b64': b64 }],
     ['writeConfig', [{ path: '/r/c.toml', content: '' }], ['--cmd', 'config-write', '--path', '/r/c.toml'], {}],
@@ -89,7 +90,8 @@ describe('one-shot device operations', () => {
     ['extractFile', [{ archive: 'a', target: 'b', models: 'yes' }], '参数 models 无效：应为布尔值'],
     ['writeConfig', ['text'], '参数 writeConfig 无效：应为对象'],
     ['configWifi', [{ ssid: 'x', host: 'evil' }], '参数 host 无效：不是 Wi-Fi 配置的字段'],
-    ['downloadLogs', [{ remotes: 'a', 'local-dir': 'b', existing: 'always' }], '参数 existing 无效：always'],
+    ['downloadLogs', [{ remotes: ['a'], 'local-dir': 'b', existing: 'always' }], '参数 existing 无效：always'],
+    ['downloadLogs', [{ remotes: 'a,b', 'local-dir': 'b' }], '参数 remotes 无效：应为文本列表'],
   ])('%s with bad arguments %j answers an error and starts no agent', async (name, args, message) => {
     const { host, run } = await connected()
     expect(await host.call(channel(name), ...args)).toEqual({ status: 'error', message })
@@ -108,7 +110,7 @@ test('writeConfig refuses a text above 8 MiB in UTF-8 and starts no agent', asyn
 const DEVICE_OPERATIONS: Array<[keyof typeof PAGE_API, unknown[]]> = [
   ['listFiles', ['/']], ['uploadFile', [{ local: 'a', remote: 'b' }]], ['deleteFile', ['/x']],
   ['renameFile', [{ remote: 'a', newName: 'b' }]], ['extractFile', [{ archive: 'a', target: 'b' }]],
-  ['downloadLogs', [{ remotes: 'a', 'local-dir': 'b' }]], ['setSerialPermission', []], ['checkSerialPermission', []],
+  ['downloadLogs', [{ remotes: ['a'], 'local-dir': 'b' }]], ['setSerialPermission', []], ['checkSerialPermission', []],
   ['readConfig', ['/c']], ['writeConfig', [{ path: '/c', content: 'x' }]], ['scanWifi', []],
   ['configWifi', [{ ssid: 's' }]], ['serviceAction', ['status']], ['getDeviceId', []],
 ]

@@ -21,7 +21,7 @@ describe('a path names such an entry when its escapes stand for bytes that are n
   test.each([
     ['sftp-list', { path: '/home/u/a\\xffb' }, '/home/u/a\\xffb'],
     ['sftp-delete', { remote: '/home/u/dir\\xC0\\xAF/file' }, '/home/u/dir\\xC0\\xAF/file'],
-    ['sftp-download', { remotes: '/home/u/ok.txt,/home/u/a\\xff', 'local-dir': '/tmp' }, '/home/u/a\\xff'],
+    ['sftp-download', { remotes: ['/home/u/ok.txt', '/home/u/a\\xff'], 'local-dir': '/tmp' }, '/home/u/a\\xff'],
     ['sftp-rename', { remote: '/home/u/a', 'new-name': 'b\\xff' }, 'b\\xff'],
     // Escapes that spell UTF-8 are a real name's characters (a name may hold "\x41").
     ['sftp-list', { path: '/home/u/a\\x41' }, undefined],

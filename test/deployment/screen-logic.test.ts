@@ -351,7 +351,7 @@ describe('file tree', () => {
     fake.answer('selectFolder', async () => '/dl')
     fake.answer('downloadLogs', async () => ({ status: 'ok', data: { errors: ['x', 'y'] } }))
     await tree.handleDownload()
-    expect(fake.callsOf('downloadLogs')).toEqual([[{ remotes: HOME + 'deploy', 'local-dir': '/dl', existing: 'ask' }]])
+    expect(fake.callsOf('downloadLogs')).toEqual([[{ remotes: [HOME + 'deploy'], 'local-dir': '/dl', existing: 'ask' }]])
     expect(screen.successMsg.value).toBe('下载完成（部分失败 2）: /dl')
     expect(logs).toEqual([['下载完成: deploy → /dl', 'info']])
   })
@@ -384,6 +384,25 @@ describe('file tree', () => {
       ])
       expect([screen.successMsg.value, screen.errorMsg.value, logs]).toEqual([banner, '', logged])
       expect(tree.downloadingPath.value).toBe('')
+    })
+
+    test('"replace" names what was shown; a name found since is asked about again, never replaced unasked', async () => {
+      const { fake, screen, choices } = setUp({ choice: 'confirm' })
+      await screen.loadFiles()
+      const tree = useFileTree(screen)
+      await tree.handleRowClick(screen.tree.value[0])
+      fake.answer('selectFolder', async () => '/dl')
+      const added = { ...conflicts, data: { conflicts: [...conflicts.data.conflicts, 'deploy/precious.docx'] } }
+      const answers = [conflicts, added, { status: 'ok', data: { errors: [], skipped: [] } }]
+      fake.answer('downloadLogs', async () => answers.shift())
+      await tree.handleDownload()
+      expect(fake.callsOf('downloadLogs').map(([args]) => args)).toEqual([
+        { remotes: [HOME + 'deploy'], 'local-dir': '/dl', existing: 'ask' },
+        { remotes: [HOME + 'deploy'], 'local-dir': '/dl', existing: 'replace', replaceNames: conflicts.data.conflicts },
+        { remotes: [HOME + 'deploy'], 'local-dir': '/dl', existing: 'replace', replaceNames: added.data.conflicts },
+      ])
+      expect(choices).toHaveLength(2)
+      expect(screen.successMsg.value).toBe('下载完成: /dl')
     })
 
     test('skipped names: beside the success, or as the failure when nothing else went wrong', async () => {

@@ -7,6 +7,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import type { ArgRecord } from '../../agent-protocol/command-line'
 import * as tar from 'tar'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { AGENT_COMMANDS, type AgentCommand, type DataOf } from '../../agent-protocol/commands'
@@ -233,14 +234,14 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
       freshFolder()
       arrange({ [UNICODE_NAME]: '文件', 'logs/a.log': 'a', 'logs/deeper/b.log': 'b' })
       const into = makeTempDir('download-')
-      const remotes = [`${work}/${UNICODE_NAME}`, `${work}/logs`, `${work}/missing.log`].join(',')
+      const remotes = [`${work}/${UNICODE_NAME}`, `${work}/logs`, `${work}/missing.log`]
       const download = await run(target, 'sftp-download', { remotes, 'local-dir': into })
       expect(download.result).toMatchObject({ status: 'ok', data: { errors: [expect.stringContaining('missing.log')] } })
       expect(progressOf(download.lines)).toContain(100)
       expect(fs.readFileSync(path.join(into, UNICODE_NAME), 'utf8')).toBe('文件')
       expect(fs.readFileSync(path.join(into, 'logs/deeper/b.log'), 'utf8')).toBe('b')
       expect(fs.readdirSync(into).sort()).toEqual(['logs', UNICODE_NAME].sort())
-      const none = await run(target, 'sftp-download', { remotes: `${work}/missing.log`, 'local-dir': into })
+      const none = await run(target, 'sftp-download', { remotes: [`${work}/missing.log`], 'local-dir': into })
       expect(none.result).toMatchObject({ status: 'error', data: { errors: [expect.any(String)] } })
     })
 
@@ -263,14 +264,14 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
         const escape = '..\\..\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\Startup\\evil.cmd'
         arrange({ 'logs/good.log': 'good', [`logs/${escape}`]: 'evil', 'logs/CON.log': 'con', 'logs/..\\up\\x.txt': 'up', 'logs/sub\\..\\..\\y': 'y' })
         const { parent, into } = chosenFolder()
-        const download = await run(target, 'sftp-download', { remotes: `${work}/logs`, 'local-dir': into })
+        const download = await run(target, 'sftp-download', { remotes: [`${work}/logs`], 'local-dir': into })
         expect(download.result).toMatchObject({ status: 'ok', data: { errors: [] } })
         const skipped = (download.result?.data as { skipped: string[] }).skipped
         expect(skipped.sort()).toEqual([`${work}/logs/${escape}`, `${work}/logs/..\\up\\x.txt`, `${work}/logs/CON.log`, `${work}/logs/sub\\..\\..\\y`].sort())
         expect(files(parent)).toEqual([path.join('chosen', 'logs', 'good.log')])
 
         // Asked for on its own, a name that cannot be saved is a failure that says so.
-        const alone = await run(target, 'sftp-download', { remotes: `${work}/logs/CON.log`, 'local-dir': into })
+        const alone = await run(target, 'sftp-download', { remotes: [`${work}/logs/CON.log`], 'local-dir': into })
         expect(alone.result).toEqual({
           status: 'error',
           message: `已跳过无法在本机保存的文件名：${work}/logs/CON.log`,
@@ -282,7 +283,7 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
         freshFolder()
         arrange({ 'sub/inner/a.txt': 'a', 'sub/b.txt': 'b' })
         const { parent, into } = chosenFolder()
-        const download = await run(target, 'sftp-download', { remotes: `${work}/sub/a.txt,${work}/sub/inner/${end}`, 'local-dir': into })
+        const download = await run(target, 'sftp-download', { remotes: [`${work}/sub/a.txt`, `${work}/sub/inner/${end}`], 'local-dir': into })
         expect(download.result).toMatchObject({ status: 'error', message: `下载路径不能以 . 或 .. 结尾：${work}/sub/inner/${end}` })
         expect(progressOf(download.lines)).toEqual([])
         expect(files(parent)).toEqual([])
@@ -295,7 +296,7 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
         const longest = `${name}xx`
         arrange({ [name]: 'long', [longest]: 'longest' })
         const { into } = chosenFolder()
-        const download = await run(target, 'sftp-download', { remotes: `${work}/${name},${work}/${longest}`, 'local-dir': into })
+        const download = await run(target, 'sftp-download', { remotes: [`${work}/${name}`, `${work}/${longest}`], 'local-dir': into })
         expect(download.result).toMatchObject({ status: 'ok', data: { errors: [] } })
         expect(fs.readdirSync(into).sort()).toEqual([name, longest].sort())
         expect(fs.readFileSync(path.join(into, longest), 'utf8')).toBe('longest')
@@ -309,8 +310,9 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
         fs.writeFileSync(path.join(into, 'report.txt'), edited)
         fs.mkdirSync(path.join(into, 'logs'))
         fs.writeFileSync(path.join(into, 'logs', 'a.log'), 'pc a')
-        const remotes = `${work}/report.txt,${work}/logs`
-        const download = (existing?: string) => run(target, 'sftp-download', { remotes, 'local-dir': into, ...(existing ? { existing } : {}) })
+        const remotes = [`${work}/report.txt`, `${work}/logs`]
+        const download = (existing?: string, replaceNames?: string[]) =>
+          run(target, 'sftp-download', { remotes, 'local-dir': into, ...(existing ? { existing } : {}), 'replace-names': replaceNames })
 
         for (const asked of [await download(), await download('ask')]) {
           expect(asked.result).toMatchObject({ status: 'error', data: { conflicts: ['report.txt', path.join('logs', 'a.log')] } })
@@ -327,12 +329,59 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
         expect(fs.readFileSync(path.join(into, 'report.txt')).equals(edited)).toBe(true)
         expect(fs.readFileSync(path.join(into, 'report (1).txt'), 'utf8')).toBe('robot')
 
-        expect((await download('replace')).result).toMatchObject({ status: 'ok' })
+        // "Replace" covers the names shown: one the robot added since is asked about, nothing written.
+        const shown = ['report.txt', path.join('logs', 'a.log')]
+        arrange({ 'logs/precious.docx': 'robot precious' })
+        fs.writeFileSync(path.join(into, 'logs', 'precious.docx'), 'pc precious')
+        expect((await download('replace', shown)).result).toMatchObject({
+          status: 'error',
+          data: { conflicts: [...shown, path.join('logs', 'new.log'), path.join('logs', 'precious.docx')] },
+        })
+        expect(fs.readFileSync(path.join(into, 'logs', 'precious.docx'), 'utf8')).toBe('pc precious')
+        expect(fs.readFileSync(path.join(into, 'report.txt')).equals(edited)).toBe(true)
+        expect((await download('replace', [...shown, path.join('logs', 'new.log'), path.join('logs', 'precious.docx')])).result).toMatchObject({ status: 'ok' })
         expect(fs.readFileSync(path.join(into, 'report.txt'), 'utf8')).toBe('robot')
         expect(fs.readFileSync(path.join(into, 'logs', 'a.log'), 'utf8')).toBe('robot a')
+        expect(fs.readFileSync(path.join(into, 'logs', 'precious.docx'), 'utf8')).toBe('robot precious')
         expect(files(into).filter((f) => f.includes('.part'))).toEqual([])
 
         expect((await download('always')).result).toMatchObject({ status: 'error', message: '未知的同名文件处理方式：always' })
+      })
+
+      t('robot names with commas arrive as themselves, never split into other paths', async () => {
+        freshFolder()
+        arrange({ 'with,comma.log': 'comma', 'x,/etc': 'inside x,' })
+        const { parent, into } = chosenFolder()
+        const download = await run(target, 'sftp-download', { remotes: [`${work}/with,comma.log`, `${work}/x,/etc`], 'local-dir': into })
+        expect(download.result).toEqual({ status: 'ok', data: { errors: [], skipped: [] } })
+        expect(files(parent)).toEqual([path.join('chosen', 'etc'), path.join('chosen', 'with,comma.log')])
+        expect(fs.readFileSync(path.join(into, 'etc'), 'utf8')).toBe('inside x,')
+      })
+
+      t('names that are one name on a PC: asked together, "keep-both" numbers the second, "replace" writes the first', async () => {
+        freshFolder()
+        // Sorted, the decomposed "café" comes first, as "README" does before "Readme".
+        const [nfc, nfd] = ['caf\u00e9.txt', 'cafe\u0301.txt']
+        arrange({ 'logs/Readme': 'mixed', 'logs/README': 'upper', [`logs/${nfc}`]: 'nfc', [`logs/${nfd}`]: 'nfd' })
+        const download = (into: string, existing: string, replaceNames?: string[]) =>
+          run(target, 'sftp-download', { remotes: [`${work}/logs`], 'local-dir': into, existing, 'replace-names': replaceNames })
+        const asked = chosenFolder().into
+        const pairs = ['README', 'Readme', nfd, nfc].map((name) => path.join('logs', name))
+        expect((await download(asked, 'ask')).result).toMatchObject({ status: 'error', data: { conflicts: pairs } })
+        expect(files(asked)).toEqual([])
+
+        const both = chosenFolder().into
+        expect((await download(both, 'keep-both')).result).toMatchObject({ status: 'ok', data: { errors: [] } })
+        expect(files(both)).toEqual(['README', 'Readme (1)', nfd, 'caf\u00e9 (1).txt'].map((name) => path.join('logs', name)).sort())
+        expect(fs.readFileSync(path.join(both, 'logs', 'Readme (1)'), 'utf8')).toBe('mixed')
+
+        const replaced = chosenFolder().into
+        expect((await download(replaced, 'replace', pairs)).result).toEqual({
+          status: 'ok',
+          data: { errors: [TEXTS.sameLocalName(pairs[0]), TEXTS.sameLocalName(pairs[2])], skipped: [] },
+        })
+        expect(files(replaced)).toEqual([pairs[0], pairs[2]].sort())
+        expect(fs.readFileSync(path.join(replaced, 'logs', 'README'), 'utf8')).toBe('upper')
       })
 
       t('a link in the chosen folder that leads out of it is not written through', async () => {
@@ -341,12 +390,12 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
         const { parent, into } = chosenFolder()
         const elsewhere = makeTempDir('elsewhere-')
         fs.symlinkSync(elsewhere, path.join(into, 'logs'))
-        const download = await run(target, 'sftp-download', { remotes: `${work}/logs`, 'local-dir': into, existing: 'keep-both' })
+        const download = await run(target, 'sftp-download', { remotes: [`${work}/logs`], 'local-dir': into, existing: 'keep-both' })
         expect(download.result).toMatchObject({ status: 'ok' })
         // The link stays a link; the folder arrives beside it under another name.
         expect(fs.readdirSync(elsewhere)).toEqual([])
         expect(files(parent)).toEqual([path.join('chosen', 'logs'), path.join('chosen', 'logs (1)', 'a.log')])
-        const replaced = await run(target, 'sftp-download', { remotes: `${work}/logs`, 'local-dir': into, existing: 'replace' })
+        const replaced = await run(target, 'sftp-download', { remotes: [`${work}/logs`], 'local-dir': into, existing: 'replace', 'replace-names': ['logs'] })
         expect(replaced.result).toMatchObject({ status: 'ok' })
         expect(fs.readdirSync(elsewhere)).toEqual([])
         expect(fs.lstatSync(path.join(into, 'logs')).isDirectory()).toBe(true)
@@ -558,7 +607,7 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
 
   describe('failure texts', () => {
     // Each case: files to arrange in a fresh folder, the run, and the text both agents must answer.
-    type Case = [string, Record<string, string>, (w: string) => [string, Record<string, string>], (w: string) => string]
+    type Case = [string, Record<string, string>, (w: string) => [string, ArgRecord], (w: string) => string]
     const missing = '/nonexistent/file.bin'
     const cases: Case[] = [
       ['a wrong password', {}, () => ['device-id', { password: 'wrong' }], () => TEXTS.authFailed],
@@ -571,8 +620,8 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
       ['renaming onto an existing name', { a: 'a', b: 'b' }, (w) => ['sftp-rename', { remote: `${w}/a`, 'new-name': 'b' }], (w) => TEXTS.exists(`${w}/b`)],
       ['renaming to a path', { a: 'a' }, (w) => ['sftp-rename', { remote: `${w}/a`, 'new-name': '../b' }], () => TEXTS.invalidName('../b')],
       ['deleting a missing path', {}, (w) => ['sftp-delete', { remote: `${w}/missing` }], (w) => TEXTS.noSuchFile(`${w}/missing`)],
-      ['a download of nothing that exists', {}, (w) => ['sftp-download', { remotes: `${w}/missing`, 'local-dir': os.tmpdir() }], (w) => TEXTS.downloadFailed(1, TEXTS.noSuchFile(`${w}/missing`))],
-      ['a download into a missing local folder', { a: 'a' }, (w) => ['sftp-download', { remotes: `${w}/a`, 'local-dir': missing }], () => TEXTS.localFolderNotFound(missing)],
+      ['a download of nothing that exists', {}, (w) => ['sftp-download', { remotes: [`${w}/missing`], 'local-dir': os.tmpdir() }], (w) => TEXTS.downloadFailed(1, TEXTS.noSuchFile(`${w}/missing`))],
+      ['a download into a missing local folder', { a: 'a' }, (w) => ['sftp-download', { remotes: [`${w}/a`], 'local-dir': missing }], () => TEXTS.localFolderNotFound(missing)],
       ['extracting a file that is no archive', { 'notes.txt': 'x' }, (w) => ['extract', { archive: `${w}/notes.txt`, 'remote-dir': w }], (w) => TEXTS.notArchive(`${w}/notes.txt`)],
       ['extracting a missing archive', {}, (w) => ['extract', { archive: `${w}/m.tgz`, 'remote-dir': w }], (w) => TEXTS.noSuchFile(`${w}/m.tgz`)],
       ['extracting a damaged archive', { 'b.tar.gz': 'not gzip at all' }, (w) => ['extract', { archive: `${w}/b.tar.gz`, 'remote-dir': w }], () => TEXTS.extractFailed('gzip: stdin: not in gzip format')],

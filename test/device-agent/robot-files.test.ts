@@ -198,7 +198,7 @@ describe.each(TARGETS)('%s', (name, makeTarget, t) => {
       ['sftp-delete', (w: string) => ({ remote: `${w}/${shown}` })],
       ['sftp-rename', (w: string) => ({ remote: `${w}/${shown}`, 'new-name': 'renamed.txt' })],
       ['sftp-rename', (w: string) => ({ remote: `${w}/${lookAlike}`, 'new-name': shown })],
-      ['sftp-download', (w: string) => ({ remotes: `${w}/${lookAlike},${w}/${shown}`, 'local-dir': makeTempDir('raw-download-') })],
+      ['sftp-download', (w: string) => ({ remotes: [`${w}/${lookAlike}`, `${w}/${shown}`], 'local-dir': makeTempDir('raw-download-') })],
       ['sftp-list', (w: string) => ({ path: `${w}/dir-${shown}` })],
       ['sftp-upload', (w: string) => ({ local: __filename, remote: `${w}/dir-${shown}/x.ts` })],
       ['config-read', (w: string) => ({ path: `${w}/${shown}` })],
@@ -207,7 +207,7 @@ describe.each(TARGETS)('%s', (name, makeTarget, t) => {
     ])('%s of such a name is refused, and nothing is touched', async (cmd, args) => {
       arrangeRaw()
       const given = args(work)
-      const named = Object.values(given).flatMap((v) => v.split(',')).find((v) => v.includes('\\x'))
+      const named = Object.values(given).flat().find((v) => v.includes('\\x'))
       expect((await run(target, cmd, given)).result).toMatchObject({ status: 'error', message: TEXTS.nonUtf8Name(String(named)) })
       expect(contents(lookAlike)).toBe('look-alike')
       expect(fs.readFileSync(Buffer.concat([Buffer.from(`${local}/`), raw]), 'utf8')).toBe('not utf-8')
@@ -217,7 +217,7 @@ describe.each(TARGETS)('%s', (name, makeTarget, t) => {
     t('a folder download takes the look-alike and refuses the other, each once', async () => {
       arrangeRaw()
       const into = makeTempDir('raw-folder-')
-      const download = await run(target, 'sftp-download', { remotes: work, 'local-dir': into })
+      const download = await run(target, 'sftp-download', { remotes: [work], 'local-dir': into })
       expect(download.result).toMatchObject({
         status: 'ok',
         data: { errors: [TEXTS.nonUtf8Name(`${work}/dir-${shown}`), TEXTS.nonUtf8Name(`${work}/${shown}`)].sort() },

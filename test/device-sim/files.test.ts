@@ -93,10 +93,10 @@ describe('upload, rename, delete, download', () => {
 
   const logs = `${HOME}/deploy/logs`
   test.each([
-    ['copies every file', `${logs}/robot.log,${logs}/.last_crash.log`, 'ok', 0, ['.last_crash.log', 'robot.log']],
-    ['copies a folder with its files', `${logs}/`, 'ok', 0, ['logs/.last_crash.log', 'logs/robot.log', 'logs/robot.log.1', 'logs/robot.log.2']],
-    ['answers success with the failed files listed when some arrive', `${logs}/robot.log.1,${logs}/gone.log`, 'ok', 1, ['robot.log.1']],
-    ['fails when nothing arrives', `${logs}/gone.log,${HOME}/deploy/nothing`, 'error', 2, []],
+    ['copies every file', [`${logs}/robot.log`, `${logs}/.last_crash.log`], 'ok', 0, ['.last_crash.log', 'robot.log']],
+    ['copies a folder with its files', [`${logs}/`], 'ok', 0, ['logs/.last_crash.log', 'logs/robot.log', 'logs/robot.log.1', 'logs/robot.log.2']],
+    ['answers success with the failed files listed when some arrive', [`${logs}/robot.log.1`, `${logs}/gone.log`], 'ok', 1, ['robot.log.1']],
+    ['fails when nothing arrives', [`${logs}/gone.log`, `${HOME}/deploy/nothing`], 'error', 2, []],
   ])('download %s', async (_name, remotes, status, failures, arrived) => {
     const target = fs.mkdtempSync(path.join(pc, 'logs-'))
     const { result } = await runSim(dir, 'sftp-download', { remotes, 'local-dir': target })
@@ -130,7 +130,7 @@ describe('paths outside the home folder', () => {
     ['sftp-delete', { remote: `${HOME}/link-out/secret.txt` }],
     ['sftp-rename', { remote: `${HOME}/link-out/secret.txt`, 'new-name': 'moved.txt' }],
     ['extract', { archive: `${HOME}/deploy_g1_v1.8.2.tar.gz`, 'remote-dir': `${HOME}/link-out` }],
-    ['sftp-download', { remotes: `${HOME}/../../../etc/passwd`, 'local-dir': os.tmpdir() }],
+    ['sftp-download', { remotes: [`${HOME}/../../../etc/passwd`], 'local-dir': os.tmpdir() }],
   ])('%s %j is refused and touches nothing', async (cmd, args) => {
     const { result } = await runSim(dir, cmd, args)
     expect(result?.status).toBe('error')
@@ -145,7 +145,7 @@ describe('paths outside the home folder', () => {
     fs.symlinkSync(path.join(outside, 'secret.txt'), robot(`${HOME}/mixed/secret-link`))
     fs.symlinkSync(outside, robot(`${HOME}/mixed/dir-link`))
     const target = makeTempDir('sim-pc-')
-    const { result } = await runSim(dir, 'sftp-download', { remotes: `${HOME}/mixed`, 'local-dir': target })
+    const { result } = await runSim(dir, 'sftp-download', { remotes: [`${HOME}/mixed`], 'local-dir': target })
     expect(result?.status).toBe('ok')
     const errors = (result?.data as { errors: string[] }).errors
     expect(errors).toHaveLength(2)

@@ -72,7 +72,7 @@ test('ticking three files one by one downloads them in ticking order, joined by 
   await flushPromises()
   expect(screen.wrapper.get('[role=progressbar]').attributes('aria-valuenow')).toBe('30')
   expect(screen.fake.callsOf('downloadLogs')).toEqual([
-    [{ remotes: `${LOGS}c.log,${LOGS}a.log,${LOGS}b.log`, 'local-dir': '/tmp/pc logs', existing: 'ask' }],
+    [{ remotes: [`${LOGS}c.log`, `${LOGS}a.log`, `${LOGS}b.log`], 'local-dir': '/tmp/pc logs', existing: 'ask' }],
   ])
   download.resolve({ status: 'ok', data: { errors: ['b.log: denied'] } })
   await flushPromises()
@@ -108,7 +108,7 @@ test('a listing while the folder question is open clears the ticks but not the f
   expect(rows().some((r) => r.classes('selected'))).toBe(false)
   folder.resolve('/pc')
   await flushPromises()
-  expect(screen.fake.callsOf('downloadLogs')).toEqual([[{ remotes: `${LOGS}b.log`, 'local-dir': '/pc', existing: 'ask' }]])
+  expect(screen.fake.callsOf('downloadLogs')).toEqual([[{ remotes: [`${LOGS}b.log`], 'local-dir': '/pc', existing: 'ask' }]])
   expect(text('.success-box')).toBe('已下载 1 个日志文件到 /pc')
 })
 

@@ -1,7 +1,8 @@
 // A download onto the PC, as both the deployment screen and the log fetch do it: never over a
 // PC file without asking. The first run asks the agent to write nothing when a name exists;
-// the engineer's answer repeats it with "replace" or "keep-both", or ends it.
-import type { DownloadData, Envelope, ExistingFiles } from '../../../page-api/contract'
+// the engineer's answer repeats it with "keep-both", or with "replace" of exactly the names
+// shown, or ends it. A name the robot added since is asked about again.
+import type { DownloadArgs, DownloadData, Envelope } from '../../../page-api/contract'
 import type { ChoiceOptions, ConfirmAnswer } from '../../shell/confirm'
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string
@@ -32,16 +33,21 @@ export function skippedText(t: Translate, answer: Envelope<DownloadData>): strin
   return skipped.length > 0 ? t('已跳过无法在本机保存的文件名：{names}', { names: nameList(t, skipped) }) : ''
 }
 
-/** The download's answer, or nothing when the engineer cancelled at the question. */
+/** What a download does with PC files of the same name. */
+export type DownloadChoice = Pick<DownloadArgs, 'existing' | 'replaceNames'>
+
+/** The download's answer, or nothing when the engineer cancelled at a question. */
 export async function downloadAsking(
-  download: (existing: ExistingFiles) => Promise<Envelope<DownloadData>>,
+  download: (choice: DownloadChoice) => Promise<Envelope<DownloadData>>,
   ask: (options: ChoiceOptions) => Promise<ConfirmAnswer>,
   t: Translate,
 ): Promise<Envelope<DownloadData> | undefined> {
-  const first = await download('ask')
-  const conflicts = first.data?.conflicts ?? []
-  if (first.status === 'ok' || conflicts.length === 0) return first
-  const answer = await ask(conflictQuestion(t, conflicts))
-  if (answer === 'cancel') return undefined
-  return download(answer === 'confirm' ? 'replace' : 'keep-both')
+  let answer = await download({ existing: 'ask' })
+  for (;;) {
+    const conflicts = answer.data?.conflicts ?? []
+    if (answer.status === 'ok' || conflicts.length === 0) return answer
+    const choice = await ask(conflictQuestion(t, conflicts))
+    if (choice === 'cancel') return undefined
+    answer = await download(choice === 'confirm' ? { existing: 'replace', replaceNames: conflicts } : { existing: 'keep-both' })
+  }
 }

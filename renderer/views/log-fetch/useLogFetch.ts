@@ -11,9 +11,9 @@ import { downloadAsking, skippedText } from '../common/download-question'
 
 export const PROGRESS_FOLDER_CHOSEN = 30
 
-/** The request's paths: each ticked name, in ticking order, under the log directory; commas only between. */
-export function downloadRequest(logDir: string, ticked: Iterable<string>): string {
-  return [...ticked].map((name) => `${logDir}${name}`).join(',')
+/** The request's paths: each ticked name, in ticking order, under the log directory, one item each. */
+export function downloadRequest(logDir: string, ticked: Iterable<string>): string[] {
+  return [...ticked].map((name) => `${logDir}${name}`)
 }
 
 export function useLogFetch() {
@@ -96,8 +96,7 @@ export function useLogFetch() {
       if (!folder) return
       downloadProgress.value = PROGRESS_FOLDER_CHOSEN
       const answer = await downloadAsking(
-        (existing) =>
-          settle(() => window.api.downloadLogs({ remotes: downloadRequest(logDir.value, names), 'local-dir': folder, existing })),
+        (choice) => settle(() => window.api.downloadLogs({ remotes: downloadRequest(logDir.value, names), 'local-dir': folder, ...choice })),
         confirmChoice,
         t,
       )
