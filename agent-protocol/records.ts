@@ -27,6 +27,12 @@ export interface HostKeyPrint {
   fingerprint: string
 }
 
+/** `connect`'s answer once logged in: the long connection is open. `host_key` is the key the robot presented. */
+export interface ConnectedRecord {
+  status: 'connected'
+  host_key: HostKeyPrint
+}
+
 /**
  * `connect`'s answer, before it exits 1, when the device presents a key unlike every key known for
  * its address (`address` as the known-hosts file names it: "host", or "[host]:port" off port 22).
@@ -49,7 +55,7 @@ export type OutputRecord =
   | (CommandResult & { id: number })
   | LogRecord
   | ProgressRecord
-  | { status: 'connected' }
+  | ConnectedRecord
   | HostKeyChangedRecord
   | { status: 'shell-data'; data: string }
   | { status: 'shell-closed' }
@@ -71,16 +77,24 @@ export function failed<D = never>(message: string, data?: D): CommandResult<D> {
   return data === undefined ? { status: 'error', message } : { status: 'error', message, data }
 }
 
+/** A slow transfer still says it moves this often: the back end ends one that goes quiet for long. */
+export const PROGRESS_BEAT_MS = 5_000
+
 /**
- * A progress reporter for one piece of long work: prints only when the whole percent changes,
- * so a transfer does one comparison per chunk and a line at most a hundred times.
+ * A progress reporter for one piece of long work: prints when the whole percent changes, and
+ * within one percent when the work moved on and the last line is a beat old; so a transfer does
+ * a comparison or two per chunk and a line about a hundred times.
  */
 export function progressReporter(label: string): (done: number, total: number) => void {
   let last = -1
+  let lastDone = -1
+  let lastAt = 0
   return (done, total) => {
     const percent = total > 0 ? Math.min(100, Math.floor((done * 100) / total)) : 100
-    if (percent === last) return
+    if (percent === last && (done === lastDone || Date.now() - lastAt < PROGRESS_BEAT_MS)) return
     last = percent
+    lastDone = done
+    lastAt = Date.now()
     emit({ status: 'progress', label, percent, done, total })
   }
 }

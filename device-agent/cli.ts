@@ -35,7 +35,7 @@ async function main(argv: string[]): Promise<void> {
   const remote = await login(run.cmd, run.login, typeof trusted === 'string' ? trusted : undefined)
   if (!remote) return
   if (run.cmd === ('connect' satisfies AgentCommand)) {
-    emit({ status: 'connected' })
+    emit({ status: 'connected', host_key: remote.hostKey })
     runSession(remote)
     return
   }

@@ -9,20 +9,14 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { AgentError } from '../agent-protocol/agent'
-import { type HostKeyChangedRecord, hostPattern } from '../agent-protocol/records'
+import { toolboxConfigFolder } from '../agent-protocol/config-folder'
+import { type HostKeyChangedRecord, type HostKeyPrint, hostPattern } from '../agent-protocol/records'
 import { TEXTS } from '../agent-protocol/texts'
 
 /** The file: TOOLBOX_KNOWN_HOSTS, or known_hosts in the toolbox's folder of the application data folder. */
 export function knownHostsFile(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
   if (env.TOOLBOX_KNOWN_HOSTS) return env.TOOLBOX_KNOWN_HOSTS
-  const home = os.homedir()
-  const appData =
-    platform === 'win32'
-      ? env.APPDATA || path.join(home, 'AppData', 'Roaming')
-      : platform === 'darwin'
-        ? path.join(home, 'Library', 'Application Support')
-        : env.XDG_CONFIG_HOME || path.join(home, '.config')
-  return path.join(appData, 'deploy-toolbox', 'known_hosts')
+  return path.join(toolboxConfigFolder(platform, env, os.homedir()), 'known_hosts')
 }
 
 /** The key type is the first string of the SSH public-key blob. */
@@ -70,14 +64,15 @@ export class HostKeyChangedError extends AgentError {
  * Checks the key a server presented. A key stored for the address is accepted; at a new
  * address the key is remembered. Any other key throws HostKeyChangedError, unless its
  * fingerprint is `trusted` (the engineer's answer): then it is remembered beside the others.
+ * Answers the accepted key, which tells robots at one address apart.
  */
-export function checkHostKey(file: string, host: string, port: number, blob: Buffer, trusted?: string): void {
+export function checkHostKey(file: string, host: string, port: number, blob: Buffer, trusted?: string): HostKeyPrint {
   const pattern = hostPattern(host, port)
   const type = keyType(blob)
   const base64 = blob.toString('base64')
-  const known = storedKeys(file, pattern)
-  if (known.some((k) => k.type === type && k.base64 === base64)) return
   const presented = fingerprint(blob)
+  const known = storedKeys(file, pattern)
+  if (known.some((k) => k.type === type && k.base64 === base64)) return { type, fingerprint: presented }
   if (known.length > 0 && presented !== trusted) {
     throw new HostKeyChangedError({
       address: pattern,
@@ -87,6 +82,7 @@ export function checkHostKey(file: string, host: string, port: number, blob: Buf
     })
   }
   remember(file, `${pattern} ${type} ${base64}\n`)
+  return { type, fingerprint: presented }
 }
 
 /** Missing folders are made one by one: a recursive mkdir retries for ever where the system refuses one with ENOENT (/proc). */

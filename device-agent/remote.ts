@@ -4,6 +4,7 @@ import net from 'node:net'
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2'
 import { AgentError } from '../agent-protocol/agent'
 import type { Login } from '../agent-protocol/commands'
+import type { HostKeyPrint } from '../agent-protocol/records'
 import { checkHostKey, knownHostsFile } from './known-hosts'
 import { TEXTS } from '../agent-protocol/texts'
 import { connectMessage } from './messages'
@@ -100,6 +101,8 @@ export class RemoteHost {
   private constructor(
     readonly client: Client,
     readonly credentials: Credentials,
+    /** The key the robot presented and the login accepted. */
+    readonly hostKey: HostKeyPrint,
   ) {
     client.on('close', () => (this.closed = true))
   }
@@ -114,6 +117,7 @@ export class RemoteHost {
     const sock = await openSocket(credentials.host, credentials.port, deadline)
     const client = new Client()
     let refusal: unknown = null
+    let accepted: HostKeyPrint | undefined
     const config: ConnectConfig = {
       sock,
       username: credentials.user,
@@ -125,7 +129,7 @@ export class RemoteHost {
       algorithms: { cipher: CIPHERS },
       hostVerifier: (key: Buffer) => {
         try {
-          checkHostKey(knownHostsFile(), credentials.host, credentials.port, key, trustedFingerprint)
+          accepted = checkHostKey(knownHostsFile(), credentials.host, credentials.port, key, trustedFingerprint)
           return true
         } catch (err) {
           refusal = err
@@ -140,7 +144,8 @@ export class RemoteHost {
       client.once('ready', () => {
         client.removeAllListeners('error')
         client.on('error', () => undefined)
-        resolve(new RemoteHost(client, credentials))
+        // ssh2 verifies the host key before it reports the session ready.
+        resolve(new RemoteHost(client, credentials, accepted as HostKeyPrint))
       })
       client.once('error', (err) => {
         client.end()

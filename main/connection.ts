@@ -1,7 +1,8 @@
 // Owns the long connection and the credentials: one instance for the life of the back end.
-import type { ConnectArgs, ConnectEnvelope, HostKeyChanged } from '../page-api/contract'
-import { PythonBridge } from './agent/bridge'
-import { hostKeyChangedOf } from './agent/host-key'
+import type { ConnectArgs, ConnectEnvelope, HostKeyChanged, HostKeyPrint } from '../page-api/contract'
+import { CONNECTION_LOST_TEXT, PythonBridge } from './agent/bridge'
+import { connectedKeyOf, hostKeyChangedOf } from './agent/host-key'
+import { RunEnded, STOPPED_TEXT } from './agent/run-limits'
 
 export const CONNECT_TIMEOUT_TEXT = '连接超时，请检查 IP 地址和网络'
 const CONNECT_TIMEOUT_MS = 15_000
@@ -9,8 +10,8 @@ const DEFAULT_PORT = 22
 
 export interface ConnectionManagerOptions {
   createBridge: () => PythonBridge
-  /** Called when the agent of a confirmed connection ends on its own. */
-  onLost: () => void
+  /** Called when the agent of a confirmed connection ends on its own, with the first error it gave after the login. */
+  onLost: (reason: string | undefined) => void
   connectTimeoutMs?: number
 }
 
@@ -21,6 +22,9 @@ export class ConnectionManager {
   private user = ''
   private password = ''
   private port = DEFAULT_PORT
+  // Aborted when the connection ends, however it ends: every run made for it stops then.
+  private session = new AbortController()
+  private presentedKey: HostKeyPrint | undefined
 
   constructor(private readonly options: ConnectionManagerOptions) {}
 
@@ -37,8 +41,22 @@ export class ConnectionManager {
     return { host: this.currentHost, user: this.user, password: this.password, port: this.port }
   }
 
+  /** The host key the connected robot presented, when its agent named one. */
+  get hostKey(): HostKeyPrint | undefined {
+    return this.connected ? this.presentedKey : undefined
+  }
+
   getBridge(): PythonBridge | undefined {
     return this.bridge
+  }
+
+  /** Aborts when the open connection ends: the runs made for it end with it. */
+  get signal(): AbortSignal {
+    return this.session.signal
+  }
+
+  private endSession(text: string): void {
+    this.session.abort(new RunEnded(text))
   }
 
   /** `trustedFingerprint`: the one new host key the engineer accepted for this address, if any. */
@@ -53,6 +71,8 @@ export class ConnectionManager {
 
     return new Promise((resolve) => {
       let settled = false
+      // The first error after the login says why the connection ended; what follows is its echo.
+      let lostReason: string | undefined
       const fail = (message: string, hostKey?: HostKeyChanged): void => {
         if (settled) return
         settled = true
@@ -64,10 +84,12 @@ export class ConnectionManager {
         bridge.stop()
         resolve(hostKey ? { status: 'error', message, data: hostKey } : { status: 'error', message })
       }
-      const succeed = (): void => {
+      const succeed = (hostKey: HostKeyPrint | undefined): void => {
         settled = true
         clearTimeout(timer)
+        this.session = new AbortController()
         this.connected = true
+        this.presentedKey = hostKey
         this.currentHost = host
         this.user = user
         this.password = password
@@ -81,20 +103,22 @@ export class ConnectionManager {
         { host, user, password, port, 'trusted-fingerprint': trustedFingerprint },
         (record) => {
           if (settled) return
-          if (record.status === 'connected' && isCurrent()) succeed()
+          if (record.status === 'connected' && isCurrent()) succeed(connectedKeyOf(record))
           // The device presented a key nobody trusted yet: the page asks the engineer.
           const hostKey = hostKeyChangedOf(record)
           if (hostKey) fail(hostKey.message, hostKey.record)
         },
         (text) => {
-          // After the confirmation, standard-error output means nothing to the connection.
+          // After the confirmation, standard-error output only says why the connection may end.
           if (!settled) fail(text)
+          else lostReason ??= text
         },
         () => {
           if (settled && isCurrent() && this.connected) {
             this.connected = false
             this.bridge = undefined
-            this.options.onLost()
+            this.endSession(CONNECTION_LOST_TEXT)
+            this.options.onLost(lostReason)
           }
         },
       )
@@ -105,6 +129,7 @@ export class ConnectionManager {
     this.bridge?.stop()
     this.bridge = undefined
     this.connected = false
+    this.endSession(STOPPED_TEXT)
   }
 
   disconnect(): void {
@@ -113,5 +138,6 @@ export class ConnectionManager {
     this.user = ''
     this.password = ''
     this.port = DEFAULT_PORT
+    this.presentedKey = undefined
   }
 }

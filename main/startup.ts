@@ -5,15 +5,21 @@ import { execShort } from './agent/exec-short'
 import { locateAgent } from './agent/location'
 import { AgentProcesses } from './agent/processes'
 import { queuedText, WindowQueues } from './agent/run-queue'
+import { RUN_LIMITS, type RunLimits } from './agent/run-limits'
 import { ConnectionManager } from './connection'
+import os from 'node:os'
 import { registerConnectionIPC } from './handlers/connection'
-import { registerDeploymentIPC, registerDeviceIPC, type DeviceContext } from './handlers/device'
+import { registerDeploymentIPC, registerDeviceIPC, StoppableRuns, type DeviceContext } from './handlers/device'
 import { registerDiagnosticsIPC } from './handlers/diagnostics'
 import { registerDialogIPC } from './handlers/dialogs'
 import { registerPlatformIPC } from './handlers/platform'
 import { registerTerminalIPC } from './handlers/terminal'
+import { registerRecentRobotsIPC } from './handlers/recent-robots'
 import { registerRustdeskIPC } from './handlers/rustdesk'
 import type { Host } from './host/host'
+import type { RecentRobotList } from '../page-api/contract'
+import { RecentRobots, recentRobotsFile } from './recent-robots/store'
+import { recordVisit } from './recent-robots/visits'
 import { createSystem, type System } from './remote-assist/system'
 import { registerUpdaterIPC } from './updater'
 
@@ -26,9 +32,15 @@ export interface Backend {
 
 /**
  * `backendDir` is the folder of the bundled back end; the development agent is found from it.
- * `system` is the PC that remote assistance acts on (tests hand in a scripted one).
+ * `system` is the PC that remote assistance acts on (tests hand in a scripted one), `limits`
+ * how long each agent command may take (tests hand in short ones).
  */
-export function registerHandlers(host: Host, backendDir: string = __dirname, system: System = createSystem()): Backend {
+export function registerHandlers(
+  host: Host,
+  backendDir: string = __dirname,
+  system: System = createSystem(),
+  limits: RunLimits = RUN_LIMITS,
+): Backend {
   const launch = locateAgent({
     isPackaged: host.isPackaged,
     resourcesPath: host.resourcesPath,
@@ -39,7 +51,8 @@ export function registerHandlers(host: Host, backendDir: string = __dirname, sys
   const agents = new AgentProcesses()
   const connectionManager = new ConnectionManager({
     createBridge: () => new PythonBridge(launch, agents),
-    onLost: () => emitToAll(host, 'onConnectionLost', CONNECTION_LOST_TEXT),
+    // The event's text is the reason, where the agent gave one.
+    onLost: (reason) => emitToAll(host, 'onConnectionLost', reason ?? CONNECTION_LOST_TEXT),
   })
   const queues = new WindowQueues()
   const device: DeviceContext = {
@@ -50,12 +63,22 @@ export function registerHandlers(host: Host, backendDir: string = __dirname, sys
         () => execShort(command, args, { ...options, launch, agents, onLog: (line) => emitToAll(host, 'onGlobalLog', line) }),
         (ahead) => emitToWindow(window, 'onGlobalLog', queuedText(ahead)),
       ),
+    limits,
+    stoppable: new StoppableRuns(),
   }
 
+  // The list is a file of this machine, in its own file system: not the platform a test host plays.
+  const recentRobots = new RecentRobots(recentRobotsFile(process.platform, process.env, os.homedir()), host.secrets)
+  const recentChanged = (list: RecentRobotList): void => emitToAll(host, 'recentRobots.onChanged', list)
+
   const router = new ApiRouter(host)
-  registerConnectionIPC(router, connectionManager, (sender) =>
-    emitToOthers(host, sender, 'onConnectionLost', CONNECTION_LOST_TEXT),
+  registerConnectionIPC(
+    router,
+    connectionManager,
+    (sender) => emitToOthers(host, sender, 'onConnectionLost', CONNECTION_LOST_TEXT),
+    (request) => void recordVisit(connectionManager, recentRobots, request, () => recentChanged(recentRobots.list())),
   )
+  registerRecentRobotsIPC(router, recentRobots, recentChanged)
   registerDeploymentIPC(router, device)
   registerDeviceIPC(router, device)
   registerDiagnosticsIPC(router, device, host.appVersion)

@@ -23,6 +23,8 @@ export interface ConnectArgs {
 export interface ConnectRequest extends ConnectArgs {
   /** "SHA256:…" of the one new host key to accept and remember for this address. */
   trustedFingerprint?: string
+  /** Keep the password in the operating system's keychain for the recent-robots list; only where the host offers it. */
+  rememberPassword?: boolean
 }
 
 /** A host key by its type ("ssh-ed25519", ...) and OpenSSH's SHA-256 fingerprint. */
@@ -43,6 +45,34 @@ export interface HostKeyChanged extends HostKeyPrint {
 }
 
 export type ConnectEnvelope = Envelope<{ host: string }> | (Envelope<HostKeyChanged> & { status: 'error' })
+
+/** A robot of the recent-robots list. */
+export interface RecentRobot {
+  /** What the list knows the robot by: its device ID, or its address and host key while the ID is unknown. */
+  key: string
+  /** Absent when the ID could not be read ("ID unknown"). */
+  deviceId?: string
+  host: string
+  port: number
+  user: string
+  /** The engineer's name for it; empty when none was given. */
+  label: string
+  /** Milliseconds since the Unix epoch. */
+  lastConnected: number
+  /** OpenSSH's SHA-256 fingerprint of the host key it presented. */
+  fingerprint: string
+  /** Whether its password is kept in the keychain. */
+  hasPassword: boolean
+}
+
+export interface RecentRobotList {
+  /** Newest first. */
+  robots: RecentRobot[]
+  /** Whether this host can keep passwords in the operating system's keychain. */
+  canRememberPassword: boolean
+  /** Where a damaged list file was set aside; told once. */
+  setAside?: string
+}
 
 /** One entry of a remote directory listing. */
 export interface ListingRecord {
@@ -214,6 +244,7 @@ export const PAGE_API = {
   disconnect: request<[], void>('disconnect'),
   cancelConnect: request<[], { status: 'ok' }>('cancel-connect'),
   getConnectionStatus: request<[], { connected: boolean; host: string }>('get-connection-status'),
+  /** Why the connection ended: the agent's own text where it gave one, else "连接已断开". */
   onConnectionLost: subscription<string>('connection-lost'),
   listFiles: request<[path: string], Envelope<{ files: ListingRecord[] }>>('list-files'),
   uploadFile: request<[args: { local: string; remote: string }], Envelope>('upload-file'),
@@ -224,6 +255,8 @@ export const PAGE_API = {
     Envelope
   >('extract-file'),
   downloadLogs: request<[args: DownloadArgs], Envelope<DownloadData>>('download-logs'),
+  /** Stops this window's upload of that remote path, extraction of that archive or download into that folder; harmless when none runs. */
+  cancelTransfer: request<[path: string], void>('cancel-transfer'),
   terminalOpen: request<[size: TerminalSize], Envelope>('terminal-open'),
   terminalInput: oneway<[data: string]>('terminal-input'),
   terminalResize: oneway<[cols: number, rows: number]>('terminal-resize', ['cols', 'rows']),
@@ -266,6 +299,14 @@ export const PAGE_API = {
     stopService: request<[], RustdeskStatus>('rustdesk:stop-service'),
     openPrivacySettings: request<[panel: string], void>('rustdesk:open-privacy-settings'),
     onEvent: subscription<RustdeskEvent>('rustdesk:event'),
+  },
+  recentRobots: {
+    list: request<[], RecentRobotList>('recent-robots:list'),
+    rename: request<[args: { key: string; label: string }], RecentRobotList>('recent-robots:rename'),
+    remove: request<[key: string], RecentRobotList>('recent-robots:remove'),
+    /** The remembered password of one robot, if the keychain holds one. */
+    password: request<[key: string], string | undefined>('recent-robots:password'),
+    onChanged: subscription<RecentRobotList>('recent-robots:changed'),
   },
   onGlobalLog: subscription<string>('global-log'),
   /** Flow control: bytes of terminal output the widget has finished writing. */

@@ -5,7 +5,7 @@
 import { failRun, startRun, type AgentRun } from '../../agent-protocol/agent'
 import type { AgentCommand } from '../../agent-protocol/commands'
 import { emit, exitAfterFlush } from '../../agent-protocol/records'
-import { hostKeyReport } from './host-key'
+import { hostKeyReport, KNOWN_HOST_KEY, PRESENTED_HOST_KEY } from './host-key'
 import { checkLogin } from './login'
 import { applyFault, runCommand } from './run-command'
 import { openSandbox } from './sandbox'
@@ -18,7 +18,8 @@ async function serve(dir: string, { cmd, login, args }: AgentRun): Promise<void>
   const isConnect = cmd === ('connect' satisfies AgentCommand)
   const injected = isConnect ? await applyFault(settings.faults.connect) : null
   // The key is checked before the login, as SSH does.
-  const hostKey = isConnect && settings.faults.connect?.hostKeyChanged ? hostKeyReport(login, args) : null
+  const keyChanged = settings.faults.connect?.hostKeyChanged === true
+  const hostKey = isConnect && keyChanged ? hostKeyReport(login, args) : null
   if (!injected && hostKey) {
     emit(hostKey)
     return exitAfterFlush(1)
@@ -27,7 +28,7 @@ async function serve(dir: string, { cmd, login, args }: AgentRun): Promise<void>
   if (problem) return failRun(cmd, problem)
   const sb = await openSandbox(dir, settings.user)
   if (isConnect) {
-    emit({ status: 'connected' })
+    emit({ status: 'connected', host_key: keyChanged ? PRESENTED_HOST_KEY : KNOWN_HOST_KEY })
     runSession(sb)
     return
   }

@@ -10,6 +10,7 @@ import type { SentRecord } from '../../agent-protocol/records'
 import { checkedResult } from './checked-result'
 import { START_REFUSED_TEXT, startLine, trySpawn, type AgentLaunch } from './location'
 import { terminate, type AgentProcesses } from './processes'
+import { endedText } from './run-limits'
 
 export type LineListener = (record: AgentRecord) => void
 
@@ -105,21 +106,32 @@ export class PythonBridge {
     child.stdin.write(`${JSON.stringify(record)}\n`)
   }
 
+  /** `signal` ends the wait at once, answered with its reason's text; a reply after that is an ordinary line. */
   request<C extends RequestCommand>(
     command: C,
     args?: ArgRecord,
     limitMs = DEFAULT_REQUEST_LIMIT_MS,
+    signal?: AbortSignal,
   ): Promise<Envelope<DataOf<C>>> {
     if (!this.isRunning()) return Promise.resolve({ status: 'error', message: '长连接未建立' })
+    if (signal?.aborted) return Promise.resolve({ status: 'error', message: endedText(signal) })
     const id = ++this.sequence
     return new Promise((resolve) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id)
-        resolve({ status: 'error', message: '长连接响应超时' })
-      }, limitMs)
+      const finish = (envelope: Envelope<DataOf<C>>): void => {
+        signal?.removeEventListener('abort', stopped)
+        resolve(envelope)
+      }
+      const giveUp = (message: string): void => {
+        if (!this.pending.delete(id)) return
+        clearTimeout(timer)
+        finish({ status: 'error', message })
+      }
+      const stopped = (): void => giveUp(endedText(signal as AbortSignal))
+      const timer = setTimeout(() => giveUp('长连接响应超时'), limitMs)
+      signal?.addEventListener('abort', stopped, { once: true })
       this.pending.set(id, {
-        answer: (reply) => resolve(checkedResult(command, reply, console.warn)),
-        fail: (message) => resolve({ status: 'error', message }),
+        answer: (reply) => finish(checkedResult(command, reply, console.warn)),
+        fail: (message) => finish({ status: 'error', message }),
         timer,
       })
       this.send(args === undefined ? { cmd: command, id } : { cmd: command, id, args })

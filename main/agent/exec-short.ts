@@ -8,19 +8,21 @@ import { describeRun } from './args'
 import { checkedResult } from './checked-result'
 import { pythonEnv, START_REFUSED_TEXT, startLine, trySpawn, type AgentLaunch } from './location'
 import { terminate, type AgentProcesses } from './processes'
+import { endedText, watchRun, type RunLimit } from './run-limits'
 
 /** What one operation asks of its run beyond the defaults. */
 export interface RunOptions {
   /** Receives each percentage the agent reports on the way, with the record that told it. */
   onProgress?: (percent: number, record: AgentRecord) => void
-  /** Ends the run: the agent is stopped and the answer is an error. */
+  /** Ends the run: the agent is stopped and the answer is an error (the reason's text, when it is a `RunEnded`). */
   signal?: AbortSignal
+  /** How long the run may take, or may go without progress; the answer then names the operation. */
+  limit?: RunLimit
   /** A clean exit without a result line is a failure: for work whose success must be confirmed. */
   requireResult?: boolean
 }
 
 export const NO_RESULT_TEXT = '设备代理没有返回结果'
-export const STOPPED_TEXT = '操作已停止'
 
 export interface ShortRunOptions extends RunOptions {
   launch: AgentLaunch
@@ -38,7 +40,7 @@ function logText(record: AgentRecord): string {
   return ''
 }
 
-/** Runs one agent command to its end and answers one envelope, its result checked; never rejects and has no time limit. */
+/** Runs one agent command to its end, its limit or its signal, and answers one envelope, its result checked; never rejects. */
 export function execShort<C extends SharedCommand>(
   command: C,
   args: ArgRecord,
@@ -53,14 +55,19 @@ export function execShort<C extends SharedCommand>(
     const logs: string[] = []
     let result: AgentRecord | undefined
     let settled = false
+    const watch = watchRun(options.limit, options.signal)
     const settle = (envelope: Envelope<DataOf<C>>): void => {
       if (settled) return
       settled = true
+      watch.dispose()
       resolve(envelope)
     }
+    // Stopped while it waited for its turn: no agent is started for it.
+    if (watch.signal.aborted) return settle({ status: 'error', message: endedText(watch.signal) })
 
     const reader = new JsonLineReader((record) => {
       if (record.status === 'progress') {
+        watch.progressed()
         if (typeof record.percent === 'number' && Number.isFinite(record.percent)) options.onProgress?.(record.percent, record)
         return
       }
@@ -83,9 +90,8 @@ export function execShort<C extends SharedCommand>(
     if (!child) return settle({ status: 'error', message: START_REFUSED_TEXT })
     options.agents?.track(child)
     const stop = (): void => void terminate(child)
-    if (options.signal?.aborted) stop()
-    else options.signal?.addEventListener('abort', stop, { once: true })
-    child.once('close', () => options.signal?.removeEventListener('abort', stop))
+    watch.signal.addEventListener('abort', stop, { once: true })
+    child.once('close', () => watch.signal.removeEventListener('abort', stop))
     // An agent that ends before reading it all must not bring the back end down.
     child.stdin.on('error', () => undefined)
     child.stdin.end(startLine(start))
@@ -94,7 +100,7 @@ export function execShort<C extends SharedCommand>(
     child.on('error', (error) => settle({ status: 'error', message: error.message }))
     child.on('close', (code) => {
       reader.end()
-      if (options.signal?.aborted) settle({ status: 'error', message: STOPPED_TEXT, logs })
+      if (watch.signal.aborted) settle({ status: 'error', message: endedText(watch.signal), logs })
       else if (result) settle({ ...checkedResult(command, result, say), logs })
       else if (code === 0 && options.requireResult) settle({ status: 'error', message: NO_RESULT_TEXT, logs })
       else if (code === 0) settle({ status: 'ok', logs })

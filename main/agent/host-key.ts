@@ -11,6 +11,11 @@ function printOf(value: unknown): HostKeyPrint | undefined {
   return isText(type) && isText(fingerprint) ? { type, fingerprint } : undefined
 }
 
+/** The key a `connected` record says the robot presented, when well-formed. */
+export function connectedKeyOf(record: AgentRecord): HostKeyPrint | undefined {
+  return record.status === 'connected' ? printOf(record.host_key) : undefined
+}
+
 /** The report in `record`, with the agent's text for the engineer, or undefined for any other record. */
 export function hostKeyChangedOf(record: AgentRecord): { record: HostKeyChanged; message: string } | undefined {
   const { status, address, known: knownList, message } = record

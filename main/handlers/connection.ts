@@ -3,7 +3,7 @@ import type { ConnectEnvelope, ConnectRequest } from '../../page-api/contract'
 import type { ApiRouter } from '../api'
 import type { ConnectionManager } from '../connection'
 import type { HostWindow } from '../host/host'
-import { ArgumentError, integer, record, text } from '../validate'
+import { ArgumentError, integer, optionalBoolean, record, text } from '../validate'
 
 export const MAX_PORT = 65_535
 /** OpenSSH's SHA-256 fingerprint: unpadded Base64 of the 32-byte digest. */
@@ -21,7 +21,15 @@ function optionalFingerprint(value: unknown, name: string): string | undefined {
  */
 export type LostForOthers = (sender: HostWindow) => void
 
-export function registerConnectionIPC(router: ApiRouter, connection: ConnectionManager, lostForOthers: LostForOthers): void {
+/** Told of each successful connect with the request that made it, after the page has its answer. */
+export type OnConnected = (request: ConnectRequest) => void
+
+export function registerConnectionIPC(
+  router: ApiRouter,
+  connection: ConnectionManager,
+  lostForOthers: LostForOthers,
+  onConnected: OnConnected = () => undefined,
+): void {
   /** Runs `change`; when it ended an open connection, the other windows hear of it. */
   const endingForOthers = <T>(sender: HostWindow, change: () => T): T => {
     const wasConnected = connection.isConnected
@@ -40,14 +48,19 @@ export function registerConnectionIPC(router: ApiRouter, connection: ConnectionM
         password: text(given.password, 'password'),
         port: integer(given.port, 'port', 1, MAX_PORT),
         trustedFingerprint: optionalFingerprint(given.trustedFingerprint, 'trustedFingerprint'),
+        rememberPassword: optionalBoolean(given.rememberPassword, 'rememberPassword'),
       }
     } catch (error) {
       if (error instanceof ArgumentError) return { status: 'error', message: error.message }
       throw error
     }
-    return endingForOthers(sender, () =>
+    const connecting = endingForOthers(sender, () =>
       connection.connect(args.host, args.user, args.password, args.port, args.trustedFingerprint),
     )
+    return connecting.then((envelope) => {
+      if (envelope.status === 'ok') setImmediate(() => onConnected(args))
+      return envelope
+    })
   })
   router.handle('disconnect', (_args, sender) => {
     endingForOthers(sender, () => connection.disconnect())

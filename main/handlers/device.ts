@@ -6,6 +6,7 @@ import type { ArgRecord, ArgValue } from '../../agent-protocol/command-line'
 import { AGENT_COMMANDS, type DataOf, isExistingChoice, type SentArgs, type SharedCommand } from '../../agent-protocol/commands'
 import type { RunOptions } from '../agent/exec-short'
 import * as page from '../agent/page-results'
+import { watchRun, type RunLimits } from '../agent/run-limits'
 import { emitToWindow, type ApiRouter, type RequestImpl } from '../api'
 import type { HostWindow } from '../host/host'
 import type { ConnectionManager } from '../connection'
@@ -13,6 +14,7 @@ import { ArgumentError, optionalBoolean, record, text, textList } from '../valid
 import { membershipCommand } from './serial-commands'
 
 export const NOT_CONNECTED = 'Not connected'
+/** The long connection's own wait for a service reply, behind the operation's limit. */
 const SERVICE_LIMIT_MS = 90_000
 /** A configuration file is a few kilobytes; a text far beyond that is no configuration. */
 export const MAX_CONFIG_BYTES = 8 * 1024 * 1024
@@ -21,7 +23,37 @@ export const CONFIG_TOO_LARGE_TEXT = '配置文件过大'
 export interface DeviceContext {
   connection: ConnectionManager
   /** A one-shot agent run for the window that asked, its result checked; each window's runs queue beyond a few at once. */
-  run<C extends SharedCommand>(window: HostWindow, command: C, args: ArgRecord, options?: RunOptions): Promise<Envelope<DataOf<C>>>
+  run<C extends SharedCommand>(window: HostWindow, command: C, args: ArgRecord, options: RunOptions): Promise<Envelope<DataOf<C>>>
+  /** How long each command may take. */
+  limits: RunLimits
+  /** The runs a window's Cancel stops. */
+  stoppable: StoppableRuns
+}
+
+/**
+ * The runs a page can stop, by the path it names them with: an upload's remote path, an
+ * extraction's archive, a download's folder.
+ */
+export class StoppableRuns {
+  private readonly running = new Map<string, Set<AbortController>>()
+
+  /** Runs `task` with a signal that `stop` with the same window and path aborts. */
+  async run<T>(window: HostWindow, path: string, task: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const key = `${window.id}\n${path}`
+    const controller = new AbortController()
+    const runs = this.running.get(key) ?? new Set()
+    this.running.set(key, runs.add(controller))
+    try {
+      return await task(controller.signal)
+    } finally {
+      runs.delete(controller)
+      if (runs.size === 0) this.running.delete(key)
+    }
+  }
+
+  stop(window: HostWindow, path: string): void {
+    for (const controller of this.running.get(`${window.id}\n${path}`) ?? []) controller.abort()
+  }
 }
 
 type DeviceBody<P extends RequestPath> = (
@@ -55,15 +87,31 @@ export function runWith<C extends SharedCommand>(
 ): Promise<Envelope<DataOf<C>>> {
   const { host, user, password, port } = credentials
   const full = { host, user, password, port, ...args }
-  return options ? ctx.run(sender, command, full, options) : ctx.run(sender, command, full)
+  // Whatever else ends it, a run ends with the connection it was made for.
+  const ending = ctx.connection.signal
+  const signal = options?.signal ? AbortSignal.any([ending, options.signal]) : ending
+  return ctx.run(sender, command, full, { limit: ctx.limits[command], ...options, signal })
 }
 
 /**
- * Uploads and extractions report their progress only to the window that started them,
- * and count as done only when the agent says so: a silent exit proves nothing.
+ * Uploads and extractions report their progress only to the window that started them, count
+ * as done only when the agent says so (a silent exit proves nothing), and stop at the page's Cancel.
  */
-function transferRun(sender: HostWindow, path: string): RunOptions {
-  return { requireResult: true, onProgress: (percent) => emitToWindow(sender, 'onTransferProgress', { path, percent }) }
+function transferRun<C extends SharedCommand>(
+  ctx: DeviceContext,
+  credentials: ConnectArgs,
+  sender: HostWindow,
+  command: C,
+  args: SentArgs<C, ArgValue>,
+  path: string,
+): Promise<Envelope<DataOf<C>>> {
+  return ctx.stoppable.run(sender, path, (signal) =>
+    runWith(ctx, credentials, sender, command, args, {
+      requireResult: true,
+      signal,
+      onProgress: (percent) => emitToWindow(sender, 'onTransferProgress', { path, percent }),
+    }),
+  )
 }
 
 export function deployPath(user: string): string {
@@ -99,7 +147,7 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
     deviceHandler(ctx, async ([raw], c, sender) => {
       const args = record(raw, 'uploadFile')
       const remote = text(args.remote, 'remote')
-      return page.bare(await runWith(ctx, c, sender, 'sftp-upload', { local: text(args.local, 'local'), remote }, transferRun(sender, remote)))
+      return page.bare(await transferRun(ctx, c, sender, 'sftp-upload', { local: text(args.local, 'local'), remote }, remote))
     }),
   )
   router.handle(
@@ -122,20 +170,13 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
     deviceHandler(ctx, async ([raw], c, sender) => {
       const args = record(raw, 'extractFile')
       const archive = text(args.archive, 'archive')
-      const answer = await runWith(
-        ctx,
-        c,
-        sender,
-        'extract',
-        {
-          archive,
-          'remote-dir': text(args.target, 'target'),
-          models: flag(optionalBoolean(args.models, 'models')),
-          full: flag(optionalBoolean(args.full, 'full')),
-        },
-        transferRun(sender, archive),
-      )
-      return page.bare(answer)
+      const sent = {
+        archive,
+        'remote-dir': text(args.target, 'target'),
+        models: flag(optionalBoolean(args.models, 'models')),
+        full: flag(optionalBoolean(args.full, 'full')),
+      }
+      return page.bare(await transferRun(ctx, c, sender, 'extract', sent, archive))
     }),
   )
   router.handle(
@@ -144,15 +185,21 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
       const args = record(raw, 'downloadLogs')
       const existing = args.existing === undefined ? undefined : text(args.existing, 'existing')
       if (existing !== undefined && !isExistingChoice(existing)) throw new ArgumentError(`参数 existing 无效：${existing}`)
-      const answer = await runWith(ctx, c, sender, 'sftp-download', {
-        remotes: textList(args.remotes, 'remotes'),
-        'local-dir': text(args['local-dir'], 'local-dir'),
-        ...(existing ? { existing } : {}),
-        ...(args.replaceNames !== undefined ? { 'replace-names': textList(args.replaceNames, 'replaceNames') } : {}),
-      })
+      const folder = text(args['local-dir'], 'local-dir')
+      const answer = await ctx.stoppable.run(sender, folder, (signal) =>
+        runWith(ctx, c, sender, 'sftp-download', {
+          remotes: textList(args.remotes, 'remotes'),
+          'local-dir': folder,
+          ...(existing ? { existing } : {}),
+          ...(args.replaceNames !== undefined ? { 'replace-names': textList(args.replaceNames, 'replaceNames') } : {}),
+        }, { signal }),
+      )
       return page.toPage(answer, page.download)
     }),
   )
+  router.handle('cancelTransfer', ([path], sender) => {
+    if (typeof path === 'string') ctx.stoppable.stop(sender, path)
+  })
   router.handle(
     'setSerialPermission',
     deviceHandler(ctx, async (_args, c, sender) => page.toPage(await runWith(ctx, c, sender, 'serial-grant', {}), page.serialGrant)),
@@ -201,9 +248,16 @@ export function registerDeviceIPC(router: ApiRouter, ctx: DeviceContext): void {
     deviceHandler(ctx, async ([action], c, sender) => {
       const args = { action: text(action, 'action'), 'deploy-path': deployPath(c.user) }
       const bridge = ctx.connection.getBridge()
-      const answer = bridge?.isRunning()
-        ? await bridge.request('service', args, SERVICE_LIMIT_MS)
-        : await runWith(ctx, c, sender, 'service', args)
+      let answer
+      if (bridge?.isRunning()) {
+        // The same limit as a one-shot run, and the same end with the connection.
+        const watch = watchRun(ctx.limits.service, ctx.connection.signal)
+        try {
+          answer = await bridge.request('service', args, SERVICE_LIMIT_MS, watch.signal)
+        } finally {
+          watch.dispose()
+        }
+      } else answer = await runWith(ctx, c, sender, 'service', args)
       return page.toPage(answer, page.serviceState)
     }),
   )

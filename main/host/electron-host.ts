@@ -4,8 +4,9 @@ import { app, ipcMain } from 'electron'
 import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron'
 import { electronDialogs } from './electron/dialogs'
 import { isOwnPage, type PageLocation } from './electron/page'
+import { electronSecrets } from './electron/secrets'
 import { electronUpdater } from './electron/updater'
-import type { Host, HostDialogs, HostUpdater, HostWindow, MessageHandler, RequestHandler } from './host'
+import type { Host, HostDialogs, HostSecrets, HostUpdater, HostWindow, MessageHandler, RequestHandler } from './host'
 
 interface TrackedWindow {
   readonly browserWindow: BrowserWindow
@@ -22,6 +23,7 @@ export class ElectronHost implements Host {
   readonly appVersion = app.getVersion()
   readonly devServerUrl: string | undefined
   readonly updater: HostUpdater = electronUpdater()
+  readonly secrets: HostSecrets = electronSecrets(this.platform)
 
   private readonly tracked = new Map<number, TrackedWindow>()
 

@@ -27,6 +27,15 @@ export interface HostUpdater {
   quitAndInstall(): void
 }
 
+/** The operating system's keychain, as far as remembering a password needs it. */
+export interface HostSecrets {
+  /** False where the system offers no real encryption: then nothing is sealed. */
+  canSeal(): boolean
+  /** The text sealed for this user, as Base64. */
+  seal(text: string): string
+  unseal(sealed: string): string
+}
+
 export interface Host {
   /** Open windows, oldest first. */
   windows(): HostWindow[]
@@ -42,4 +51,6 @@ export interface Host {
   readonly appVersion: string
   readonly devServerUrl: string | undefined
   readonly updater: HostUpdater | undefined
+  /** Where the host has a keychain; the browser host has none, so it never keeps a password. */
+  readonly secrets?: HostSecrets
 }

@@ -3,7 +3,7 @@
 // Headers and fields are told apart as TOML tells them (see syntax.ts), so a
 // line inside a multi-line string or array is never taken for either.
 import { parseHeader, sameTable, scanLines, valueText, type TableName } from './syntax'
-import { decodeValue } from './values'
+import { decodeValue, sameValue } from './values'
 import type { TomlValue } from 'smol-toml'
 
 export interface TomlSection {
@@ -86,6 +86,10 @@ export function firstValue<T>(fields: BodyFields, name: string, form: (value: To
   return undefined
 }
 
+/**
+ * Sets each named field to its value. A field that already holds that value, as TOML
+ * reads it, keeps its lines byte for byte; a changed one keeps the comment behind it.
+ */
 export function updateTomlBody(body: string, updates: readonly FieldUpdate[]): string {
   const values = new Map(updates)
   const met = new Set<string>()
@@ -101,9 +105,14 @@ export function updateTomlBody(body: string, updates: readonly FieldUpdate[]): s
       out.push(lines[i])
       continue
     }
-    // The whole old value goes, every line of it and any comment behind it.
-    out.push(`${/^[ \t]*/.exec(lines[i])?.[0] ?? ''}${name} = ${value}`)
     met.add(name)
+    if (sameValue(decodeValue(valueText(lines, i, line)), decodeValue(value))) {
+      out.push(...lines.slice(i, line.lastLine + 1))
+    } else {
+      const last = lines[line.lastLine]
+      const comment = line.commentStart < 0 ? '' : ' ' + last.slice(line.commentStart).replace(/\r$/, '')
+      out.push(`${/^[ \t]*/.exec(lines[i])?.[0] ?? ''}${name} = ${value}${comment}`)
+    }
     i = line.lastLine
   }
 
@@ -113,8 +122,18 @@ export function updateTomlBody(body: string, updates: readonly FieldUpdate[]): s
   return out.join('\n')
 }
 
-/** Blank lines and blanks at both ends of a body (TOML's white space only). */
-const EDGE_BLANKS = /^[ \t\r\n]+|[ \t\r\n]+$/g
+/** A line of nothing but TOML's white space. */
+const BLANK_LINE = /^[ \t\r]*$/
+
+/** The body without the blank lines at both of its ends; the lines between stay as they are. */
+function innerLines(body: string): string {
+  const lines = body.split('\n')
+  let start = 0
+  let end = lines.length
+  while (start < end && BLANK_LINE.test(lines[start])) start++
+  while (end > start && BLANK_LINE.test(lines[end - 1])) end--
+  return lines.slice(start, end).join('\n')
+}
 
 function fieldLines(updates: readonly FieldUpdate[]): string {
   return updates.map(([name, value]) => `${name} = ${value}`).join('\n')
@@ -140,7 +159,10 @@ export function updateOrCreateSection(
   }
   const existing = sections.find(same(header))
   if (existing) {
-    existing.body = '\n' + updateTomlBody(existing.body.replace(EDGE_BLANKS, ''), updates) + '\n'
+    const inner = innerLines(existing.body)
+    const updated = updateTomlBody(inner, updates)
+    // A section whose every field already held its value is left as it stands.
+    if (updated !== inner) existing.body = '\n' + updated + '\n'
     return
   }
   const created: TomlSection = { header, body: '\n' + fieldLines(updates) + '\n' }

@@ -20,6 +20,8 @@ export type ScannedLine =
       valueStart: number
       /** Index of the line on which the value ends (this one for one-line values). */
       lastLine: number
+      /** Where a comment begins on the value's last line; -1 when there is none. */
+      commentStart: number
     }
   | { kind: 'continuation' | 'other' }
 
@@ -140,16 +142,19 @@ interface Open {
   string?: '"""' | "'''"
 }
 
-/**
- * Follows a value from `pos` to the end of the line. Returns what is still open
- * at the line's end, or undefined when the value is complete.
- */
-function followValue(line: string, pos: number, open: Open = { depth: 0 }): Open | undefined {
+/** How a line leaves a value: what is still open at its end (undefined when the value is complete), and where a comment begins (-1: none). */
+interface Followed {
+  open: Open | undefined
+  commentStart: number
+}
+
+/** Follows a value from `pos` to the end of the line. */
+function followValue(line: string, pos: number, open: Open = { depth: 0 }): Followed {
   let depth = open.depth
   let i = pos
   if (open.string) {
     const end = multiLineEnd(line, i, open.string)
-    if (end === undefined) return open
+    if (end === undefined) return { open, commentStart: -1 }
     i = end
   }
   while (i < line.length) {
@@ -158,7 +163,7 @@ function followValue(line: string, pos: number, open: Open = { depth: 0 }): Open
     if (line.startsWith('"""', i) || line.startsWith("'''", i)) {
       const quotes = line.slice(i, i + 3) as '"""' | "'''"
       const end = multiLineEnd(line, i + 3, quotes)
-      if (end === undefined) return { depth, string: quotes }
+      if (end === undefined) return { open: { depth, string: quotes }, commentStart: -1 }
       i = end
       continue
     }
@@ -171,7 +176,7 @@ function followValue(line: string, pos: number, open: Open = { depth: 0 }): Open
     else if ((c === ']' || c === '}') && depth > 0) depth--
     i++
   }
-  return depth > 0 ? { depth } : undefined
+  return { open: depth > 0 ? { depth } : undefined, commentStart: i < line.length ? i : -1 }
 }
 
 /** Behind the closing quotes of a multi-line string (up to two more quotes belong to it). */
@@ -203,9 +208,11 @@ export function scanLines(lines: readonly string[]): ScannedLine[] {
   let open: Open | undefined
   let owner = -1
 
-  const finish = (index: number): void => {
+  const finish = (index: number, commentStart = -1): void => {
     const field = scanned[owner]
-    if (field?.kind === 'field') field.lastLine = index
+    if (field?.kind !== 'field') return
+    field.lastLine = index
+    field.commentStart = commentStart
   }
 
   lines.forEach((line, index) => {
@@ -215,8 +222,9 @@ export function scanLines(lines: readonly string[]): ScannedLine[] {
     }
     if (open) {
       scanned.push({ kind: 'continuation' })
-      open = followValue(line, 0, open)
-      if (!open) finish(index)
+      const followed = followValue(line, 0, open)
+      open = followed.open
+      if (!open) finish(index, followed.commentStart)
       return
     }
     const table = parseHeader(line)
@@ -230,8 +238,9 @@ export function scanLines(lines: readonly string[]): ScannedLine[] {
       return
     }
     owner = index
-    scanned.push({ kind: 'field', key: key.path, valueStart: key.end + 1, lastLine: index })
-    open = followValue(line, key.end + 1)
+    const followed = followValue(line, key.end + 1)
+    open = followed.open
+    scanned.push({ kind: 'field', key: key.path, valueStart: key.end + 1, lastLine: index, commentStart: followed.commentStart })
   })
   return scanned
 }

@@ -61,6 +61,20 @@ export function decodeValue(text: string): TomlValue | undefined {
   }
 }
 
+/** The same TOML value: the same kind (an integer is no float) and the same content. */
+export function sameValue(a: TomlValue | undefined, b: TomlValue | undefined): boolean {
+  if (a === undefined || b === undefined) return false
+  if (a instanceof Date || b instanceof Date) return a instanceof Date && b instanceof Date && String(a) === String(b)
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => sameValue(item, b[i]))
+  }
+  if (typeof a === 'object' && typeof b === 'object') {
+    const keys = Object.keys(a)
+    return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && sameValue(a[key], b[key]))
+  }
+  return typeof a === typeof b && Object.is(a, b)
+}
+
 export function asText(value: TomlValue | undefined): string | undefined {
   return typeof value === 'string' ? value : undefined
 }

@@ -71,6 +71,8 @@ export const DEPLOYMENT_TEXTS: Record<string, string> = {
   'DDS 初始化失败': 'DDS init failed',
   数据异常: 'Data error',
   删除服务: 'Remove Service',
+  '服务已启动，但运行失败': 'Started, but the service failed',
+  '服务已重启，但运行失败': 'Restarted, but the service failed',
   查看状态: 'View Status',
   刷新状态: 'Refresh Status',
   未知: 'Unknown',

@@ -1,7 +1,7 @@
 // The shared connection state: one copy for the page, read by every screen.
 // The password lives only in `connectionInfo`, in memory, while the connection is open.
 import { computed, readonly, ref, shallowRef, type Ref } from 'vue'
-import type { ConnectEnvelope, HostKeyChanged, LinkState, PageApi } from '../../page-api/contract'
+import type { ConnectEnvelope, ConnectRequest, HostKeyChanged, LinkState, PageApi } from '../../page-api/contract'
 import { failureText } from '../api-call'
 
 export interface ConnectionInfo {
@@ -21,6 +21,13 @@ export const DEFAULT_PORT = 22
 
 // Not looked up: the shared state speaks the back end's language for a failed connect.
 const CONNECT_FAILED = '连接失败'
+/** The lost-connection event's text when the back end knows no more; also the page's catalogue key. */
+export const CONNECTION_LOST_KEY = '连接已断开'
+
+/** A connection that ended without this page asking, and why, when the back end said. */
+export interface LostConnection {
+  reason?: string
+}
 
 function hostKeyOf(envelope: ConnectEnvelope): HostKeyChanged | undefined {
   const data = envelope.data
@@ -33,10 +40,18 @@ function createConnectionStore(api: PageApi) {
   const connectionInfo = shallowRef<ConnectionInfo | undefined>(undefined)
   const remoteHome = computed(() => `/home/${connectionInfo.value?.user ?? 'unitree'}/`)
 
+  // Set when the connection ended under the page; a connect or disconnect of its own clears it.
+  const lost = shallowRef<LostConnection | undefined>()
+
   function forget(): void {
     isConnected.value = false
     connectedHost.value = ''
     connectionInfo.value = undefined
+  }
+
+  function onConnectionLost(text: string): void {
+    forget()
+    lost.value = text && text !== CONNECTION_LOST_KEY ? { reason: text } : {}
   }
 
   // The page's own link to the back end. When it drops, the back end counts this page's
@@ -48,12 +63,12 @@ function createConnectionStore(api: PageApi) {
   }
 
   const subscriptions = [
-    typeof api.onConnectionLost === 'function' ? api.onConnectionLost(forget) : undefined,
+    typeof api.onConnectionLost === 'function' ? api.onConnectionLost(onConnectionLost) : undefined,
     typeof api.onLinkState === 'function' ? api.onLinkState(onLinkState) : undefined,
   ]
   const unsubscribe = (): void => subscriptions.forEach((stop) => stop?.())
 
-  return { api, isConnected, connectedHost, connectionInfo, remoteHome, backendLink, forget, unsubscribe }
+  return { api, isConnected, connectedHost, connectionInfo, remoteHome, backendLink, lost, forget, unsubscribe }
 }
 
 type ConnectionStore = ReturnType<typeof createConnectionStore>
@@ -83,18 +98,23 @@ export function useConnection() {
   const connecting = ref(false)
   let attempt = 0
 
-  /** `trustedFingerprint`: the new host key the engineer chose to trust, after the host-key question. */
+  /**
+   * `trustedFingerprint`: the new host key the engineer chose to trust, after the host-key question;
+   * `rememberPassword`: keep the password in the keychain for the recent-robots list.
+   */
   async function connect(
     host: string,
     user: string,
     password: string,
     port = DEFAULT_PORT,
     trustedFingerprint?: string,
+    rememberPassword = false,
   ): Promise<ConnectResult> {
     const mine = ++attempt
     connecting.value = true
+    s.lost.value = undefined
     try {
-      const request = { host, user, password, port }
+      const request: ConnectRequest = rememberPassword ? { host, user, password, port, rememberPassword } : { host, user, password, port }
       const envelope = await s.api.connect(trustedFingerprint ? { ...request, trustedFingerprint } : request)
       if (envelope.status === 'ok') {
         s.isConnected.value = true
@@ -114,6 +134,7 @@ export function useConnection() {
   }
 
   async function disconnect(): Promise<void> {
+    s.lost.value = undefined
     try {
       await s.api.disconnect()
     } finally {
@@ -135,10 +156,13 @@ export function useConnection() {
   }
 
   return {
+    /** The page API the connection state works over, for what goes with a connection (the recent robots). */
+    api: s.api,
     isConnected: readonly(s.isConnected) as Readonly<Ref<boolean>>,
     connectedHost: readonly(s.connectedHost) as Readonly<Ref<string>>,
     remoteHome: s.remoteHome,
     backendLink: readonly(s.backendLink) as Readonly<Ref<LinkState>>,
+    lost: readonly(s.lost) as Readonly<Ref<LostConnection | undefined>>,
     connecting: connecting as Ref<boolean>,
     connect,
     disconnect,

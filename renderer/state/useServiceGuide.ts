@@ -4,6 +4,7 @@
 import { useI18n } from 'vue-i18n'
 import type { PageApi } from '../../page-api/contract'
 import { settle } from '../api-call'
+import { failedAfter } from '../views/deployment/service-status'
 import { confirm as sharedConfirm, type Confirm } from '../shell/confirm'
 import type { AddLog } from '../shell/log-types'
 import { useAddLog } from '../shell/operation-log'
@@ -34,6 +35,12 @@ export function useServiceGuide({
   async function runAction(action: 'start' | 'restart', label: string): Promise<boolean> {
     const envelope = await settle(() => api.serviceAction(action))
     if (envelope.status === 'ok') {
+      const after = await settle(() => api.serviceAction('status'))
+      const failure = failedAfter(action, after.status === 'ok' ? after.data : undefined)
+      if (failure) {
+        addLog(t(failure), 'error')
+        return false
+      }
       addLog(t(label) + t('成功'), 'info')
       return true
     }

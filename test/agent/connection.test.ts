@@ -149,6 +149,36 @@ describe('after the login', () => {
     expect(m.getConnectionInfo()).toBeUndefined()
   })
 
+  test.each<[string, PlanStep[], string | undefined]>([
+    ['a clean end gives no reason', [['exit', 0]], undefined],
+    ['the first error after the login is the reason', [['err', '与设备的连接已中断\n'], ['wait', 50], ['exit', 1]], '与设备的连接已中断'],
+    ['a crash without a word is its exit text', [['exit', 3]], '进程退出，码 3'],
+  ])('a lost connection: %s, and the runs made for it are stopped', async (_name, end, reason) => {
+    planAgent(['out', CONNECTED], ['wait', 100], ...end)
+    const { m, lost } = manager()
+    await connect(m)
+    const signal = m.signal
+    expect(signal.aborted).toBe(false)
+    await expect.poll(() => lost.mock.calls.length).toBe(1)
+    expect(lost).toHaveBeenCalledWith(reason)
+    expect([signal.aborted, (signal.reason as Error).message]).toEqual([true, '连接已断开'])
+  })
+
+  test.each([
+    ['disconnect', (m: ConnectionManager) => m.disconnect()],
+    ['cancelConnect', (m: ConnectionManager) => m.cancelConnect()],
+  ])('%s stops the runs of the open connection; the next connection has a signal of its own', async (_name, end) => {
+    planAgent(['out', CONNECTED], ['serve'])
+    const { m } = manager()
+    await connect(m)
+    const first = m.signal
+    end(m)
+    expect([first.aborted, (first.reason as Error).message]).toEqual([true, '操作已停止'])
+    planAgent(['out', CONNECTED], ['serve'])
+    await connect(m)
+    expect(m.signal.aborted).toBe(false)
+  })
+
   test('standard error after the confirmation is ignored', async () => {
     planAgent(['out', CONNECTED], ['err', 'warning\n'], ['serve'])
     const { m, lost } = manager()

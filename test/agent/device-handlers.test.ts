@@ -3,32 +3,34 @@ import { afterEach, describe, expect, test, vi } from 'vitest'
 import { PAGE_API } from '../../page-api/contract'
 import { ApiRouter } from '../../main/api'
 import { PythonBridge } from '../../main/agent/bridge'
-import { execShort } from '../../main/agent/exec-short'
+import { execShort, type RunOptions } from '../../main/agent/exec-short'
+import { RUN_LIMITS, STOPPED_TEXT, timedOutText, type RunLimits } from '../../main/agent/run-limits'
 import { ConnectionManager } from '../../main/connection'
-import { registerDeploymentIPC, registerDeviceIPC } from '../../main/handlers/device'
+import { registerDeploymentIPC, registerDeviceIPC, StoppableRuns } from '../../main/handlers/device'
 import { membershipCommand } from '../../main/handlers/serial-commands'
 import { FakeHost } from '../fixtures/fake-host'
 import { argvSeen, line, planAgent, scriptedAgent } from '../fixtures/agent'
 
 const LOGIN = { host: 'robot.test', user: 'unitree', password: 'pw', port: 2222 }
 
-function setUp() {
+function setUp(limits: RunLimits = RUN_LIMITS) {
   const host = new FakeHost()
   const connection = new ConnectionManager({ createBridge: () => new PythonBridge(scriptedAgent), onLost: () => {} })
-  const run = vi.fn((_window: unknown, command: SharedCommand, args: Record<string, unknown>) =>
-    execShort(command, args as never, { launch: scriptedAgent, onLog: () => {}, console: () => {} }),
+  const run = vi.fn((_window: unknown, command: SharedCommand, args: Record<string, unknown>, options?: RunOptions) =>
+    execShort(command, args as never, { ...options, launch: scriptedAgent, onLog: () => {}, console: () => {} }),
   )
   const router = new ApiRouter(host)
-  registerDeploymentIPC(router, { connection, run: run as never })
-  registerDeviceIPC(router, { connection, run: run as never })
+  const ctx = { connection, run: run as never, limits, stoppable: new StoppableRuns() }
+  registerDeploymentIPC(router, ctx)
+  registerDeviceIPC(router, ctx)
   return { host, connection, run }
 }
 
 let active: ConnectionManager | undefined
 afterEach(() => active?.disconnect())
 
-async function connected(extra: Parameters<typeof planAgent> = [['serve']]) {
-  const ctx = setUp()
+async function connected(extra: Parameters<typeof planAgent> = [['serve']], limits?: RunLimits) {
+  const ctx = setUp(limits)
   active = ctx.connection
   planAgent(['out', line({ status: 'connected' })], ...extra)
   expect((await ctx.connection.connect('robot.test', 'unitree', 'pw', 2222)).status).toBe('ok')
@@ -81,7 +83,7 @@ describe('one-shot device operations', () => {
       { status: 'ok', data: { hasPermission: false } },
       { status: 'error', message: 'ssh failed' },
     ])
-    expect(run).toHaveBeenCalledWith(expect.anything(), 'exec', expect.objectContaining({ 'command-line': membershipCommand('unitree') }))
+    expect(run).toHaveBeenCalledWith(expect.anything(), 'exec', expect.objectContaining({ 'command-line': membershipCommand('unitree') }), expect.anything())
   })
 
   test.each<[keyof typeof PAGE_API, unknown[], string]>([
@@ -129,6 +131,39 @@ describe('"Not connected"', () => {
       expect(await host.call(channel(name), ...args)).toEqual({ status: 'error', message: 'Not connected' })
     }
     expect(run).not.toHaveBeenCalled()
+  })
+})
+
+describe('every operation ends', () => {
+  const quick: RunLimits = { 'sftp-list': { ms: 300, operation: '获取文件列表' }, service: { ms: 300, operation: '服务操作' } }
+  const upload = { local: '/pc/x.tgz', remote: '/r/x.tgz' }
+
+  test.each<[string, (ctx: Awaited<ReturnType<typeof connected>>) => Promise<unknown>, string]>([
+    ['a listing at its limit', ({ host }) => host.call(channel('listFiles'), '/r/'), timedOutText('获取文件列表')],
+    ['an upload at its Cancel, not at another path\'s', async ({ host }) => {
+      const answer = host.call(channel('uploadFile'), upload)
+      await new Promise((r) => setTimeout(r, 200))
+      await host.call(channel('cancelTransfer'), '/r/other.tgz')
+      await host.call(channel('cancelTransfer'), upload.remote)
+      return answer
+    }, STOPPED_TEXT],
+    ['an upload at a disconnect', async ({ host, connection }) => {
+      const answer = host.call(channel('uploadFile'), upload)
+      await new Promise((r) => setTimeout(r, 200))
+      connection.disconnect()
+      return answer
+    }, STOPPED_TEXT],
+  ])('a hung agent: %s', async (_name, act, message) => {
+    const ctx = await connected([['serve']], quick)
+    planAgent(['wait', 20_000])
+    const started = Date.now()
+    expect(await act(ctx)).toMatchObject({ status: 'error', message })
+    expect(Date.now() - started).toBeLessThan(5_000)
+  })
+
+  test('a service request on the long connection ends at the same limit', async () => {
+    const { host } = await connected([['serve', { delayMs: 20_000 }]], quick)
+    expect(await host.call(channel('serviceAction'), 'restart')).toEqual({ status: 'error', message: timedOutText('服务操作') })
   })
 })
 

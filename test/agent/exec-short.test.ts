@@ -1,8 +1,12 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { describe, expect, test } from 'vitest'
 import type { SharedCommand } from '../../agent-protocol/commands'
 import { execShort, NO_RESULT_TEXT } from '../../main/agent/exec-short'
 import { START_REFUSED_TEXT } from '../../main/agent/location'
-import { argvSeen, line, planAgent, scriptedAgent, type PlanStep } from '../fixtures/agent'
+import { RunEnded, timedOutText, type RunLimit } from '../../main/agent/run-limits'
+import { argvSeen, isAlive, line, planAgent, scriptedAgent, type PlanStep } from '../fixtures/agent'
 
 async function run(steps: PlanStep[], args = {}, command: SharedCommand = 'device-id') {
   planAgent(...steps)
@@ -135,5 +139,42 @@ describe('execShort for work that must be confirmed', () => {
       ['out', line({ status: 'progress', percent: 100 }) + line({ status: 'ok' })],
     ])
     expect(percents).toEqual([0, 42.5, 100])
+  })
+})
+
+describe('execShort time limits and stopping', () => {
+  const limited = (steps: PlanStep[], limit: RunLimit, signal?: AbortSignal) => {
+    planAgent(['pidTo', pidFile], ...steps)
+    return execShort('sftp-upload', {}, { launch: scriptedAgent, onLog: () => {}, console: () => {}, limit, signal })
+  }
+  const pidFile = path.join(os.tmpdir(), `exec-short-limit-${process.pid}`)
+  const agentPid = () => Number(fs.readFileSync(pidFile, 'utf8'))
+  const progress = (percent: number): PlanStep => ['out', line({ status: 'progress', percent })]
+
+  test('a hung run ends at its limit with the operation named, and its agent is gone', async () => {
+    const started = Date.now()
+    const result = await limited([['wait', 10_000]], { ms: 300, operation: '获取文件列表' })
+    expect(result).toEqual({ status: 'error', message: timedOutText('获取文件列表'), logs: [] })
+    expect(Date.now() - started).toBeLessThan(3_000)
+    expect(isAlive(agentPid())).toBe(false)
+  })
+
+  test.each<[string, boolean, unknown]>([
+    ['a limit counted from progress lets a moving transfer finish', true, { status: 'ok', logs: [] }],
+    ['a limit counted from the start ends it all the same', false, { status: 'error', message: timedOutText('上传'), logs: [] }],
+  ])('%s', async (_name, sinceProgress, expected) => {
+    const moving: PlanStep[] = [0, 1, 2, 3, 4].flatMap((n): PlanStep[] => [progress(n * 20), ['wait', 150]])
+    const result = await limited([...moving, ['out', line({ status: 'ok' })]], { ms: 400, operation: '上传', sinceProgress })
+    expect(result).toEqual(expected)
+  })
+
+  test('a signal ends the run with its reason text; an aborted one starts no agent', async () => {
+    const controller = new AbortController()
+    const running = limited([['wait', 10_000]], { ms: 60_000, operation: '上传' }, controller.signal)
+    setTimeout(() => controller.abort(new RunEnded('连接已断开')), 200)
+    expect(await running).toEqual({ status: 'error', message: '连接已断开', logs: [] })
+    fs.rmSync(pidFile, { force: true })
+    expect(await limited([], { ms: 60_000, operation: '上传' }, controller.signal)).toEqual({ status: 'error', message: '连接已断开' })
+    expect(fs.existsSync(pidFile)).toBe(false)
   })
 })

@@ -193,7 +193,7 @@ describe('migrateV2Actions', () => {
         '# p',
         '[actions.unitree_walkrun]',
         '# own note',
-        'enabled = true',
+        'enabled = true # off',
         'extra = 1',
         'control_target = "unitree_fsm"',
         'unitree_fsm_id = 802',

@@ -63,7 +63,10 @@ describe('updateTomlBody', () => {
     ['baud', '9600'],
   ]
   test.each([
-    ['trailing comment goes with the value', 'enabled = true # on\nbaud = 1', 'enabled = false\nbaud = 9600'],
+    ['a changed value keeps its comment', 'enabled = true   # on\nbaud = 1', 'enabled = false # on\nbaud = 9600'],
+    ['a value TOML reads the same stays byte for byte', 'enabled=false  # off\r\n baud = 9_600 ', 'enabled=false  # off\r\n baud = 9_600 '],
+    ['the comment of a value over lines is the one behind its end', 'enabled = [\n true, # x\n] # list\nbaud = 1', 'enabled = false # list\nbaud = 9600'],
+    ['a hash inside a text is no comment', 'enabled = "a # b"\nbaud = 1', 'enabled = false\nbaud = 9600'],
     ['a field twice is rewritten twice', 'baud = 1\nenabled = true\nbaud = 2', 'baud = 9600\nenabled = false\nbaud = 9600'],
     ['indentation stays, comment lines stay', '  enabled=true\n# baud = 5\n\tbaud = 1', '  enabled = false\n# baud = 5\n\tbaud = 9600'],
     ['missing fields are appended in update order', '# only a comment', '# only a comment\nenabled = false\nbaud = 9600'],
@@ -95,7 +98,7 @@ describe('updateOrCreateSection', () => {
       '# c\n[serial]\n\n  enabled = true\n\n\n\n[robot]\nx = 1\n\n\n[tail]\n',
       '[serial]',
       undefined,
-      '# c\n[serial]\nenabled = false\n\n[robot]\nx = 1\n\n\n[tail]\n',
+      '# c\n[serial]\n  enabled = false\n\n[robot]\nx = 1\n\n\n[tail]\n',
     ],
     [
       'an empty section gets an empty line, then the fields',
@@ -120,6 +123,7 @@ describe('updateOrCreateSection', () => {
       undefined,
       '# c\n[serial]\nenabled = false\n\n[serial]\nenabled = true\n',
     ],
+    ['a section whose fields already hold their values is left as it stands', '# c\n[serial]\n\n enabled = false \r\n\n[robot]\n', '[serial]', undefined, '# c\n[serial]\n\n enabled = false \r\n\n[robot]\n'],
   ])('%s', (_name, text, header, after, expected) => {
     expect(apply(text, header, [['enabled', 'false']], after)).toBe(expected)
   })

@@ -155,14 +155,14 @@ describe('a save that changes nothing leaves a valid file valid, with its values
     ['blanks inside the brackets', '[ serial.port2 ]\nport = "/dev/x"\n', (saved) => {
       expect(saved.match(/serial\.port2/g)).toHaveLength(1)
     }],
-    ['a trigger list over lines, with comments', '[actions.dance]\ntriggers = [\n  "A", # first\n  "X",\n]\n', (saved) => {
-      expect(saved).toContain('\ntriggers = ["A", "X"]\n')
+    ['a trigger list over lines, with comments, stays as written', '[actions.dance]\ntriggers = [\n  "A", # first\n  "X",\n]\n', (saved) => {
+      expect(saved).toContain('\ntriggers = [\n  "A", # first\n  "X",\n]\n')
     }],
     ['an escaped quote', '[serial]\ngroup_id = "\\"x"\n', (saved) => {
       expect(saved).toContain('\ngroup_id = "\\"x"\n')
     }],
-    ['single-quoted triggers, saved in double quotes', "[actions.dance]\ntriggers = ['L1', 'A']\n", (saved) => {
-      expect(saved).toContain('\ntriggers = ["L1", "A"]\n')
+    ['single-quoted triggers stay single-quoted', "[actions.dance]\ntriggers = ['L1', 'A']\n", (saved) => {
+      expect(saved).toContain("\ntriggers = ['L1', 'A']\n")
     }],
     ['a multi-line string holding a header and a field', '[robot]\nnote = """\n[serial]\nenabled = true\n"""\n[serial]\nenabled = false\n', (saved) => {
       expect(saved).toContain('\nnote = """\n[serial]\nenabled = true\n"""\n')
@@ -173,6 +173,25 @@ describe('a save that changes nothing leaves a valid file valid, with its values
     checkConfigBeforeWrite(saved, meant)
     expect(parse(saved)).toMatchObject(parse(text))
     check(saved)
+  })
+})
+
+describe('a save keeps every line of a field the engineer did not change', () => {
+  // Only a temperature changes; each untouched line must come back byte for byte.
+  test.each([
+    ['a comment behind the value', '[serial]', 'enabled = true  # global switch'],
+    ['blanks around the sign and at the end', '[serial]', '  retry_count\t=   3   '],
+    ['a literal string in single quotes', '[serial.port1]', "port = '/dev/ttyS0' # main"],
+    ['a decimal with trailing zeros', '[temperature]', 'alert = 110.00   # hot'],
+    ['a decimal with an exponent', '[temperature]', 'critical = 2e2'],
+  ])('%s', (_name, header, line) => {
+    const other = header === '[temperature]' ? '' : `${header}\n${line}\n`
+    const text = `${other}[temperature]\n${other ? '' : line + '\n'}warning = 80.0\n`
+    const meant = readRecords(text)
+    meant.temperature.tempWarning = '75'
+    const saved = generateTomlContent(text, meant)
+    expect(saved.split('\n')).toContain(line)
+    expect(saved).toContain('\nwarning = 75.0\n')
   })
 })
 

@@ -68,7 +68,7 @@ describe('generateTomlContent', () => {
     ])
   })
 
-  test('rewrites only owned fields: comment dropped from the value, own comment lines kept, group_id appended', () => {
+  test('rewrites only owned fields that change: a changed value keeps its comment, own comment lines kept, group_id appended', () => {
     const text = [
       '# top',
       '[serial]',
@@ -106,7 +106,7 @@ describe('generateTomlContent', () => {
     expect(generateTomlContent(text, used).split('\n')).toEqual([
       '# top',
       '[serial]',
-      'enabled = false',
+      'enabled = false # switch',
       '# keep me',
       'device_id = "101"',
       'retry_count = 3',

@@ -286,6 +286,22 @@ describe('service card', () => {
     expect([fake.callsOf('serviceAction'), screen.successMsg.value]).toEqual([[], 'earlier'])
   })
 
+  test.each([
+    ['restart', 'failed', ['error', '服务已重启，但运行失败']],
+    ['start', 'failed', ['error', '服务已启动，但运行失败']],
+    ['restart', 'activating', ['success', '重启服务成功']],
+    ['remove', 'failed', ['success', '删除服务成功']],
+  ] as const)('%s into a service that is %s reads the state once and says %j', async (action, state, [banner, text]) => {
+    const { fake, screen, logs } = setUp()
+    fake.answer('serviceAction', async (asked) => ({ status: 'ok', data: { status: asked === 'status' ? state : 'active', status_text: '', installed: true } }))
+    const service = serviceCard(screen)
+    await service.handleServiceAction(action)
+    expect(banner === 'error' ? screen.errorMsg.value : screen.successMsg.value).toBe(text)
+    expect(logs).toEqual([[text, banner === 'error' ? 'error' : 'info']])
+    expect(fake.callsOf('serviceAction')).toEqual([[action], ['status']])
+    expect(service.serviceStatusCode.value).toBe(state)
+  })
+
   test('a failed action: banner, log line, then the status is queried again', async () => {
     const { fake, screen, logs } = setUp()
     fake.answer('serviceAction', async (action) =>

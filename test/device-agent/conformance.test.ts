@@ -96,7 +96,10 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
   describe('login and the long connection', () => {
     t('a good login prints "connected" and nothing on standard error; disconnect ends the agent', async () => {
       const session = await openSession()
-      expect(session.lines).toEqual([{ status: 'connected' }])
+      // The key it presented, which the recent-robots list keeps beside the device ID.
+      expect(session.lines).toEqual([
+        { status: 'connected', host_key: { type: 'ssh-ed25519', fingerprint: expect.stringMatching(/^SHA256:[A-Za-z0-9+/]{43}$/) } },
+      ])
       session.send({ cmd: 'disconnect' })
       expect(await session.exited).toBe(0)
       expect(session.stderr).toBe('')
@@ -130,7 +133,7 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
           },
         ])
         const trusted = await openSession({ 'trusted-fingerprint': presented })
-        expect(trusted.lines).toEqual([{ status: 'connected' }])
+        expect(trusted.lines).toEqual([{ status: 'connected', host_key: { type: 'ssh-ed25519', fingerprint: presented } }])
         trusted.send({ cmd: 'disconnect' })
         expect(await trusted.exited).toBe(0)
       } finally {

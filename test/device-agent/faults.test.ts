@@ -115,7 +115,7 @@ describe('host keys', () => {
     }
 
     const session = await connect(target, { 'trusted-fingerprint': presented })
-    expect(session.lines).toEqual([{ status: 'connected' }])
+    expect(session.lines).toEqual([{ status: 'connected', host_key: { type: 'ssh-ed25519', fingerprint: presented } }])
     session.send({ cmd: 'disconnect' })
     await session.exited
     const both = otherLine + keyLine(`${target.server.hostKeyFile}.pub`)

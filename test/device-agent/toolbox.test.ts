@@ -6,9 +6,10 @@ import { afterAll, beforeAll, expect } from 'vitest'
 import { PAGE_API } from '../../page-api/contract'
 import { ApiRouter } from '../../main/api'
 import { PythonBridge } from '../../main/agent/bridge'
-import { execShort } from '../../main/agent/exec-short'
+import { execShort, type RunOptions } from '../../main/agent/exec-short'
+import { RUN_LIMITS } from '../../main/agent/run-limits'
 import { ConnectionManager } from '../../main/connection'
-import { registerDeploymentIPC, registerDeviceIPC } from '../../main/handlers/device'
+import { registerDeploymentIPC, registerDeviceIPC, StoppableRuns } from '../../main/handlers/device'
 import { FakeHost } from '../fixtures/fake-host'
 import { removeTempDirs } from '../device-sim/sim-process'
 import { testNeeding } from '../needs'
@@ -29,11 +30,12 @@ beforeAll(async () => {
   // One-shot runs inherit the back end's environment: the test's own known-hosts file.
   process.env.TOOLBOX_KNOWN_HOSTS = target.knownHosts
   connection = new ConnectionManager({ createBridge: () => new PythonBridge(launch), onLost: () => logs.push('lost') })
-  const run = (_window: unknown, command: SharedCommand, args: Record<string, unknown>) =>
-    execShort(command, args as never, { launch, onLog: (l) => logs.push(l), console: () => {} })
+  const run = (_window: unknown, command: SharedCommand, args: Record<string, unknown>, options?: RunOptions) =>
+    execShort(command, args as never, { ...options, launch, onLog: (l) => logs.push(l), console: () => {} })
   const router = new ApiRouter(host)
-  registerDeploymentIPC(router, { connection, run: run as never })
-  registerDeviceIPC(router, { connection, run: run as never })
+  const ctx = { connection, run: run as never, limits: RUN_LIMITS, stoppable: new StoppableRuns() }
+  registerDeploymentIPC(router, ctx)
+  registerDeviceIPC(router, ctx)
   return () => {
     connection.disconnect()
     fs.rmSync(`${target.home}/deploy`, { recursive: true, force: true })

@@ -1,6 +1,7 @@
 // Login, the long connection, the service state machine and the shell.
 import { TEXTS } from '../../agent-protocol/texts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
+import { KNOWN_HOST_KEY } from '../../dev/device-sim/host-key'
 import { writeSimSettings } from '../../dev/device-sim/settings'
 import { HOME, type Line, type SimSession, connectSim, makeSandbox, removeTempDirs, runSim } from './sim-process'
 
@@ -16,7 +17,7 @@ afterAll(removeTempDirs)
 describe('login', () => {
   test('a good login prints "connected" and nothing on standard error', async () => {
     const session = await connectSim(dir)
-    expect(session.lines).toEqual([{ status: 'connected' }])
+    expect(session.lines).toEqual([{ status: 'connected', host_key: KNOWN_HOST_KEY }])
     session.send({ cmd: 'disconnect' })
     expect(await session.exited).toBe(0)
     expect(session.stderr).toBe('')

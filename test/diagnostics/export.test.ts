@@ -9,6 +9,7 @@ import { ApiRouter } from '../../main/api'
 import { PythonBridge } from '../../main/agent/bridge'
 import { execShort } from '../../main/agent/exec-short'
 import { ConnectionManager } from '../../main/connection'
+import { StoppableRuns } from '../../main/handlers/device'
 import { EXPORT_RUNNING_TEXT, registerDiagnosticsIPC } from '../../main/handlers/diagnostics'
 import { LOG_FILE_LIMIT } from '../../agent-protocol/diagnostics'
 import { ROBOT_FACTORY_PASSWORD } from '../../build-settings'
@@ -27,7 +28,7 @@ beforeAll(async () => {
   connection = new ConnectionManager({ createBridge: () => new PythonBridge(launch), onLost: () => {} })
   const run = (_window: unknown, command: never, args: never, options?: object) =>
     execShort(command, args, { ...options, launch, onLog: () => {}, console: () => {} })
-  registerDiagnosticsIPC(new ApiRouter(host), { connection, run: run as never }, host.appVersion)
+  registerDiagnosticsIPC(new ApiRouter(host), { connection, run: run as never, limits: {}, stoppable: new StoppableRuns() }, host.appVersion)
   expect((await connection.connect('127.0.0.1', 'unitree', ROBOT_FACTORY_PASSWORD, 22)).status).toBe('ok')
 })
 afterAll(() => {

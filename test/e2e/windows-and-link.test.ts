@@ -54,7 +54,7 @@ describe('keyboard', () => {
   test('the bar connects by Tab, typing and Enter alone, and Enter does nothing once connected', async () => {
     const page = await toolbox.openPage()
     try {
-      for (let i = 0; i < 40 && !(await page.evaluate(() => document.activeElement?.closest('.field-host'))); i++) {
+      for (let i = 0; i < 40 && !(await page.evaluate(() => document.activeElement?.matches('.field-host input'))); i++) {
         await page.keyboard.press('Tab')
       }
       await page.keyboard.press('ControlOrMeta+A')

@@ -121,6 +121,16 @@ export const protocol = {
 
 export const shell = { openExternal: vi.fn(async (_url: string) => undefined) }
 
+/** A keychain whose sealing is a reversible scramble: enough to show the raw text is never stored. */
+export const safeStorage = {
+  available: true,
+  backend: 'gnome_libsecret',
+  isEncryptionAvailable: vi.fn(() => safeStorage.available),
+  getSelectedStorageBackend: vi.fn(() => safeStorage.backend),
+  encryptString: vi.fn((text: string) => Buffer.from(`sealed:${[...text].reverse().join('')}`)),
+  decryptString: vi.fn((sealed: Buffer) => [...sealed.toString().replace(/^sealed:/, '')].reverse().join('')),
+}
+
 export const autoUpdater = Object.assign(new EventEmitter(), {
   autoDownload: true,
   autoInstallOnAppQuit: true,
@@ -135,6 +145,8 @@ export function resetFake(): void {
   app.removeAllListeners()
   app.isPackaged = false
   app.holdReady()
+  safeStorage.available = true
+  safeStorage.backend = 'gnome_libsecret'
   ipcMain.handlers.clear()
   ipcMain.listeners.clear()
   ipcRenderer.removeAllListeners()

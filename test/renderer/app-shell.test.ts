@@ -13,6 +13,7 @@ let dispose: () => void
 
 beforeEach(() => {
   fake = createFakeApi()
+  fake.answer('recentRobots.list', () => ({ robots: [], canRememberPassword: false }))
   window.api = fake.api
   window.localStorage.clear()
   dispose = initConnection(fake.api)
@@ -86,6 +87,7 @@ describe('App shell', () => {
     wrapper.unmount()
     expect(fake.listenerCount('onGlobalLog')).toBe(0)
     expect(fake.listenerCount('updater.onUpdateEvent')).toBe(0)
+    expect(fake.listenerCount('recentRobots.onChanged')).toBe(0)
   })
 
   test('the silent start-up check shows nothing unless an update is found', async () => {

@@ -6,6 +6,8 @@ import type { Envelope, HostKeyChanged } from '../../page-api/contract'
 import { LINK_LOST_TEXT } from '../../page-api/messages'
 import { createAppI18n } from '../../renderer/i18n'
 import ConnectionBar from '../../renderer/shell/ConnectionBar.vue'
+import type { AddLog } from '../../renderer/shell/log-types'
+import { ADD_LOG_KEY } from '../../renderer/shell/operation-log'
 import { initConnection } from '../../renderer/state/useConnection'
 import { UPDATER_KEY, useUpdater } from '../../renderer/state/useUpdater'
 import { createFakeApi, deferred, type FakeApi } from './fake-api'
@@ -23,12 +25,12 @@ afterEach(() => {
   dispose()
 })
 
-function mountBar(locale = 'zh-CN', options: { attachTo?: HTMLElement } = {}) {
+function mountBar(locale = 'zh-CN', { addLog, ...options }: { attachTo?: HTMLElement; addLog?: AddLog } = {}) {
   const updater = useUpdater(fake.api)
   updater.bind()
   const wrapper = mount(ConnectionBar, {
     ...options,
-    global: { plugins: [createAppI18n(locale)], provide: { [UPDATER_KEY]: updater } },
+    global: { plugins: [createAppI18n(locale)], provide: { [UPDATER_KEY]: updater, ...(addLog ? { [ADD_LOG_KEY]: addLog } : {}) } },
   })
   const inputs = () => wrapper.findAll('input')
   const field = (name: 'host' | 'user' | 'password' | 'port') => wrapper.get(`.field-${name} input`)
@@ -148,15 +150,29 @@ describe('ConnectionBar', () => {
     expect(status()).toBe('连接已取消')
   })
 
-  test('a lost connection re-enables the fields with the values last used', async () => {
-    const { field, inputs, press, status } = mountBar()
+  test.each([
+    ['zh-CN', '连接已断开', '○ 连接已断开', '重新连接'],
+    ['zh-CN', '与设备的连接已中断', '○ 连接已断开：与设备的连接已中断', '重新连接'],
+    ['en-US', '连接已断开', '○ Connection lost', 'Reconnect'],
+    ['en-US', '进程退出，码 null', '○ Connection lost: 进程退出，码 null', 'Reconnect'],
+  ])('%s, lost with %j: the bar says %j, logs it once, and %s connects with the fields as they stand', async (locale, event, shown, button) => {
+    const logs: Array<[string, string | undefined]> = []
+    const { wrapper, field, inputs, press, status } = mountBar(locale, { addLog: (message, level) => logs.push([message, level]) })
     await field('user').setValue('pilot')
     await press()
-    fake.emit('onConnectionLost', '连接已断开')
+    fake.emit('onConnectionLost', event)
     await flushPromises()
-    expect(status()).toBe('○ 未连接')
+    expect(status()).toBe(shown)
+    expect(logs).toEqual([[shown.slice(2), 'error']])
     expect(inputs().every((i) => i.attributes('disabled') === undefined)).toBe(true)
     expect((field('user').element as HTMLInputElement).value).toBe('pilot')
+    await field('host').setValue('127.0.0.2')
+    expect(wrapper.get('.reconnect-button').text()).toBe(button)
+    await wrapper.get('.reconnect-button').trigger('click')
+    await flushPromises()
+    expect(fake.callsOf('connect').at(-1)).toEqual([{ host: '127.0.0.2', user: 'pilot', password: ROBOT_FACTORY_PASSWORD, port: 22 }])
+    expect(wrapper.find('.reconnect-button').exists()).toBe(false)
+    expect(logs).toHaveLength(1)
   })
 
   test('Enter in any field connects as the button does, and does nothing while connecting or connected', async () => {

@@ -12,9 +12,11 @@ const ok = (installed: boolean): Envelope<ServiceState> => ({
   data: { status: installed ? 'active' : 'inactive', status_text: '', installed },
 })
 
-/** Runs the guide against scripted answers per action and a scripted reply to the dialog. */
+const failed: Envelope<ServiceState> = { status: 'ok', data: { status: 'failed', status_text: '', installed: true } }
+
+/** Runs the guide against scripted answers per action (a list: one per call, the last one repeated) and a scripted reply to the dialog. */
 async function run(
-  answers: Partial<Record<string, Answer>>,
+  answers: Partial<Record<string, Answer | Answer[]>>,
   { reason = 'update', agree = true, locale = 'zh-CN' }: { reason?: string; agree?: boolean; locale?: string } = {},
 ) {
   const sent: string[] = []
@@ -31,7 +33,8 @@ async function run(
     api: {
       serviceAction: async (action: string) => {
         sent.push(action)
-        const answer = answers[action] ?? { status: 'ok' }
+        const scripted = answers[action] ?? { status: 'ok' }
+        const answer = Array.isArray(scripted) ? ((scripted.length > 1 ? scripted.shift() : scripted[0]) as Answer) : scripted
         if (answer instanceof Error) throw answer
         return answer
       },
@@ -45,7 +48,7 @@ describe('guideService', () => {
   test('installed service, agreed: asks to restart and restarts', async () => {
     const { result, sent, dialogs, logs } = await run({ status: ok(true) })
     expect(result).toBe(true)
-    expect(sent).toEqual(['status', 'restart'])
+    expect(sent).toEqual(['status', 'restart', 'status'])
     expect(dialogs).toEqual([
       { title: '更新完成', message: '是否立即重启服务使配置生效？', confirmText: '重启服务', cancelText: '稍后', danger: false },
     ])
@@ -55,7 +58,7 @@ describe('guideService', () => {
   test('service not installed, agreed: installs with start, then restarts (English texts)', async () => {
     const { result, sent, dialogs, logs } = await run({ status: ok(false) }, { reason: 'config', locale: 'en-US' })
     expect(result).toBe(true)
-    expect(sent).toEqual(['status', 'start', 'restart'])
+    expect(sent).toEqual(['status', 'start', 'status', 'restart', 'status'])
     expect(dialogs).toEqual([
       {
         title: 'Saved successfully',
@@ -90,6 +93,23 @@ describe('guideService', () => {
   ])('a status query giving %s ends silently with false', async (_name, answer) => {
     const { result, sent, dialogs, logs } = await run({ status: answer })
     expect({ result, sent, dialogs, logs }).toEqual({ result: false, sent: ['status'], dialogs: [], logs: [] })
+  })
+
+  test.each([
+    ['zh-CN', '服务已重启，但运行失败'],
+    ['en-US', 'Restarted, but the service failed'],
+  ])('a restart into a failed service is no success (%s)', async (locale, line) => {
+    const { result, sent, logs } = await run({ status: [ok(true), failed] }, { locale })
+    expect(result).toBe(false)
+    expect(sent).toEqual(['status', 'restart', 'status'])
+    expect(logs).toEqual([[line, 'error']])
+  })
+
+  test('a start into a failed service says so and sends no restart', async () => {
+    const { result, sent, logs } = await run({ status: [ok(false), failed] })
+    expect(result).toBe(false)
+    expect(sent).toEqual(['status', 'start', 'status'])
+    expect(logs).toEqual([['服务已启动，但运行失败', 'error']])
   })
 
   test('a failing start writes one error line and sends no restart', async () => {

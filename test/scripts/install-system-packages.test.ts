@@ -11,12 +11,12 @@ import { testNeeding } from '../needs'
 const test = testNeeding(import.meta.url, 'POSIX shell')
 
 const SCRIPT = fileURLToPath(new URL('../../scripts/install-system-packages.sh', import.meta.url))
-const ALL = ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'unzip']
+const ALL = ['chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'zenity', 'unzip']
 
 interface Machine {
   installed: string[]
   uid: number
-  tools: Array<'dpkg-query' | 'apt-get' | 'sudo'>
+  tools: Array<'dpkg-query' | 'apt-get' | 'sudo' | 'kdialog'>
   aptFails?: boolean
   env?: Record<string, string>
 }
@@ -44,6 +44,7 @@ function run(machine: Machine) {
   }
   if (machine.tools.includes('apt-get')) stub(bin, 'apt-get', machine.aptFails ? 'exit 100' : 'exit 0')
   if (machine.tools.includes('sudo')) stub(bin, 'sudo', '"$@"')
+  if (machine.tools.includes('kdialog')) stub(bin, 'kdialog', 'exit 0')
   // `env` and `grep` are the system's; nothing else of it is on the PATH.
   for (const tool of ['env', 'grep']) spawnSync('ln', ['-s', spawnSync('which', [tool]).stdout.toString().trim(), path.join(bin, tool)])
   const result = spawnSync('/bin/bash', [SCRIPT], {
@@ -63,7 +64,7 @@ describe('install-system-packages.sh', () => {
   })
 
   test.each([
-    ['as root, apt-get directly', 0, [], ['apt-get update -qq', 'apt-get install -y -qq chromium fonts-noto-color-emoji unzip']],
+    ['as root, apt-get directly', 0, [], ['apt-get update -qq', 'apt-get install -y -qq chromium fonts-noto-color-emoji zenity unzip']],
     [
       'otherwise through sudo',
       1000,
@@ -71,8 +72,8 @@ describe('install-system-packages.sh', () => {
       [
         'sudo apt-get update -qq',
         'apt-get update -qq',
-        'sudo env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-color-emoji unzip',
-        'apt-get install -y -qq chromium fonts-noto-color-emoji unzip',
+        'sudo env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium fonts-noto-color-emoji zenity unzip',
+        'apt-get install -y -qq chromium fonts-noto-color-emoji zenity unzip',
       ],
     ],
   ] as const)('installs only what is missing: %s', (_, uid, extra, calls) => {
@@ -83,7 +84,7 @@ describe('install-system-packages.sh', () => {
 
   test('a browser named by CHROMIUM_PATH stands in for Debian chromium', () => {
     const result = run({
-      installed: ['fonts-noto-cjk', 'fonts-noto-color-emoji', 'unzip'],
+      installed: ['fonts-noto-cjk', 'fonts-noto-color-emoji', 'zenity', 'unzip'],
       uid: 0,
       tools: ['dpkg-query', 'apt-get'],
       env: { CHROMIUM_PATH: '/bin/sh' },
@@ -91,11 +92,17 @@ describe('install-system-packages.sh', () => {
     expect(result).toEqual({ code: 0, stderr: '', calls: [] })
   })
 
+  test('KDE\'s kdialog stands in for zenity', () => {
+    const result = run({ installed: ALL.filter((p) => p !== 'zenity'), uid: 0, tools: ['dpkg-query', 'apt-get', 'kdialog'] })
+    expect(result).toEqual({ code: 0, stderr: '', calls: [] })
+  })
+
   test.each([
     ['no sudo for a user', { installed: [], uid: 1000, tools: ['dpkg-query', 'apt-get'] }, ALL.join(' ')],
-    ['no apt-get', { installed: ['chromium'], uid: 0, tools: ['dpkg-query'] }, 'fonts-noto-cjk fonts-noto-color-emoji unzip'],
-    ['apt-get fails', { installed: ['chromium', 'fonts-noto-cjk'], uid: 0, tools: ['dpkg-query', 'apt-get'], aptFails: true }, 'fonts-noto-color-emoji unzip'],
+    ['no apt-get', { installed: ['chromium'], uid: 0, tools: ['dpkg-query'] }, 'fonts-noto-cjk fonts-noto-color-emoji zenity unzip'],
+    ['apt-get fails', { installed: ['chromium', 'fonts-noto-cjk'], uid: 0, tools: ['dpkg-query', 'apt-get'], aptFails: true }, 'fonts-noto-color-emoji zenity unzip'],
     ['not Debian, no browser', { installed: [], uid: 1000, tools: [], env: { CHROMIUM_PATH: '/nonexistent/chromium' } }, 'chromium'],
+    ['not Debian, no file chooser', { installed: [], uid: 1000, tools: [], env: { CHROMIUM_PATH: '/bin/sh' } }, 'zenity'],
   ] as Array<[string, Machine, string]>)('stops at once with one line when it cannot install: %s', (_, machine, packages) => {
     const result = run(machine)
     expect(result.code).toBe(1)

@@ -55,6 +55,17 @@ export const ACTION_LABELS: Record<string, string> = {
   status: '查看状态',
 }
 
+/** What a start or restart says when the service, read right after it, has failed. */
+const FAILED_AFTER: Record<string, string> = {
+  start: '服务已启动，但运行失败',
+  restart: '服务已重启，但运行失败',
+}
+
+/** The catalogue key of the failure an action led to, judged by the state read after it; none when the service did not fail. */
+export function failedAfter(action: string, state: Pick<ServiceState, 'status'> | undefined): string | undefined {
+  return state?.status === 'failed' ? FAILED_AFTER[action] : undefined
+}
+
 /** The catalogue key of an action's label; an unknown action is its own label. */
 export function actionLabel(action: string): string {
   return ACTION_LABELS[action] ?? action

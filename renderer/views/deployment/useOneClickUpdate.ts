@@ -23,7 +23,7 @@ import { type DeploymentScreen } from './screen'
 export interface OneClickUpdateDeps {
   guide: ServiceGuide
   migration: ConfigMigration
-  refreshServiceStatus: () => Promise<void>
+  refreshServiceStatus: () => Promise<unknown>
   progress: TransferProgress
 }
 

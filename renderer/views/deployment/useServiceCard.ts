@@ -1,6 +1,7 @@
 // The service card: the status bar kept current by polling, and the confirmed actions.
 import { onScopeDispose, ref } from 'vue'
-import { SERVICE_POLL_MS, actionLabel, describeStatus, type ServiceCardAction } from './service-status'
+import type { ServiceState } from '../../../page-api/contract'
+import { SERVICE_POLL_MS, actionLabel, describeStatus, failedAfter, type ServiceCardAction } from './service-status'
 import { failureText } from '../../api-call'
 import { type DeploymentScreen } from './screen'
 
@@ -18,8 +19,9 @@ export function useServiceCard(screen: DeploymentScreen) {
     statusText.value = text
   }
 
-  async function refreshServiceStatus(): Promise<void> {
-    if (!isConnected.value) return
+  /** Queries and shows the state; answers it when the query succeeded. */
+  async function refreshServiceStatus(): Promise<ServiceState | undefined> {
+    if (!isConnected.value) return undefined
     // An answer that lands after the connection went down would put a stale state (or a
     // failure caused by the disconnect itself) on a bar that must read "not fetched".
     const showIfConnected = (code: string, text: () => string): void => {
@@ -28,11 +30,15 @@ export function useServiceCard(screen: DeploymentScreen) {
     try {
       const answer = await api.serviceAction('status')
       const data = answer.status === 'ok' ? answer.data : undefined
-      if (data && typeof data.status === 'string' && data.status !== '') showIfConnected(data.status, () => describeStatus(data, t))
-      else showIfConnected('unknown', () => t('未知'))
+      if (data && typeof data.status === 'string' && data.status !== '') {
+        showIfConnected(data.status, () => describeStatus(data, t))
+        return data
+      }
+      showIfConnected('unknown', () => t('未知'))
     } catch {
       showIfConnected('unknown', () => t('获取失败'))
     }
+    return undefined
   }
 
   async function poll(): Promise<void> {
@@ -77,19 +83,25 @@ export function useServiceCard(screen: DeploymentScreen) {
       screen.showError(screen.messageOr(message, '操作失败'))
       addLog(`${t(label)}${t('失败')}: ${message ?? ''}`, 'error')
     }
+    let stateRead = false
     try {
       const answer = await api.serviceAction(action)
-      if (answer.status === 'ok') {
+      if (answer.status !== 'ok') return fail(answer.message)
+      // Success means the command ran; whether the service runs is the state's to say.
+      stateRead = true
+      const failure = failedAfter(action, await refreshServiceStatus())
+      if (failure) {
+        screen.showError(() => t(failure))
+        addLog(t(failure), 'error')
+      } else {
         screen.showSuccess(() => t(label) + t('成功'))
         addLog(t(label) + t('成功'), 'info')
-      } else {
-        fail(answer.message)
       }
     } catch (error) {
       fail(failureText(error))
     } finally {
       serviceLoading.value = ''
-      await refreshServiceStatus()
+      if (!stateRead) await refreshServiceStatus()
     }
   }
 

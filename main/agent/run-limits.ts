@@ -1,0 +1,85 @@
+// Time limits and stopping of agent runs, as abort signals, so that a one-shot run and a
+// request on the long connection end the same way: the answer is the reason's text.
+import type { OneShotCommand } from '../../agent-protocol/commands'
+
+export const STOPPED_TEXT = '操作已停止'
+
+export function timedOutText(operation: string): string {
+  return `操作超时：${operation}`
+}
+
+/** Why a run was ended; its message is the run's answer. */
+export class RunEnded extends Error {}
+
+/** The answer of a run ended by `signal`. */
+export function endedText(signal: AbortSignal): string {
+  return signal.reason instanceof RunEnded ? signal.reason.message : STOPPED_TEXT
+}
+
+export interface RunLimit {
+  ms: number
+  /** The operation as the timeout text names it. */
+  operation: string
+  /** Counted from the last progress record rather than from the start: for transfers of any size. */
+  sinceProgress?: boolean
+}
+
+export type RunLimits = Partial<Record<OneShotCommand, RunLimit>>
+
+const SHORT_MS = 30_000
+const short = (operation: string): RunLimit => ({ ms: SHORT_MS, operation })
+const moving = (operation: string): RunLimit => ({ ms: SHORT_MS, operation, sinceProgress: true })
+
+/**
+ * Every command's limit. The diagnostics export has none: it ends by its Cancel. Joining a
+ * network may take as long as NetworkManager's own wait.
+ */
+export const RUN_LIMITS: RunLimits = {
+  'sftp-list': short('获取文件列表'),
+  'sftp-delete': short('删除'),
+  'sftp-rename': short('重命名'),
+  'config-read': short('读取配置'),
+  'config-write': short('保存配置'),
+  'device-id': short('读取设备 ID'),
+  service: short('服务操作'),
+  'wifi-scan': short('扫描 Wi-Fi'),
+  'wifi-config': { ms: 90_000, operation: '连接 Wi-Fi' },
+  exec: short('执行命令'),
+  'serial-grant': short('设置串口权限'),
+  'sftp-upload': moving('上传'),
+  'sftp-download': moving('下载'),
+  extract: moving('解压'),
+}
+
+/** One run's watch: a signal that aborts when the caller's does or the limit passes. */
+export interface RunWatch {
+  signal: AbortSignal
+  /** Progress was made: a limit counted from progress starts again. */
+  progressed(): void
+  /** The run is over: the timer and the caller's listener go. */
+  dispose(): void
+}
+
+export function watchRun(limit: RunLimit | undefined, outer: AbortSignal | undefined): RunWatch {
+  const controller = new AbortController()
+  const abort = (): void => controller.abort(outer?.reason)
+  if (outer?.aborted) abort()
+  else outer?.addEventListener('abort', abort, { once: true })
+  let timer: NodeJS.Timeout | undefined
+  const arm = (): void => {
+    if (!limit || controller.signal.aborted) return
+    clearTimeout(timer)
+    timer = setTimeout(() => controller.abort(new RunEnded(timedOutText(limit.operation))), limit.ms)
+  }
+  arm()
+  return {
+    signal: controller.signal,
+    progressed: () => {
+      if (limit?.sinceProgress) arm()
+    },
+    dispose: () => {
+      clearTimeout(timer)
+      outer?.removeEventListener('abort', abort)
+    },
+  }
+}
