@@ -72,15 +72,20 @@ const KiB = 1024
 const MiB = 1024 * KiB
 
 /**
- * How much robot output a command keeps; past it the run stops with "设备输出超出上限". Bytes of
- * the robot command's output, entries of a listing, bytes of each diagnostics part.
+ * How much robot output a command keeps; past it the run stops with "设备输出超出上限" (a diagnostics
+ * part is kept cut instead, and says so). Bytes of a robot command's output, standard output and
+ * error together; entries of a listing; bytes of each diagnostics part. `toolBytes` bounds the
+ * robot's own tools the agents run on the way (systemctl, nmcli, sudo scripts); `listingBytes`
+ * the raw listings and archive listings a listing's entries come from.
  */
 export const OUTPUT_LIMITS = {
   deviceIdBytes: 4 * KiB,
   execBytes: 1 * MiB,
   configBytes: 1 * MiB,
   listingEntries: 100_000,
+  listingBytes: 100_000 * 512,
   diagnosticsPartBytes: 32 * MiB,
+  toolBytes: 1 * MiB,
 } as const
 
 /** No `data`: a bare `{ "status": "ok" }`. */

@@ -62,6 +62,8 @@ export const robotPart = v.strictObject({
   /** Why it failed; the other parts are gathered all the same. */
   error: v.optional(v.string()),
   cuts: v.optional(v.array(partCut)),
+  /** Set when the robot printed more than a part may hold: what came before the bound is kept. */
+  cut: v.optional(v.literal(true)),
 })
 export type RobotPart = v.InferOutput<typeof robotPart>
 
@@ -109,6 +111,8 @@ export interface PartWriter {
   /** The PC path of a bundle file of this part; a name the PC cannot save is refused. */
   file(rel: string): string
   cut(cut: PartCut): void
+  /** The robot's output passed the part's bound: the part is kept as far as it came, and says so. */
+  reachedBound(): void
   /**
    * How many bytes from the end of a robot file of `size` bytes to take as `rel`, at most `limit`
    * and what room is left, the cut noted; none (and noted as nothing kept) when the PC cannot
@@ -130,6 +134,7 @@ export class Gathering {
   async part(part: RobotPartName, source: string, work: (out: PartWriter) => Promise<void>): Promise<void> {
     const files: string[] = []
     const cuts: PartCut[] = []
+    let bounded = false
     const room = () => Math.max(0, ROBOT_PARTS_LIMIT - this.written - this.sizeOf(files))
     const out: PartWriter = {
       file: (rel) => {
@@ -143,6 +148,7 @@ export class Gathering {
         return target
       },
       cut: (cut) => void cuts.push(cut),
+      reachedBound: () => void (bounded = true),
       keep: (rel, size, limit) => {
         const keep = isSavable(rel) ? Math.min(size, limit, room()) : 0
         if (keep < size) cuts.push({ file: rel, size, kept: keep, unit: 'bytes' })
@@ -159,7 +165,15 @@ export class Gathering {
     }
     this.fit(files, cuts)
     this.written += this.sizeOf(files)
-    this.parts.push({ part, source, files, ms: Date.now() - started, ...(error !== undefined ? { error } : {}), ...(cuts.length ? { cuts } : {}) })
+    this.parts.push({
+      part,
+      source,
+      files,
+      ms: Date.now() - started,
+      ...(error !== undefined ? { error } : {}),
+      ...(cuts.length ? { cuts } : {}),
+      ...(bounded ? { cut: true as const } : {}),
+    })
     this.report(part, this.written)
   }
 

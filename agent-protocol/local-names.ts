@@ -6,11 +6,13 @@
 /** Longest name both NTFS (in UTF-16 units) and the POSIX file systems (in bytes) take. */
 const MAX_NAME_LENGTH = 255
 
-// Separators, drive and stream ":", the characters Windows refuses, and control characters.
-const FORBIDDEN = /[/\\:*?"<>|\u0000-\u001f\u007f]/
+// Separators, drive and stream ":", the characters Windows refuses, control characters, and the
+// bidirectional embeddings, overrides and isolates that make "evil\u202etxt.exe" read as "evilexe.txt".
+const FORBIDDEN = /[/\\:*?"<>|\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/
 
-// Device names Windows opens instead of a file, also with an extension ("con.txt").
-const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i
+// Device names Windows opens instead of a file, also with an extension ("con.txt"): the ports with
+// any digit, superscripts among them, and the console and clock devices.
+const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$|clock\$)$/i
 
 function utf8Length(name: string): number {
   return new TextEncoder().encode(name).length

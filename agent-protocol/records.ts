@@ -60,8 +60,21 @@ export type OutputRecord =
   | { status: 'shell-data'; data: string }
   | { status: 'shell-closed' }
 
+// The records of one turn of the event loop leave in one write: a command printing many short
+// lines (each a log record) would otherwise queue one write request per line while the reader
+// catches up, and the agent's memory would grow with the robot's output.
+let pending: string[] = []
+
+function flush(): void {
+  if (pending.length === 0) return
+  const text = pending.join('')
+  pending = []
+  process.stdout.write(text)
+}
+
 export function emit(record: OutputRecord): void {
-  process.stdout.write(JSON.stringify(record) + '\n')
+  if (pending.length === 0) queueMicrotask(flush)
+  pending.push(JSON.stringify(record) + '\n')
 }
 
 export function log(line: string): void {
@@ -101,6 +114,7 @@ export function progressReporter(label: string): (done: number, total: number) =
 
 /** Ends the process once everything written so far has left standard output. */
 export function exitAfterFlush(code: number): void {
+  flush()
   process.stdout.write('', () => process.exit(code))
 }
 

@@ -6,6 +6,7 @@ import { AgentError } from '../agent-protocol/agent'
 import type { Login } from '../agent-protocol/commands'
 import type { HostKeyPrint } from '../agent-protocol/records'
 import { checkHostKey, knownHostsFile } from './known-hosts'
+import { BoundedOutput, type OutputLines } from '../agent-protocol/bounded-output'
 import { TEXTS } from '../agent-protocol/texts'
 import { connectMessage } from './messages'
 
@@ -15,13 +16,24 @@ export interface RunResult {
   code: number | null
   stdout: string
   stderr: string
+  /** Set when the output passed a bound that cuts instead of failing. */
+  cut?: true
 }
 
-export interface RunOptions {
+/**
+ * How much a command may print, standard output and error together, and what for: past it the
+ * command is stopped and the run fails with "设备输出超出上限：{command}", or with `cut`, ends with
+ * what came before the bound.
+ */
+export interface OutputBound {
+  bytes: number
+  command: string
+  cut?: true
+}
+
+export interface RunOptions extends OutputLines {
   /** Written to the command's standard input, which is then closed (a password for sudo -S). */
   stdin?: string
-  onStdoutLine?: (line: string) => void
-  onStderrLine?: (line: string) => void
 }
 
 const DEFAULT_TIMEOUT_MS = 10_000
@@ -77,21 +89,10 @@ function openSocket(host: string, port: number, deadline: number): Promise<net.S
   })
 }
 
-/** Splits a stream into lines as it comes; the text after the last line end is given at the end. */
-function lineSplitter(onLine: ((line: string) => void) | undefined): { push: (text: string) => void; end: () => void } {
-  let rest = ''
-  return {
-    push(text) {
-      if (!onLine) return
-      const lines = (rest + text).split('\n')
-      rest = lines.pop() ?? ''
-      lines.forEach((l) => onLine(l.replace(/\r$/, '')))
-    },
-    end() {
-      if (onLine && rest !== '') onLine(rest)
-      rest = ''
-    },
-  }
+/** Ends a command on the robot whose output is no longer wanted. */
+function stop(channel: ClientChannel): void {
+  channel.signal('KILL')
+  channel.close()
 }
 
 export class RemoteHost {
@@ -167,32 +168,25 @@ export class RemoteHost {
     return this.sftpSession
   }
 
-  /** Runs one command line on the robot's login shell and waits for its end. */
-  run(command: string, options: RunOptions = {}): Promise<RunResult> {
+  /** Runs one command line on the robot's login shell and waits for its end, its output within `bound`. */
+  run(command: string, bound: OutputBound, options: RunOptions = {}): Promise<RunResult> {
     return new Promise((resolve, reject) => {
       this.client.exec(command, (err, channel) => {
         if (err) return reject(err)
-        let stdout = ''
-        let stderr = ''
-        const outLines = lineSplitter(options.onStdoutLine)
-        const errLines = lineSplitter(options.onStderrLine)
-        channel.setEncoding('utf8')
-        channel.stderr.setEncoding('utf8')
-        channel.on('data', (text: string) => {
-          stdout += text
-          outLines.push(text)
-        })
-        channel.stderr.on('data', (text: string) => {
-          stderr += text
-          errLines.push(text)
-        })
+        const output = new BoundedOutput(bound.bytes, options)
+        // Past the bound the command is stopped, and what it still sends is dropped.
+        const take = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
+          if (!output.take(stream, chunk)) stop(channel)
+        }
+        channel.on('data', take('stdout'))
+        channel.stderr.on('data', take('stderr'))
         let code: number | null = null
         channel.on('exit', (exitCode: number | null) => (code = exitCode))
-        channel.on('close', () => {
-          outLines.end()
-          errLines.end()
-          if (this.closed && code === null) reject(new AgentError(TEXTS.connectionLost))
-          else resolve({ code, stdout, stderr })
+        channel.once('close', () => {
+          const { stdout, stderr } = output.end()
+          if (output.overflowed && !bound.cut) reject(new AgentError(TEXTS.outputTooLarge(bound.command)))
+          else if (this.closed && code === null) reject(new AgentError(TEXTS.connectionLost))
+          else resolve({ code, stdout, stderr, ...(output.overflowed ? { cut: true as const } : {}) })
         })
         if (options.stdin !== undefined) channel.end(options.stdin)
         else channel.end()
@@ -202,24 +196,38 @@ export class RemoteHost {
 
   /**
    * Runs one command line with its standard output written into a PC file as it comes, so output
-   * of any size costs no memory; standard error is kept (it is a tool's short complaint).
+   * of any size costs no memory, up to `maxBytes` (then the command is stopped and the file ends
+   * there, `cut`); standard error is kept (it is a tool's short complaint) within the same bound.
    */
-  runInto(command: string, file: string, options: Pick<RunOptions, 'stdin'> = {}): Promise<{ code: number | null; stderr: string }> {
+  runInto(
+    command: string,
+    file: string,
+    maxBytes: number,
+    options: Pick<RunOptions, 'stdin'> = {},
+  ): Promise<{ code: number | null; stderr: string; cut?: true }> {
     return new Promise((resolve, reject) => {
       this.client.exec(command, (err, channel) => {
         if (err) return reject(err)
         const out = fs.createWriteStream(file)
-        let stderr = ''
+        const errors = new BoundedOutput(maxBytes)
+        let room = maxBytes
         let code: number | null = null
-        channel.stderr.setEncoding('utf8')
-        channel.stderr.on('data', (text: string) => (stderr += text))
+        channel.stderr.on('data', (chunk: Buffer) => void errors.take('stderr', chunk))
         channel.on('exit', (exitCode: number | null) => (code = exitCode))
+        channel.on('data', (chunk: Buffer) => {
+          if (room <= 0) return
+          if (chunk.length > room) stop(channel)
+          if (!out.write(chunk.subarray(0, room))) channel.pause()
+          room -= chunk.length
+        })
+        out.on('drain', () => channel.resume())
+        channel.once('close', () => out.end())
         out.on('error', reject)
         out.on('close', () => {
-          if (this.closed && code === null) reject(new AgentError(TEXTS.connectionLost))
-          else resolve({ code, stderr })
+          const { stderr } = errors.end()
+          if (this.closed && code === null && room > 0) reject(new AgentError(TEXTS.connectionLost))
+          else resolve({ code, stderr, ...(room < 0 ? { cut: true as const } : {}) })
         })
-        channel.pipe(out)
         if (options.stdin !== undefined) channel.end(options.stdin)
         else channel.end()
       })

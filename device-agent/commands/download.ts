@@ -1,6 +1,6 @@
 // sftp-download: the robot side of a download over SFTP; the PC side is the shared one.
 import { isUtf8 } from 'node:buffer'
-import type { SFTPWrapper, Stats } from 'ssh2'
+import type { Attributes, SFTPWrapper, Stats } from 'ssh2'
 import { listArg, requireArg } from '../../agent-protocol/agent'
 import { type DownloadSource, type RemoteKind, runDownload } from '../../agent-protocol/download'
 import { progressReporter } from '../../agent-protocol/records'
@@ -8,23 +8,23 @@ import { displayName } from '../../agent-protocol/robot-names'
 import { pathMessage } from '../messages'
 import { rawEntries } from './files'
 import { TRANSFER } from './write'
-import { type CommandHandler, type ContextOf, isDirectory, isRegularFile, isSymbolicLink, sftpCall, trimSlashes } from './context'
+import { type CommandHandler, type ContextOf, isDirectory, isRegularFile, isSymbolicLink, readFolder, sftpCall, trimSlashes } from './context'
 
 const LOCAL_CODES = new Set(['ENOSPC', 'EDQUOT', 'EACCES', 'EPERM', 'EROFS'])
 
 const stat = (sftp: SFTPWrapper, p: string) => sftpCall<Stats>((done) => sftp.stat(p, done))
-const kindOf = (stats: Stats): RemoteKind => (isRegularFile(stats) ? 'file' : isDirectory(stats) ? 'folder' : 'other')
+const kindOf = (stats: Attributes): RemoteKind => (isRegularFile(stats) ? 'file' : isDirectory(stats) ? 'folder' : 'other')
 
 interface Entry {
   filename: string
   /** None for a name that is not UTF-8, which is never looked at further. */
-  attrs: Stats | null
+  attrs: Attributes | null
 }
 
 /** The folder again with its raw names, where SFTP's came back with "�"; each UTF-8 one with its own attributes. */
 async function rawListed(ctx: ContextOf<'sftp-download'>, sftp: SFTPWrapper, folder: string): Promise<Entry[]> {
   return Promise.all(
-    (await rawEntries(ctx.remote, folder)).map(async ({ name }) => ({
+    (await rawEntries(ctx.remote, folder, 'sftp-download')).map(async ({ name }) => ({
       filename: displayName(name),
       attrs: isUtf8(name) ? await sftpCall<Stats>((done) => sftp.lstat(`${trimSlashes(folder)}/${name.toString('utf8')}`, done)) : null,
     })),
@@ -38,7 +38,7 @@ function sftpSource(ctx: ContextOf<'sftp-download'>, sftp: SFTPWrapper): Downloa
       return { kind: kindOf(found), size: found.size }
     },
     async list(remote) {
-      let entries: Entry[] = await sftpCall<{ filename: string; attrs: Stats }[]>((done) => sftp.readdir(remote, done))
+      let entries: Entry[] = await readFolder(sftp, remote, 'sftp-download')
       if (entries.some((e) => e.filename.includes('\uFFFD'))) entries = await rawListed(ctx, sftp, remote)
       const listed = []
       for (const { filename: name, attrs } of entries) {

@@ -10,7 +10,7 @@ import path from 'node:path'
 import type { ArgRecord } from '../../agent-protocol/command-line'
 import * as tar from 'tar'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { AGENT_COMMANDS, type AgentCommand, type DataOf } from '../../agent-protocol/commands'
+import { AGENT_COMMANDS, type AgentCommand, type DataOf, OUTPUT_LIMITS } from '../../agent-protocol/commands'
 import { JOURNAL_LINES, ROBOT_PARTS } from '../../agent-protocol/diagnostics'
 import { MAX_LINE_BYTES } from '../../agent-protocol/json-lines'
 import { TEXTS } from '../../agent-protocol/texts'
@@ -36,6 +36,16 @@ beforeAll(async () => {
 afterAll(removeTempDirs)
 
 const UNICODE_NAME = '部署 包 (v2) ✓.txt'
+
+/** A process's resident memory now, from /proc; 0 once it is gone. */
+function residentBytes(pid: number): number {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m)
+    return status ? Number(status[1]) * 1024 : 0
+  } catch {
+    return 0
+  }
+}
 
 describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
   let target: AgentTarget
@@ -489,6 +499,29 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
       expect(exec.result).toMatchObject({ status: 'ok', data: { exitCode: 3 } })
       const logs = exec.lines.filter((l) => l.status === 'log').map((l) => l.line)
       expect(logs).toEqual(expect.arrayContaining(['一', '二', 'to stderr']))
+    })
+
+    t('a robot command that prints without end stops at its bound with the text; the agent stays small', async () => {
+      const child = target.spawn('exec', { 'command-line': 'yes' })
+      let peak = 0
+      const sample = setInterval(() => (peak = Math.max(peak, residentBytes(child.pid!))), 20)
+      const started = Date.now()
+      const yes = await collectRun(child)
+      clearInterval(sample)
+      expect(yes.result).toEqual({ status: 'error', message: TEXTS.outputTooLarge('exec') })
+      expect(peak).toBeGreaterThan(0)
+      expect(peak).toBeLessThan(150 * 1024 * 1024)
+      expect(Date.now() - started).toBeLessThan(20_000)
+      // One line far longer than the bound is stopped the same way, as fast.
+      const line = await run(target, 'exec', { 'command-line': 'head -c 40000000 /dev/zero | tr "\\0" y' })
+      expect(line.result).toEqual({ status: 'error', message: TEXTS.outputTooLarge('exec') })
+    })
+
+    t('config-read refuses a file past its bound', async () => {
+      freshFolder()
+      arrange({ 'big.toml': 'x'.repeat(OUTPUT_LIMITS.configBytes + 1), 'fits.toml': 'x'.repeat(OUTPUT_LIMITS.configBytes) })
+      expect((await run(target, 'config-read', { path: `${work}/big.toml` })).result).toEqual({ status: 'error', message: TEXTS.outputTooLarge('config-read') })
+      expect((await run(target, 'config-read', { path: `${work}/fits.toml` })).result).toMatchObject({ status: 'ok' })
     })
 
     t.each([

@@ -5,6 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, describe, expect, test as plainTest, vi } from 'vitest'
 import { writeBundle } from '../../main/diagnostics/bundle'
+import { robotManifestPart } from '../../main/diagnostics/manifest'
 import { SecretScan } from '../../main/diagnostics/secret-scan'
 import { Gathering, ROBOT_PARTS_LIMIT, keepLastLines } from '../../agent-protocol/diagnostics'
 import { makeTempDir, removeTempDirs } from '../device-sim/sim-process'
@@ -81,4 +82,17 @@ plainTest('what a part writes beyond the room left is cut off, and the cut noted
   } finally {
     quiet.mockRestore()
   }
+})
+
+plainTest('a part whose robot output passed its bound is kept as far as it came, and the manifest says cut', async () => {
+  const gathering = new Gathering(makeTempDir('gathering-'))
+  await gathering.part('network', 'ip addr', async (out) => {
+    fs.writeFileSync(out.file('robot/network.txt'), 'first 32 MiB\n')
+    out.reachedBound()
+  })
+  await gathering.part('system', 'uname -a', async (out) => fs.writeFileSync(out.file('robot/system.txt'), 'Linux\n'))
+  expect(gathering.parts.map(robotManifestPart).map(({ part, status, cut }) => ({ part, status, cut }))).toEqual([
+    { part: 'network', status: 'ok', cut: true },
+    { part: 'system', status: 'ok', cut: undefined },
+  ])
 })
