@@ -8,7 +8,7 @@ import path from 'node:path'
 import { type DataOf, type ExistingChoice, isExistingChoice } from './commands'
 import { isSavableLocalName, keepBothName, localNameKey } from './local-names'
 import { type CommandResult, failed, log, ok } from './records'
-import { namesNonUtf8 } from './robot-names'
+import { robotText } from './robot-names'
 import { createTempFile, removeTempFile } from './temp-files'
 import { TEXTS } from './texts'
 
@@ -23,7 +23,7 @@ export interface RemoteEntry {
 export interface DownloadSource {
   /** What a robot path is, links followed. */
   stat(remote: string): Promise<Omit<RemoteEntry, 'name'>>
-  /** A robot folder's entries without "." and "..": links to files followed, links to folders marked. */
+  /** A robot folder's entries without "." and "..", named as a listing shows them: links to files followed, links to folders marked. */
   list(remote: string): Promise<RemoteEntry[]>
   /** Copies a robot file into `into`, a file of ours that exists and is empty, with progress records. */
   fetch(remote: string, into: string, size: number): Promise<void>
@@ -41,7 +41,10 @@ export interface DownloadRequest {
 }
 
 interface PlannedEntry {
+  /** The robot path as a listing shows it, for the messages. */
   remote: string
+  /** The same path as the robot's own text. */
+  onRobot: string
   name: string
   /** Set when an earlier entry of the same PC folder has the same PC name: that entry's name. */
   sameAs?: string
@@ -163,10 +166,11 @@ class Download {
     log(`Failed: ${text}`)
   }
 
-  /** The robot path as a tree of what will be written, names that cannot be saved left out. */
+  /** The robot path (as a listing shows it) as a tree of what will be written, names that cannot be saved left out. */
   async plan(remote: string, name: string, known?: RemoteEntry): Promise<Planned | undefined> {
-    // An entry inside a folder that a listing shows with \xNN: no path can reach it.
-    if (namesNonUtf8(remote)) {
+    // An entry that a listing shows with \xNN: no path can reach it.
+    const onRobot = robotText(remote)
+    if (onRobot === undefined) {
       this.note(TEXTS.nonUtf8Name(remote))
       return undefined
     }
@@ -176,13 +180,13 @@ class Download {
       return undefined
     }
     try {
-      const found = known ?? (await this.source.stat(remote))
-      if (found.kind === 'file') return { kind: 'file', remote, name, size: found.size }
+      const found = known ?? (await this.source.stat(onRobot))
+      if (found.kind === 'file') return { kind: 'file', remote, onRobot, name, size: found.size }
       if (found.kind !== 'folder') {
         this.note(found.kind === 'link-to-folder' ? TEXTS.linkToFolder(remote) : TEXTS.failedWith(remote))
         return undefined
       }
-      const entries = await this.source.list(remote)
+      const entries = await this.source.list(onRobot)
       entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
       const children: Planned[] = []
       for (const entry of entries) {
@@ -190,7 +194,7 @@ class Download {
         if (child) children.push(child)
       }
       markSameNames(children)
-      return { kind: 'folder', remote, name, children }
+      return { kind: 'folder', remote, onRobot, name, children }
     } catch (err) {
       this.note(this.source.failure(err, remote, ''))
       return undefined
@@ -273,7 +277,7 @@ class Download {
     createTempFile(temp)
     try {
       try {
-        await this.source.fetch(plan.remote, temp, plan.size)
+        await this.source.fetch(plan.onRobot, temp, plan.size)
       } catch (err) {
         throw new LocalFailure(this.source.failure(err, plan.remote, path.join(dir, plan.name)))
       }
@@ -303,6 +307,8 @@ export async function runDownload(request: DownloadRequest, source: DownloadSour
   // "x/.." names the folder above x: its PC name would be the chosen folder's parent.
   const dotted = remotes.find((remote) => ['.', '..'].includes(lastPart(remote)))
   if (dotted !== undefined) return failed(TEXTS.remoteEndsInDots(dotted))
+  const unreachable = remotes.find((remote) => robotText(remote) === undefined)
+  if (unreachable !== undefined) return failed(TEXTS.nonUtf8Name(unreachable))
 
   const download = new Download(source, fs.realpathSync(localDir), existing, new Set(replaceNames))
   const plans: Planned[] = []

@@ -2,7 +2,7 @@
 import { findHandler } from '../../agent-protocol/agent'
 import type { Options } from '../../agent-protocol/command-line'
 import { type CommandResult, emit, exitAfterFlush, failed, log } from '../../agent-protocol/records'
-import { nonUtf8Path } from '../../agent-protocol/robot-names'
+import { robotPathArgs } from '../../agent-protocol/robot-names'
 import { TEXTS } from '../../agent-protocol/texts'
 import { COMMANDS } from './commands'
 import { errorMessage } from './errors'
@@ -48,13 +48,13 @@ export async function runCommand(
 ): Promise<CommandResult> {
   const handler = findHandler(COMMANDS, cmd)
   if (!handler) return failed(TEXTS.unknownCommand(cmd))
-  const unreachable = nonUtf8Path(cmd, args)
-  if (unreachable !== undefined) return failed(TEXTS.nonUtf8Name(unreachable))
+  const read = robotPathArgs(cmd, args)
+  if ('unreachable' in read) return failed(TEXTS.nonUtf8Name(read.unreachable))
   const injected = await applyFault(settings.faults[cmd])
   if (injected) return injected
   if (settings.commandDelayMs > 0) await sleep(settings.commandDelayMs)
   try {
-    return await handler({ sb, settings, args })
+    return await handler({ sb, settings, args: read.args })
   } catch (err) {
     return failed(errorMessage(err, cmd))
   }

@@ -4,7 +4,7 @@ import type { Attributes, SFTPWrapper, Stats } from 'ssh2'
 import { listArg, requireArg } from '../../agent-protocol/agent'
 import { type DownloadSource, type RemoteKind, runDownload } from '../../agent-protocol/download'
 import { progressReporter } from '../../agent-protocol/records'
-import { displayName } from '../../agent-protocol/robot-names'
+import { displayName, robotText } from '../../agent-protocol/robot-names'
 import { pathMessage } from '../messages'
 import { rawEntries } from './files'
 import { TRANSFER } from './write'
@@ -16,7 +16,8 @@ const stat = (sftp: SFTPWrapper, p: string) => sftpCall<Stats>((done) => sftp.st
 const kindOf = (stats: Attributes): RemoteKind => (isRegularFile(stats) ? 'file' : isDirectory(stats) ? 'folder' : 'other')
 
 interface Entry {
-  filename: string
+  /** The name as a listing shows it. */
+  shown: string
   /** None for a name that is not UTF-8, which is never looked at further. */
   attrs: Attributes | null
 }
@@ -25,7 +26,7 @@ interface Entry {
 async function rawListed(ctx: ContextOf<'sftp-download'>, sftp: SFTPWrapper, folder: string): Promise<Entry[]> {
   return Promise.all(
     (await rawEntries(ctx.remote, folder, 'sftp-download')).map(async ({ name }) => ({
-      filename: displayName(name),
+      shown: displayName(name),
       attrs: isUtf8(name) ? await sftpCall<Stats>((done) => sftp.lstat(`${trimSlashes(folder)}/${name.toString('utf8')}`, done)) : null,
     })),
   )
@@ -38,11 +39,12 @@ function sftpSource(ctx: ContextOf<'sftp-download'>, sftp: SFTPWrapper): Downloa
       return { kind: kindOf(found), size: found.size }
     },
     async list(remote) {
-      let entries: Entry[] = await readFolder(sftp, remote, 'sftp-download')
-      if (entries.some((e) => e.filename.includes('\uFFFD'))) entries = await rawListed(ctx, sftp, remote)
+      const read = await readFolder(sftp, remote, 'sftp-download')
+      const entries: Entry[] = read.some((e) => e.filename.includes('\uFFFD'))
+        ? await rawListed(ctx, sftp, remote)
+        : read.map(({ filename, attrs }) => ({ shown: displayName(Buffer.from(filename)), attrs }))
       const listed = []
-      for (const { filename: name, attrs } of entries) {
-        if (name === '.' || name === '..') continue
+      for (const { shown: name, attrs } of entries) {
         if (!attrs) {
           listed.push({ name, kind: 'other' as const, size: 0 })
           continue
@@ -52,7 +54,7 @@ function sftpSource(ctx: ContextOf<'sftp-download'>, sftp: SFTPWrapper): Downloa
           continue
         }
         // A link to a folder is not followed inside a folder: it could lead back up and never end.
-        const linked = await stat(sftp, `${trimSlashes(remote)}/${name}`).catch(() => null)
+        const linked = await stat(sftp, `${trimSlashes(remote)}/${robotText(name)}`).catch(() => null)
         const kind: RemoteKind = !linked ? 'other' : isDirectory(linked) ? 'link-to-folder' : kindOf(linked)
         listed.push({ name, kind, size: linked?.size ?? 0 })
       }

@@ -51,12 +51,10 @@ export const sftpList: CommandHandler<'sftp-list'> = async (ctx) => {
   const sftp = await ctx.remote.sftp()
   try {
     const entries = await readFolder(sftp, robotPath, 'sftp-list')
-    const listed = entries
-      .filter((e) => e.filename !== '.' && e.filename !== '..')
-      .map((e) => ({ name: e.filename, is_dir: isDirectory(e.attrs), size: e.attrs.size, modified: e.attrs.mtime }))
+    const listed = entries.map((e) => ({ name: e.filename, is_dir: isDirectory(e.attrs), size: e.attrs.size, modified: e.attrs.mtime }))
     const files = listed.some((e) => e.name.includes('\uFFFD'))
       ? (await rawEntries(ctx.remote, robotPath, 'sftp-list')).map((e) => ({ name: displayName(e.name), is_dir: e.isDir, size: e.size, modified: e.modified }))
-      : listed
+      : listed.map((e) => ({ ...e, name: displayName(Buffer.from(e.name)) }))
     return ok({ files: files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)) })
   } catch (err) {
     return failed(pathMessage(err, robotPath))

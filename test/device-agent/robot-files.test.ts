@@ -194,6 +194,26 @@ describe.each(TARGETS)('%s', (name, makeTarget, t) => {
       })
     })
 
+    t('a valid name spelling "\\xff" is listed with its backslash doubled and acted on as itself', async () => {
+      arrangeRaw()
+      const literal = 'a\\xff.txt'
+      arrange({ [literal]: 'literal' })
+      const listed = await run(target, 'sftp-list', { path: work })
+      const names = (listed.result?.data as { files: { name: string }[] }).files.map((f) => f.name)
+      expect(names).toEqual(expect.arrayContaining([shown, 'a\\\\xff.txt']))
+      const into = makeTempDir('literal-')
+      const read = await run(target, 'config-read', { path: `${work}/a\\\\xff.txt` })
+      expect(read.result).toEqual({ status: 'ok', data: { content: 'literal' } })
+      expect((await run(target, 'sftp-rename', { remote: `${work}/a\\\\xff.txt`, 'new-name': 'plain.txt' })).result).toEqual({ status: 'ok' })
+      expect(contents('plain.txt')).toBe('literal')
+      // The real stray byte is still refused, and still there.
+      expect((await run(target, 'sftp-download', { remotes: [`${work}/${shown}`], 'local-dir': into })).result).toMatchObject({
+        status: 'error',
+        message: TEXTS.nonUtf8Name(`${work}/${shown}`),
+      })
+      expect(fs.readFileSync(Buffer.concat([Buffer.from(`${local}/`), raw]), 'utf8')).toBe('not utf-8')
+    })
+
     t.each([
       ['sftp-delete', (w: string) => ({ remote: `${w}/${shown}` })],
       ['sftp-rename', (w: string) => ({ remote: `${w}/${shown}`, 'new-name': 'renamed.txt' })],
