@@ -29,7 +29,7 @@ export type CommandMap<Ctx> = { [C in SharedCommand]: CommandHandler<C, Ctx> }
 
 type AnyHandler<Ctx> = (ctx: Ctx & { args: Options }) => Promise<CommandResult>
 
-function isSharedCommand(cmd: string): cmd is SharedCommand {
+export function isSharedCommand(cmd: string): cmd is SharedCommand {
   return Object.hasOwn(AGENT_COMMANDS, cmd) && AGENT_COMMANDS[cmd as AgentCommand].mode === 'both'
 }
 

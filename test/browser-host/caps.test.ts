@@ -1,10 +1,10 @@
 // What one page can make the back end hold: a few agents at once, frames of a bounded size.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, expect } from 'vitest'
 import { PAGE_API } from '../../page-api/contract'
-import { pageSocket, startHost } from '../fixtures/host-process'
+import { hostWithAgent, pageSocket } from '../fixtures/host-process'
 import { testNeeding } from '../needs'
 
 const test = testNeeding(import.meta.url, 'POSIX shell')
@@ -40,25 +40,17 @@ if (option('--cmd') === 'connect') {
 }
 `
 
-let host: ReturnType<typeof startHost>
+let host: Awaited<ReturnType<typeof hostWithAgent>>
 let address: URL
 
 beforeAll(async () => {
   mkdirSync(path.join(dir, 'alive'))
   mkdirSync(path.join(dir, 'done'))
-  const agent = path.join(dir, 'agent.cjs')
-  writeFileSync(agent, STAND_IN)
-  chmodSync(agent, 0o755)
-  host = startHost({ TOOLBOX_AGENT: agent })
-  address = await host.address
+  host = await hostWithAgent(dir, STAND_IN)
+  address = host.address
 })
 
-afterAll(async () => {
-  const exited = new Promise((resolve) => host.child.once('exit', resolve))
-  host.child.kill()
-  await exited
-  rmSync(dir, { recursive: true, force: true })
-})
+afterAll(() => host.stop())
 
 test(`${OPERATIONS} operations at once from one page: all answered, started in order, never more than 4 agents alive`, async () => {
   const page = await pageSocket(address)

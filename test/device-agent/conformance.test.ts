@@ -280,7 +280,9 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
         const download = await run(target, 'sftp-download', { remotes: [`${work}/logs`], 'local-dir': into })
         expect(download.result).toMatchObject({ status: 'ok', data: { errors: [] } })
         const skipped = (download.result?.data as { skipped: string[] }).skipped
-        expect(skipped.sort()).toEqual([`${work}/logs/${escape}`, `${work}/logs/..\\up\\x.txt`, `${work}/logs/CON.log`, `${work}/logs/sub\\..\\..\\y`].sort())
+        // As a listing shows them: each backslash doubled.
+        const shown = [escape, '..\\up\\x.txt', 'CON.log', 'sub\\..\\..\\y'].map((name) => `${work}/logs/${name.replaceAll('\\', '\\\\')}`)
+        expect(skipped.sort()).toEqual(shown.sort())
         expect(files(parent)).toEqual([path.join('chosen', 'logs', 'good.log')])
 
         // Asked for on its own, a name that cannot be saved is a failure that says so.

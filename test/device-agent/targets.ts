@@ -2,6 +2,8 @@
 // over SSH to a real OpenSSH server. Each gives the robot's home and a way to arrange and
 // inspect the robot's files directly.
 import type { ArgRecord } from '../../agent-protocol/command-line'
+import { isSharedCommand } from '../../agent-protocol/agent'
+import { checkedResult } from '../../main/agent/checked-result'
 import { type ChildProcessWithoutNullStreams, execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -40,8 +42,15 @@ export interface AgentTarget {
   close(): void
 }
 
-export function run(target: AgentTarget, cmd: string, args: ArgRecord = {}): Promise<SimRun> {
-  return collectRun(target.spawn(cmd, args))
+/** One run to its end; a result that fails its command's schema in the table fails the test. */
+export async function run(target: AgentTarget, cmd: string, args: ArgRecord = {}): Promise<SimRun> {
+  const done = await collectRun(target.spawn(cmd, args))
+  if (done.result && isSharedCommand(cmd)) {
+    checkedResult(cmd, done.result, (note) => {
+      throw new Error(`${target.name}: ${note}`)
+    })
+  }
+  return done
 }
 
 export async function connect(target: AgentTarget, overrides: Record<string, string> = {}): Promise<SimSession> {
