@@ -20,7 +20,17 @@ export const RUSTDESK_BASE_URL = 'https://downloads.example.com/rustdesk/'
  */
 export const RUSTDESK_WINDOWS_SIGNER = ''
 
-/** Apple Team ID that must sign the remote-desktop client's macOS application; empty: not checked. */
+/**
+ * SHA-256 of that certificate (hexadecimal, as `certutil -hashfile cert.cer SHA256` prints it;
+ * blanks and colons are ignored): when set, the installer's certificate must be this one as
+ * well as carry the subject above. Empty: the certificate is not pinned.
+ */
+export const RUSTDESK_WINDOWS_THUMBPRINT = ''
+
+/**
+ * Apple Team ID that must sign the remote-desktop client's macOS application; empty: not checked.
+ * A product build refuses to start with this or RUSTDESK_WINDOWS_SIGNER empty (build-checks.ts).
+ */
 export const RUSTDESK_MAC_TEAM_ID = ''
 
 /** Rendezvous (ID) server the remote-desktop client must use. */

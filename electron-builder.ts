@@ -4,8 +4,14 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import type { Configuration } from 'electron-builder'
-import { requireHttps } from './build-checks'
-import { RUSTDESK_BASE_URL, UPDATE_SERVER_URL, WINDOWS_PUBLISHER_NAME } from './build-settings'
+import { requireHttps, requireSigners } from './build-checks'
+import {
+  RUSTDESK_BASE_URL,
+  RUSTDESK_MAC_TEAM_ID,
+  RUSTDESK_WINDOWS_SIGNER,
+  UPDATE_SERVER_URL,
+  WINDOWS_PUBLISHER_NAME,
+} from './build-settings'
 
 /** Where each target's device agent executable waits for the build, by electron-builder's os and arch names. */
 export const AGENT_BUILD_DIR = 'device-agent/dist/${os}-${arch}'
@@ -22,13 +28,24 @@ requireHttps([
   { name: 'UPDATE_SERVER_URL', value: UPDATE_SERVER_URL },
   { name: 'RUSTDESK_BASE_URL', value: RUSTDESK_BASE_URL },
 ])
+requireSigners(
+  [
+    { name: 'RUSTDESK_WINDOWS_SIGNER', value: RUSTDESK_WINDOWS_SIGNER },
+    { name: 'RUSTDESK_MAC_TEAM_ID', value: RUSTDESK_MAC_TEAM_ID },
+  ],
+  process.env,
+)
 
 const config: Configuration = {
   appId: 'com.tarnwick.deploy-toolbox',
   productName: '澄衡部署工具箱',
   directories: { output: 'release', buildResources: 'build' },
-  // The bundles need nothing else of the project; the runtime packages come from the dependencies.
+  // The bundles need nothing else of the project. Everything they hold was bundled at build time,
+  // so the only packages packed are the dependencies the bundle leaves out (electron-updater):
+  // the rest are development dependencies, and nothing is packed twice.
   files: ['dist/main/electron.cjs', 'dist/main/preload.cjs', 'dist/renderer/**/*', 'package.json'],
+  // No native module is packed, so none is rebuilt for Electron (a failed compile would fail the build).
+  npmRebuild: false,
   asar: true,
   icon: 'build/icon.png',
   // The back end looks for the agent in python-cli/ of the resources folder.
@@ -58,6 +75,11 @@ const config: Configuration = {
     // Neither NODE_OPTIONS nor --inspect may reach into the installed product.
     enableNodeOptionsEnvironmentVariable: false,
     enableNodeCliInspectArguments: false,
+    // The page comes from the app's own scheme, never from file://.
+    grantFileProtocolExtraPrivileges: false,
+    // Flipping the fuses changes the framework's bytes; without a signing identity the app would
+    // then carry a broken signature, which Apple Silicon refuses to start. It is signed ad hoc anew.
+    resetAdHocDarwinSignature: true,
   },
   // A product without its device agent could not reach a robot: refuse to build one.
   beforePack: async (context) => {

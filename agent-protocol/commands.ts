@@ -129,7 +129,16 @@ export const AGENT_COMMANDS = {
     args: { path: robotPath },
     result: v.strictObject({ files: v.pipe(v.array(listEntry), v.maxLength(OUTPUT_LIMITS.listingEntries)) }),
   },
-  'sftp-upload': { mode: 'both', reply: 'result', progress: true, args: { local: required, remote: robotPath }, result: bare },
+  // `existing`: one of EXISTING_CHOICES for a robot file of the same name, `ask` when left out.
+  // `remote`: the robot path written (another with `keep-both`). `conflicts` (with `ask`, on the
+  // error result, nothing written): the robot paths that exist.
+  'sftp-upload': {
+    mode: 'both',
+    reply: 'result',
+    progress: true,
+    args: { local: required, remote: robotPath, existing: {} },
+    result: v.optional(v.strictObject({ remote: v.optional(robotPathText), conflicts: v.optional(v.array(robotPathText)) })),
+  },
   'sftp-download': {
     mode: 'both',
     reply: 'result',
@@ -144,10 +153,12 @@ export const AGENT_COMMANDS = {
     },
     // Also on the error result, when no file arrived. `skipped`: robot paths whose names cannot be
     // PC names. `conflicts` (with `ask`, nothing written): the PC names, under the folder, that exist.
+    // `saved`: the PC names, under the folder, of the entries written ("report (1).txt" when both were kept).
     result: v.strictObject({
       errors: v.array(v.string()),
       skipped: v.array(robotPathText),
       conflicts: v.optional(v.array(belowFolder)),
+      saved: v.optional(v.array(belowFolder)),
     }),
   },
   'sftp-delete': { mode: 'both', reply: 'result', args: { remote: robotPath }, result: bare },

@@ -2,14 +2,13 @@
 // they become PC names, the question about files that exist already, temporary files within
 // the name limit, and nothing ever written outside the chosen folder. Each agent brings the
 // robot side (what a path is, a folder's entries, one file's bytes).
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { type DataOf, type ExistingChoice, isExistingChoice } from './commands'
 import { isSavableLocalName, keepBothName, localNameKey } from './local-names'
 import { type CommandResult, failed, log, ok } from './records'
 import { robotText } from './robot-names'
-import { createTempFile, removeTempFile } from './temp-files'
+import { createTempFile, downloadTemporaryName, localFolder, removeTempFile, setHiddenOnWindows, sweepLeftovers } from './temp-files'
 import { TEXTS } from './texts'
 
 export type RemoteKind = 'file' | 'folder' | 'link-to-folder' | 'other'
@@ -146,11 +145,16 @@ export function localFailure(err: unknown, p: string): string {
 
 class LocalFailure extends Error {}
 
+/** Files from this size on are hidden on Windows while they are fetched. */
+const HIDE_FROM_BYTES = 1024 * 1024
+
 class Download {
   readonly errors: string[] = []
   readonly skipped: string[] = []
   copied = 0
   private readonly local = new LocalFolders()
+  /** Folders already swept of earlier runs' leftovers in this run. */
+  private readonly swept = new Set<string>()
 
   constructor(
     private readonly source: DownloadSource,
@@ -160,6 +164,13 @@ class Download {
     /** What `replace` may write over: the names the engineer was shown. */
     private readonly agreed: ReadonlySet<string>,
   ) {}
+
+  /** Before the first write into a folder: the temporary files of downloads that died there go. */
+  private async sweep(dir: string): Promise<void> {
+    if (this.swept.has(dir)) return
+    this.swept.add(dir)
+    await sweepLeftovers(localFolder(dir), Date.now())
+  }
 
   private note(text: string): void {
     this.errors.push(text)
@@ -220,14 +231,16 @@ class Download {
     })
   }
 
-  async write(plan: Planned, dir: string, shown = ''): Promise<void> {
+  /** Writes the entry into `dir` and answers the name it was saved under, or undefined when it failed. */
+  async write(plan: Planned, dir: string, shown = ''): Promise<string | undefined> {
     try {
       // "Replace" writes the first of two entries that are one name on a PC, never both.
       if (plan.sameAs !== undefined && this.existing === 'replace') throw new LocalFailure(TEXTS.sameLocalName(labelOf(shown, plan.sameAs)))
-      if (plan.kind === 'file') await this.writeFile(plan, dir, labelOf(shown, plan.name))
-      else await this.writeFolder(plan, dir, labelOf(shown, plan.name))
+      const label = labelOf(shown, plan.name)
+      return plan.kind === 'file' ? await this.writeFile(plan, dir, label) : await this.writeFolder(plan, dir, label)
     } catch (err) {
       this.note(err instanceof LocalFailure ? err.message : localFailure(err, path.join(dir, plan.name)))
+      return undefined
     }
   }
 
@@ -249,7 +262,7 @@ class Download {
     }
   }
 
-  private async writeFolder(plan: PlannedFolder, dir: string, label: string): Promise<void> {
+  private async writeFolder(plan: PlannedFolder, dir: string, label: string): Promise<string> {
     this.checkInside(dir)
     let name = plan.name
     const taken = this.local.find(dir, name)
@@ -268,14 +281,19 @@ class Download {
     fs.mkdirSync(target, { recursive: true })
     this.local.add(dir, name)
     for (const child of plan.children) await this.write(child, target, label)
+    return name
   }
 
-  private async writeFile(plan: PlannedFile, dir: string, label: string): Promise<void> {
+  private async writeFile(plan: PlannedFile, dir: string, label: string): Promise<string> {
     this.checkInside(dir)
     // A short name of its own, whatever the length of the robot's name.
-    const temp = path.join(dir, `.download-${crypto.randomBytes(6).toString('hex')}.part`)
+    await this.sweep(dir)
+    const temp = path.join(dir, downloadTemporaryName())
     createTempFile(temp)
+    // Only a file that takes a while stays long enough to be seen; a small one is not worth a process.
+    const hidden = plan.size >= HIDE_FROM_BYTES
     try {
+      if (hidden) await setHiddenOnWindows(temp, true)
       try {
         await this.source.fetch(plan.onRobot, temp, plan.size)
       } catch (err) {
@@ -292,10 +310,12 @@ class Download {
       fs.renameSync(temp, path.join(dir, name))
       if (taken !== undefined && taken !== name) this.local.remove(dir, taken)
       this.local.add(dir, name)
+      if (hidden) await setHiddenOnWindows(path.join(dir, name), false)
+      this.copied++
+      return name
     } finally {
       removeTempFile(temp)
     }
-    this.copied++
   }
 }
 
@@ -325,10 +345,14 @@ export async function runDownload(request: DownloadRequest, source: DownloadSour
     const unasked = existing === 'ask' ? conflicts : conflicts.filter((label) => !replaceNames.includes(label))
     if (unasked.length > 0) return failed(TEXTS.localExists(conflicts), { errors, skipped, conflicts })
   }
-  for (const plan of plans) await download.write(plan, localDir)
+  const saved: string[] = []
+  for (const plan of plans) {
+    const name = await download.write(plan, localDir)
+    if (name !== undefined) saved.push(name)
+  }
   // Some files arrived: a success that lists the others. Nothing arrived: a failure.
   if (download.copied === 0 && errors.length > 0) return failed(TEXTS.downloadFailed(errors.length, errors[0]!), { errors, skipped })
   if (download.copied === 0 && skipped.length > 0) return failed(TEXTS.skippedNames(skipped), { errors, skipped })
   log(`Downloaded ${download.copied} file(s) into ${localDir}`)
-  return ok({ errors, skipped })
+  return ok({ errors, skipped, saved })
 }

@@ -9,6 +9,7 @@ import { connectMessage } from './messages'
 import { type Credentials, RemoteHost } from './remote'
 import { runCommand } from './run-command'
 import { runSession } from './session'
+import { sweepAtConnect } from './commands/write'
 
 /**
  * A failed login is told the protocol's way; for `connect`, a host key not known at the address
@@ -37,6 +38,8 @@ async function main(argv: string[]): Promise<void> {
   if (run.cmd === ('connect' satisfies AgentCommand)) {
     emit({ status: 'connected', host_key: remote.hostKey })
     runSession(remote)
+    // Beside the session, so connecting waits for nothing: what dead runs left behind goes.
+    void remote.sftp().then((sftp) => sweepAtConnect(sftp)).catch(() => undefined)
     return
   }
   emit(await runCommand(remote, run.cmd, run.args))

@@ -9,8 +9,8 @@ interface ErrorShape {
 }
 
 // SFTP status codes (draft-ietf-secsh-filexfer-02).
-const SFTP_NO_SUCH_FILE = 2
-const SFTP_PERMISSION_DENIED = 3
+export const SFTP_NO_SUCH_FILE = 2
+export const SFTP_PERMISSION_DENIED = 3
 
 /** What went wrong while reaching or logging in to the robot, as the engineer reads it. */
 export function connectMessage(err: unknown): string {

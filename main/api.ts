@@ -11,6 +11,7 @@ import {
   type SubscriptionPath,
 } from '../page-api/contract'
 import type { Host, HostWindow } from './host/host'
+import { withTextKey } from './texts'
 
 export type RequestImpl<P extends RequestPath> = (
   args: unknown[],
@@ -24,9 +25,10 @@ export class ApiRouter {
 
   constructor(private readonly host: Host) {}
 
+  /** Every answer's device text leaves with its key, so the page can show it in its language. */
   handle<P extends RequestPath>(path: P, impl: RequestImpl<P>): void {
     this.claim(path)
-    this.host.handleRequest(specAt(path).channel, impl)
+    this.host.handleRequest(specAt(path).channel, async (args, sender) => withTextKey(await impl(args, sender)))
   }
 
   on(path: OneWayPath, impl: OneWayImpl): void {

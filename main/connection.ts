@@ -3,8 +3,10 @@ import type { ConnectArgs, ConnectEnvelope, HostKeyChanged, HostKeyPrint } from 
 import { CONNECTION_LOST_TEXT, PythonBridge } from './agent/bridge'
 import { connectedKeyOf, hostKeyChangedOf } from './agent/host-key'
 import { RunEnded, STOPPED_TEXT } from './agent/run-limits'
+import { TEXTS } from '../agent-protocol/texts'
+import type { SessionSecret } from './session-secrets'
 
-export const CONNECT_TIMEOUT_TEXT = '连接超时，请检查 IP 地址和网络'
+export const CONNECT_TIMEOUT_TEXT = TEXTS.timeout
 const CONNECT_TIMEOUT_MS = 15_000
 const DEFAULT_PORT = 22
 
@@ -22,6 +24,8 @@ export class ConnectionManager {
   private user = ''
   private password = ''
   private port = DEFAULT_PORT
+  /** Wi-Fi passwords sent to the robot on this connection, for the guards; forgotten with it. */
+  private wifiPasswords = new Set<string>()
   // Aborted when the connection ends, however it ends: every run made for it stops then.
   private session = new AbortController()
   private presentedKey: HostKeyPrint | undefined
@@ -39,6 +43,19 @@ export class ConnectionManager {
   getConnectionInfo(): ConnectArgs | undefined {
     if (!this.connected) return undefined
     return { host: this.currentHost, user: this.user, password: this.password, port: this.port }
+  }
+
+  rememberWifiPassword(password: string): void {
+    if (this.connected && password !== '') this.wifiPasswords.add(password)
+  }
+
+  /** The robot password and the Wi-Fi passwords of the open connection. */
+  sessionSecrets(): SessionSecret[] {
+    if (!this.connected) return []
+    return [
+      { kind: 'robot-password', value: this.password },
+      ...[...this.wifiPasswords].map((value): SessionSecret => ({ kind: 'wifi-password', value })),
+    ]
   }
 
   /** The host key the connected robot presented, when its agent named one. */
@@ -89,6 +106,7 @@ export class ConnectionManager {
         clearTimeout(timer)
         this.session = new AbortController()
         this.connected = true
+        this.wifiPasswords = new Set()
         this.presentedKey = hostKey
         this.currentHost = host
         this.user = user
@@ -138,6 +156,7 @@ export class ConnectionManager {
     this.user = ''
     this.password = ''
     this.port = DEFAULT_PORT
+    this.wifiPasswords = new Set()
     this.presentedKey = undefined
   }
 }

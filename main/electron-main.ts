@@ -3,6 +3,7 @@ import path from 'node:path'
 import { app } from 'electron'
 import { ElectronHost } from './host/electron-host'
 import { createMainWindow } from './host/electron/main-window'
+import { DesktopMenus } from './host/electron/menus'
 import { pageLocation } from './host/electron/page'
 import { registerPageScheme, servePageBundle } from './host/electron/page-scheme'
 import { watchWindowShortcuts } from './host/electron/shortcuts'
@@ -20,11 +21,17 @@ const pageRoot = path.join(__dirname, '..', 'renderer')
 function start(): void {
   app.setAppUserModelId(APP_USER_MODEL_ID)
   const dev = !app.isPackaged
-  app.on('browser-window-created', (_event, window) => watchWindowShortcuts(window, { dev }))
+  // The page names its language once it has started; until then the menus speak the default, Chinese.
+  const menus = new DesktopMenus(process.platform, app.isPackaged)
+  menus.setLanguage(undefined)
+  app.on('browser-window-created', (_event, window) => {
+    watchWindowShortcuts(window, { dev })
+    menus.attach(window)
+  })
 
   const page = pageLocation(pageRoot, dev ? process.env[DEV_SERVER_ENV] : undefined)
   if (page.kind === 'bundle') servePageBundle(page.root)
-  const host = new ElectronHost(page)
+  const host = new ElectronHost(page, menus)
   const backend = registerHandlers(host)
   const openMainWindow = (): void => {
     host.adopt(createMainWindow(host.page, preloadPath))

@@ -1,10 +1,10 @@
 // Registers every page-API handler on a host, all before the first window exists.
 import { emitToAll, emitToOthers, emitToWindow, ApiRouter } from './api'
 import { CONNECTION_LOST_TEXT, PythonBridge } from './agent/bridge'
-import { execShort } from './agent/exec-short'
+import { execShort, type RunOptions } from './agent/exec-short'
 import { locateAgent } from './agent/location'
 import { AgentProcesses } from './agent/processes'
-import { queuedText, WindowQueues } from './agent/run-queue'
+import { queuedText, RunScheduler } from './agent/run-scheduler'
 import { RUN_LIMITS, type RunLimits } from './agent/run-limits'
 import { ConnectionManager } from './connection'
 import os from 'node:os'
@@ -16,10 +16,13 @@ import { registerPlatformIPC } from './handlers/platform'
 import { registerTerminalIPC } from './handlers/terminal'
 import { registerRecentRobotsIPC } from './handlers/recent-robots'
 import { registerRustdeskIPC } from './handlers/rustdesk'
-import type { Host } from './host/host'
-import type { RecentRobotList } from '../page-api/contract'
+import type { Host, HostWindow } from './host/host'
+import type { ArgRecord } from '../agent-protocol/command-line'
+import type { DataOf, SharedCommand } from '../agent-protocol/commands'
+import type { Envelope, RecentRobotList } from '../page-api/contract'
 import { RecentRobots, recentRobotsFile } from './recent-robots/store'
 import { recordVisit } from './recent-robots/visits'
+import { keyedLine } from './texts'
 import { createSystem, type System } from './remote-assist/system'
 import { registerUpdaterIPC } from './updater'
 
@@ -52,17 +55,22 @@ export function registerHandlers(
   const connectionManager = new ConnectionManager({
     createBridge: () => new PythonBridge(launch, agents),
     // The event's text is the reason, where the agent gave one.
-    onLost: (reason) => emitToAll(host, 'onConnectionLost', reason ?? CONNECTION_LOST_TEXT),
+    onLost: (reason) => emitToAll(host, 'onConnectionLost', reason ? keyedLine(reason) : CONNECTION_LOST_TEXT),
   })
-  const queues = new WindowQueues()
+  const scheduler = new RunScheduler()
   const device: DeviceContext = {
     connection: connectionManager,
-    // The queue notice concerns only the window whose operation waits.
-    run: (window, command, args, options) =>
-      queues.of(window).run(
-        () => execShort(command, args, { ...options, launch, agents, onLog: (line) => emitToAll(host, 'onGlobalLog', line) }),
-        (ahead) => emitToWindow(window, 'onGlobalLog', queuedText(ahead)),
-      ),
+    run<C extends SharedCommand>(window: HostWindow, command: C, args: ArgRecord, options: RunOptions) {
+      return scheduler.run<Envelope<DataOf<C>>>(
+        window,
+        (signal) => execShort(command, args, { ...options, signal, launch, agents, onLog: (line) => emitToAll(host, 'onGlobalLog', keyedLine(line)) }),
+        {
+          // The queue notice concerns only the window whose operation waits.
+          onQueued: (ahead) => emitToWindow(window, 'onGlobalLog', keyedLine(queuedText(ahead))),
+          signal: options.signal,
+        },
+      )
+    },
     limits,
     stoppable: new StoppableRuns(),
   }
@@ -81,12 +89,17 @@ export function registerHandlers(
   registerRecentRobotsIPC(router, recentRobots, recentChanged)
   registerDeploymentIPC(router, device)
   registerDeviceIPC(router, device)
-  registerDiagnosticsIPC(router, device, host.appVersion)
+  // The one-time password of the assistance period last started; the bundle guard must know it.
+  let assistPassword = ''
+  registerDiagnosticsIPC(router, device, host.appVersion, () => [
+    ...connectionManager.sessionSecrets(),
+    ...(assistPassword === '' ? [] : [{ kind: 'assist-password' as const, value: assistPassword }]),
+  ])
   registerDialogIPC(router, host.dialogs)
-  registerPlatformIPC(router, host.platform)
+  registerPlatformIPC(router, host)
   registerUpdaterIPC(router, host)
   registerTerminalIPC(router, connectionManager)
-  registerRustdeskIPC(router, system)
+  registerRustdeskIPC(router, system, (password) => (assistPassword = password))
   router.requireAllHandled()
   const shutdown = (): Promise<void> => {
     connectionManager.disconnect()

@@ -4,10 +4,25 @@
 
 export type Status = 'ok' | 'error'
 
+/**
+ * A text of the back end or an agent as the page shows it in its own language: its catalogue
+ * key (the Chinese wording with `{name}` placeholders) and the values, each a plain value or
+ * itself such a text. The Chinese text always travels beside it, for a key the page lacks.
+ */
+export interface PageText {
+  key: string
+  params?: Record<string, string | PageText>
+}
+
+/** A line of the back end or an agent (a log line, the reason a connection ended): as it is, or with its key. */
+export type TextLine = string | { line: string; text: PageText }
+
 /** The answer of every device operation. `logs` is set for one-shot agent runs. */
 export interface Envelope<TData = Record<string, unknown>> {
   status: Status
   message?: string
+  /** The key of `message`, where it is one of the back end's or the agents' texts. */
+  text?: PageText
   data?: TData
   logs?: string[]
 }
@@ -114,6 +129,20 @@ export interface DownloadArgs {
   replaceNames?: string[]
 }
 
+export interface UploadArgs {
+  local: string
+  remote: string
+  /** A robot file of the same name: as for downloads, `ask` when left out. */
+  existing?: ExistingFiles
+}
+
+export interface UploadData {
+  /** The robot path written: another than asked for with `keep-both`. */
+  remote?: string
+  /** With `ask`: the robot paths that exist already; nothing was written. */
+  conflicts?: string[]
+}
+
 export interface DownloadData {
   /** One text per file that failed. */
   errors: string[]
@@ -121,6 +150,8 @@ export interface DownloadData {
   skipped: string[]
   /** With `ask`: the PC names (under the chosen folder) that exist already; nothing was written. */
   conflicts?: string[]
+  /** The PC names (under the chosen folder) of the entries written, in the order asked. */
+  saved?: string[]
 }
 
 /** How far an upload or an extraction has come; sent only to the window that asked for it. */
@@ -144,11 +175,11 @@ export interface DiagnosticsRequest {
 }
 
 /**
- * "saved" with the bundle's path; "cancelled" once a cancel has removed the partial file;
- * "password-found" when the finished bundle held the robot password and was deleted.
+ * "saved" with the bundle's path (secrets in it replaced, as its manifest lists); "cancelled"
+ * once a cancel has removed the partial file.
  */
 export interface DiagnosticsOutcome {
-  outcome: 'saved' | 'cancelled' | 'password-found'
+  outcome: 'saved' | 'cancelled'
   path?: string
 }
 
@@ -245,9 +276,9 @@ export const PAGE_API = {
   cancelConnect: request<[], { status: 'ok' }>('cancel-connect'),
   getConnectionStatus: request<[], { connected: boolean; host: string }>('get-connection-status'),
   /** Why the connection ended: the agent's own text where it gave one, else "连接已断开". */
-  onConnectionLost: subscription<string>('connection-lost'),
+  onConnectionLost: subscription<TextLine>('connection-lost'),
   listFiles: request<[path: string], Envelope<{ files: ListingRecord[] }>>('list-files'),
-  uploadFile: request<[args: { local: string; remote: string }], Envelope>('upload-file'),
+  uploadFile: request<[args: UploadArgs], Envelope<UploadData>>('upload-file'),
   deleteFile: request<[path: string], Envelope>('delete-file'),
   renameFile: request<[args: { remote: string; newName: string }], Envelope>('rename-file'),
   extractFile: request<
@@ -255,8 +286,11 @@ export const PAGE_API = {
     Envelope
   >('extract-file'),
   downloadLogs: request<[args: DownloadArgs], Envelope<DownloadData>>('download-logs'),
-  /** Stops this window's upload of that remote path, extraction of that archive or download into that folder; harmless when none runs. */
-  cancelTransfer: request<[path: string], void>('cancel-transfer'),
+  /**
+   * Stops this window's listing of that folder, upload to that remote path, extraction of that
+   * archive or download into that PC folder; harmless when none runs.
+   */
+  cancelOperation: request<[path: string], void>('cancel-operation'),
   terminalOpen: request<[size: TerminalSize], Envelope>('terminal-open'),
   terminalInput: oneway<[data: string]>('terminal-input'),
   terminalResize: oneway<[cols: number, rows: number]>('terminal-resize', ['cols', 'rows']),
@@ -281,6 +315,8 @@ export const PAGE_API = {
   selectFolder: request<[], string | undefined>('select-folder'),
   /** The PC's operating system as the back end's Node names it ("win32", "darwin", "linux", ...). */
   getPlatform: request<[], string>('get-platform'),
+  /** Opens an http or https address (at most 2 048 characters) in the desktop's own browser; anything else is refused. */
+  openExternal: request<[url: string], void>('open-external'),
   updater: {
     check: request<[], void>('updater:check'),
     download: request<[], void>('updater:download'),
@@ -308,11 +344,13 @@ export const PAGE_API = {
     password: request<[key: string], string | undefined>('recent-robots:password'),
     onChanged: subscription<RecentRobotList>('recent-robots:changed'),
   },
-  onGlobalLog: subscription<string>('global-log'),
+  onGlobalLog: subscription<TextLine>('global-log'),
   /** Flow control: bytes of terminal output the widget has finished writing. */
   terminalAck: oneway<[bytes: number]>('terminal-ack'),
   onTransferProgress: subscription<TransferProgressEvent>('transfer-progress'),
   onLinkState: subscription<LinkState>('link-state'),
+  /** The page's language, at start and on each change: the desktop menus follow it. */
+  setPageLanguage: oneway<[locale: string]>('page-language'),
 } as const
 
 export type PageApiTable = typeof PAGE_API

@@ -16,6 +16,26 @@ export interface Transport {
   onLinkChange?(callback: (state: LinkState) => void): void
 }
 
+// A socket proves its access before anything else: its first frame is a hello with the
+// token, the app window's launch code or the key this page was given before. The host
+// answers with a welcome carrying the page's key, or closes the socket with REFUSED_CLOSE_CODE.
+
+export type AccessProof = { token: string } | { launch: string } | { key: string }
+export type AccessHello = { t: 'hello' } & AccessProof
+export type AccessWelcome = { t: 'welcome'; key: string }
+
+/** The close code of a socket whose proof the host does not accept (a toolbox started again, a page without one). */
+export const REFUSED_CLOSE_CODE = 4403
+
+/** The proof of a hello, or undefined when the value is none (or shows more than one proof). */
+export function proofOf(value: unknown): AccessProof | undefined {
+  if (typeof value !== 'object' || value === null || (value as Record<string, unknown>).t !== 'hello') return undefined
+  const shown = (['token', 'launch', 'key'] as const).filter((name) => name in value)
+  if (shown.length !== 1) return undefined
+  const given = (value as Record<string, unknown>)[shown[0]]
+  return typeof given === 'string' ? ({ [shown[0]]: given } as AccessProof) : undefined
+}
+
 export function isWireMessage(value: unknown): value is WireMessage {
   if (typeof value !== 'object' || value === null) return false
   const m = value as Record<string, unknown>

@@ -1,15 +1,33 @@
 // The browser host's WebSocket, as a message transport; it runs in the page's socket worker.
-// Messages sent before the socket first opens wait for it. A lost socket is reported
-// at once and opened again after a growing pause, until the host says that it no
-// longer accepts this page's token (it was started again, with a new one).
+// Each socket first shows the page's proof of access and waits for the host's welcome;
+// messages sent before the first welcome wait for it. A lost socket is reported at once
+// and opened again after a growing pause, until the host refuses the proof (it was
+// started again, with a new token): then the link stays refused until a new proof comes.
 import type { LinkState } from './contract'
-import { decodeByteEvent, isWireMessage, type Transport, type WireMessage } from './wire'
+import {
+  decodeByteEvent,
+  isWireMessage,
+  REFUSED_CLOSE_CODE,
+  type AccessHello,
+  type AccessWelcome,
+  type AccessProof,
+  type Transport,
+  type WireMessage,
+} from './wire'
 
-export interface SocketAddresses {
-  /** The socket. */
+export interface SocketAccess {
+  /** The socket's address. */
   socket: string
-  /** Answers 403 while the host is up but refuses this page. */
-  access: string
+  /** What the page shows to get in; none for a page that was opened without one. */
+  proof?: AccessProof
+  /** Told the key the host gave this page; the next sockets show it instead. */
+  onKey: (key: string) => void
+}
+
+export interface PageSocketTransport extends Transport {
+  onLinkChange(callback: (state: LinkState) => void): void
+  /** A new proof (the printed address opened again in this page): a refused link tries once more. */
+  prove(proof: AccessProof): void
 }
 
 // Short even at its longest: a toolbox started again is found within a second. On the
@@ -17,17 +35,24 @@ export interface SocketAddresses {
 export const FIRST_PAUSE_MS = 250
 export const MAX_PAUSE_MS = 1_000
 
-/** A host that cannot be reached at all is not refusing: it may come back. */
-async function tokenRefused(address: string): Promise<boolean> {
+/** A text frame's JSON value; undefined for anything else. */
+function parsed(data: unknown): unknown {
+  if (typeof data !== 'string') return undefined
   try {
-    return (await fetch(address, { cache: 'no-store' })).status === 403
+    return JSON.parse(data)
   } catch {
-    return false
+    return undefined
   }
 }
 
-export function webSocketTransport(addresses: SocketAddresses): Transport {
+function isWelcome(value: unknown): value is AccessWelcome {
+  const m = value as Record<string, unknown> | undefined
+  return typeof m === 'object' && m !== null && m.t === 'welcome' && typeof m.key === 'string'
+}
+
+export function webSocketTransport(access: SocketAccess): PageSocketTransport {
   let socket: WebSocket
+  let proof = access.proof
   let link: LinkState | 'starting' = 'starting'
   let pause = FIRST_PAUSE_MS
   let waiting: string[] = []
@@ -40,41 +65,50 @@ export function webSocketTransport(addresses: SocketAddresses): Transport {
     for (const callback of linkCallbacks) callback(state)
   }
 
-  function open(): void {
-    const current = new WebSocket(addresses.socket)
-    current.binaryType = 'arraybuffer'
-    socket = current
-    current.addEventListener('open', () => {
-      pause = FIRST_PAUSE_MS
-      setLink('up')
-      for (const text of waiting.splice(0)) current.send(text)
-    })
-    current.addEventListener('message', (event: MessageEvent) => {
-      if (event.data instanceof ArrayBuffer) {
-        const message = decodeByteEvent(event.data)
-        if (message) for (const callback of callbacks) callback(message)
-        return
-      }
-      if (typeof event.data !== 'string') return
-      let value: unknown
-      try {
-        value = JSON.parse(event.data)
-      } catch {
-        return
-      }
-      if (isWireMessage(value)) for (const callback of callbacks) callback(value)
-    })
-    current.addEventListener('close', () => void lost())
+  function welcomed(current: WebSocket, key: string): void {
+    proof = { key }
+    access.onKey(key)
+    pause = FIRST_PAUSE_MS
+    setLink('up')
+    for (const text of waiting.splice(0)) current.send(text)
   }
 
-  async function lost(): Promise<void> {
+  function receive(data: unknown): void {
+    if (data instanceof ArrayBuffer) {
+      const message = decodeByteEvent(data)
+      if (message) for (const callback of callbacks) callback(message)
+      return
+    }
+    const value = parsed(data)
+    if (isWireMessage(value)) for (const callback of callbacks) callback(value)
+  }
+
+  function open(): void {
+    const current = new WebSocket(access.socket)
+    current.binaryType = 'arraybuffer'
+    socket = current
+    let admitted = false
+    current.addEventListener('open', () => {
+      current.send(JSON.stringify({ t: 'hello', ...proof } as AccessHello))
+    })
+    current.addEventListener('message', (event: MessageEvent) => {
+      if (admitted) return receive(event.data)
+      const value = parsed(event.data)
+      if (!isWelcome(value)) return
+      admitted = true
+      welcomed(current, value.key)
+    })
+    current.addEventListener('close', (event: CloseEvent) => lost(event.code))
+  }
+
+  function lost(code: number): void {
     // What waited for the first opening fails with its requests; it is never sent late.
     waiting = []
-    setLink('down')
-    if (await tokenRefused(addresses.access)) {
+    if (code === REFUSED_CLOSE_CODE) {
       setLink('refused')
       return
     }
+    setLink('down')
     setTimeout(open, pause)
     pause = Math.min(pause * 2, MAX_PAUSE_MS)
   }
@@ -83,7 +117,7 @@ export function webSocketTransport(addresses: SocketAddresses): Transport {
   return {
     send(message) {
       const text = JSON.stringify(message)
-      if (socket.readyState === WebSocket.OPEN) socket.send(text)
+      if (link === 'up' && socket.readyState === WebSocket.OPEN) socket.send(text)
       else if (link === 'starting') waiting.push(text)
     },
     onMessage(callback) {
@@ -91,6 +125,10 @@ export function webSocketTransport(addresses: SocketAddresses): Transport {
     },
     onLinkChange(callback) {
       linkCallbacks.push(callback)
+    },
+    prove(given) {
+      proof = given
+      if (link === 'refused') open()
     },
   }
 }

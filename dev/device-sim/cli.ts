@@ -4,7 +4,9 @@
 //   node cli.cjs --tool NAME ...                (the sudo/usermod/getent/journalctl stand-ins)
 import { failRun, startRun, type AgentRun } from '../../agent-protocol/agent'
 import type { AgentCommand } from '../../agent-protocol/commands'
+import path from 'node:path'
 import { emit, exitAfterFlush } from '../../agent-protocol/records'
+import { localFolder, sweepLeftovers } from '../../agent-protocol/temp-files'
 import { hostKeyReport, KNOWN_HOST_KEY, PRESENTED_HOST_KEY } from './host-key'
 import { checkLogin } from './login'
 import { applyFault, runCommand } from './run-command'
@@ -30,6 +32,8 @@ async function serve(dir: string, { cmd, login, args }: AgentRun): Promise<void>
   if (isConnect) {
     emit({ status: 'connected', host_key: keyChanged ? PRESENTED_HOST_KEY : KNOWN_HOST_KEY })
     runSession(sb)
+    // As the device agent does: what dead runs left in the home and the deployment folder goes.
+    for (const folder of [sb.home, path.join(sb.home, 'deploy')]) void sweepLeftovers(localFolder(folder), Date.now())
     return
   }
   emit(await runCommand(sb, settings, cmd, args))

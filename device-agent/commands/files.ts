@@ -9,7 +9,8 @@ import { OUTPUT_LIMITS, type SharedCommand } from '../../agent-protocol/commands
 import { failed, log, ok, progressReporter } from '../../agent-protocol/records'
 import { displayName } from '../../agent-protocol/robot-names'
 import { TEXTS } from '../../agent-protocol/texts'
-import { lastLine, pathMessage, toolOutputMessage } from '../messages'
+import { isUploadTarget, uploadTarget, type UploadLookups, type UploadTarget } from '../../agent-protocol/upload'
+import { lastLine, pathMessage, SFTP_NO_SUCH_FILE, SFTP_PERMISSION_DENIED, toolOutputMessage } from '../messages'
 import type { RemoteHost } from '../remote'
 import { type RawEntry, parseRawListing, rawListingCommand, shellQuote } from '../robot'
 import {
@@ -61,21 +62,47 @@ export const sftpList: CommandHandler<'sftp-list'> = async (ctx) => {
   }
 }
 
+/** The lookups of an upload's target over SFTP. */
+function uploadLookups(sftp: SFTPWrapper): UploadLookups {
+  return {
+    entry: async (remote) => {
+      const found = await stat(sftp, remote).catch((err: unknown) => {
+        if ((err as { code?: unknown }).code === SFTP_NO_SUCH_FILE) return undefined
+        throw err
+      })
+      return found && { isDirectory: isDirectory(found), mode: found.mode, uid: found.uid, gid: found.gid }
+    },
+    // Opening for writing, without truncating, asks the server exactly what `sftp put` would.
+    writable: async (remote) => {
+      try {
+        const handle = await sftpCall<Buffer>((done) => sftp.open(remote, 'r+', done))
+        await sftpCall((done) => sftp.close(handle, done)).catch(() => undefined)
+        return true
+      } catch (err) {
+        if ((err as { code?: unknown }).code === SFTP_PERMISSION_DENIED) return false
+        throw err
+      }
+    },
+  }
+}
+
 export const sftpUpload: CommandHandler<'sftp-upload'> = async (ctx) => {
   const local = requireArg(ctx, 'local')
   const remote = requireArg(ctx, 'remote')
   const source = fs.statSync(local, { throwIfNoEntry: false })
   if (!source?.isFile()) return failed(TEXTS.localNotFound(local))
   const sftp = await ctx.remote.sftp()
+  let target: UploadTarget
   try {
     const parent = await stat(sftp, posixDirname(remote)).catch(() => null)
     if (!parent || !isDirectory(parent)) return failed(TEXTS.noSuchFile(posixDirname(remote)))
-    const current = await stat(sftp, remote).catch(() => null)
-    if (current && isDirectory(current)) return failed(TEXTS.isDirectory(remote))
+    const planned = await uploadTarget(remote, ctx.args.existing ?? 'ask', source.mode, uploadLookups(sftp))
+    if (!isUploadTarget(planned)) return planned
+    target = planned
   } catch (err) {
     return failed(pathMessage(err, remote))
   }
-  log(`Uploading ${path.basename(local)} (${source.size} bytes) to ${remote}`)
+  log(`Uploading ${path.basename(local)} (${source.size} bytes) to ${target.remote}`)
   const report = progressReporter('upload')
   report(0, source.size)
   let file: fs.promises.FileHandle
@@ -85,15 +112,15 @@ export const sftpUpload: CommandHandler<'sftp-upload'> = async (ctx) => {
     return failed(pathMessage(err, local, 'pc'))
   }
   try {
-    await writeLocalFile(sftp, { file, path: local, size: source.size }, remote, (sent) => report(sent, source.size))
+    await writeLocalFile(sftp, { file, path: local, size: source.size }, target, (sent) => report(sent, source.size))
   } catch (err) {
-    return failed(pathMessage(err, remote))
+    return failed(pathMessage(err, target.remote))
   } finally {
     await file.close()
   }
   report(source.size, source.size)
-  log(`Upload finished: ${remote}`)
-  return ok()
+  log(`Upload finished: ${target.remote}`)
+  return ok({ remote: target.remote })
 }
 
 async function removeFolder(ctx: CommandContext, remote: string): Promise<void> {

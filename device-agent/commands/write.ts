@@ -4,8 +4,10 @@
 import fs from 'node:fs/promises'
 import type { SFTPWrapper, Stats } from 'ssh2'
 import { AgentError } from '../../agent-protocol/agent'
-import { TEMPORARY_NAME, temporaryName } from '../../agent-protocol/robot-names'
+import { temporaryName } from '../../agent-protocol/robot-names'
+import { sweepLeftovers, type SweptFolder } from '../../agent-protocol/temp-files'
 import { TEXTS } from '../../agent-protocol/texts'
+import type { UploadTarget } from '../../agent-protocol/upload'
 import { pathMessage } from '../messages'
 import { isRegularFile, posixDirname, sftpCall } from './context'
 
@@ -15,9 +17,6 @@ import { isRegularFile, posixDirname, sftpCall } from './context'
 export const TRANSFER = { concurrency: 8, chunkSize: 255 * 1024 }
 /** Below this much free space a failed write on the robot is taken for a full disk. */
 const NEARLY_FULL_BYTES = 4 * 1024 * 1024
-/** A run's hidden file untouched this long was left by a run whose connection died. */
-const LEFTOVER_AGE_S = 10 * 60
-
 
 /** The plain SFTP code 4 ("Failure") is all a full disk gives; the free space tells it apart. */
 export async function writeFailureMessage(sftp: SFTPWrapper, err: unknown, target: string): Promise<string> {
@@ -43,28 +42,64 @@ async function replaceWith(sftp: SFTPWrapper, temp: string, target: string): Pro
   }
 }
 
-/** Removes hidden files of runs that died with their connection; a live run keeps writing to its own. */
-async function removeLeftovers(sftp: SFTPWrapper, folder: string, now: number): Promise<void> {
-  const entries = await sftpCall<{ filename: string; attrs: Stats }[]>((done) => sftp.readdir(folder, done))
-  for (const { filename, attrs } of entries) {
-    if (TEMPORARY_NAME.test(filename) && isRegularFile(attrs) && attrs.mtime < now - LEFTOVER_AGE_S) {
-      await sftpCall((done) => sftp.unlink(`${folder}/${filename}`, done)).catch(() => undefined)
-    }
+/** A folder of the robot, for the sweep of leftover temporary files (agent-protocol/temp-files.ts). */
+export function robotFolder(sftp: SFTPWrapper, folder: string): SweptFolder {
+  return {
+    async list() {
+      const entries = await sftpCall<{ filename: string; attrs: Stats }[]>((done) => sftp.readdir(folder, done))
+      return entries.map(({ filename, attrs }) => ({
+        name: filename,
+        isFile: isRegularFile(attrs),
+        mtimeMs: attrs.mtime * 1000,
+        // SFTP tells no creation time; a file being written is read by nobody, so its access time is its birth.
+        bornMs: Math.min(attrs.atime, attrs.mtime) * 1000,
+      }))
+    },
+    remove: (name) => sftpCall((done) => sftp.unlink(`${folder}/${name}`, done)),
   }
 }
 
+/** The owner of a replaced file, where the account may give it (its own, or a group of its own). */
+async function keepOwner(sftp: SFTPWrapper, handle: Buffer, owner: UploadTarget['owner'], created: Stats): Promise<void> {
+  if (!owner || (owner.uid === created.uid && owner.gid === created.gid)) return
+  await sftpCall((done) => sftp.fsetstat(handle, owner, done)).catch(() => undefined)
+}
+
 /**
- * Writes `fill`'s bytes to a fresh hidden file and renames it over `target`. Any failure removes
- * the hidden file (where the connection still allows it) and is thrown as the engineer's text.
+ * At connect: the leftovers of dead runs in the remote home and the deployment folder go. The
+ * robot's own clock decides, read from a file made for the purpose.
  */
-async function writeThrough(sftp: SFTPWrapper, target: string, mode: number | undefined, fill: (handle: Buffer) => Promise<void>): Promise<void> {
+export async function sweepAtConnect(sftp: SFTPWrapper): Promise<void> {
+  const home = await sftpCall<string>((done) => sftp.realpath('.', done))
+  const probe = `${home}/${temporaryName()}`
+  const handle = await sftpCall<Buffer>((done) => sftp.open(probe, 'wx', {}, done))
+  let now: number
+  try {
+    now = (await sftpCall<Stats>((done) => sftp.fstat(handle, done))).mtime * 1000
+  } finally {
+    await sftpCall((done) => sftp.close(handle, done)).catch(() => undefined)
+    await sftpCall((done) => sftp.unlink(probe, done)).catch(() => undefined)
+  }
+  for (const folder of [home, `${home}/deploy`]) await sweepLeftovers(robotFolder(sftp, folder), now)
+}
+
+/**
+ * Writes `fill`'s bytes to a fresh hidden file with the target's rights and renames it over the
+ * target. Any failure removes the hidden file (where the connection still allows it) and is
+ * thrown as the engineer's text.
+ */
+async function writeThrough(sftp: SFTPWrapper, to: UploadTarget, fill: (handle: Buffer) => Promise<void>): Promise<void> {
+  const target = to.remote
   const temp = `${posixDirname(target)}/${temporaryName()}`
   let handle: Buffer | null = null
   try {
-    handle = await sftpCall<Buffer>((done) => sftp.open(temp, 'wx', mode === undefined ? {} : { mode }, done))
+    handle = await sftpCall<Buffer>((done) => sftp.open(temp, 'wx', { mode: 0o600 }, done))
     const created = await sftpCall<Stats>((done) => sftp.fstat(handle as Buffer, done))
-    await removeLeftovers(sftp, posixDirname(target), created.mtime).catch(() => undefined)
+    await sweepLeftovers(robotFolder(sftp, posixDirname(target)), created.mtime * 1000)
     await fill(handle)
+    await keepOwner(sftp, handle, to.owner, created)
+    // Set on the finished file, so the server's umask takes nothing away.
+    await sftpCall((done) => sftp.fsetstat(handle as Buffer, { mode: to.mode }, done))
     const open = handle
     handle = null
     await sftpCall((done) => sftp.close(open, done))
@@ -79,7 +114,7 @@ async function writeThrough(sftp: SFTPWrapper, target: string, mode: number | un
 
 /** Writes bytes held in memory (a configuration, a unit file). */
 export function writeBytes(sftp: SFTPWrapper, target: string, bytes: Buffer, mode = 0o644): Promise<void> {
-  return writeThrough(sftp, target, mode, async (handle) => {
+  return writeThrough(sftp, { remote: target, mode }, async (handle) => {
     for (let at = 0; at < bytes.length; ) {
       const length = Math.min(TRANSFER.chunkSize, bytes.length - at)
       await sftpCall((done) => sftp.write(handle, bytes, at, length, at, done))
@@ -95,9 +130,9 @@ export interface LocalFile {
 }
 
 /** Copies a local file with several writes in flight; `step` hears the bytes written so far. */
-export async function writeLocalFile(sftp: SFTPWrapper, local: LocalFile, target: string, step: (written: number) => void): Promise<void> {
+export async function writeLocalFile(sftp: SFTPWrapper, local: LocalFile, target: UploadTarget, step: (written: number) => void): Promise<void> {
   const { file, size } = local
-  await writeThrough(sftp, target, undefined, async (handle) => {
+  await writeThrough(sftp, target, async (handle) => {
     let next = 0
     let written = 0
     let stopped = false

@@ -10,12 +10,13 @@ import type { SentRecord } from '../../agent-protocol/records'
 import { checkedResult } from './checked-result'
 import { START_REFUSED_TEXT, startLine, trySpawn, type AgentLaunch } from './location'
 import { terminate, type AgentProcesses } from './processes'
+import { backendText } from '../texts'
 import { endedText } from './run-limits'
 
 export type LineListener = (record: AgentRecord) => void
 
 /** The lost-connection event's text, and the answer of a request still waiting when its agent ends with code 0. */
-export const CONNECTION_LOST_TEXT = '连接已断开'
+export const CONNECTION_LOST_TEXT = backendText('connectionClosed')
 const DEFAULT_REQUEST_LIMIT_MS = 15_000
 /** How long a stopped agent has to act on "disconnect" before it is ended. */
 const DISCONNECT_GRACE_MS = 2_000
@@ -87,7 +88,7 @@ export class PythonBridge {
     child.on('error', (error) => end(error.message))
     child.on('close', (code) => {
       reader.end()
-      end(code === 0 ? undefined : `进程退出，码 ${code}`)
+      end(code === 0 ? undefined : backendText('longConnectionExited', { code: String(code) }))
     })
   }
 
@@ -113,7 +114,7 @@ export class PythonBridge {
     limitMs = DEFAULT_REQUEST_LIMIT_MS,
     signal?: AbortSignal,
   ): Promise<Envelope<DataOf<C>>> {
-    if (!this.isRunning()) return Promise.resolve({ status: 'error', message: '长连接未建立' })
+    if (!this.isRunning()) return Promise.resolve({ status: 'error', message: backendText('longConnectionMissing') })
     if (signal?.aborted) return Promise.resolve({ status: 'error', message: endedText(signal) })
     const id = ++this.sequence
     return new Promise((resolve) => {
@@ -127,7 +128,7 @@ export class PythonBridge {
         finish({ status: 'error', message })
       }
       const stopped = (): void => giveUp(endedText(signal as AbortSignal))
-      const timer = setTimeout(() => giveUp('长连接响应超时'), limitMs)
+      const timer = setTimeout(() => giveUp(backendText('longConnectionTimeout')), limitMs)
       signal?.addEventListener('abort', stopped, { once: true })
       this.pending.set(id, {
         answer: (reply) => finish(checkedResult(command, reply, console.warn)),

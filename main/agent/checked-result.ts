@@ -16,6 +16,7 @@ function envelopeSchema<D>(data: v.GenericSchema<unknown, D>) {
     v.strictObject({
       status: v.literal('ok'),
       message: v.optional(v.string()),
+      // Absent only where the command may answer a bare ok.
       data: data.type === 'undefined' ? v.optional(data) : data,
       id: v.optional(v.number()),
     }),

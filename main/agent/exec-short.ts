@@ -8,6 +8,7 @@ import { describeRun } from './args'
 import { checkedResult } from './checked-result'
 import { pythonEnv, START_REFUSED_TEXT, startLine, trySpawn, type AgentLaunch } from './location'
 import { terminate, type AgentProcesses } from './processes'
+import { backendText } from '../texts'
 import { endedText, watchRun, type RunLimit } from './run-limits'
 
 /** What one operation asks of its run beyond the defaults. */
@@ -22,7 +23,7 @@ export interface RunOptions {
   requireResult?: boolean
 }
 
-export const NO_RESULT_TEXT = '设备代理没有返回结果'
+export const NO_RESULT_TEXT = backendText('noResult')
 
 export interface ShortRunOptions extends RunOptions {
   launch: AgentLaunch
@@ -34,10 +35,27 @@ export interface ShortRunOptions extends RunOptions {
   agents?: AgentProcesses
 }
 
+/** Keeps the tail of an agent's standard error: a crash's last line says what went wrong. */
+const STDERR_TAIL_BYTES = 4096
+
+/**
+ * The last non-empty line of what a crashed agent wrote on standard error, bounded, with every
+ * value it was given on standard input (the password above all) masked.
+ */
+export function lastErrorLine(stderr: string, secrets: readonly string[]): string {
+  const line = stderr.split(/\r?\n/).map((l) => l.trim()).filter(Boolean).at(-1) ?? ''
+  return secrets.filter((s) => s !== '').reduce((shown, secret) => shown.split(secret).join('***'), line).slice(0, 300)
+}
+
 function logText(record: AgentRecord): string {
   if (typeof record.line === 'string') return record.line
   if (typeof record.message === 'string') return record.message
   return ''
+}
+
+function crashText(command: string, code: number | null, line: string): string {
+  const exit = { command, code: String(code) }
+  return line ? backendText('agentCrashed', { ...exit, line }) : backendText('agentCrashedSilently', exit)
 }
 
 /** Runs one agent command to its end, its limit or its signal, and answers one envelope, its result checked; never rejects. */
@@ -96,7 +114,10 @@ export function execShort<C extends SharedCommand>(
     child.stdin.on('error', () => undefined)
     child.stdin.end(startLine(start))
     child.stdout.on('data', (chunk: Buffer) => reader.push(chunk))
-    child.stderr.resume()
+    let stderrTail = ''
+    child.stderr.on('data', (chunk: Buffer) => {
+      stderrTail = (stderrTail + chunk.toString('utf8')).slice(-STDERR_TAIL_BYTES)
+    })
     child.on('error', (error) => settle({ status: 'error', message: error.message }))
     child.on('close', (code) => {
       reader.end()
@@ -104,7 +125,7 @@ export function execShort<C extends SharedCommand>(
       else if (result) settle({ ...checkedResult(command, result, say), logs })
       else if (code === 0 && options.requireResult) settle({ status: 'error', message: NO_RESULT_TEXT, logs })
       else if (code === 0) settle({ status: 'ok', logs })
-      else settle({ status: 'error', message: `进程退出码 ${code}`, logs })
+      else settle({ status: 'error', message: crashText(command, code, lastErrorLine(stderrTail, [start.input.login.password, ...Object.values(start.input.args).flat()])), logs })
     })
   })
 }

@@ -1,6 +1,7 @@
 // Where the device agent lives and how it is started.
 import path from 'node:path'
 import type { AgentStart } from '../../agent-protocol/command-line'
+import { backendText } from '../texts'
 
 export interface AgentContext {
   isPackaged: boolean
@@ -51,7 +52,7 @@ export function startLine(start: AgentStart): string {
  * Node refuses some command lines before any process exists (a NUL character in
  * a value), and its text then repeats the refused value. Such a refusal is answered with this text instead.
  */
-export const START_REFUSED_TEXT = '无法启动设备代理：参数无效'
+export const START_REFUSED_TEXT = backendText('startRefused')
 
 /** Runs `start`; a synchronous refusal gives undefined, never an exception that carries the arguments. */
 export function trySpawn<T>(start: () => T): T | undefined {

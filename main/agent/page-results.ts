@@ -21,10 +21,14 @@ export const listing = ({ files }: DataOf<'sftp-list'>): PageData<'listFiles'> =
   files: files.map(({ name, is_dir, size, modified }) => ({ name, is_dir, size, modified })),
 })
 
-export const download = ({ errors, skipped, conflicts }: DataOf<'sftp-download'>): PageData<'downloadLogs'> => ({
+// An upload may answer a bare ok.
+export const upload = (data: DataOf<'sftp-upload'>): PageData<'uploadFile'> => ({ remote: data?.remote, conflicts: data?.conflicts })
+
+export const download = ({ errors, skipped, conflicts, saved }: DataOf<'sftp-download'>): PageData<'downloadLogs'> => ({
   errors,
   skipped,
   conflicts,
+  saved,
 })
 
 export const serialGrant = ({ exitCode }: DataOf<'serial-grant'>): PageData<'setSerialPermission'> =>

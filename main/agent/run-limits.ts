@@ -1,11 +1,13 @@
 // Time limits and stopping of agent runs, as abort signals, so that a one-shot run and a
 // request on the long connection end the same way: the answer is the reason's text.
 import type { OneShotCommand } from '../../agent-protocol/commands'
+import { TEXT_TEMPLATES as AGENT } from '../../agent-protocol/texts'
+import { BACKEND_TEMPLATES as OWN, backendText } from '../texts'
 
-export const STOPPED_TEXT = '操作已停止'
+export const STOPPED_TEXT = backendText('stopped')
 
 export function timedOutText(operation: string): string {
-  return `操作超时：${operation}`
+  return backendText('timedOut', { operation })
 }
 
 /** Why a run was ended; its message is the run's answer. */
@@ -35,20 +37,20 @@ const moving = (operation: string): RunLimit => ({ ms: SHORT_MS, operation, sinc
  * network may take as long as NetworkManager's own wait.
  */
 export const RUN_LIMITS: RunLimits = {
-  'sftp-list': short('获取文件列表'),
-  'sftp-delete': short('删除'),
-  'sftp-rename': short('重命名'),
-  'config-read': short('读取配置'),
-  'config-write': short('保存配置'),
-  'device-id': short('读取设备 ID'),
-  service: short('服务操作'),
-  'wifi-scan': short('扫描 Wi-Fi'),
-  'wifi-config': { ms: 90_000, operation: '连接 Wi-Fi' },
-  exec: short('执行命令'),
-  'serial-grant': short('设置串口权限'),
-  'sftp-upload': moving('上传'),
-  'sftp-download': moving('下载'),
-  extract: moving('解压'),
+  'sftp-list': short(OWN.listingFiles),
+  'sftp-delete': short(AGENT.deleting),
+  'sftp-rename': short(OWN.renaming),
+  'config-read': short(OWN.readingConfig),
+  'config-write': short(OWN.savingConfig),
+  'device-id': short(AGENT.readingDeviceId),
+  service: short(OWN.serviceAction),
+  'wifi-scan': short(AGENT.scanningWifi),
+  'wifi-config': { ms: 90_000, operation: AGENT.joiningWifi },
+  exec: short(OWN.runningCommand),
+  'serial-grant': short(AGENT.grantingSerial),
+  'sftp-upload': moving(OWN.uploading),
+  'sftp-download': moving(OWN.downloading),
+  extract: moving(OWN.extracting),
 }
 
 /** One run's watch: a signal that aborts when the caller's does or the limit passes. */

@@ -1,20 +1,20 @@
-// Writes the diagnostics archive: one zip entry per file, streamed from disk through the secret
-// scan into the archive, so memory stays flat whatever the files weigh.
+// Writes the diagnostics archive: one zip entry per file, streamed from disk through the
+// redaction into the archive, so memory stays flat whatever the files weigh.
 import fs from 'node:fs'
 import { Readable, Transform } from 'node:stream'
 import { ZipFile } from 'yazl'
-import type { SecretScan } from './secret-scan'
+import type { Redactor } from './redact'
 
 export interface BundleEntry {
   /** The path inside the archive. */
   name: string
-  /** A PC file to take the content from, or the content itself. */
+  /** A PC file to take the content from, or the content itself, made when the entry's turn comes (after every entry before it). */
   file?: string
-  content?: string
+  content?: string | (() => string)
 }
 
 export interface BundleOptions {
-  scan?: SecretScan
+  redactor?: Redactor
   signal: AbortSignal
   /** The archive's bytes written so far. */
   onBytes(bytes: number): void
@@ -50,14 +50,19 @@ export function writeBundle(target: string, entries: readonly BundleEntry[], opt
       },
     })
     zip.outputStream.pipe(counter).pipe(out)
+    const { redactor } = options
     for (const entry of entries) {
-      options.scan?.check(entry.name)
-      zip.addReadStreamLazy(entry.name, { mtime: new Date() }, (give) => {
-        const source = entry.file !== undefined ? fs.createReadStream(entry.file) : Readable.from([Buffer.from(entry.content ?? '', 'utf8')])
+      const name = redactor ? redactor.text(entry.name, entry.name) : entry.name
+      zip.addReadStreamLazy(name, { mtime: new Date() }, (give) => {
+        const content = typeof entry.content === 'function' ? entry.content() : entry.content
+        const source = entry.file !== undefined ? fs.createReadStream(entry.file) : Readable.from([Buffer.from(content ?? '', 'utf8')])
         sources.add(source)
         source.on('error', fail)
         source.on('close', () => sources.delete(source))
-        give(null, options.scan ? source.pipe(options.scan.stream()) : source)
+        if (!redactor) return give(null, source)
+        const redacting = redactor.stream(name)
+        redacting.on('error', fail)
+        give(null, source.pipe(redacting))
       })
     }
     zip.end()

@@ -2,6 +2,7 @@
 // long it took and, for a part that failed, why.
 import os from 'node:os'
 import type { ConnectArgs } from '../../page-api/contract'
+import type { Redaction } from './redact'
 import { BUNDLE_LIMIT, JOURNAL_LINES, LOG_FILE_LIMIT, type PartCut, ROBOT_PARTS, type RobotPart } from '../../agent-protocol/diagnostics'
 
 /** The page's operation log enters the bundle up to its last this many bytes. */
@@ -70,7 +71,8 @@ export function operationLogText(lines: readonly string[]): { text: string; cut?
   return { text, cut: { file: PC_PARTS['operation-log'].file, size: lines.length, kept: lines.length - first, unit: 'lines' } }
 }
 
-export function manifestText(bundle: string, appVersion: string, created: Date, parts: readonly ManifestPart[]): string {
+/** `redacted`: the entries in which a secret was replaced, and of what kind. */
+export function manifestText(bundle: string, appVersion: string, created: Date, parts: readonly ManifestPart[], redacted: readonly Redaction[]): string {
   const limits = { logFileBytes: LOG_FILE_LIMIT, bundleBytes: BUNDLE_LIMIT, journalLines: JOURNAL_LINES, operationLogBytes: OPERATION_LOG_LIMIT }
-  return `${JSON.stringify({ bundle, created: created.toISOString(), toolboxVersion: appVersion, limits, parts }, null, 2)}\n`
+  return `${JSON.stringify({ bundle, created: created.toISOString(), toolboxVersion: appVersion, limits, parts, redacted }, null, 2)}\n`
 }

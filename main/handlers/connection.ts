@@ -4,6 +4,7 @@ import type { ApiRouter } from '../api'
 import type { ConnectionManager } from '../connection'
 import type { HostWindow } from '../host/host'
 import { ArgumentError, integer, optionalBoolean, record, text } from '../validate'
+import { backendText } from '../texts'
 
 export const MAX_PORT = 65_535
 /** OpenSSH's SHA-256 fingerprint: unpadded Base64 of the 32-byte digest. */
@@ -11,7 +12,7 @@ const FINGERPRINT = /^SHA256:[A-Za-z0-9+/]{43}$/
 
 function optionalFingerprint(value: unknown, name: string): string | undefined {
   if (value === undefined) return undefined
-  if (typeof value !== 'string' || !FINGERPRINT.test(value)) throw new ArgumentError(`参数 ${name} 无效：应为 SHA256 指纹`)
+  if (typeof value !== 'string' || !FINGERPRINT.test(value)) throw new ArgumentError(backendText('argumentNotFingerprint', { name }))
   return value
 }
 

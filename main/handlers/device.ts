@@ -3,7 +3,7 @@
 // prefers the long connection.
 import type { ConnectArgs, Envelope, RequestPath, ResultOf } from '../../page-api/contract'
 import type { ArgRecord, ArgValue } from '../../agent-protocol/command-line'
-import { AGENT_COMMANDS, type DataOf, isExistingChoice, type SentArgs, type SharedCommand } from '../../agent-protocol/commands'
+import { AGENT_COMMANDS, type DataOf, type ExistingChoice, isExistingChoice, type SentArgs, type SharedCommand } from '../../agent-protocol/commands'
 import type { RunOptions } from '../agent/exec-short'
 import * as page from '../agent/page-results'
 import { watchRun, type RunLimits } from '../agent/run-limits'
@@ -12,17 +12,18 @@ import type { HostWindow } from '../host/host'
 import type { ConnectionManager } from '../connection'
 import { ArgumentError, optionalBoolean, record, text, textList } from '../validate'
 import { membershipCommand } from './serial-commands'
+import { backendText } from '../texts'
 
-export const NOT_CONNECTED = 'Not connected'
+export const NOT_CONNECTED = backendText('notConnected')
 /** The long connection's own wait for a service reply, behind the operation's limit. */
 const SERVICE_LIMIT_MS = 90_000
 /** A configuration file is a few kilobytes; a text far beyond that is no configuration. */
 export const MAX_CONFIG_BYTES = 8 * 1024 * 1024
-export const CONFIG_TOO_LARGE_TEXT = '配置文件过大'
+export const CONFIG_TOO_LARGE_TEXT = backendText('configTooLarge')
 
 export interface DeviceContext {
   connection: ConnectionManager
-  /** A one-shot agent run for the window that asked, its result checked; each window's runs queue beyond a few at once. */
+  /** A one-shot agent run for the window that asked, its result checked; runs wait their turn beyond a few at once per window and in all. */
   run<C extends SharedCommand>(window: HostWindow, command: C, args: ArgRecord, options: RunOptions): Promise<Envelope<DataOf<C>>>
   /** How long each command may take. */
   limits: RunLimits
@@ -31,8 +32,8 @@ export interface DeviceContext {
 }
 
 /**
- * The runs a page can stop, by the path it names them with: an upload's remote path, an
- * extraction's archive, a download's folder.
+ * The runs a page can stop, by the path it names them with: a listing's folder, an upload's
+ * remote path, an extraction's archive, a download's PC folder.
  */
 export class StoppableRuns {
   private readonly running = new Map<string, Set<AbortController>>()
@@ -120,6 +121,14 @@ export function deployPath(user: string): string {
 
 const flag = (value: boolean | undefined): string => (value ? 'true' : '')
 
+/** What to do with a file of the same name, as the page gave it; absent means `ask`, the agent's default. */
+function existingArg(value: unknown): { existing?: ExistingChoice } {
+  if (value === undefined) return {}
+  const existing = text(value, 'existing')
+  if (!isExistingChoice(existing)) throw new ArgumentError(backendText('argumentInvalid', { name: 'existing', value: existing }))
+  return { existing }
+}
+
 type WifiArgs = SentArgs<'wifi-config', string>
 const WIFI_FIELDS: ReadonlySet<string> = new Set(Object.keys(AGENT_COMMANDS['wifi-config'].args))
 
@@ -128,7 +137,7 @@ function wifiArgs(raw: unknown): WifiArgs {
   const fields = record(raw, 'configWifi')
   const out: Partial<Record<keyof WifiArgs, string>> = { ssid: text(fields.ssid, 'ssid') }
   for (const [key, value] of Object.entries(fields)) {
-    if (!WIFI_FIELDS.has(key)) throw new ArgumentError(`参数 ${key} 无效：不是 Wi-Fi 配置的字段`)
+    if (!WIFI_FIELDS.has(key)) throw new ArgumentError(backendText('argumentNotWifiField', { name: key }))
     out[key as keyof WifiArgs] = text(value, key)
   }
   return out as WifiArgs
@@ -138,16 +147,19 @@ function wifiArgs(raw: unknown): WifiArgs {
 export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): void {
   router.handle(
     'listFiles',
-    deviceHandler(ctx, async ([path], c, sender) =>
-      page.toPage(await runWith(ctx, c, sender, 'sftp-list', { path: text(path, 'path') }), page.listing),
-    ),
+    deviceHandler(ctx, async ([raw], c, sender) => {
+      const path = text(raw, 'path')
+      const answer = await ctx.stoppable.run(sender, path, (signal) => runWith(ctx, c, sender, 'sftp-list', { path }, { signal }))
+      return page.toPage(answer, page.listing)
+    }),
   )
   router.handle(
     'uploadFile',
     deviceHandler(ctx, async ([raw], c, sender) => {
       const args = record(raw, 'uploadFile')
       const remote = text(args.remote, 'remote')
-      return page.bare(await transferRun(ctx, c, sender, 'sftp-upload', { local: text(args.local, 'local'), remote }, remote))
+      const sent = { local: text(args.local, 'local'), remote, ...existingArg(args.existing) }
+      return page.toPage(await transferRun(ctx, c, sender, 'sftp-upload', sent, remote), page.upload)
     }),
   )
   router.handle(
@@ -183,21 +195,18 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
     'downloadLogs',
     deviceHandler(ctx, async ([raw], c, sender) => {
       const args = record(raw, 'downloadLogs')
-      const existing = args.existing === undefined ? undefined : text(args.existing, 'existing')
-      if (existing !== undefined && !isExistingChoice(existing)) throw new ArgumentError(`参数 existing 无效：${existing}`)
       const folder = text(args['local-dir'], 'local-dir')
-      const answer = await ctx.stoppable.run(sender, folder, (signal) =>
-        runWith(ctx, c, sender, 'sftp-download', {
-          remotes: textList(args.remotes, 'remotes'),
-          'local-dir': folder,
-          ...(existing ? { existing } : {}),
-          ...(args.replaceNames !== undefined ? { 'replace-names': textList(args.replaceNames, 'replaceNames') } : {}),
-        }, { signal }),
-      )
+      const sent = {
+        remotes: textList(args.remotes, 'remotes'),
+        'local-dir': folder,
+        ...existingArg(args.existing),
+        ...(args.replaceNames !== undefined ? { 'replace-names': textList(args.replaceNames, 'replaceNames') } : {}),
+      }
+      const answer = await ctx.stoppable.run(sender, folder, (signal) => runWith(ctx, c, sender, 'sftp-download', sent, { signal }))
       return page.toPage(answer, page.download)
     }),
   )
-  router.handle('cancelTransfer', ([path], sender) => {
+  router.handle('cancelOperation', ([path], sender) => {
     if (typeof path === 'string') ctx.stoppable.stop(sender, path)
   })
   router.handle(
@@ -241,7 +250,12 @@ export function registerDeviceIPC(router: ApiRouter, ctx: DeviceContext): void {
   )
   router.handle(
     'configWifi',
-    deviceHandler(ctx, async ([raw], c, sender) => page.bare(await runWith(ctx, c, sender, 'wifi-config', wifiArgs(raw)))),
+    deviceHandler(ctx, async ([raw], c, sender) => {
+      const args = wifiArgs(raw)
+      // Kept for the diagnostics guard: the robot may write it into files a bundle takes.
+      ctx.connection.rememberWifiPassword(args['wifi-password'] ?? '')
+      return page.bare(await runWith(ctx, c, sender, 'wifi-config', args))
+    }),
   )
   router.handle(
     'serviceAction',

@@ -17,15 +17,15 @@ import {
   robotManifestPart,
   toolboxFacts,
 } from '../diagnostics/manifest'
-import { SecretScan } from '../diagnostics/secret-scan'
+import { Redactor } from '../diagnostics/redact'
+import type { SessionSecret } from '../session-secrets'
 import { record, text, textList } from '../validate'
 import { type DeviceContext, deployPath, deviceHandler, runWith } from './device'
+import { backendText } from '../texts'
 
-/** Below this length a password is too likely to occur by chance for its finding to mean anything. */
-export const GUARDED_PASSWORD_LENGTH = 8
-export const EXPORT_RUNNING_TEXT = '诊断包正在导出'
-export const FOLDER_MISSING_TEXT = (folder: string) => `文件夹不存在：${folder}`
-export const WRITE_FAILED_TEXT = (detail: string) => `写入诊断包失败：${detail}`
+export const EXPORT_RUNNING_TEXT = backendText('exportRunning')
+export const FOLDER_MISSING_TEXT = (folder: string) => backendText('folderMissing', { folder })
+export const WRITE_FAILED_TEXT = (detail: string) => backendText('writeFailed', { detail })
 
 /** UTC with "-" for ":" and ".", as the configuration backups are stamped, so names sort by age. */
 export function bundleStamp(now: Date): string {
@@ -61,6 +61,7 @@ async function exportBundle(
   credentials: ConnectArgs,
   sender: HostWindow,
   signal: AbortSignal,
+  secrets: readonly SessionSecret[],
 ): Promise<Outcome> {
   if (!fs.statSync(request.folder, { throwIfNoEntry: false })?.isDirectory()) {
     return { status: 'error', message: FOLDER_MISSING_TEXT(request.folder) }
@@ -108,24 +109,23 @@ async function exportBundle(
         ...(log.cut ? { cuts: [log.cut] } : {}),
       },
     ]
+    const redactor = new Redactor(secrets)
     const entries: BundleEntry[] = [
-      { name: 'manifest.json', content: manifestText(name, appVersion, started, parts) },
       ...robotParts.flatMap((part) => robotEntries(staging, part.files)),
       { name: PC_PARTS.toolbox.file, content: facts },
       { name: PC_PARTS['operation-log'].file, content: log.text },
+      // Last, so that it can list what the redaction replaced in every other entry.
+      { name: 'manifest.json', content: () => manifestText(name, appVersion, started, parts, redactor.found) },
     ]
-    const password = Buffer.from(credentials.password, 'utf8')
-    const scan = credentials.password.length >= GUARDED_PASSWORD_LENGTH ? new SecretScan(password) : undefined
     target = path.join(request.folder, name)
     progress('archive', 0)
     try {
-      await writeBundle(target, entries, { scan, signal, onBytes: (bytes) => progress('archive', bytes) })
+      await writeBundle(target, entries, { redactor, signal, onBytes: (bytes) => progress('archive', bytes) })
     } catch (err) {
       if (signal.aborted) return cancelled
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') target = undefined
       return { status: 'error', message: WRITE_FAILED_TEXT(err instanceof Error ? err.message : String(err)) }
     }
-    if (scan?.found) return { status: 'error', data: { outcome: 'password-found' } }
     const saved = target
     target = undefined
     return { status: 'ok', data: { outcome: 'saved', path: saved } }
@@ -136,7 +136,8 @@ async function exportBundle(
   }
 }
 
-export function registerDiagnosticsIPC(router: ApiRouter, ctx: DeviceContext, appVersion: string): void {
+/** `secrets`: every secret of the session that no bundle may hold, the connection's own included. */
+export function registerDiagnosticsIPC(router: ApiRouter, ctx: DeviceContext, appVersion: string, secrets: () => readonly SessionSecret[]): void {
   const running = new Map<number, AbortController>()
   router.handle(
     'exportDiagnostics',
@@ -148,7 +149,7 @@ export function registerDiagnosticsIPC(router: ApiRouter, ctx: DeviceContext, ap
       // A window that goes away takes its export with it: nobody would learn of the file.
       sender.onDestroyed(() => controller.abort())
       try {
-        return await exportBundle(ctx, appVersion, request, credentials, sender, controller.signal)
+        return await exportBundle(ctx, appVersion, request, credentials, sender, controller.signal, secrets())
       } finally {
         running.delete(sender.id)
       }

@@ -20,12 +20,17 @@ function progressTo(window: HostWindow): ProgressSender {
   return (event) => emitToWindow(window, 'rustdesk.onEvent', event)
 }
 
-export function registerRustdeskIPC(router: ApiRouter, sys: System): void {
+/** `onAssistPassword` learns each one-time password set, for the guards that keep it out of files. */
+export function registerRustdeskIPC(router: ApiRouter, sys: System, onAssistPassword: (password: string) => void = () => undefined): void {
   router.handle('rustdesk.status', () => assistStatus(sys))
   router.handle('rustdesk.install', (_args, sender) => installRustdesk(sys, progressTo(sender)))
   router.handle('rustdesk.update', (_args, sender) => updateRustdesk(sys, progressTo(sender)))
   router.handle('rustdesk.checkUpdate', () => checkRustdeskUpdate(sys))
-  router.handle('rustdesk.startAssist', () => startAssist(sys))
+  router.handle('rustdesk.startAssist', async () => {
+    const session = await startAssist(sys)
+    onAssistPassword(session.password)
+    return session
+  })
   router.handle('rustdesk.stopAssist', () => stopAssist(sys))
   router.handle('rustdesk.startService', () => startService(sys))
   router.handle('rustdesk.stopService', () => stopService(sys))

@@ -13,10 +13,11 @@ import {
   type OutputValve,
 } from '../terminal-flow'
 import { ArgumentError, integer, record } from '../validate'
+import { backendText } from '../texts'
 
 // Chinese in both languages: the page shows back-end texts as they come.
-export const TERMINAL_NOT_CONNECTED = '未连接设备，请先在顶部连接'
-export const TERMINAL_OPEN_FAILED = '打开终端失败'
+export const TERMINAL_NOT_CONNECTED = backendText('terminalNotConnected')
+export const TERMINAL_OPEN_FAILED = backendText('terminalOpenFailed')
 export const SHELL_OPEN_LIMIT_MS = 10_000
 const DEFAULT_SIZE = { cols: 80, rows: 24 }
 const MAX_DIMENSION = 1000

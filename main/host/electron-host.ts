@@ -1,8 +1,9 @@
 // The product's host: Electron windows, IPC with a sender check, native
 // dialogs and electron-updater. Raw ipcMain lives here and nowhere else.
-import { app, ipcMain } from 'electron'
+import { app, ipcMain, shell } from 'electron'
 import type { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron'
 import { electronDialogs } from './electron/dialogs'
+import type { DesktopMenus } from './electron/menus'
 import { isOwnPage, type PageLocation } from './electron/page'
 import { electronSecrets } from './electron/secrets'
 import { electronUpdater } from './electron/updater'
@@ -27,7 +28,10 @@ export class ElectronHost implements Host {
 
   private readonly tracked = new Map<number, TrackedWindow>()
 
-  constructor(readonly page: PageLocation) {
+  constructor(
+    readonly page: PageLocation,
+    private readonly menus?: DesktopMenus,
+  ) {
     this.devServerUrl = page.kind === 'url' ? page.url : undefined
     this.dialogs = electronDialogs(() => this.windowsOldestFirst()[0]?.browserWindow, this.platform)
   }
@@ -54,6 +58,14 @@ export class ElectronHost implements Host {
     this.tracked.set(id, { browserWindow, contents, hostWindow })
     browserWindow.on('closed', () => this.tracked.delete(id))
     return hostWindow
+  }
+
+  openExternal(address: string): Promise<void> {
+    return shell.openExternal(address)
+  }
+
+  setMenuLanguage(locale: string): void {
+    this.menus?.setLanguage(locale)
   }
 
   windows(): HostWindow[] {

@@ -51,6 +51,10 @@ export interface Host {
   readonly appVersion: string
   readonly devServerUrl: string | undefined
   readonly updater: HostUpdater | undefined
+  /** Opens a checked web address in the desktop's own browser, never in the toolbox's. */
+  openExternal(address: string): Promise<void>
   /** Where the host has a keychain; the browser host has none, so it never keeps a password. */
   readonly secrets?: HostSecrets
+  /** Where the host has desktop menus: their labels follow the language the page names. */
+  setMenuLanguage?(locale: string): void
 }

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto'
 import type { AssistSession, RustdeskEvent, RustdeskStatus } from '../../page-api/contract'
 import { shellQuote } from '../shell-quote'
 import { assertCliOutput, macAgentTarget, rustdeskBinaryPath, WIN_SERVICE_NAME } from './client'
-import { downloadPackage, fetchManifest, type Manifest } from './download'
+import { downloadPackage, fetchManifest, packageDigest, type Manifest } from './download'
 import { runElevated, runElevatedLines, unsupportedPlatformText, withSecretHidden } from './elevated'
 import { ensureConfiguredMac, installAndConfigureMac, updateMac } from './mac'
 import { getRustdeskStatus, verifyInstalled } from './status'
@@ -95,8 +95,8 @@ async function withDownloadedPackage(
 }
 
 export function installRustdesk(sys: System, send: ProgressSender): Promise<RustdeskStatus> {
-  return withDownloadedPackage(sys, send, async (file) => {
-    if (sys.platform === 'win32') await installAndConfigureWindows(sys, file)
+  return withDownloadedPackage(sys, send, async (file, manifest) => {
+    if (sys.platform === 'win32') await installAndConfigureWindows(sys, file, packageDigest(sys, manifest))
     else await installAndConfigureMac(sys, file)
     const verified = await verifyInstalled(sys)
     if (!verified.ok) {
@@ -114,7 +114,7 @@ export function installRustdesk(sys: System, send: ProgressSender): Promise<Rust
 
 export function updateRustdesk(sys: System, send: ProgressSender): Promise<RustdeskStatus> {
   return withDownloadedPackage(sys, send, async (file, manifest) => {
-    if (sys.platform === 'win32') await updateWindows(sys, file)
+    if (sys.platform === 'win32') await updateWindows(sys, file, packageDigest(sys, manifest))
     else await updateMac(sys, file)
     const verified = await verifyInstalled(sys, manifest.version)
     if (!verified.ok) throw new Error(verified.reason || '更新验证失败')

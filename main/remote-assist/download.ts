@@ -123,6 +123,18 @@ async function fileDigest(sys: System, file: string): Promise<string> {
   return hash.digest('hex')
 }
 
+/** The file on disk must have the manifest's SHA-256 (hexadecimal, either case). */
+export async function checkPackageDigest(sys: System, file: string, expected: string): Promise<void> {
+  const wanted = expected.toLowerCase()
+  const actual = await fileDigest(sys, file)
+  if (actual !== wanted) throw new Error(`安装包 SHA-256 与 manifest 不符（期望 ${wanted}，实际 ${actual}）`)
+}
+
+/** This platform's package digest in the manifest. */
+export function packageDigest(sys: Pick<System, 'platform' | 'arch'>, manifest: Manifest): string {
+  return manifest.sha256[platformKey(sys)] ?? ''
+}
+
 async function downloadTo(sys: System, url: string, target: string, onProgress: ProgressReceiver | undefined): Promise<void> {
   const response = await sys.http(url, DOWNLOAD_LIMIT_MS)
   if (!isSuccess(response.status) || !response.body) {
@@ -148,7 +160,7 @@ export async function downloadPackage(sys: System, manifest: Manifest, onProgres
   const entry = manifest.files[key] ?? ''
   const name = packageFileName(entry)
   const url = packageAddress(entry)
-  const expected = (manifest.sha256[key] ?? '').toLowerCase()
+  const expected = packageDigest(sys, manifest)
   const p = pathFor(sys)
   const base = downloadTempBase(sys)
   let lastFailure: unknown
@@ -158,10 +170,7 @@ export async function downloadPackage(sys: System, manifest: Manifest, onProgres
     try {
       const target = p.join(folder, name)
       await downloadTo(sys, url, target, onProgress)
-      const actual = await fileDigest(sys, target)
-      if (actual !== expected) {
-        throw new Error(`安装包 SHA-256 与 manifest 不符（期望 ${expected}，实际 ${actual}）`)
-      }
+      await checkPackageDigest(sys, target, expected)
       return target
     } catch (error) {
       lastFailure = error

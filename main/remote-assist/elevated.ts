@@ -6,6 +6,11 @@ import { pathFor, RunError, type System } from './system'
 export interface ElevatedOptions {
   /** Limit of the elevated run and, on Windows, of the wait for its output. */
   timeoutMs?: number
+  /**
+   * Windows: checks what the batch file will start, after its last write and right before the
+   * launch; a failure stops the run there.
+   */
+  beforeLaunch?: () => Promise<void>
 }
 
 export const DEFAULT_ELEVATED_TIMEOUT_MS = 300_000
@@ -47,20 +52,34 @@ export function buildWinBat(lines: readonly string[]): string {
   return ['@echo off', ...body, 'echo [BAT_DONE]', 'exit /b 0'].map((line) => `${line}\r\n`).join('')
 }
 
-/** A path with a blank arrives quoted: "" is one literal quote inside a script string. */
-function launcherPath(file: string): string {
-  return file.includes(' ') ? `""${file}""` : file
+/**
+ * What cmd.exe gets after /c. With more than two quotes, cmd strips the first and the last and
+ * runs the rest, so the whole command stands in one more pair: each path keeps its own quotes,
+ * whatever blanks, parentheses or "&" it holds.
+ */
+export function launcherCommand(batPath: string, outPath: string): string {
+  return `/c ""${batPath}" > "${outPath}" 2>&1"`
+}
+
+/** A script string literal: "" is one literal quote inside it. */
+function vbsString(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`
 }
 
 /** The launcher that asks for elevation (verb runas) and starts the batch file hidden. */
 export function buildRunasVbs(batPath: string, outPath: string): string {
   return [
     'Set sh = CreateObject("Shell.Application")',
-    `rc = sh.ShellExecute("cmd.exe", "/c ${launcherPath(batPath)} > ${launcherPath(outPath)} 2>&1", "", "runas", 0)`,
+    `rc = sh.ShellExecute("cmd.exe", ${vbsString(launcherCommand(batPath, outPath))}, "", "runas", 0)`,
     'WScript.Echo rc',
   ]
     .map((line) => `${line}\r\n`)
     .join('')
+}
+
+/** The script host reads UTF-16LE with its byte-order mark as Unicode; UTF-8 it would read as the ANSI code page. */
+export function vbsFileBytes(script: string): Buffer {
+  return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(script, 'utf16le')])
 }
 
 /** Fits a command between the double quotes of an AppleScript string literal. */
@@ -136,21 +155,27 @@ async function windowsFailure(sys: System, error: unknown, outFile: string): Pro
   return new Error(`提权命令执行失败: ${collected}`)
 }
 
-async function runWindows(sys: System, lines: readonly string[], timeoutMs: number): Promise<string> {
+class RefusedBeforeLaunch {
+  constructor(readonly reason: unknown) {}
+}
+
+async function runWindows(sys: System, lines: readonly string[], timeoutMs: number, beforeLaunch?: () => Promise<void>): Promise<string> {
   const p = pathFor(sys)
   const folder = await createStagingFolder(sys, windowsTempBase(sys), 'toolbox-elevate-')
   const batFile = p.join(folder, 'run.bat')
   const outFile = p.join(folder, 'out.txt')
   try {
-    await sys.files.writeFile(batFile, buildWinBat(lines))
-    if (await isWindowsElevated(sys)) {
+    await sys.files.createFile(batFile, buildWinBat(lines))
+    const elevated = await isWindowsElevated(sys)
+    const vbsFile = p.join(folder, 'runas.vbs')
+    if (!elevated) await sys.files.createFile(vbsFile, vbsFileBytes(buildRunasVbs(batFile, outFile)))
+    if (beforeLaunch) await beforeLaunch().catch((reason: unknown) => Promise.reject(new RefusedBeforeLaunch(reason)))
+    if (elevated) {
       // The output file decides, whatever happens to this run.
       await sys
         .run('cmd.exe', ['/c run.bat > out.txt 2>&1'], { cwd: folder, timeoutMs, verbatimArguments: true })
         .catch(() => undefined)
     } else {
-      const vbsFile = p.join(folder, 'runas.vbs')
-      await sys.files.writeFile(vbsFile, buildRunasVbs(batFile, outFile))
       const launched = await sys.run('cscript.exe', ['//nologo', vbsFile], { timeoutMs: LAUNCHER_LIMIT_MS }).catch(() => undefined)
       if (launched?.stdout.trim() === UAC_DECLINED) throw new Error(CANCELLED_TEXT)
     }
@@ -158,6 +183,8 @@ async function runWindows(sys: System, lines: readonly string[], timeoutMs: numb
     if (output.includes('[LINE_FAILED]')) throw new Error(`提权命令执行失败（bat 内命令非零退出）: ${output.trim()}`)
     return output
   } catch (error) {
+    // The check's own text says why nothing ran; the collected output would have nothing to add.
+    if (error instanceof RefusedBeforeLaunch) throw error.reason
     throw await windowsFailure(sys, error, outFile)
   } finally {
     // The batch file may hold a one-time password; after a time-out the script may still run.
@@ -181,7 +208,7 @@ async function runMac(sys: System, lines: readonly string[], timeoutMs: number):
 /** Runs the lines with administrator rights and answers their output, untrimmed. */
 export async function runElevatedLines(sys: System, lines: readonly string[], options: ElevatedOptions = {}): Promise<string> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_ELEVATED_TIMEOUT_MS
-  if (sys.platform === 'win32') return runWindows(sys, lines, timeoutMs)
+  if (sys.platform === 'win32') return runWindows(sys, lines, timeoutMs, options.beforeLaunch)
   if (sys.platform === 'darwin') return runMac(sys, lines, timeoutMs)
   throw new Error(unsupportedPlatformText(sys.platform))
 }

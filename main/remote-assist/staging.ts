@@ -1,7 +1,9 @@
 // Fresh folders for what an elevated program runs or reads: the batch file with its one-time
 // password and the downloaded installer. On Windows they lie under ProgramData, whose default
 // rights let every user read there and add files, so each folder is closed to all but SYSTEM,
-// the Administrators and the current user before anything is written into it.
+// the Administrators and the current user before anything is written into it. Whatever another
+// user slipped in before that keeps its owner's rights, so a folder that is not empty then is
+// given up; and each file is created anew (exclusive create), never reused.
 import { pathFor, type System } from './system'
 
 const WINDOWS_LIMIT_MS = 30_000
@@ -10,6 +12,10 @@ const ADMINISTRATORS_SID = 'S-1-5-32-544'
 
 export function restrictFailureText(folder: string): string {
   return `无法限制临时目录的访问权限：${folder}`
+}
+
+export function plantedFileText(folder: string): string {
+  return `临时目录中有不明文件，已停止：${folder}`
 }
 
 /** The security identifier at the end of `whoami /user /fo csv /nh`: "domain\user","S-1-5-21-…". */
@@ -32,16 +38,23 @@ async function restrictWindowsFolder(sys: System, folder: string): Promise<void>
 
 /**
  * Creates `prefix` + six random characters under `base` and, on Windows, restricts it; a folder
- * that cannot be restricted is removed again and the run stops.
+ * that cannot be restricted, or holds anything once restricted, is removed again and the run stops.
  */
 export async function createStagingFolder(sys: System, base: string, prefix: string): Promise<string> {
   const folder = await sys.files.mkdtemp(pathFor(sys).join(base, prefix))
   if (sys.platform !== 'win32') return folder
+  const giveUp = async (text: string): Promise<never> => {
+    await sys.files.remove(folder).catch(() => undefined)
+    throw new Error(text)
+  }
+  let entries: string[]
   try {
     await restrictWindowsFolder(sys, folder)
+    // Read after the restriction: nothing can be added from here on.
+    entries = await sys.files.list(folder)
   } catch {
-    await sys.files.remove(folder).catch(() => undefined)
-    throw new Error(restrictFailureText(folder))
+    return giveUp(restrictFailureText(folder))
   }
+  if (entries.length > 0) return giveUp(plantedFileText(folder))
   return folder
 }

@@ -48,6 +48,10 @@ export interface SystemFiles {
   exists(file: string): Promise<boolean>
   readFile(file: string): Promise<Buffer>
   writeFile(file: string, data: string | Uint8Array): Promise<void>
+  /** Writes a new file; one that already exists under the name fails the call instead of being reused. */
+  createFile(file: string, data: string | Uint8Array): Promise<void>
+  /** The names of a folder's entries. */
+  list(folder: string): Promise<string[]>
   rename(from: string, to: string): Promise<void>
   /** Creates the folder with all missing parents. */
   mkdir(folder: string): Promise<void>
@@ -56,6 +60,7 @@ export interface SystemFiles {
   /** Removes a file or a folder with its content; a missing one is fine. */
   remove(target: string): Promise<void>
   createReadStream(file: string): Readable
+  /** Writes a new file, as `createFile` does. */
   createWriteStream(file: string): Writable
 }
 
@@ -150,12 +155,14 @@ export const realFiles: SystemFiles = {
     ),
   readFile: (file) => fs.readFile(file),
   writeFile: (file, data) => fs.writeFile(file, data),
+  createFile: (file, data) => fs.writeFile(file, data, { flag: 'wx' }),
+  list: (folder) => fs.readdir(folder),
   rename: (from, to) => fs.rename(from, to),
   mkdir: async (folder) => void (await fs.mkdir(folder, { recursive: true })),
   mkdtemp: (prefix) => fs.mkdtemp(prefix),
   remove: (target) => fs.rm(target, { recursive: true, force: true }),
   createReadStream: (file) => createReadStream(file),
-  createWriteStream: (file) => createWriteStream(file),
+  createWriteStream: (file) => createWriteStream(file, { flags: 'wx' }),
 }
 
 export const realClock: SystemClock = {

@@ -3,6 +3,7 @@
 import { EXPECTED_PUBLIC_KEY, EXPECTED_RELAY_SERVER, EXPECTED_RENDEZVOUS_SERVER } from '../../build-settings'
 import { assertCliOutput, WIN_RUSTDESK_BIN } from './client'
 import { hasBatchSpecialCharacter, runElevatedLines, withSecretHidden } from './elevated'
+import { checkPackageDigest } from './download'
 import { checkWindowsInstaller } from './signature'
 import type { System } from './system'
 
@@ -150,9 +151,19 @@ export async function waitForFile(sys: System, file: string, limitMs: number): P
   return sys.files.exists(file)
 }
 
-export async function installAndConfigureWindows(sys: System, installer: string): Promise<void> {
-  await checkWindowsInstaller(sys, installer)
-  const output = await runElevatedLines(sys, windowsInstallLines(installer))
+/**
+ * The installer as the elevated run will start it: its digest and signature, read from its
+ * restricted folder after the batch file is written and right before the launch.
+ */
+function installerCheck(sys: System, installer: string, digest: string): () => Promise<void> {
+  return async () => {
+    await checkPackageDigest(sys, installer, digest)
+    await checkWindowsInstaller(sys, installer)
+  }
+}
+
+export async function installAndConfigureWindows(sys: System, installer: string, digest: string): Promise<void> {
+  const output = await runElevatedLines(sys, windowsInstallLines(installer), { beforeLaunch: installerCheck(sys, installer, digest) })
   if (output.includes('[SETUP_FAILED]') || !(await waitForFile(sys, BIN, EXECUTABLE_WAIT_MS))) {
     throw batOutputFailure('静默安装未落盘（安装器被拦截或失败），', output)
   }
@@ -162,9 +173,8 @@ export async function installAndConfigureWindows(sys: System, installer: string)
   }
 }
 
-export async function updateWindows(sys: System, installer: string): Promise<void> {
-  await checkWindowsInstaller(sys, installer)
-  const output = await runElevatedLines(sys, windowsUpdateLines(installer))
+export async function updateWindows(sys: System, installer: string, digest: string): Promise<void> {
+  const output = await runElevatedLines(sys, windowsUpdateLines(installer), { beforeLaunch: installerCheck(sys, installer, digest) })
   if (output.includes('[SETUP_FAILED]')) throw batOutputFailure('RustDesk 覆盖更新未落盘（安装器被拦截或失败），', output)
   if (output.includes('[SERVICE_FAILED]')) {
     throw batOutputFailure('RustDesk 覆盖更新后服务启动失败（可能被安全软件拦截），', output)

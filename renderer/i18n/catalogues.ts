@@ -2,6 +2,7 @@
 // Each area of the page keeps its own Chinese → English table and adds it to TRANSLATED.
 import { CONFIG_TEXTS } from './config-texts'
 import { DEPLOYMENT_TEXTS } from './deployment-texts'
+import { DEVICE_TEXTS } from './device-texts'
 import { KEYCONFIG_EN_ONLY_TEXTS, KEYCONFIG_TEXTS } from './keyconfig-texts'
 import { REMOTE_ASSIST_TEXTS } from './remote-assist-texts'
 import { SHELL_TEXTS } from './shell-texts'
@@ -14,6 +15,7 @@ const TRANSLATED: ReadonlyArray<Record<string, string>> = [
   KEYCONFIG_TEXTS,
   UTILITY_TEXTS,
   REMOTE_ASSIST_TEXTS,
+  DEVICE_TEXTS,
 ]
 
 export type Catalogue = Record<string, string>

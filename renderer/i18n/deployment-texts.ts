@@ -95,4 +95,8 @@ export const DEPLOYMENT_TEXTS: Record<string, string> = {
   未选择文件: 'No file selected',
   '上传中...': 'Uploading...',
   上传成功: 'Upload successful',
+  上传已取消: 'Upload cancelled',
+  解压已取消: 'Extraction cancelled',
+  更新已取消: 'Update cancelled',
+  下载已取消: 'Download cancelled',
 }

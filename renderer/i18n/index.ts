@@ -1,4 +1,5 @@
 // Language of the page: the two catalogues, the stored choice and the i18n instance.
+import { watch } from 'vue'
 import { createI18n } from 'vue-i18n'
 import { enUS, zhCN } from './catalogues'
 import { resolveFlat, toMessageFunctions } from './flat-messages'
@@ -45,4 +46,9 @@ export function createAppI18n(locale: string) {
     fallbackWarn: false,
     warnHtmlMessage: false,
   })
+}
+
+/** Tells the back end the page's language now and on every change, so the desktop menus follow it. */
+export function reportLanguage(i18n: ReturnType<typeof createAppI18n>, send: (locale: string) => void): void {
+  watch(i18n.global.locale, send, { immediate: true })
 }

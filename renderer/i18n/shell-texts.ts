@@ -12,18 +12,16 @@ export const SHELL_TEXTS: Record<string, string> = {
   密码: 'Password',
   请输入密码: 'Enter password',
   端口: 'Port',
+  '端口应为 1–65535': 'Port must be 1–65535',
   连接设备: 'Connect',
   取消: 'Cancel',
   '本机已存在同名文件：{names}': 'These files already exist on this PC: {names}',
+  '设备上已存在同名文件：{names}': 'These files already exist on the robot: {names}',
   替换: 'Replace',
   保留两者: 'Keep Both',
   '已跳过无法在本机保存的文件名：{names}': 'Skipped names that cannot be saved on this PC: {names}',
   // Between the names of a list.
   '、': ', ',
-  // The back end's and the agents' own texts about what the robot answered.
-  '设备返回的数据无效：{command}': 'The robot returned invalid data: {command}',
-  '设备输出超出上限：{command}': 'Robot output exceeded its limit: {command}',
-  '与 {other} 在本机是同一名称': 'Same name as {other} on this PC',
   '…（共 {n} 个）': '… ({n} in all)',
   断开连接: 'Disconnect',
   未连接: 'Disconnected',
@@ -66,4 +64,11 @@ export const SHELL_TEXTS: Record<string, string> = {
   新的主机密钥: 'New host key',
   已信任的主机密钥: 'Trusted host keys',
   信任并连接: 'Trust and Connect',
+  // The operation log strip.
+  '📋 操作日志': '📋 Operation Log',
+  展开: 'Expand',
+  收起: 'Collapse',
+  暂无日志: 'No logs yet',
+  清空: 'Clear',
+  复制: 'Copy',
 }

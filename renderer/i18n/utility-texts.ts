@@ -41,7 +41,6 @@ export const UTILITY_TEXTS: Record<string, string> = {
   已取消导出: 'Export cancelled',
   '诊断包已保存：{path}': 'Diagnostics saved: {path}',
   复制路径: 'Copy path',
-  '诊断包中发现密码，已删除': 'A password was found in the bundle; it was deleted',
   导出诊断包失败: 'Failed to export diagnostics',
   设备ID: 'Device ID',
   配置文件: 'Configuration file',

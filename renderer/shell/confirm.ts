@@ -16,9 +16,9 @@ export interface ChoiceOptions extends ConfirmOptions {
 
 export type ConfirmAnswer = 'confirm' | 'alternative' | 'cancel'
 
-// Fixed Chinese labels in both languages; callers that want translated labels pass them.
-const DEFAULT_CONFIRM_TEXT = '确认'
-const DEFAULT_CANCEL_TEXT = '取消'
+// Empty: the dialog shows its own labels, "确认" and "取消", in the language of the page.
+const DEFAULT_CONFIRM_TEXT = ''
+const DEFAULT_CANCEL_TEXT = ''
 
 const state = reactive({
   visible: false,

@@ -22,7 +22,20 @@ export function logLineText(entry: LogEntry): string {
   return `[${entry.time}] [${LEVEL_TAGS[entry.level]}] ${entry.message.replace(/\r?\n/g, ' ')}`
 }
 
-export function createOperationLog(now: () => Date = () => new Date()) {
+/**
+ * Below this window height the strip opens by itself only for a warning or an error: opened for
+ * every line it would cover what the engineer is working on.
+ */
+export const SMALL_WINDOW_HEIGHT = 700
+
+const pageHeight = (): number => window.innerHeight
+
+/** Whether a new entry of this level opens the strip by itself. */
+export function opensTheStrip(level: LogLevel, windowHeight: number): boolean {
+  return level !== 'info' || windowHeight >= SMALL_WINDOW_HEIGHT
+}
+
+export function createOperationLog(now: () => Date = () => new Date(), windowHeight: () => number = pageHeight) {
   // One array mutated in place: a burst of agent lines must not copy 100 000 entries per line.
   const entries = shallowRef<LogEntry[]>([])
   const expanded = ref(false)
@@ -30,7 +43,7 @@ export function createOperationLog(now: () => Date = () => new Date()) {
   const addLog: AddLog = (message, level = 'info') => {
     entries.value.push({ time: formatLogTime(now()), level, message })
     triggerRef(entries)
-    expanded.value = true
+    if (!expanded.value && opensTheStrip(level, windowHeight())) expanded.value = true
   }
 
   function clear(): void {

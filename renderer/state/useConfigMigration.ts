@@ -27,6 +27,7 @@ import {
   type ExpectedField,
   type Translate,
 } from '../config'
+import { pageApi } from '../page-api'
 
 export type ConfigMigrationApi = Pick<PageApi, 'readConfig' | 'writeConfig' | 'deleteFile' | 'listFiles'>
 
@@ -67,7 +68,7 @@ export function useConfigMigration({
   addLog = useAddLog(),
   remoteHome = useConnection().remoteHome,
   t = useI18n().t,
-  api = window.api,
+  api = pageApi(),
 }: ConfigMigrationDeps = {}): ConfigMigration {
   function fail(reason: string): MigrationOutcome {
     addLog(`${t('配置迁移失败')}: ${reason}`, 'error')

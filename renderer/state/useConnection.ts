@@ -1,8 +1,9 @@
 // The shared connection state: one copy for the page, read by every screen.
 // The password lives only in `connectionInfo`, in memory, while the connection is open.
 import { computed, readonly, ref, shallowRef, type Ref } from 'vue'
-import type { ConnectEnvelope, ConnectRequest, HostKeyChanged, LinkState, PageApi } from '../../page-api/contract'
+import type { ConnectEnvelope, ConnectRequest, HostKeyChanged, LinkState, PageApi, TextLine } from '../../page-api/contract'
 import { failureText } from '../api-call'
+import { pageApi } from '../page-api'
 
 export interface ConnectionInfo {
   user: string
@@ -26,7 +27,8 @@ export const CONNECTION_LOST_KEY = '连接已断开'
 
 /** A connection that ended without this page asking, and why, when the back end said. */
 export interface LostConnection {
-  reason?: string
+  /** As the back end said it: the bar shows it in the language of the page. */
+  reason?: TextLine
 }
 
 function hostKeyOf(envelope: ConnectEnvelope): HostKeyChanged | undefined {
@@ -49,9 +51,9 @@ function createConnectionStore(api: PageApi) {
     connectionInfo.value = undefined
   }
 
-  function onConnectionLost(text: string): void {
+  function onConnectionLost(line: TextLine): void {
     forget()
-    lost.value = text && text !== CONNECTION_LOST_KEY ? { reason: text } : {}
+    lost.value = line && line !== CONNECTION_LOST_KEY ? { reason: line } : {}
   }
 
   // The page's own link to the back end. When it drops, the back end counts this page's
@@ -87,7 +89,7 @@ export function initConnection(api: PageApi): () => void {
 }
 
 function store(): ConnectionStore {
-  if (!shared) initConnection(window.api)
+  if (!shared) initConnection(pageApi())
   return shared as ConnectionStore
 }
 

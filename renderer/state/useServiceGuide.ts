@@ -8,6 +8,7 @@ import { failedAfter } from '../views/deployment/service-status'
 import { confirm as sharedConfirm, type Confirm } from '../shell/confirm'
 import type { AddLog } from '../shell/log-types'
 import { useAddLog } from '../shell/operation-log'
+import { pageApi } from '../page-api'
 
 export type ServiceGuideReason = 'update' | 'config'
 
@@ -29,7 +30,7 @@ export interface ServiceGuide {
 export function useServiceGuide({
   addLog = useAddLog(),
   t = useI18n().t,
-  api = window.api,
+  api = pageApi(),
   confirm = sharedConfirm,
 }: ServiceGuideDeps = {}): ServiceGuide {
   async function runAction(action: 'start' | 'restart', label: string): Promise<boolean> {

@@ -3,6 +3,7 @@ import { inject, readonly, ref } from 'vue'
 import type { PageApi, UpdateEvent, UpdateMode } from '../../page-api/contract'
 import { LINK_LOST_TEXT } from '../../page-api/messages'
 import { failureText } from '../api-call'
+import { pageApi } from '../page-api'
 
 export type UpdateStatus = 'idle' | 'checking' | 'available' | 'no-update' | 'downloading' | 'ready' | 'error'
 
@@ -21,7 +22,7 @@ export function releaseNotesText(notes: unknown): string {
     .join('\n')
 }
 
-export function useUpdater(api: PageApi = window.api) {
+export function useUpdater(api: PageApi = pageApi()) {
   const status = ref<UpdateStatus>('idle')
   const version = ref('')
   const releaseNotes = ref('')

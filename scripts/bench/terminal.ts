@@ -36,7 +36,7 @@ function startHost(): Promise<{ url: string; stop: () => void }> {
   })
   return new Promise((resolve, reject) => {
     createInterface({ input: child.stdout }).on('line', (line) => {
-      const match = /(http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(line)
+      const match = /(http:\/\/127\.0\.0\.1:\d+\/#token=\S+)/.exec(line)
       if (match) resolve({ url: match[1], stop: () => child.kill() })
     })
     child.once('exit', (code) => reject(new Error(`browser host ended (code ${code})`)))

@@ -102,7 +102,7 @@ test('ending every agent also ends one started meanwhile, and completes once all
   const late = runOnce(['wait', LONG_LIMIT_MS])
   await ending
   expect(isAlive(deaf.pidOf())).toBe(false)
-  const killed = { status: 'error', message: '进程退出码 null' }
+  const killed = { status: 'error', message: 'sftp-list失败（退出码 null）' }
   expect(await answerWithin(deaf.result, 3_000)).toMatchObject(killed)
   expect(await answerWithin(late.result, 3_000)).toMatchObject(killed)
 })

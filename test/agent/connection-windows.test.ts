@@ -53,7 +53,7 @@ test('nothing is announced when no connection was open, or when a connect is ref
   expect(await from(2, 'connect', { ...robot, port: 'x' })).toMatchObject({ status: 'error' })
   // A trusted key is named by its fingerprint and nothing else.
   for (const trustedFingerprint of ['', 'SHA256:abc', `SHA256:${'a'.repeat(43)} --port 1`, 42]) {
-    expect(await from(2, 'connect', { ...robot, trustedFingerprint })).toEqual({
+    expect(await from(2, 'connect', { ...robot, trustedFingerprint })).toMatchObject({
       status: 'error',
       message: '参数 trustedFingerprint 无效：应为 SHA256 指纹',
     })

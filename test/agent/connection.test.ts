@@ -38,6 +38,24 @@ describe('connect', () => {
     expect(m.getBridge()?.isRunning()).toBe(true)
   })
 
+  test('the Wi-Fi passwords sent on a connection are held with it for the guards, and forgotten with it', async () => {
+    planAgent(['out', CONNECTED], ['serve'])
+    const { m } = manager()
+    m.rememberWifiPassword('ignored-while-idle')
+    await connect(m)
+    m.rememberWifiPassword('showroom88')
+    m.rememberWifiPassword('')
+    expect(m.sessionSecrets()).toEqual([
+      { kind: 'robot-password', value: 'pw' },
+      { kind: 'wifi-password', value: 'showroom88' },
+    ])
+    m.disconnect()
+    expect(m.sessionSecrets()).toEqual([])
+    planAgent(['out', CONNECTED], ['serve'])
+    await connect(m, 'h2')
+    expect(m.sessionSecrets()).toEqual([{ kind: 'robot-password', value: 'pw' }])
+  })
+
   test.each<[string, PlanStep[], string]>([
     ['standard error before the confirmation', [['err', '  Authentication failed.\n'], ['wait', 200], ['out', CONNECTED], ['serve']], 'Authentication failed.'],
     ['non-zero exit', [['exit', 5]], '进程退出，码 5'],
@@ -88,11 +106,11 @@ describe('connect', () => {
     const lines: Record<string, unknown>[] = []
     const password = `se\0cret 'x" $y`
     bridge.start('connect', { host: 'h', user: 'u', password, port: 22 }, (record) => lines.push(record), () => {}, () => {})
-    const reply = await bridge.request('shell-open')
+    const reply = await bridge.request('sftp-delete', { remote: '/x' })
     expect(lines.map((seen) => argvSeen({ logs: [seen.line] }))).toEqual([
       { argv: ['--cmd', 'connect'], env: expect.anything(), input: { login: { host: 'h', user: 'u', password, port: 22 }, args: {} } },
     ])
-    expect(reply).toEqual({ status: 'ok', message: JSON.stringify({ cmd: 'shell-open' }) })
+    expect(reply).toEqual({ status: 'ok', message: JSON.stringify({ cmd: 'sftp-delete', args: { remote: '/x' } }) })
     bridge.stop()
   })
 
@@ -219,9 +237,9 @@ describe('requests on the long connection', () => {
 
   test('replies are matched by number, from 1, in any order', async () => {
     const bridge = await connectedBridge([['serve', { delayMs: 50 }]])
-    const [a, b] = await Promise.all([bridge.request('sftp-delete', { remote: '/a' }), bridge.request('shell-open')])
+    const [a, b] = await Promise.all([bridge.request('sftp-delete', { remote: '/a' }), bridge.request('config-write', { path: '/c' })])
     expect(a).toEqual({ status: 'ok', message: JSON.stringify({ cmd: 'sftp-delete', args: { remote: '/a' } }) })
-    expect(b).toEqual({ status: 'ok', message: JSON.stringify({ cmd: 'shell-open' }) })
+    expect(b).toEqual({ status: 'ok', message: JSON.stringify({ cmd: 'config-write', args: { path: '/c' } }) })
   })
 
   test('a reply after the time limit goes to the listeners like any other line', async () => {

@@ -6,7 +6,7 @@ import { PythonBridge } from '../../main/agent/bridge'
 import { execShort, type RunOptions } from '../../main/agent/exec-short'
 import { RUN_LIMITS, STOPPED_TEXT, timedOutText, type RunLimits } from '../../main/agent/run-limits'
 import { ConnectionManager } from '../../main/connection'
-import { registerDeploymentIPC, registerDeviceIPC, StoppableRuns } from '../../main/handlers/device'
+import { NOT_CONNECTED, registerDeploymentIPC, registerDeviceIPC, StoppableRuns } from '../../main/handlers/device'
 import { membershipCommand } from '../../main/handlers/serial-commands'
 import { FakeHost } from '../fixtures/fake-host'
 import { argvSeen, line, planAgent, scriptedAgent } from '../fixtures/agent'
@@ -96,7 +96,7 @@ describe('one-shot device operations', () => {
     ['downloadLogs', [{ remotes: 'a,b', 'local-dir': 'b' }], '参数 remotes 无效：应为文本列表'],
   ])('%s with bad arguments %j answers an error and starts no agent', async (name, args, message) => {
     const { host, run } = await connected()
-    expect(await host.call(channel(name), ...args)).toEqual({ status: 'error', message })
+    expect(await host.call(channel(name), ...args)).toMatchObject({ status: 'error', message })
     expect(run).not.toHaveBeenCalled()
   })
 })
@@ -105,7 +105,7 @@ test('writeConfig refuses a text above 8 MiB in UTF-8 and starts no agent', asyn
   const { host, run } = await connected()
   // Three bytes a character: fewer than 8 Mi characters, yet above 8 MiB.
   const content = '中'.repeat(2_796_203)
-  expect(await host.call(channel('writeConfig'), { path: '/c', content })).toEqual({ status: 'error', message: '配置文件过大' })
+  expect(await host.call(channel('writeConfig'), { path: '/c', content })).toMatchObject({ status: 'error', message: '配置文件过大' })
   expect(run).not.toHaveBeenCalled()
 })
 
@@ -117,10 +117,10 @@ const DEVICE_OPERATIONS: Array<[keyof typeof PAGE_API, unknown[]]> = [
   ['configWifi', [{ ssid: 's' }]], ['serviceAction', ['status']], ['getDeviceId', []],
 ]
 
-describe('"Not connected"', () => {
+describe('not connected', () => {
   test.each(DEVICE_OPERATIONS)('%s while idle', async (name, args) => {
     const { host, run } = setUp()
-    expect(await host.call(channel(name), ...args)).toEqual({ status: 'error', message: 'Not connected' })
+    expect(await host.call(channel(name), ...args)).toEqual({ status: 'error', message: NOT_CONNECTED, text: { key: NOT_CONNECTED } })
     expect(run).not.toHaveBeenCalled()
   })
 
@@ -128,7 +128,7 @@ describe('"Not connected"', () => {
     const { host, run, connection } = await connected([['wait', 100], ['exit', 0]])
     await expect.poll(() => connection.isConnected).toBe(false)
     for (const [name, args] of DEVICE_OPERATIONS) {
-      expect(await host.call(channel(name), ...args)).toEqual({ status: 'error', message: 'Not connected' })
+      expect(await host.call(channel(name), ...args)).toEqual({ status: 'error', message: NOT_CONNECTED, text: { key: NOT_CONNECTED } })
     }
     expect(run).not.toHaveBeenCalled()
   })
@@ -143,8 +143,8 @@ describe('every operation ends', () => {
     ['an upload at its Cancel, not at another path\'s', async ({ host }) => {
       const answer = host.call(channel('uploadFile'), upload)
       await new Promise((r) => setTimeout(r, 200))
-      await host.call(channel('cancelTransfer'), '/r/other.tgz')
-      await host.call(channel('cancelTransfer'), upload.remote)
+      await host.call(channel('cancelOperation'), '/r/other.tgz')
+      await host.call(channel('cancelOperation'), upload.remote)
       return answer
     }, STOPPED_TEXT],
     ['an upload at a disconnect', async ({ host, connection }) => {
@@ -163,7 +163,7 @@ describe('every operation ends', () => {
 
   test('a service request on the long connection ends at the same limit', async () => {
     const { host } = await connected([['serve', { delayMs: 20_000 }]], quick)
-    expect(await host.call(channel('serviceAction'), 'restart')).toEqual({ status: 'error', message: timedOutText('服务操作') })
+    expect(await host.call(channel('serviceAction'), 'restart')).toMatchObject({ status: 'error', message: timedOutText('服务操作') })
   })
 })
 
@@ -183,7 +183,7 @@ describe('serviceAction', () => {
     const { host } = await connected([['wait', 300], ['exit', 7]])
     // Well within the operation's own 90 s limit.
     const started = Date.now()
-    expect(await host.call(channel('serviceAction'), 'status')).toEqual({ status: 'error', message: '进程退出，码 7' })
+    expect(await host.call(channel('serviceAction'), 'status')).toMatchObject({ status: 'error', message: '进程退出，码 7' })
     expect(Date.now() - started).toBeLessThan(10_000)
   })
 

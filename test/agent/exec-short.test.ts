@@ -36,7 +36,12 @@ describe('execShort result rules', () => {
     ],
     ['only logs, exit 0', [['out', log('x') + line({ status: 'log', message: 'y' }) + line({ status: 'log' })]], { status: 'ok', logs: ['x', 'y', ''] }],
     ['only progress, exit 0', [['out', line({ status: 'progress', percent: 50 })]], { status: 'ok', logs: [] }],
-    ['non-zero exit without result', [['out', log('boom')], ['exit', 3]], { status: 'error', message: '进程退出码 3', logs: ['boom'] }],
+    ['non-zero exit without result', [['out', log('boom')], ['exit', 3]], { status: 'error', message: 'device-id失败（退出码 3）', logs: ['boom'] }],
+    [
+      'a crash tells its last line of standard error',
+      [['err', 'Traceback:\n  frame\nRuntimeError: bad robot\n\n'], ['exit', 3]],
+      { status: 'error', message: 'device-id失败（退出码 3）：RuntimeError: bad robot', logs: [] },
+    ],
     [
       'result line split in two writes',
       [['out', '{"status":"ok","da'], ['wait', 30], ['out', 'ta":{"device_id":"中"}}']],
@@ -128,7 +133,7 @@ describe('execShort for work that must be confirmed', () => {
   test.each<[string, PlanStep[], unknown]>([
     ['a clean exit without a result line fails', [['out', log('sent') + 'garbage, not JSON\n']], { status: 'error', message: NO_RESULT_TEXT, logs: ['sent'] }],
     ['a result line still decides', [['out', line({ status: 'error', message: 'full' })]], { status: 'error', message: 'full', logs: [] }],
-    ['a crash keeps its exit text', [['out', log('half')], ['exit', 1]], { status: 'error', message: '进程退出码 1', logs: ['half'] }],
+    ['a crash keeps its exit text', [['out', log('half')], ['exit', 1]], { status: 'error', message: 'sftp-upload失败（退出码 1）', logs: ['half'] }],
   ])('%s', async (_name, steps, expected) => {
     expect((await confirmed(steps)).result).toEqual(expected)
   })
@@ -144,27 +149,30 @@ describe('execShort for work that must be confirmed', () => {
 
 describe('execShort time limits and stopping', () => {
   const limited = (steps: PlanStep[], limit: RunLimit, signal?: AbortSignal) => {
+    fs.rmSync(pidFile, { force: true })
     planAgent(['pidTo', pidFile], ...steps)
     return execShort('sftp-upload', {}, { launch: scriptedAgent, onLog: () => {}, console: () => {}, limit, signal })
   }
   const pidFile = path.join(os.tmpdir(), `exec-short-limit-${process.pid}`)
-  const agentPid = () => Number(fs.readFileSync(pidFile, 'utf8'))
+  // An agent ended before it could say its pid is gone too.
+  const agentAlive = () => fs.existsSync(pidFile) && isAlive(Number(fs.readFileSync(pidFile, 'utf8')))
   const progress = (percent: number): PlanStep => ['out', line({ status: 'progress', percent })]
 
   test('a hung run ends at its limit with the operation named, and its agent is gone', async () => {
     const started = Date.now()
-    const result = await limited([['wait', 10_000]], { ms: 300, operation: '获取文件列表' })
+    const result = await limited([['wait', 20_000]], { ms: 1_500, operation: '获取文件列表' })
     expect(result).toEqual({ status: 'error', message: timedOutText('获取文件列表'), logs: [] })
-    expect(Date.now() - started).toBeLessThan(3_000)
-    expect(isAlive(agentPid())).toBe(false)
+    expect(Date.now() - started).toBeLessThan(10_000)
+    expect(agentAlive()).toBe(false)
   })
 
   test.each<[string, boolean, unknown]>([
     ['a limit counted from progress lets a moving transfer finish', true, { status: 'ok', logs: [] }],
     ['a limit counted from the start ends it all the same', false, { status: 'error', message: timedOutText('上传'), logs: [] }],
   ])('%s', async (_name, sinceProgress, expected) => {
-    const moving: PlanStep[] = [0, 1, 2, 3, 4].flatMap((n): PlanStep[] => [progress(n * 20), ['wait', 150]])
-    const result = await limited([...moving, ['out', line({ status: 'ok' })]], { ms: 400, operation: '上传', sinceProgress })
+    // Each step well within the limit, all of them well beyond it.
+    const moving: PlanStep[] = [0, 1, 2, 3, 4, 5].flatMap((n): PlanStep[] => [progress(n * 20), ['wait', 500]])
+    const result = await limited([...moving, ['out', line({ status: 'ok' })]], { ms: 1_500, operation: '上传', sinceProgress })
     expect(result).toEqual(expected)
   })
 
@@ -173,7 +181,6 @@ describe('execShort time limits and stopping', () => {
     const running = limited([['wait', 10_000]], { ms: 60_000, operation: '上传' }, controller.signal)
     setTimeout(() => controller.abort(new RunEnded('连接已断开')), 200)
     expect(await running).toEqual({ status: 'error', message: '连接已断开', logs: [] })
-    fs.rmSync(pidFile, { force: true })
     expect(await limited([], { ms: 60_000, operation: '上传' }, controller.signal)).toEqual({ status: 'error', message: '连接已断开' })
     expect(fs.existsSync(pidFile)).toBe(false)
   })

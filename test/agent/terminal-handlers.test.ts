@@ -50,7 +50,7 @@ describe('terminalOpen', () => {
   test('without a running long connection it answers the fixed text', async () => {
     const { bridge, a, open } = setup()
     bridge.running = false
-    expect(await open(a, { cols: 100, rows: 30 })).toEqual({ status: 'error', message: TERMINAL_NOT_CONNECTED })
+    expect(await open(a, { cols: 100, rows: 30 })).toMatchObject({ status: 'error', message: TERMINAL_NOT_CONNECTED })
     expect(bridge.requests).toEqual([])
   })
 
@@ -71,7 +71,7 @@ describe('terminalOpen', () => {
   ])('a refused open %j answers %j', async (reply, message) => {
     const { bridge, a, open } = setup()
     bridge.reply = reply
-    expect(await open(a)).toEqual({ status: 'error', message })
+    expect(await open(a)).toMatchObject({ status: 'error', message })
   })
 
   test('a size that is not a positive integer is refused with a clear text', async () => {

@@ -10,7 +10,8 @@ import { afterAll, expect, test } from 'vitest'
 import { BrowserHost } from '../../main/host/browser/browser-host'
 import { PROFILE_PREFIX } from '../../main/host/browser/app-window'
 import { isAlive } from '../fixtures/agent'
-import { startHost } from '../fixtures/host-process'
+import { helloSocket, startHost, tokenOf } from '../fixtures/host-process'
+import { REFUSED_CLOSE_CODE } from '../../page-api/wire'
 import { launchChromium } from '../e2e/harness'
 import { testNeeding } from '../needs'
 
@@ -58,7 +59,7 @@ const profiles = (tmp: string) => readdirSync(tmp).filter((name) => name.startsW
 withBrowser.each([
   ['the window closes', 'window'],
   ['the host is ended', 'host'],
-] as const)('the token stays off every command line; the page holds its access in a cookie; no profile is left when %s', async (_name, ending) => {
+] as const)('the token stays off every command line; the page holds its access in its session, not a cookie; no profile is left when %s', async (_name, ending) => {
   const { bin, record } = standInBrowser()
   const tmp = path.join(path.dirname(bin), 'tmp')
   mkdirSync(tmp)
@@ -69,7 +70,7 @@ withBrowser.each([
   const exited = new Promise((resolve) => host.child.once('exit', resolve))
   try {
     const address = await host.address
-    const token = address.searchParams.get('token')!
+    const token = tokenOf(address)
     const launched = await recorded(record)
     for (const value of [...launched.argv, ...Object.entries(launched.env).flat()]) expect(value).not.toContain(token)
 
@@ -87,9 +88,10 @@ withBrowser.each([
       await page.waitForURL((url) => url.origin === address.origin)
       await page.waitForFunction(() => 'api' in window)
       const href = new URL(await page.evaluate(() => location.href))
-      expect([href.pathname, href.search]).toEqual(['/', ''])
-      expect(href.href).not.toContain(code(launchFile))
-      expect(await page.evaluate(() => document.cookie)).toBe('')
+      // The page's router has its first screen's address in the fragment, and no code stays there.
+      expect([href.pathname, href.search, href.hash]).toEqual(['/', '', '#/device'])
+      expect(await page.context().cookies()).toEqual([])
+      expect(await page.evaluate(() => Object.keys(sessionStorage))).toEqual(['toolbox-page-key'])
       expect(await page.evaluate(() => window.api.getConnectionStatus())).toEqual({ connected: false, host: '' })
       await page.reload()
       await page.waitForFunction(() => 'api' in window)
@@ -99,9 +101,7 @@ withBrowser.each([
     }
 
     // The code in the launch page has been used: it opens nothing a second time.
-    const again = await fetch(`${address.origin}/?launch=${code(launchFile)}`, { redirect: 'manual' })
-    expect(again.status).toBe(303)
-    expect(again.headers.get('set-cookie')).toBeNull()
+    expect(await helloSocket(address.origin, { launch: code(launchFile) })).toMatchObject({ refused: REFUSED_CLOSE_CODE })
 
     if (ending === 'window') process.kill(launched.pid, 'SIGTERM')
     else host.child.kill('SIGTERM')
@@ -113,21 +113,21 @@ withBrowser.each([
   }
 }, 60_000)
 
-test.each<[string, (host: BrowserHost) => Promise<string>, boolean]>([
-  ['a fresh launch code', async (host) => host.launchAddress(), true],
-  ['the printed token', async (host) => `/?token=${host.token}`, true],
-  ['a launch code used before', async (host) => {
-    const address = host.launchAddress()
-    await fetch(address, { redirect: 'manual' })
-    return address
+test.each<[string, (host: BrowserHost, origin: string) => Promise<Record<string, string>>, boolean]>([
+  ['a fresh launch code', async (host) => ({ launch: launchCode(host.launchAddress()) }), true],
+  ['the printed token', async (host) => ({ token: host.token }), true],
+  ['a launch code used before', async (host, origin) => {
+    const launch = launchCode(host.launchAddress())
+    ;(await helloSocket(origin, { launch })).socket.close()
+    return { launch }
   }, false],
   ['a launch code past its time', async (host) => {
-    const address = host.launchAddress()
+    const launch = launchCode(host.launchAddress())
     await new Promise((resolve) => setTimeout(resolve, 300))
-    return address
+    return { launch }
   }, false],
-  ['a made-up launch code', async () => '/?launch=made-up', false],
-])('entering with %s leads to the bare page, with the access cookie only when valid', async (_name, entry, valid) => {
+  ['a made-up launch code', async () => ({ launch: 'made-up' }), false],
+])('a socket showing %s gets a page key only when the proof is valid', async (_name, proof, valid) => {
   const root = await mkdtemp(path.join(os.tmpdir(), 'toolbox-entry-'))
   folders.push(root)
   await mkdir(path.join(root, 'page'))
@@ -136,15 +136,13 @@ test.each<[string, (host: BrowserHost) => Promise<string>, boolean]>([
   const host = new BrowserHost({ pageDir: path.join(root, 'page'), bridgeScript: path.join(root, 'page', 'index.html'), dialogs, appVersion: '1.0.0', resourcesPath: root, launchCodeTtlMs: 200 })
   const origin = new URL(await host.listen()).origin
   try {
-    const answer = await fetch(new URL(await entry(host), origin), { redirect: 'manual' })
-    expect(answer.status).toBe(303)
-    expect(answer.headers.get('location')).toBe('/')
-    const cookie = answer.headers.get('set-cookie')
-    if (valid) expect(cookie).toBe(`toolbox-access-${new URL(origin).port}=${host.token}; Path=/; HttpOnly; SameSite=Strict`)
-    else expect(cookie).toBeNull()
-    const access = await fetch(`${origin}/access`, { headers: cookie ? { Cookie: cookie.split(';')[0] } : {} })
-    expect(access.status).toBe(valid ? 204 : 403)
+    const answer = await helloSocket(origin, await proof(host, origin))
+    answer.socket.close()
+    if (valid) expect(answer.key).toBeDefined()
+    else expect(answer).toMatchObject({ refused: REFUSED_CLOSE_CODE })
   } finally {
     await host.close()
   }
 })
+
+const launchCode = (address: string) => new URLSearchParams(new URL(address).hash.slice(1)).get('launch')!

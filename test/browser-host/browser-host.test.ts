@@ -5,7 +5,10 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import WebSocket from 'ws'
-import { BrowserHost, MALFORMED_REQUEST_TEXT, MAX_CONNECTIONS } from '../../main/host/browser/browser-host'
+import { BrowserHost, MALFORMED_REQUEST_TEXT, PAGES_FULL_CLOSE_CODE } from '../../main/host/browser/browser-host'
+import { MAX_PAGES, MAX_UNPROVEN, PROVE_WITHIN_MS, YIELD_AFTER_MS } from '../../main/host/browser/doors'
+import { REFUSED_CLOSE_CODE } from '../../page-api/wire'
+import { helloSocket } from '../fixtures/host-process'
 
 let host: BrowserHost
 let address: URL
@@ -33,13 +36,13 @@ beforeAll(async () => {
 
 afterAll(() => host.close())
 
-/** A raw GET, so that dot segments reach the server as they are written. */
+/** A raw GET on a connection of its own, so that dot segments reach the server as they are written. */
 function get(
   rawPath: string,
   headers: Record<string, string> = {},
 ): Promise<{ status: number; body: string; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port: address.port, path: rawPath, headers }, (res) => {
+    const req = httpRequest({ host: '127.0.0.1', port: address.port, path: rawPath, headers, agent: false }, (res) => {
       let body = ''
       res.on('data', (c) => (body += c))
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }))
@@ -69,15 +72,6 @@ describe('static files', () => {
   )
 })
 
-test.each<[string, () => string, Record<string, string>, number]>([
-  ['the token of this launch', () => address.searchParams.get('token')!, {}, 204],
-  ['a token of another launch', () => 'an-old-token', {}, 403],
-  ['no token', () => '', {}, 403],
-  ['the right token under a foreign Host', () => address.searchParams.get('token')!, { Host: 'rebound.example' }, 403],
-])('the access check answers a page holding %s', async (_, token, headers, status) => {
-  expect((await get(`/access?token=${encodeURIComponent(token())}`, headers)).status).toBe(status)
-})
-
 function open(url: string, headers: Record<string, string>): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url, { headers })
@@ -95,26 +89,59 @@ test.each<[string, Record<string, string>, number]>([
 })
 
 describe('page socket', () => {
-  const wsUrl = (token: string | undefined) =>
-    `ws://127.0.0.1:${address.port}/ws${token === undefined ? '' : `?token=${encodeURIComponent(token)}`}`
+  const wsUrl = () => `ws://127.0.0.1:${address.port}/ws`
 
-  test.each<[string, string | undefined, Record<string, string>]>([
-    ['no token', undefined, {}],
-    ['a wrong token', 'nope', {}],
-    ['a token one character short', '', {}],
-    ['a foreign Origin', 'TOKEN', { Origin: 'http://evil.example' }],
-    ['a foreign Host', 'TOKEN', { Host: `rebound.example:${0}` }],
-  ])('refuses an upgrade with %s', async (_name, token, headers) => {
-    const given = token === 'TOKEN' ? host.token : token === '' ? host.token.slice(1) : token
-    await expect(open(wsUrl(given), { Origin: origin, ...headers })).rejects.toThrow(/403/)
+  test.each<[string, () => Record<string, string>]>([
+    ['a foreign Origin', () => ({ Origin: 'http://evil.example' })],
+    ['no Origin', () => ({})],
+    ['a foreign Host', () => ({ Origin: origin, Host: 'rebound.example' })],
+    ['a localhost Host', () => ({ Origin: origin, Host: `localhost:${address.port}` })],
+  ])('refuses an upgrade with %s', async (_name, headers) => {
+    await expect(open(wsUrl(), headers())).rejects.toThrow(/403/)
+  })
+
+  test.each<[string, () => Record<string, unknown>]>([
+    ['no proof', () => ({})],
+    ['a wrong token', () => ({ token: 'nope' })],
+    ['a token one character short', () => ({ token: host.token.slice(1) })],
+    ['a made-up key', () => ({ key: 'made-up' })],
+    ['a made-up launch code', () => ({ launch: 'made-up' })],
+    ['the token given twice over', () => ({ token: host.token, key: host.token })],
+    ['the token as a number', () => ({ token: 7 })],
+  ])('a socket that shows %s is closed as refused and never becomes a window', async (_name, hello) => {
+    expect(await helloSocket(origin, hello())).toMatchObject({ refused: REFUSED_CLOSE_CODE })
+    expect(host.windows()).toEqual([])
+  })
+
+  test('a socket whose first frame is no hello is refused, even when a later one would be', async () => {
+    const socket = await open(wsUrl(), { Origin: origin })
+    const closed = new Promise((resolve) => socket.once('close', resolve))
+    socket.send(JSON.stringify({ t: 'req', id: 1, ch: 'echo', args: [] }))
+    socket.send(JSON.stringify({ t: 'hello', token: host.token }))
+    expect(await closed).toBe(REFUSED_CLOSE_CODE)
+  })
+
+  test('the token is answered with a key of the page\'s own, which opens later sockets; a launch code works once', async () => {
+    const first = await helloSocket(origin, { token: host.token })
+    expect(first.key).toMatch(/^[\w-]{32}$/)
+    expect(first.key).not.toBe(host.token)
+    const again = await helloSocket(origin, { key: first.key })
+    expect(again.key).toBe(first.key)
+    const code = new URLSearchParams(new URL(host.launchAddress()).hash.slice(1)).get('launch')
+    const launched = await helloSocket(origin, { launch: code })
+    expect(launched.key).toBeDefined()
+    expect(launched.key).not.toBe(first.key)
+    expect(await helloSocket(origin, { launch: code })).toMatchObject({ refused: REFUSED_CLOSE_CODE })
+    for (const { socket } of [first, again, launched]) socket.close()
+    await expect.poll(() => host.windows()).toEqual([])
   })
 
   test('a broken frame closes only that page; the host goes on serving', async () => {
-    const broken = await open(wsUrl(host.token), { Origin: origin })
+    const { socket: broken } = await helloSocket(origin, { token: host.token })
     const closed = new Promise((resolve) => broken.once('close', resolve))
     broken.send(Buffer.from([0xff, 0xfe]), { binary: false })
     await closed
-    const socket = await open(wsUrl(host.token), { Origin: origin })
+    const { socket } = await helloSocket(origin, { token: host.token })
     const answer = new Promise((resolve) => socket.once('message', (data) => resolve(JSON.parse(data.toString()))))
     socket.send(JSON.stringify({ t: 'req', id: 1, ch: 'echo', args: [] }))
     expect(await answer).toMatchObject({ t: 'res', id: 1, ok: true })
@@ -123,7 +150,7 @@ describe('page socket', () => {
   })
 
   test('a message with a usable id but a wrong shape is answered as a failed request; one without is ignored', async () => {
-    const socket = await open(wsUrl(host.token), { Origin: origin })
+    const { socket } = await helloSocket(origin, { token: host.token })
     const messages: Array<{ id: number; ok: boolean; error?: string }> = []
     socket.on('message', (data) => messages.push(JSON.parse(data.toString())))
     const malformed = [
@@ -147,7 +174,7 @@ describe('page socket', () => {
   })
 
   test('a page with the token gets answers and events, and is a window until it closes', async () => {
-    const socket = await open(wsUrl(host.token), { Origin: origin })
+    const { socket } = await helloSocket(origin, { token: host.token })
     const messages: unknown[] = []
     socket.on('message', (data) => messages.push(JSON.parse(data.toString())))
     socket.send(JSON.stringify({ t: 'req', id: 1, ch: 'echo', args: [{ a: 1 }] }))
@@ -181,21 +208,79 @@ test('closing the host ends its open page sockets rather than waiting on them', 
   await writeFile(path.join(root, 'index.html'), '<html></html>')
   const other = new BrowserHost({ pageDir: root, bridgeScript: path.join(root, 'index.html'), dialogs, appVersion: '1.0.0', resourcesPath: root })
   const page = new URL(await other.listen())
-  const socket = await open(`ws://127.0.0.1:${page.port}/ws?token=${other.token}`, { Origin: page.origin })
+  const { socket } = await helloSocket(page.origin, { token: other.token })
   const closed = new Promise((resolve) => socket.once('close', resolve))
   await other.close()
   await closed
   expect(other.windows()).toEqual([])
 })
 
-test('connections beyond the bound are dropped at once; once they are gone, the host serves again', async () => {
-  const sockets = await Promise.all(
-    Array.from({ length: MAX_CONNECTIONS + 5 }, () => new Promise<Socket>((resolve) => {
-      const socket = connect(Number(address.port), '127.0.0.1', () => resolve(socket))
-      socket.on('error', () => {})
-    })),
-  )
-  await expect.poll(() => sockets.filter((socket) => socket.destroyed || socket.readableEnded).length).toBeGreaterThanOrEqual(5)
-  for (const socket of sockets) socket.destroy()
-  await expect.poll(async () => (await get('/')).status).toBe(200)
+/** A raw connection that sends nothing; `closed` tells when the host dropped it. */
+function idle(): Promise<{ socket: Socket; closed: Promise<number> }> {
+  return new Promise((resolve) => {
+    const socket = connect(Number(address.port), '127.0.0.1', () => resolve({ socket, closed }))
+    const closed = new Promise<number>((done) => socket.once('close', () => done(Date.now())))
+    socket.on('error', () => {})
+  })
+}
+
+describe('doors', () => {
+  test('a connection that proves nothing is dropped 5 s after it got in; a page that proved access stays', async () => {
+    const opened = Date.now()
+    const { closed } = await idle()
+    const page = await helloSocket(origin, { token: host.token })
+    const pageClosed = new Promise((resolve) => page.socket.once('close', resolve))
+    const after = (await closed) - opened
+    expect(after).toBeGreaterThanOrEqual(PROVE_WITHIN_MS - 100)
+    expect(after).toBeLessThan(PROVE_WITHIN_MS + 1_500)
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    expect(page.socket.readyState).toBe(WebSocket.OPEN)
+    page.socket.close()
+    await pageClosed
+  }, 15_000)
+
+  test(`beyond ${MAX_UNPROVEN} idle connections a newcomer waits in line, or takes the oldest one's place once that has had a second; pages keep their own places`, async () => {
+    const proven = await Promise.all(Array.from({ length: 3 }, () => helloSocket(origin, { token: host.token })))
+    const flood = await Promise.all(Array.from({ length: MAX_UNPROVEN }, idle))
+    // The line: this request gets in only once one of the flood is dropped or leaves.
+    const asked = Date.now()
+    const answered = get('/').then(() => Date.now())
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    flood[0].socket.destroy()
+    expect((await answered) - asked).toBeGreaterThanOrEqual(300)
+    // Once the flood (full again) has had its second, a newcomer takes the place of the oldest at once.
+    flood.push(await idle())
+    await new Promise((resolve) => setTimeout(resolve, YIELD_AFTER_MS))
+    const again = Date.now()
+    await get('/')
+    expect(Date.now() - again).toBeLessThan(300)
+    const dropped = Promise.race(flood.slice(1).map(({ closed }) => closed))
+    expect(await Promise.race([dropped, new Promise((resolve) => setTimeout(() => resolve('none'), 200))])).not.toBe('none')
+    // Proven pages are untouched by the flood and still answer.
+    const answer = new Promise((resolve) => proven[0].socket.once('message', (data) => resolve(JSON.parse(data.toString()))))
+    proven[0].socket.send(JSON.stringify({ t: 'req', id: 1, ch: 'echo', args: [] }))
+    expect(await answer).toMatchObject({ t: 'res', id: 1, ok: true })
+    for (const { socket } of flood) socket.destroy()
+    for (const { socket } of proven) socket.terminate()
+    await expect.poll(() => host.windows()).toEqual([])
+  })
+
+  test(`at most ${MAX_PAGES} pages at once: one more is told to try again later`, async () => {
+    const pages = await Promise.all(Array.from({ length: MAX_PAGES }, () => helloSocket(origin, { token: host.token })))
+    expect(pages.every((page) => page.key)).toBe(true)
+    expect(await helloSocket(origin, { token: host.token })).toMatchObject({ refused: PAGES_FULL_CLOSE_CODE })
+    pages[0].socket.close()
+    await expect.poll(() => host.windows().length).toBe(MAX_PAGES - 1)
+    const another = await helloSocket(origin, { token: host.token })
+    expect(another.key).toBeDefined()
+    for (const { socket } of [...pages, another]) socket.close()
+    await expect.poll(() => host.windows()).toEqual([])
+  })
+
+  test('a socket that sends a large frame before proving access is dropped before the frame is read', async () => {
+    const socket = await open(`ws://127.0.0.1:${address.port}/ws`, { Origin: origin })
+    const closed = new Promise<number>((resolve) => socket.once('close', resolve))
+    socket.send('x'.repeat(1024 * 1024))
+    expect(await closed).toBe(1006)
+  })
 })

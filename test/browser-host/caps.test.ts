@@ -1,21 +1,25 @@
-// What one page can make the back end hold: a few agents at once, frames of a bounded size.
-import { mkdirSync, mkdtempSync } from 'node:fs'
+// What pages can make the back end hold: a few agents at once per page and in all, none
+// for a page that has gone, frames of a bounded size.
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterAll, beforeAll, expect } from 'vitest'
+import { afterAll, beforeAll, expect, vi } from 'vitest'
 import { PAGE_API } from '../../page-api/contract'
-import { hostWithAgent, pageSocket } from '../fixtures/host-process'
+import { isAlive } from '../fixtures/agent'
+import { pageSocket, startHost } from '../fixtures/host-process'
 import { testNeeding } from '../needs'
+import { queuedText } from '../../main/agent/run-scheduler'
+import { keyedLine } from '../../main/texts'
 
 const test = testNeeding(import.meta.url, 'POSIX shell')
 
-const OPERATIONS = 30
 const dir = mkdtempSync(path.join(os.tmpdir(), 'toolbox-caps-'))
 
 /**
- * A slow stand-in agent: the long connection logs in and stays; each one-shot listing
- * answers after 300 ms, an empty listing whose message tells how many listings were alive
- * with it and how many had ended before it started.
+ * A slow stand-in agent: the long connection logs in and stays; a one-shot listing of
+ * `/<group>/<ms>/<page>-<n>` notes its start in the group's folder and answers after <ms> an
+ * empty listing whose message tells how many listings of the group were alive with it and how
+ * many of its page's had ended before it started.
  */
 const STAND_IN = `#!${process.execPath}
 const fs = require('node:fs')
@@ -26,51 +30,120 @@ if (option('--cmd') === 'connect') {
   process.stdout.write(JSON.stringify({ status: 'connected' }) + '\\n')
   process.stdin.on('data', () => {}).on('end', () => process.exit(0))
 } else {
-  const mine = path.join(${JSON.stringify(dir)}, 'alive', String(process.pid))
+  const [group, ms, name] = option('--path').split('/').slice(1)
+  const page = name.split('-')[0]
+  const folder = (kind) => {
+    const at = path.join(${JSON.stringify(dir)}, group, kind)
+    fs.mkdirSync(at, { recursive: true })
+    return at
+  }
+  fs.writeFileSync(path.join(folder('started'), String(process.pid)), name)
+  const mine = path.join(folder('alive'), String(process.pid))
   fs.writeFileSync(mine, '')
-  const alive = fs.readdirSync(path.dirname(mine)).length
-  const done = path.join(${JSON.stringify(dir)}, 'done')
-  const before = fs.readdirSync(done).length
+  const alive = fs.readdirSync(folder('alive')).length
+  const before = fs.readdirSync(folder('done')).filter((done) => done.startsWith(page + '-')).length
   setTimeout(() => {
-    fs.writeFileSync(path.join(done, String(process.pid)), '')
+    fs.writeFileSync(path.join(folder('done'), name), '')
     fs.rmSync(mine)
     const message = JSON.stringify({ path: option('--path'), alive, before })
     process.stdout.write(JSON.stringify({ status: 'ok', message, data: { files: [] } }) + '\\n')
-  }, 300)
+  }, Number(ms))
 }
 `
 
-let host: Awaited<ReturnType<typeof hostWithAgent>>
+let host: ReturnType<typeof startHost>
 let address: URL
 
 beforeAll(async () => {
-  mkdirSync(path.join(dir, 'alive'))
-  mkdirSync(path.join(dir, 'done'))
-  host = await hostWithAgent(dir, STAND_IN)
-  address = host.address
-})
-
-afterAll(() => host.stop())
-
-test(`${OPERATIONS} operations at once from one page: all answered, started in order, never more than 4 agents alive`, async () => {
+  const agent = path.join(dir, 'agent.cjs')
+  writeFileSync(agent, STAND_IN)
+  chmodSync(agent, 0o755)
+  host = startHost({ TOOLBOX_AGENT: agent })
+  address = await host.address
   const page = await pageSocket(address)
   const login = page.request(PAGE_API.connect.channel, { host: '127.0.0.1', user: 'unitree', password: 'pw', port: 22 })
-  await expect.poll(() => page.answers.get(login), { timeout: 10_000 }).toMatchObject({ status: 'ok' })
+  await vi.waitFor(() => expect(page.answers.get(login)).toMatchObject({ status: 'ok' }), { timeout: 10_000 })
+  page.socket.close()
+})
 
-  const paths = Array.from({ length: OPERATIONS }, (_, i) => `/home/unitree/op-${i}`)
-  const ids = paths.map((remote) => page.request(PAGE_API.listFiles.channel, remote))
-  await expect.poll(() => ids.filter((id) => page.answers.has(id)).length, { timeout: 30_000 }).toBe(OPERATIONS)
+afterAll(async () => {
+  const exited = new Promise((resolve) => host.child.once('exit', resolve))
+  host.child.kill()
+  await exited
+  rmSync(dir, { recursive: true, force: true })
+})
 
-  const answers = ids.map((id) => JSON.parse((page.answers.get(id) as { message: string }).message) as { path: string; alive: number; before: number })
-  expect(answers.map((answer) => answer.path)).toEqual(paths)
+interface Listing {
+  path: string
+  alive: number
+  before: number
+}
+
+/** What a stand-in listing told in its message. */
+const listingOf = (answer: unknown): Listing => JSON.parse((answer as { message: string }).message) as Listing
+
+/** Asks one page for `count` listings of `group` that take `ms` each; answers their request ids. */
+function listings(page: Awaited<ReturnType<typeof pageSocket>>, group: string, ms: number, name: string, count: number): number[] {
+  return Array.from({ length: count }, (_, n) => page.request(PAGE_API.listFiles.channel, `/${group}/${ms}/${name}-${n}`))
+}
+
+/** The agents of `group` that started, by pid, with the listing each was. */
+function started(group: string): Map<number, string> {
+  const folder = path.join(dir, group, 'started')
+  const names = (() => {
+    try {
+      return readdirSync(folder)
+    } catch {
+      return []
+    }
+  })()
+  return new Map(names.map((pid) => [Number(pid), readFileSync(path.join(folder, pid), 'utf8')]))
+}
+
+test('30 operations at once from one page: all answered, started in order, never more than 4 agents alive', async () => {
+  const page = await pageSocket(address)
+  const ids = listings(page, 'one-page', 300, 'p', 30)
+  await expect.poll(() => ids.filter((id) => page.answers.has(id)).length, { timeout: 30_000 }).toBe(30)
+
+  const answers = ids.map((id) => listingOf(page.answers.get(id)))
+  expect(answers.map((answer) => answer.path)).toEqual(Array.from({ length: 30 }, (_, n) => `/one-page/300/p-${n}`))
   expect(Math.max(...answers.map((answer) => answer.alive))).toBe(4)
   // In order: the operation n starts only once n - 3 of those before it have ended.
   answers.forEach((answer, n) => expect(answer.before, answer.path).toBeGreaterThanOrEqual(n - 3))
   // One notice per waiting operation, to this page's operation log.
   const notices = page.events.filter((event) => event.ch === PAGE_API.onGlobalLog.channel).map((event) => event.value)
-  expect(notices).toEqual(Array.from({ length: OPERATIONS - 4 }, (_, i) => `操作排队中：前面还有 ${i + 4} 个`))
+  expect(notices).toEqual(Array.from({ length: 26 }, (_, i) => keyedLine(queuedText(i + 4))))
   page.socket.close()
 }, 60_000)
+
+test('4 pages × 6 slow operations: never more than 8 agents alive, every one answered, each page in its own order', async () => {
+  const pages = await Promise.all(Array.from({ length: 4 }, () => pageSocket(address)))
+  const asked = pages.map((page, k) => listings(page, 'four-pages', 400, `p${k}`, 6))
+  const answered = () => pages.every((page, k) => asked[k].every((id) => page.answers.has(id)))
+  await expect.poll(answered, { timeout: 30_000 }).toBe(true)
+  const answers = pages.flatMap((page, k) => asked[k].map((id) => listingOf(page.answers.get(id))))
+  expect(Math.max(...answers.map((answer) => answer.alive))).toBe(8)
+  pages.forEach((page, k) => {
+    const own = asked[k].map((id) => listingOf(page.answers.get(id)))
+    expect(own.map((answer) => answer.path)).toEqual(Array.from({ length: 6 }, (_, n) => `/four-pages/400/p${k}-${n}`))
+    // The page's run n starts only once n - 3 of its own before it have ended.
+    own.forEach((answer, n) => expect(answer.before, answer.path).toBeGreaterThanOrEqual(n - 3))
+    page.socket.close()
+  })
+}, 60_000)
+
+test('twelve slow operations from a page closed after 1 s: no agent starts after the close, and the running ones end', async () => {
+  const page = await pageSocket(address)
+  listings(page, 'closed-page', 3_000, 'p', 12)
+  await new Promise((resolve) => setTimeout(resolve, 1_000))
+  const before = started('closed-page')
+  expect(before.size).toBe(4)
+  page.socket.close()
+  // The first four would have ended at 3 s and the next four started then.
+  await expect.poll(() => [...before.keys()].filter(isAlive)).toEqual([])
+  await new Promise((resolve) => setTimeout(resolve, 3_000))
+  expect(started('closed-page')).toEqual(before)
+}, 30_000)
 
 test('a 20 MiB frame closes that page socket; the host goes on serving', async () => {
   const greedy = await pageSocket(address)

@@ -4,7 +4,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterAll, expect, test } from 'vitest'
+import { afterAll, describe, expect, test } from 'vitest'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const WORKFLOWS = path.join(ROOT, '.github', 'workflows')
@@ -31,4 +31,24 @@ test('a job without its runner is refused, so the check above can fail', () => {
   const { status, output } = validate(broken)
   expect(status).toBe(1)
   expect(output).toContain('runs-on')
+})
+
+describe('the CI workflow of the product', () => {
+  const text = readFileSync(path.join(WORKFLOWS, 'ci.yml'), 'utf8')
+  const uploads = [...text.matchAll(/uses: actions\/upload-artifact@v\d+\n\s+with:\n([\s\S]*?)if-no-files-found/g)].map(([, body]) => body)
+
+  test('keeps what an update feed needs beside each installer', () => {
+    expect(uploads).toHaveLength(2)
+    for (const body of uploads) for (const feed of ['release/latest*.yml', 'release/*.blockmap']) expect(body).toContain(feed)
+    expect(uploads[1]).toContain('release/*.zip')
+  })
+
+  test("compares a signed build's certificate with publisherName, and marks unsigned builds as test builds", () => {
+    expect(text).toMatch(/if: env\.SIGNED == 'true'[\s\S]*Get-AuthenticodeSignature[\s\S]*app-update\.yml[\s\S]*publisherName/)
+    expect(text.match(/unset CSC_LINK[^\n]*\n(?:[^\n]*\n)?\s*export TOOLBOX_UNSIGNED_TEST_BUILD=1/g)).toHaveLength(2)
+  })
+
+  test('runs Linux on a Node that is still maintained', () => {
+    expect(text).toContain('image: node:22-bookworm')
+  })
 })

@@ -1,12 +1,14 @@
 // The screen's routines over a fake page API: the orders, texts and outcomes that the
 // end-to-end run cannot reach cheaply (failures at each step, concurrency, polling).
+import { flushPromises } from '@vue/test-utils'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { effectScope, ref, type EffectScope } from 'vue'
-import type { DownloadArgs, Envelope, ListingRecord } from '../../page-api/contract'
+import type { DownloadArgs, Envelope, ListingRecord, UploadArgs } from '../../page-api/contract'
 import type { ChoiceOptions, ConfirmAnswer, ConfirmOptions } from '../../renderer/shell/confirm'
 import type { LogLevel } from '../../renderer/shell/log-types'
 import type { MigrationOutcome } from '../../renderer/state/useConfigMigration'
 import { createDeploymentScreen } from '../../renderer/views/deployment/screen'
+import { useFileCards } from '../../renderer/views/deployment/useFileCards'
 import { useFileTree } from '../../renderer/views/deployment/useFileTree'
 import { useOneClickUpdate } from '../../renderer/views/deployment/useOneClickUpdate'
 import { useServiceCard } from '../../renderer/views/deployment/useServiceCard'
@@ -87,8 +89,8 @@ describe('one-click update', () => {
     await ctx.update.handleOneClickUpdate()
 
     expect(ctx.fake.callsOf('uploadFile')).toEqual([
-      [{ local: 'C:\\pkgs\\deploy_g1_v2.tar.gz', remote: HOME + 'deploy_g1_v2.tar.gz' }],
-      [{ local: '/pkgs/models_g1_v2.tar.gz', remote: HOME + 'models_g1_v2.tar.gz' }],
+      [{ local: 'C:\\pkgs\\deploy_g1_v2.tar.gz', remote: HOME + 'deploy_g1_v2.tar.gz', existing: 'replace' }],
+      [{ local: '/pkgs/models_g1_v2.tar.gz', remote: HOME + 'models_g1_v2.tar.gz', existing: 'replace' }],
     ])
     expect(ctx.fake.callsOf('extractFile')).toEqual([
       [{ archive: HOME + 'deploy_g1_v2.tar.gz', target: HOME }],
@@ -178,6 +180,21 @@ describe('one-click update', () => {
     expect(ctx.guide).toHaveBeenCalledTimes(1)
   })
 
+  test('Cancel stops the running step and starts no further one: no failure, one log line', async () => {
+    const ctx = withUpdate()
+    const upload = deferred<Envelope>()
+    ctx.fake.answer('uploadFile', () => upload.promise)
+    ctx.fake.answer('cancelOperation', async () => upload.resolve({ status: 'error', message: '操作已停止' }))
+    ctx.update.choices.models = '/p/models_a.tgz'
+    const run = ctx.update.handleOneClickUpdate()
+    await flushPromises()
+    ctx.update.cancelUpdate()
+    await run
+    expect(ctx.fake.callsOf('cancelOperation')).toEqual([[HOME + 'models_a.tgz']])
+    expect([ctx.fake.callsOf('extractFile'), ctx.migrations, ctx.guide.mock.calls.length]).toEqual([[], [], 0])
+    expect([ctx.screen.errorMsg.value, ctx.logs.at(-1), ctx.update.updating.value]).toEqual(['', ['更新已取消', 'warn'], false])
+  })
+
   test("another card's failure during the run does not cancel the merge and the restart offer", async () => {
     const ctx = withUpdate()
     const upload = deferred<Envelope>()
@@ -199,6 +216,44 @@ describe('one-click update', () => {
     await ctx.update.handleSelectModelsPackage()
     expect([ctx.screen.errorMsg.value, ctx.update.choices.models]).toEqual(['请选择 deploy_ 开头的依赖包', ''])
     expect(ctx.fake.callsOf('selectFile')[0]).toEqual([{ name: '依赖包', extensions: ['tar.gz', 'tgz'] }])
+  })
+})
+
+describe('upload card', () => {
+  function withCards(choice: ConfirmAnswer) {
+    const ctx = setUp({ choice })
+    const cards = useFileCards(ctx.screen, { percentOf: () => undefined, forget: () => undefined })
+    cards.localFilePath.value = '/pc/report.txt'
+    return { ...ctx, cards }
+  }
+  const taken = { status: 'error', message: '设备上已存在同名文件：' + HOME + 'report.txt', data: { conflicts: [HOME + 'report.txt'] } } as const
+
+  test.each([
+    ['cancel', [], ''],
+    ['alternative', ['keep-both'], '上传成功'],
+    ['confirm', ['replace'], '上传成功'],
+  ] as const)('a name taken on the robot, answered "%s": asked once, then %j', async (choice, repeated, banner) => {
+    const { fake, cards, choices, screen } = withCards(choice)
+    fake.answer('uploadFile', async (args) => ((args as UploadArgs).existing === 'ask' ? taken : { status: 'ok', data: { remote: HOME + 'report (1).txt' } }))
+    await cards.handleUpload()
+    expect(fake.callsOf('uploadFile').map(([args]) => (args as UploadArgs).existing)).toEqual(['ask', ...repeated])
+    expect(choices).toEqual([
+      { title: '上传', message: '设备上已存在同名文件：{names}', confirmText: '替换', alternativeText: '保留两者', cancelText: '取消', danger: true },
+    ])
+    expect([screen.successMsg.value, screen.errorMsg.value, cards.uploading.value]).toEqual([banner, '', false])
+  })
+
+  test('Cancel ends the upload with a log line, not a failure', async () => {
+    const { fake, cards, screen, logs } = withCards('cancel')
+    const upload = deferred<Envelope>()
+    fake.answer('uploadFile', () => upload.promise)
+    fake.answer('cancelOperation', async () => upload.resolve({ status: 'error', message: '操作已停止' }))
+    const run = cards.handleUpload()
+    await flushPromises()
+    cards.cancelUpload()
+    await run
+    expect(fake.callsOf('cancelOperation')).toEqual([[HOME + 'report.txt']])
+    expect([screen.errorMsg.value, logs, cards.uploading.value]).toEqual(['', [['上传已取消: ' + HOME + 'report.txt', 'warn']], false])
   })
 })
 

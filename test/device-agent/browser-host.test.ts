@@ -45,7 +45,7 @@ it('connect, list the home, read the device ID and the service state, disconnect
     },
     { user: account.user, password: account.password, port: server.port, home: account.home },
   )
-  expect(result.refused).toEqual({ status: 'error', message: '用户名或密码错误' })
+  expect(result.refused).toMatchObject({ status: 'error', message: '用户名或密码错误' })
   expect(result.connected).toEqual({ status: 'ok', data: { host: '127.0.0.1' } })
   expect(result.listing.data?.files.map((f) => f.name)).toEqual(expect.arrayContaining(['bin', OWN_FOLDER]))
   expect(result.id).toMatchObject({ status: 'ok', data: { device_id: 'TWK-G1-0001-7F3A9C2E' } })

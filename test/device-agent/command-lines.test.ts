@@ -145,7 +145,7 @@ describe.each(ROBOTS)('%s', (_name, makeRobot, it, overSshd) => {
     robot.own(robot.local(folder))
     try {
       const refused = await call('connect', { host: '127.0.0.1', user: robot.user, password: `${robot.password}x`, port: robot.port })
-      expect(refused).toEqual({ status: 'error', message: '用户名或密码错误' })
+      expect(refused).toMatchObject({ status: 'error', message: '用户名或密码错误' })
       expect(await call('connect', { host: '127.0.0.1', user: robot.user, password: robot.password, port: robot.port })).toEqual({ status: 'ok', data: { host: '127.0.0.1' } })
 
       const listing = await call('listFiles', `${robot.home}/`)

@@ -22,11 +22,14 @@ import { type AgentTarget, buildAgentExe, connect, run, simTarget, sshTarget } f
 /** Where the PC cannot even make some of the robot's names. */
 const WINDOWS = process.platform === 'win32'
 const overSsh = testNeeding(import.meta.url, 'OpenSSH server', 'throwaway account')
-const TARGETS: [string, () => Promise<AgentTarget>, SuiteTest][] = [
-  ['simulated robot', simTarget, test],
-  ['device agent over SSH', () => sshTarget(), overSsh],
+// The simulated robot's exec runs sh, its terminal a login shell on node-pty.
+const simShell = testNeeding(import.meta.url, 'POSIX shell', 'pseudo-terminal')
+/** Name, target, the test for what any system runs, and the test for exec and the terminal. */
+const TARGETS: [string, () => Promise<AgentTarget>, SuiteTest, SuiteTest][] = [
+  ['simulated robot', simTarget, test, simShell],
+  ['device agent over SSH', () => sshTarget(), overSsh, overSsh],
   // The build a packaged toolbox ships: the same bundle as a standalone executable.
-  ['standalone device agent', () => sshTarget(buildAgentExe()), overSsh],
+  ['standalone device agent', () => sshTarget(buildAgentExe()), overSsh, overSsh],
 ]
 
 let packagesDir: string
@@ -47,7 +50,7 @@ function residentBytes(pid: number): number {
   }
 }
 
-describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
+describe.each(TARGETS)('%s', (_name, makeTarget, t, tShell) => {
   let target: AgentTarget
   let work: string
   let local: string
@@ -171,7 +174,7 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
       Buffer.concat(lines.filter((l) => l.status === 'shell-data').map((l) => Buffer.from(String(l.data), 'base64'))).toString('utf8')
     const output = (session: SimSession, text: string) => session.waitFor(() => decoded(session.lines).includes(text))
 
-    t('input echoes, output arrives as shell-data, resize and close work', async () => {
+    tShell('input echoes, output arrives as shell-data, resize and close work', async () => {
       const session = await openSession()
       expect(await session.request('shell-open', { cols: 100, rows: 30 })).toMatchObject({ status: 'ok' })
       session.send({ cmd: 'shell-input', args: { data: 'echo "你好 $((6*7))"; stty size\r' } })
@@ -227,10 +230,36 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
       expect(progressOf(upload.lines)).toContain(100)
       expect(fs.readFileSync(path.join(local, UNICODE_NAME)).equals(bytes)).toBe(true)
       expect(fs.readdirSync(local)).toEqual([UNICODE_NAME])
-      // A second upload replaces the file whole.
+      // A second upload, told to, replaces the file whole.
       fs.writeFileSync(source, 'smaller')
-      expect((await run(target, 'sftp-upload', { local: source, remote: `${work}/${UNICODE_NAME}` })).result?.status).toBe('ok')
+      expect((await run(target, 'sftp-upload', { local: source, remote: `${work}/${UNICODE_NAME}`, existing: 'replace' })).result?.status).toBe('ok')
       expect(fs.readFileSync(path.join(local, UNICODE_NAME), 'utf8')).toBe('smaller')
+    })
+
+    // Each case: the robot's report.txt beforehand (mode, or none), the local file's mode, the answer
+    // to a file of the same name; then the result, the robot's files and the modes they end with.
+    t.each<[string, number | undefined, number, string | undefined, (w: string) => unknown, Record<string, [string, number]>]>([
+      ['a new file gets the local 0644', undefined, 0o644, undefined, (w) => ({ status: 'ok', data: { remote: `${w}/report.txt` } }), { 'report.txt': ['new', 0o644] }],
+      ['a new file gets the local 0755', undefined, 0o755, undefined, (w) => ({ status: 'ok', data: { remote: `${w}/report.txt` } }), { 'report.txt': ['new', 0o755] }],
+      ['asked: nothing written, the name answered', 0o755, 0o644, undefined, (w) => ({ status: 'error', message: TEXTS.robotExists([`${w}/report.txt`]), data: { conflicts: [`${w}/report.txt`] } }), { 'report.txt': ['old', 0o755] }],
+      ['replaced: the 0755 stays', 0o755, 0o644, 'replace', (w) => ({ status: 'ok', data: { remote: `${w}/report.txt` } }), { 'report.txt': ['new', 0o755] }],
+      ['kept both: the new one beside it', 0o755, 0o644, 'keep-both', (w) => ({ status: 'ok', data: { remote: `${w}/report (1).txt` } }), { 'report (1).txt': ['new', 0o644], 'report.txt': ['old', 0o755] }],
+      ['a read-only 0444 is refused', 0o444, 0o644, 'replace', (w) => ({ status: 'error', message: TEXTS.readOnly(`${w}/report.txt`) }), { 'report.txt': ['old', 0o444] }],
+    ])('sftp-upload onto a robot file: %s', async (_case, robotMode, localMode, existing, expected, after) => {
+      freshFolder()
+      if (robotMode !== undefined) {
+        arrange({ 'report.txt': 'old' })
+        fs.chmodSync(path.join(local, 'report.txt'), robotMode)
+      }
+      const owner = fs.statSync(local).uid
+      const source = path.join(makeTempDir('upload-mode-'), 'report.txt')
+      fs.writeFileSync(source, 'new')
+      fs.chmodSync(source, localMode)
+      const args = { local: source, remote: `${work}/report.txt`, ...(existing ? { existing } : {}) }
+      expect((await run(target, 'sftp-upload', args)).result).toEqual(expected(work))
+      const files = fs.readdirSync(local).map((name) => [name, fs.statSync(path.join(local, name))] as const)
+      expect(Object.fromEntries(files.map(([name, stats]) => [name, [fs.readFileSync(path.join(local, name), 'utf8'), stats.mode & 0o7777]]))).toEqual(after)
+      expect(files.map(([, stats]) => stats.uid)).toEqual(files.map(() => owner))
     })
 
     t.each([
@@ -368,7 +397,7 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
         arrange({ 'with,comma.log': 'comma', 'x,/etc': 'inside x,' })
         const { parent, into } = chosenFolder()
         const download = await run(target, 'sftp-download', { remotes: [`${work}/with,comma.log`, `${work}/x,/etc`], 'local-dir': into })
-        expect(download.result).toEqual({ status: 'ok', data: { errors: [], skipped: [] } })
+        expect(download.result).toEqual({ status: 'ok', data: { errors: [], skipped: [], saved: ['with,comma.log', 'etc'] } })
         expect(files(parent)).toEqual([path.join('chosen', 'etc'), path.join('chosen', 'with,comma.log')])
         expect(fs.readFileSync(path.join(into, 'etc'), 'utf8')).toBe('inside x,')
       })
@@ -393,7 +422,7 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
         const replaced = chosenFolder().into
         expect((await download(replaced, 'replace', pairs)).result).toEqual({
           status: 'ok',
-          data: { errors: [TEXTS.sameLocalName(pairs[0]), TEXTS.sameLocalName(pairs[2])], skipped: [] },
+          data: { errors: [TEXTS.sameLocalName(pairs[0]), TEXTS.sameLocalName(pairs[2])], skipped: [], saved: ['logs'] },
         })
         expect(files(replaced)).toEqual([pairs[0], pairs[2]].sort())
         expect(fs.readFileSync(path.join(replaced, 'logs', 'README'), 'utf8')).toBe('upper')
@@ -496,7 +525,7 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
   })
 
   describe('exec, configuration, identity, Wi-Fi and the service', () => {
-    t('exec answers the exit code and turns every output line into a log line', async () => {
+    tShell('exec answers the exit code and turns every output line into a log line', async () => {
       const exec = await run(target, 'exec', { 'command-line': "printf '一\\n二\\n'; echo 'to stderr' >&2; exit 3" })
       expect(exec.result).toMatchObject({ status: 'ok', data: { exitCode: 3 } })
       const logs = exec.lines.filter((l) => l.status === 'log').map((l) => l.line)

@@ -181,7 +181,7 @@ describe('the server dies mid-transfer', () => {
     expect(fs.readdirSync(folder).sort()).toEqual([left, 'big.bin'].sort())
     const hourAgo = Date.now() / 1000 - 3600
     fs.utimesSync(`${folder}/${left}`, hourAgo, hourAgo)
-    expect((await run(own, 'sftp-upload', { local: source, remote: `${folder}/big.bin` })).result?.status).toBe('ok')
+    expect((await run(own, 'sftp-upload', { local: source, remote: `${folder}/big.bin`, existing: 'replace' })).result?.status).toBe('ok')
     expect(fs.readdirSync(folder)).toEqual(['big.bin'])
     fs.rmSync(folder, { recursive: true, force: true })
   })

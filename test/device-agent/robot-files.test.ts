@@ -11,7 +11,8 @@ import { afterAll, beforeAll, describe, expect } from 'vitest'
 import { TEXTS } from '../../agent-protocol/texts'
 import { makeTempDir, removeTempDirs } from '../device-sim/sim-process'
 import { type SuiteTest, testNeeding } from '../needs'
-import { type AgentTarget, run, simTarget, sshTarget } from './targets'
+import { temporaryName } from '../../agent-protocol/robot-names'
+import { type AgentTarget, connect, run, simTarget, sshTarget } from './targets'
 
 /** A .tar.gz of exactly these members, names as given (a packer would refuse "..", a damaged package holds it). */
 function tarball(members: [string, string][]): Buffer {
@@ -119,6 +120,52 @@ describe.each(TARGETS)('%s', (name, makeTarget, t) => {
     })
   })
 
+  describe('temporary files that dead runs left behind', () => {
+    const minutesAgo = (n: number) => new Date(Date.now() - n * 60_000)
+    /** Hidden temporary files with the given age and last growth, handed to the robot's account. */
+    function leave(folder: string, files: Record<string, { born: number; grew: number }>): void {
+      for (const [name, { born, grew }] of Object.entries(files)) {
+        const file = path.join(folder, name)
+        fs.writeFileSync(file, Buffer.alloc(4096))
+        target.own(file)
+        fs.utimesSync(file, minutesAgo(born), minutesAgo(grew))
+      }
+    }
+    const present = (folder: string, names: string[]) => names.filter((n) => fs.existsSync(path.join(folder, n)))
+
+    t('go at the next connect from the home folder, while one still growing and other names stay', async () => {
+      freshFolder()
+      const home = target.local(target.home)
+      const [dead, growing, young] = [temporaryName(), temporaryName(), temporaryName()]
+      const tag = `.tmp-${process.pid}-${counter}.part`
+      leave(home, { [dead]: { born: 10, grew: 10 }, [growing]: { born: 10, grew: 0 }, [young]: { born: 1, grew: 1 }, [tag]: { born: 10, grew: 10 } })
+      leave(local, { [dead]: { born: 10, grew: 10 } })
+      try {
+        const session = await connect(target)
+        await expect.poll(() => present(home, [dead, growing, young, tag])).toEqual([growing, young, tag])
+        // Not recursive: a folder below the home is swept when something is written there.
+        expect(present(local, [dead])).toEqual([dead])
+        session.child.stdin.end()
+        await session.exited
+        const written = await run(target, 'config-write', { path: `${work}/config.toml`, 'content-b64': Buffer.from('a = 1\n').toString('base64') })
+        expect(written.result).toEqual({ status: 'ok' })
+        expect(present(local, [dead])).toEqual([])
+      } finally {
+        for (const name of [dead, growing, young, tag]) fs.rmSync(path.join(home, name), { force: true })
+      }
+    })
+    t('on the PC a download folder loses the dead downloads of its own before the next one writes there', async () => {
+      freshFolder()
+      arrange({ 'report.txt': 'from the robot' })
+      const pc = makeTempDir('pc-leftovers-')
+      const [dead, growing] = [`.download-${'a'.repeat(12)}.part`, `.download-${'b'.repeat(12)}.part`]
+      leave(pc, { [dead]: { born: 10, grew: 10 }, [growing]: { born: 10, grew: 0 } })
+      const downloaded = await run(target, 'sftp-download', { remotes: [`${work}/report.txt`], 'local-dir': pc })
+      expect(downloaded.result).toMatchObject({ status: 'ok', data: { saved: ['report.txt'] } })
+      expect(fs.readdirSync(pc).sort()).toEqual([growing, 'report.txt'])
+    })
+  })
+
   describe('uploads are whole or absent', () => {
     let sources: [string, Buffer][]
     beforeAll(() => {
@@ -133,8 +180,9 @@ describe.each(TARGETS)('%s', (name, makeTarget, t) => {
     t('two uploads of 50 MB to one name at once leave one of them whole, round after round', { timeout: 120_000 }, async () => {
       freshFolder()
       for (let round = 0; round < 4; round++) {
-        const results = await Promise.all(sources.map(([source]) => run(target, 'sftp-upload', { local: source, remote: `${work}/same.bin` })))
-        expect(results.map((r) => r.result)).toEqual([{ status: 'ok' }, { status: 'ok' }])
+        const args = (local: string) => ({ local, remote: `${work}/same.bin`, existing: 'replace' })
+        const results = await Promise.all(sources.map(([source]) => run(target, 'sftp-upload', args(source))))
+        expect(results.map((r) => r.result?.status)).toEqual(['ok', 'ok'])
         const landed = fs.readFileSync(path.join(local, 'same.bin'))
         expect(sources.filter(([, bytes]) => bytes.equals(landed))).toHaveLength(1)
         expect(names()).toEqual(['same.bin'])
@@ -146,7 +194,7 @@ describe.each(TARGETS)('%s', (name, makeTarget, t) => {
       arrange({ 'important.txt': 'important', '.planted.txt.part': { link: 'important.txt' } })
       const source = path.join(makeTempDir('planted-'), 'planted.txt')
       fs.writeFileSync(source, 'uploaded')
-      expect((await run(target, 'sftp-upload', { local: source, remote: `${work}/planted.txt` })).result).toEqual({ status: 'ok' })
+      expect((await run(target, 'sftp-upload', { local: source, remote: `${work}/planted.txt` })).result?.status).toBe('ok')
       expect(contents('important.txt')).toBe('important')
       expect(contents('planted.txt')).toBe('uploaded')
       expect(names()).toEqual(['.planted.txt.part', 'important.txt', 'planted.txt'])
@@ -158,7 +206,7 @@ describe.each(TARGETS)('%s', (name, makeTarget, t) => {
       expect(Buffer.byteLength(long)).toBe(255)
       const source = path.join(makeTempDir('long-name-'), 'long.bin')
       fs.writeFileSync(source, 'long')
-      expect((await run(target, 'sftp-upload', { local: source, remote: `${work}/${long}` })).result).toEqual({ status: 'ok' })
+      expect((await run(target, 'sftp-upload', { local: source, remote: `${work}/${long}` })).result).toEqual({ status: 'ok', data: { remote: `${work}/${long}` } })
       expect(contents(long)).toBe('long')
       const listed = await run(target, 'sftp-list', { path: work })
       expect(listed.result).toMatchObject({ status: 'ok', data: { files: [{ name: long, is_dir: false, size: 4 }] } })

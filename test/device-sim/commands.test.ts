@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { SAMPLE_PACKAGES } from '../../dev/device-sim/first-state'
 import { writeSimSettings } from '../../dev/device-sim/settings'
 import { detectV2Conflicts, mergeSerialIntoNew, parseMajorVersion } from '../../renderer/config'
+import { testNeeding } from '../needs'
 import { HOME, makeSandbox, removeTempDirs, runSim } from './sim-process'
 
 let dir: string
@@ -123,6 +124,8 @@ describe('Wi-Fi and identity', () => {
 })
 
 describe('exec with the sudo, usermod and getent stand-ins', () => {
+  // exec runs its command line with sh -c.
+  const test = testNeeding(import.meta.url, 'POSIX shell')
   // A password that breaks any command line that does not quote it properly.
   const password = `it's $HOME -x "q"`
   const quoted = `'${password.replace(/'/g, `'\\''`)}'`

@@ -34,6 +34,27 @@ describe('sftp-list', () => {
     expect(new Set(sizes).size).toBeGreaterThanOrEqual(3)
   })
 
+  test('a listing never fails on files renamed into place meanwhile', async () => {
+    const folder = robot(`${HOME}/churn`)
+    fs.mkdirSync(folder, { recursive: true })
+    let writing = true
+    // Writes as the toolbox does them: a hidden file, renamed over its target.
+    const churn = (async () => {
+      for (let i = 0; writing; i++) {
+        const temp = path.join(folder, `.toolbox-${String(i % 1000).padStart(12, '0')}.part`)
+        await fs.promises.writeFile(temp, 'x')
+        await fs.promises.rename(temp, path.join(folder, `f${i % 300}`))
+      }
+    })()
+    try {
+      const listings = await Promise.all(Array.from({ length: 12 }, () => runSim(dir, 'sftp-list', { path: `${HOME}/churn` })))
+      expect(listings.map(({ result }) => result?.status)).toEqual(Array(12).fill('ok'))
+    } finally {
+      writing = false
+      await churn
+    }
+  })
+
   test('a missing folder is an error', async () => {
     const { result } = await runSim(dir, 'sftp-list', { path: `${HOME}/nothing` })
     expect(result).toMatchObject({ status: 'error', message: TEXTS.noSuchFile(`${HOME}/nothing`) })

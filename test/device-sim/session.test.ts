@@ -3,6 +3,7 @@ import { TEXTS } from '../../agent-protocol/texts'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { KNOWN_HOST_KEY } from '../../dev/device-sim/host-key'
 import { writeSimSettings } from '../../dev/device-sim/settings'
+import { testNeeding } from '../needs'
 import { HOME, type Line, type SimSession, connectSim, makeSandbox, removeTempDirs, runSim } from './sim-process'
 
 let dir: string
@@ -103,6 +104,8 @@ describe('service state machine, kept between runs', () => {
 })
 
 describe('shell', () => {
+  // A login shell on node-pty.
+  const test = testNeeding(import.meta.url, 'POSIX shell', 'pseudo-terminal')
   const decoded = (lines: Line[]) =>
     Buffer.concat(lines.filter((l) => l.status === 'shell-data').map((l) => Buffer.from(String(l.data), 'base64'))).toString('utf8')
   const output = (session: SimSession, text: string) => session.waitFor(() => decoded(session.lines).includes(text))

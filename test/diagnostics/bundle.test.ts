@@ -6,7 +6,7 @@ import path from 'node:path'
 import { afterAll, describe, expect, test as plainTest, vi } from 'vitest'
 import { writeBundle } from '../../main/diagnostics/bundle'
 import { robotManifestPart } from '../../main/diagnostics/manifest'
-import { SecretScan } from '../../main/diagnostics/secret-scan'
+import { REDACTED, Redactor } from '../../main/diagnostics/redact'
 import { Gathering, ROBOT_PARTS_LIMIT, keepLastLines } from '../../agent-protocol/diagnostics'
 import { makeTempDir, removeTempDirs } from '../device-sim/sim-process'
 import { testNeeding } from '../needs'
@@ -16,23 +16,28 @@ const test = testNeeding(import.meta.url, 'unzip')
 afterAll(removeTempDirs)
 
 describe('writeBundle', () => {
-  test('files and texts become entries that unzip tests and unpacks unchanged; the scan sees them all', async () => {
+  test('files and texts become entries that unzip tests and unpacks, secrets replaced; a made entry sees what came before', async () => {
     const dir = makeTempDir('bundle-')
     const big = crypto.randomBytes(3 * 1024 * 1024)
-    fs.writeFileSync(path.join(dir, 'big.bin'), big)
+    const secret = 'Secret-Pw-2026'
+    const leaky = Buffer.concat([big.subarray(0, 1_000_000), Buffer.from(secret), big.subarray(1_000_000)])
+    fs.writeFileSync(path.join(dir, 'big.bin'), leaky)
     const zip = path.join(dir, 'out.zip')
-    const scan = new SecretScan(big.subarray(1_000_000, 1_000_016))
+    const redactor = new Redactor([{ kind: 'robot-password', value: secret }])
     let bytes = 0
-    await writeBundle(zip, [{ name: 'manifest.json', content: '{}\n' }, { name: 'robot/big.bin', file: path.join(dir, 'big.bin') }], {
-      scan,
-      signal: new AbortController().signal,
-      onBytes: (n) => (bytes = n),
-    })
+    await writeBundle(
+      zip,
+      [
+        { name: 'robot/big.bin', file: path.join(dir, 'big.bin') },
+        { name: 'manifest.json', content: () => `${JSON.stringify(redactor.found)}\n` },
+      ],
+      { redactor, signal: new AbortController().signal, onBytes: (n) => (bytes = n) },
+    )
     execFileSync('unzip', ['-t', '-q', zip])
     execFileSync('unzip', ['-q', zip, '-d', path.join(dir, 'x')])
-    expect(fs.readFileSync(path.join(dir, 'x/robot/big.bin')).equals(big)).toBe(true)
-    expect(fs.readFileSync(path.join(dir, 'x/manifest.json'), 'utf8')).toBe('{}\n')
-    expect(scan.found).toBe(true)
+    const unpacked = fs.readFileSync(path.join(dir, 'x/robot/big.bin'))
+    expect(unpacked.equals(Buffer.concat([big.subarray(0, 1_000_000), Buffer.from(REDACTED), big.subarray(1_000_000)]))).toBe(true)
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'x/manifest.json'), 'utf8'))).toEqual([{ entry: 'robot/big.bin', kind: 'robot-password' }])
     expect(bytes).toBe(fs.statSync(zip).size)
   })
 

@@ -58,7 +58,7 @@ test('connects to the simulated robot, reports the status and disconnects', asyn
   await page.close()
 })
 
-test('a wrong password fails the connect with the agent text; device operations then answer "Not connected"', async () => {
+test('a wrong password fails the connect with the agent text; device operations then answer "设备未连接"', async () => {
   const page = await toolbox.openPage()
   const result = await page.evaluate(async () => {
     const { api } = window
@@ -69,23 +69,25 @@ test('a wrong password fails the connect with the agent text; device operations 
   })
   expect(result.connected.status).toBe('error')
   expect(result.connected.message).toBeTruthy()
-  expect(result.listing).toEqual({ status: 'error', message: 'Not connected' })
-  expect(result.badPort).toEqual({ status: 'error', message: '参数 port 无效：应为 1 到 65535 之间的整数' })
+  expect(result.listing).toEqual({ status: 'error', message: '设备未连接', text: { key: '设备未连接' } })
+  expect(result.badPort).toMatchObject({ status: 'error', message: '参数 port 无效：应为 1 到 65535 之间的整数' })
   await page.close()
 })
 
-test('a killed long connection reaches the page as "连接已断开" and the status keeps the host', async () => {
+test('a killed long connection reaches the page with its reason and its key, and the status keeps the host', async () => {
   const page = await toolbox.openPage()
   await page.evaluate(async (password) => {
-    const w = window as unknown as { lost: string[] }
+    const w = window as unknown as { lost: unknown[] }
     w.lost = []
-    window.api.onConnectionLost((text) => w.lost.push(text))
+    window.api.onConnectionLost((line) => w.lost.push(line))
     await window.api.connect({ host: '127.0.0.1', user: 'unitree', password, port: 22 })
   }, ROBOT_FACTORY_PASSWORD)
   expect(await toolbox.killLongConnection()).toBe(1)
-  await expect.poll(() => page.evaluate(() => (window as unknown as { lost: string[] }).lost)).toEqual(['连接已断开'])
+  await expect.poll(() => page.evaluate(() => (window as unknown as { lost: unknown[] }).lost)).toEqual([
+    { line: '进程退出，码 null', text: { key: '进程退出，码 {code}', params: { code: 'null' } } },
+  ])
   expect(await page.evaluate(() => window.api.getConnectionStatus())).toEqual({ connected: false, host: '127.0.0.1' })
-  expect(await page.evaluate(() => window.api.getDeviceId())).toEqual({ status: 'error', message: 'Not connected' })
+  expect(await page.evaluate(() => window.api.getDeviceId())).toMatchObject({ status: 'error', message: '设备未连接' })
   await page.close()
 })
 

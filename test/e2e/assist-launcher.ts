@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { BrowserHost } from '../../main/host/browser/browser-host'
 import type { System } from '../../main/remote-assist/system'
+import type { RunLimits } from '../../main/agent/run-limits'
 import { registerHandlers } from '../../main/startup'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
@@ -19,6 +20,8 @@ export interface LauncherOptions {
   platform?: NodeJS.Platform
   /** The simulated robot's sandbox; agents started from here on use it. */
   simDir?: string
+  /** How long each agent command may take, where a test needs a limit it can wait for. */
+  limits?: RunLimits
 }
 
 export interface AssistToolbox {
@@ -44,7 +47,7 @@ export async function startAssistToolbox(system?: System, options: LauncherOptio
     resourcesPath: ROOT,
     onHandlerError: (channel, error) => printed.push(`[${channel}] ${error instanceof Error ? error.message : String(error)}`),
   })
-  const backend = registerHandlers(host, path.join(ROOT, 'dist', 'main'), system)
+  const backend = registerHandlers(host, path.join(ROOT, 'dist', 'main'), system, options.limits)
   const url = await host.listen(0)
   let browser: Browser | undefined
   try {

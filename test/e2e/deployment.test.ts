@@ -294,7 +294,7 @@ describe('connected', () => {
       await expect.poll(() => text('.upload-path')).toContain('crash.bin')
       await page.click('.upload-button')
       await expect.poll(() => page.locator('.error-box').count()).toBe(1)
-      expect(await text('.error-box')).toBe('进程退出码 1')
+      expect(await text('.error-box')).toBe('sftp-upload失败（退出码 1）')
       expect(await page.locator('.success-box').count()).toBe(0)
       expect(await text('.upload-path')).toContain('crash.bin')
       // An agent that ends cleanly without saying the file arrived has not uploaded it.
@@ -314,7 +314,7 @@ describe('connected', () => {
       await page.click('.package-row[data-kind="deploy"] .browse-button')
       await expect.poll(() => text('.package-row[data-kind="deploy"] .package-box')).toBe('deploy_g1_v2.1.0.tar.gz')
       await page.click('.one-click-button')
-      await expect.poll(() => text('.error-box')).toBe('上传失败: deploy_g1_v2.1.0.tar.gz (进程退出码 1)')
+      await expect.poll(() => text('.error-box')).toBe('上传失败: deploy_g1_v2.1.0.tar.gz (sftp-upload失败（退出码 1）)')
       await expect.poll(() => page.locator('.one-click-button').innerText()).toBe('一键更新')
       expect(await page.locator('.success-box').count()).toBe(0)
       expect(await text('.package-row[data-kind="deploy"] .package-box')).toBe('deploy_g1_v2.1.0.tar.gz')

@@ -1,5 +1,5 @@
 // The diagnostics export in real Chromium against the simulated robot: the bundle's parts, its
-// limits, a failing part, the password guard, a cancel, and the screen in both languages.
+// limits, a failing part, the secret redaction, a cancel, and the screen in both languages.
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -139,7 +139,7 @@ describe('connected', () => {
     }
   })
 
-  test('a bundle that holds the robot password is deleted, and the screen says so', async () => {
+  test('a bundle whose robot files hold the robot password is kept with it replaced, and the manifest says where', async () => {
     const leak = path.join(deploy, 'logs/leak.log')
     writeFileSync(leak, `login with password ${PASSWORD}\n`)
     const folder = freshFolder()
@@ -148,8 +148,12 @@ describe('connected', () => {
     } finally {
       rmSync(leak)
     }
-    expect(await text('.error-box')).toBe('诊断包中发现密码，已删除')
-    expect(readdirSync(folder)).toEqual([])
+    expect(await page.locator('.error-box').count()).toBe(0)
+    const bundle = unpackOnly(folder)
+    expect(bundle.read('robot/logs/leak.log').toString()).toBe('login with password [已隐藏]\n')
+    expect(filesHolding(bundle.dir, PASSWORD)).toEqual([])
+    expect(JSON.parse(bundle.read('manifest.json').toString()).redacted).toEqual([{ entry: 'robot/logs/leak.log', kind: 'robot-password' }])
+    rmSync(bundle.dir, { recursive: true, force: true })
   })
 
   test("a failed gathering shows the agent's text in the error box and leaves no file", async () => {

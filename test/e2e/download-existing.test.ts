@@ -1,6 +1,6 @@
 // Downloads onto PC files of the same name, in real Chromium against the simulated robot, in
 // both languages: the question, and what each of its answers leaves in the chosen folder.
-import { mkdtemp, readFile, readdir, writeFile } from 'node:fs/promises'
+import { mkdtemp, readFile, readdir, stat, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect } from 'vitest'
@@ -29,6 +29,7 @@ const LANGUAGES = [
     question: (names: string) => `本机已存在同名文件：${names}`,
     buttons: ['取消', '保留两者', '替换'],
     done: (folder: string) => `下载完成: ${folder}`,
+    logged: (name: string, folder: string) => `下载完成: ${name} → ${folder}`,
     logsDone: (folder: string) => `已下载 1 个日志文件到 ${folder}`,
   },
   {
@@ -36,6 +37,7 @@ const LANGUAGES = [
     question: (names: string) => `These files already exist on this PC: ${names}`,
     buttons: ['Cancel', 'Keep Both', 'Replace'],
     done: (folder: string) => `Download completed: ${folder}`,
+    logged: (name: string, folder: string) => `Download completed: ${name} → ${folder}`,
     logsDone: (folder: string) => `Downloaded 1 log files to ${folder}`,
   },
 ]
@@ -99,6 +101,9 @@ describe.each(LANGUAGES)('in $locale', (language) => {
     expect((await readdir(folder)).sort()).toEqual(['deploy_g1_v1.8.2 (1).tar.gz', 'deploy_g1_v1.8.2.tar.gz'])
     expect(await readFile(path.join(folder, 'deploy_g1_v1.8.2 (1).tar.gz'))).toEqual(robotBytes)
     expect(await readFile(path.join(folder, 'deploy_g1_v1.8.2.tar.gz'))).toEqual(edited)
+    // The log names the file written, which has the rights any new file of the user gets.
+    await expect.poll(() => text('.log-box')).toContain(language.logged('deploy_g1_v1.8.2 (1).tar.gz', folder))
+    expect((await stat(path.join(folder, 'deploy_g1_v1.8.2 (1).tar.gz'))).mode & 0o777).toBe(0o666 & ~process.umask())
 
     await askedAbout(press, folder)
     await answer('confirm')

@@ -20,7 +20,7 @@ test("a one-shot run's log lines reach every page as they come, and its envelope
   const listen = () => {
     const seen: string[] = []
     ;(window as unknown as { seen: string[] }).seen = seen
-    window.api.onGlobalLog((line) => seen.push(line))
+    window.api.onGlobalLog((line) => seen.push(typeof line === 'string' ? line : line.line))
   }
   await a.evaluate(listen)
   await b.evaluate(listen)

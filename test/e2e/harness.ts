@@ -33,7 +33,7 @@ function waitForAddress(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! })
     lines.on('line', (line) => {
-      const match = /(http:\/\/127\.0\.0\.1:\d+\/\?token=\S+)/.exec(line)
+      const match = /(http:\/\/127\.0\.0\.1:\d+\/#token=\S+)/.exec(line)
       if (match) resolve(match[1])
     })
     child.once('exit', (code) => reject(new Error(`browser host ended early (code ${code})`)))
@@ -41,7 +41,7 @@ function waitForAddress(child: ChildProcess): Promise<string> {
 }
 
 /** Pids of simulated-robot agents of this sandbox whose command line holds `--cmd <command>`. */
-async function agentPids(simDir: string, command: string): Promise<number[]> {
+export async function agentPids(simDir: string, command: string): Promise<number[]> {
   const pids: number[] = []
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue

@@ -85,18 +85,15 @@ describe('key configuration', () => {
     await page.fill('.field-warning input', '75.5')
 
     await page.click('.changes-button')
+    // Only the changed values: untouched fields, and their comments, stay as they were.
     await expect.poll(changedLines).toEqual([
-      // A rewritten section ends in one empty line, so the comment above the first dance gets one below it.
-      '+',
       '−triggers = ["R1", "X"]',
       '−play_audio = true',
       '+triggers = ["R1", "Y"]',
       '+play_audio = false',
       '−triggers = ["R1", "left"]',
       '+triggers = ["R1", "B"]',
-      '−enabled = true  # global switch',
       '−device_id = "101"',
-      '+enabled = true',
       '+device_id = "107"',
       '−enabled = false',
       '+enabled = true',
@@ -127,10 +124,9 @@ describe('key configuration', () => {
     expect(await page.locator('.tab-hint').innerText()).toBe('点击"读取配置"加载温度配置')
 
     // Every line outside the edited ones is byte for byte the robot's.
-    const expected = ORIGINAL.replace('music.\n[actions.dance_wave]', 'music.\n\n[actions.dance_wave]')
-      .replace('triggers = ["R1", "X"]\nplay_audio = true\n\n[actions.dance_moonwalk]', 'triggers = ["R1", "Y"]\nplay_audio = false\n\n[actions.dance_moonwalk]')
+    const expected = ORIGINAL.replace('triggers = ["R1", "X"]\nplay_audio = true\n\n[actions.dance_moonwalk]', 'triggers = ["R1", "Y"]\nplay_audio = false\n\n[actions.dance_moonwalk]')
       .replace('triggers = ["R1", "left"]', 'triggers = ["R1", "B"]')
-      .replace('enabled = true  # global switch\ndevice_id = "101"', 'enabled = true\ndevice_id = "107"')
+      .replace('enabled = true  # global switch\ndevice_id = "101"', 'enabled = true  # global switch\ndevice_id = "107"')
       .replace('[serial.port2]\nenabled = false', '[serial.port2]\nenabled = true')
       .replace('warning = 80.0', 'warning = 75.5')
     expect(await readFile(livePath(), 'utf8')).toBe(expected)
@@ -191,7 +187,7 @@ describe('key configuration', () => {
     await expect.poll(() => page.locator('.backup-item').count()).toBe(2)
 
     await page.click(`.backup-item:has-text("2020-01-02 03:04")`)
-    await expect.poll(() => page.locator('.restore-box .diff-added .diff-text').allInnerTexts()).toContain('enabled = true  # global switch')
+    await expect.poll(() => page.locator('.restore-box .diff-added .diff-text').allInnerTexts()).toContain('device_id = "101"')
     await page.click('.restore-box .confirm-button')
     await expect.poll(() => successBox().innerText()).toBe('恢复成功')
     expect(await readFile(livePath(), 'utf8')).toBe(ORIGINAL)

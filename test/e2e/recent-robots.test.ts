@@ -34,6 +34,13 @@ async function openList(): Promise<void> {
   await expect.poll(() => page.locator('.recent-panel').isVisible()).toBe(true)
 }
 
+/** The toolbox started again, and the page loaded anew from its new address (not only its fragment changed). */
+async function openAfresh(): Promise<void> {
+  await toolbox.startHostAgain()
+  await page.goto('about:blank')
+  await page.goto(toolbox.url)
+}
+
 async function connectTo(host: string, deviceId: string): Promise<void> {
   writeSimSettings(toolbox.simDir, { deviceId })
   await page.fill('.field-host input', host)
@@ -90,8 +97,7 @@ describe('the recent-robots list', () => {
   })
 
   test('the list survives a restart; in English a robot whose ID cannot be read is marked', async () => {
-    await toolbox.startHostAgain()
-    await page.goto(toolbox.url)
+    await openAfresh()
     await page.click('.locale-option:has-text("EN")')
     await openList()
     await expect.poll(() => page.locator('.robot-title').allInnerTexts()).toEqual(['实验室一号 TWK-A-0001'])
@@ -123,8 +129,7 @@ describe('the recent-robots list', () => {
     await page.click('.locale-option:has-text("中文")')
     await toolbox.stopHost()
     await writeFile(listFile(), '{"version": 1, "robots": [{"key": ')
-    await toolbox.startHostAgain()
-    await page.goto(toolbox.url)
+    await openAfresh()
     await expect
       .poll(() => page.locator('.log-line').allInnerTexts())
       .toEqual([expect.stringMatching(/\[WARN\] 最近连接列表已损坏，已另存为 .*recent-robots\.damaged-.*\.json$/)])

@@ -138,7 +138,8 @@ describe('connection bar', () => {
       await connectFromBar(page, 'wrong')
       await expect.poll(() => page.locator('.status-error').count()).toBe(1)
       expect(await shape()).toEqual(disconnected)
-      expect(await page.locator('.status-error').getAttribute('title')).toBe(TEXTS.authFailed)
+      // The agent's text in the language of the page.
+      expect(await page.locator('.status-error').getAttribute('title')).toBe(locale === 'en-US' ? 'Wrong user name or password' : TEXTS.authFailed)
     })
   })
 

@@ -1,7 +1,5 @@
 // The device utility screens in real Chromium against the simulated robot.
-import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:http'
-import type { AddressInfo } from 'node:net'
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect } from 'vitest'
@@ -17,6 +15,10 @@ const chooserDir = mkdtempSync(path.join(os.tmpdir(), 'toolbox-chooser-'))
 const answerFile = path.join(chooserDir, 'answer')
 writeFileSync(path.join(chooserDir, 'zenity'), `#!/bin/sh\n[ -s '${answerFile}' ] || exit 1\ncat '${answerFile}'\n`)
 chmodSync(path.join(chooserDir, 'zenity'), 0o755)
+// The desktop's opener is a stand-in beside it that records the addresses it was given, one a line.
+const openedFile = path.join(chooserDir, 'opened')
+writeFileSync(path.join(chooserDir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${openedFile}'\n`)
+chmodSync(path.join(chooserDir, 'xdg-open'), 0o755)
 
 let toolbox: Toolbox
 let page: Page
@@ -151,29 +153,21 @@ describe('terminal', () => {
     await expect.poll(screenText).toContain('right-7')
   })
 
-  test('a web address in the output opens in a new tab that gets no handle on the toolbox', async () => {
-    const docs = createServer((_request, response) => response.end('docs'))
-    await new Promise<void>((resolve) => docs.listen(0, '127.0.0.1', resolve))
-    const address = `http://127.0.0.1:${(docs.address() as AddressInfo).port}/docs/terminal`
-    try {
-      await go('#/terminal')
-      await expect.poll(screenText).toMatch(/\$ /)
-      await run(`echo see ${address}`)
-      await expect.poll(screenText).toContain(`see ${address}`)
-      // The widget redraws its rows as output arrives; take the row's place once it stands.
-      const row = page.locator(`.xterm-rows span:has-text("see ${address}")`).last()
-      let line: Awaited<ReturnType<typeof row.boundingBox>> = null
-      await expect.poll(async () => (line = await row.boundingBox()) !== null).toBe(true)
-      const opened = page.context().waitForEvent('page')
-      await page.mouse.move(line!.x + line!.width - 20, line!.y + line!.height / 2)
-      await page.mouse.click(line!.x + line!.width - 20, line!.y + line!.height / 2)
-      const tab = await opened
-      await expect.poll(() => tab.url()).toBe(address)
-      expect(await tab.evaluate(() => window.opener)).toBeNull()
-      await tab.close()
-    } finally {
-      docs.close()
-    }
+  test('a web address in the output opens in the desktop\'s own browser, not in a tab of the toolbox', async () => {
+    const address = 'http://127.0.0.1:9/docs/terminal'
+    await go('#/terminal')
+    await expect.poll(screenText).toMatch(/\$ /)
+    await run(`echo see ${address}`)
+    await expect.poll(screenText).toContain(`see ${address}`)
+    // The widget redraws its rows as output arrives; take the row's place once it stands.
+    const row = page.locator(`.xterm-rows span:has-text("see ${address}")`).last()
+    let line: Awaited<ReturnType<typeof row.boundingBox>> = null
+    await expect.poll(async () => (line = await row.boundingBox()) !== null).toBe(true)
+    const tabs = page.context().pages().length
+    await page.mouse.move(line!.x + line!.width - 20, line!.y + line!.height / 2)
+    await page.mouse.click(line!.x + line!.width - 20, line!.y + line!.height / 2)
+    await expect.poll(() => (existsSync(openedFile) ? readFileSync(openedFile, 'utf8') : '')).toBe(`${address}\n`)
+    expect(page.context().pages()).toHaveLength(tabs)
   })
 
   test('"查看日志" follows the simulated journal after sudo asks for the password', async () => {

@@ -33,15 +33,16 @@ describe('several windows', () => {
     try {
       await connect(first)
       await connect(second)
-      await expect.poll(() => status(first), within).toContain('未连接')
+      // The connection this window showed ended without it asking: it says so.
+      await expect.poll(() => status(first), within).toContain('连接已断开')
       expect(await first.locator('.field-host input').isDisabled()).toBe(false)
       expect(await status(second)).toContain('已连接')
 
       await connect(first)
-      await expect.poll(() => status(second), within).toContain('未连接')
+      await expect.poll(() => status(second), within).toContain('连接已断开')
       // A disconnect from a window that no longer shows the connection still ends it for the others.
       await second.evaluate(() => window.api.disconnect())
-      await expect.poll(() => status(first), within).toContain('未连接')
+      await expect.poll(() => status(first), within).toContain('连接已断开')
       expect(await first.locator('.action-button').innerText()).toBe('连接设备')
     } finally {
       await first.close()
@@ -177,7 +178,7 @@ describe('the server goes away and comes back', () => {
       // The printed address works.
       await page.goto(newAddress)
       await page.waitForSelector('.nav-entry')
-      expect(await page.locator('.backend-link-notice').count()).toBe(0)
+      await expect.poll(() => page.locator('.backend-link-notice').count(), within).toBe(0)
       await connect(page)
     } finally {
       await page.close()

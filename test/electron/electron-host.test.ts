@@ -173,11 +173,20 @@ describe('dialogs', () => {
     }
   })
 
-  test('openFolder asks for a directory', async () => {
-    const { host } = setup()
-    fake.dialog.showOpenDialog.mockResolvedValueOnce({ canceled: false, filePaths: ['/tmp/logs'] })
-    await expect(host.dialogs.openFolder()).resolves.toBe('/tmp/logs')
-    expect(fake.dialog.showOpenDialog.mock.calls[0]?.[1]).toEqual({ properties: ['openDirectory'] })
+  test.each([
+    ['win32', ['openDirectory']],
+    ['darwin', ['openDirectory', 'createDirectory']],
+  ])('openFolder on %s asks for a directory, on macOS with "New Folder"', async (platform, properties) => {
+    const restore = Object.getOwnPropertyDescriptor(process, 'platform')!
+    Object.defineProperty(process, 'platform', { value: platform })
+    try {
+      const { host } = setup()
+      fake.dialog.showOpenDialog.mockResolvedValueOnce({ canceled: false, filePaths: ['/tmp/logs'] })
+      await expect(host.dialogs.openFolder()).resolves.toBe('/tmp/logs')
+      expect(fake.dialog.showOpenDialog.mock.calls[0]?.[1]).toEqual({ properties })
+    } finally {
+      Object.defineProperty(process, 'platform', restore)
+    }
   })
 
   test.each([

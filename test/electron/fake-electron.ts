@@ -119,6 +119,17 @@ export const protocol = {
   handle: vi.fn((_scheme: string, _handler: PageHandler) => undefined),
 }
 
+/** A built menu keeps its template, so a test can read what was offered. */
+export class FakeMenu {
+  readonly popup = vi.fn()
+  constructor(readonly template: unknown[]) {}
+}
+
+export const Menu = {
+  buildFromTemplate: vi.fn((template: unknown[]) => new FakeMenu(template)),
+  setApplicationMenu: vi.fn(),
+}
+
 export const shell = { openExternal: vi.fn(async (_url: string) => undefined) }
 
 /** A keychain whose sealing is a reversible scramble: enough to show the raw text is never stored. */

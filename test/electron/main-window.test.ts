@@ -39,8 +39,19 @@ describe('main window options', () => {
         nodeIntegration: false,
         webSecurity: true,
         allowRunningInsecureContent: false,
+        devTools: true,
       },
     })
+  })
+
+  test('a packaged build cannot open the developer tools by any path', () => {
+    fake.app.isPackaged = true
+    try {
+      const window = createMainWindow(pageLocation('/app/dist/renderer', undefined), '/app/dist/main/preload.cjs') as unknown as fake.BrowserWindow
+      expect(window.options).toMatchObject({ webPreferences: { devTools: false } })
+    } finally {
+      fake.app.isPackaged = false
+    }
   })
 })
 

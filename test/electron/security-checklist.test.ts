@@ -7,6 +7,8 @@ import * as fake from './fake-electron'
 
 vi.mock('electron', () => import('./fake-electron'))
 vi.mock('electron-updater', () => import('./fake-electron'))
+// The repository's signer settings are empty: the packaging loads as a test build.
+vi.hoisted(() => void (process.env.TOOLBOX_UNSIGNED_TEST_BUILD = '1'))
 
 const { createMainWindow, PAGE_PERMISSIONS } = await import('../../main/host/electron/main-window')
 const { ElectronHost } = await import('../../main/host/electron-host')

@@ -1,10 +1,10 @@
-// The browser host's socket transport with a scripted WebSocket and access check:
-// what it reports when the socket drops, how it tries again, and when it stops; and the
-// same through the page's socket worker.
+// The browser host's socket transport with a scripted WebSocket: the proof each socket
+// shows first, what it reports when the socket drops, how it tries again, when it stops and
+// what starts it again; and the same through the page's socket worker.
 import { afterEach, beforeEach, expect, test, vi } from 'vitest'
 import type { LinkState } from '../../page-api/contract'
 import { LINK_LOST_TEXT, createMessageClient, type WireMessage } from '../../page-api/messages'
-import { encodeByteEvent } from '../../page-api/wire'
+import { encodeByteEvent, REFUSED_CLOSE_CODE, type AccessProof } from '../../page-api/wire'
 import { workerTransport, type WorkerLike } from '../../page-api/worker-transport'
 import { FIRST_PAUSE_MS, MAX_PAUSE_MS, webSocketTransport } from '../../page-api/ws-transport'
 
@@ -23,47 +23,53 @@ class FakeSocket extends EventTarget {
   send(text: string): void {
     this.sent.push(text)
   }
-  open(): void {
+  /** Opens and, as the host does for a good proof, welcomes the page with its key. */
+  admit(key = 'page-key'): void {
     this.readyState = FakeSocket.OPEN
     this.dispatchEvent(new Event('open'))
+    this.receive(JSON.stringify({ t: 'welcome', key }))
   }
-  drop(): void {
+  /** Opens and, as the host does for a proof it does not accept, closes once the hello is in. */
+  refuse(): void {
+    this.readyState = FakeSocket.OPEN
+    this.dispatchEvent(new Event('open'))
+    this.drop(REFUSED_CLOSE_CODE)
+  }
+  /** Ends the socket; the host's refusal of a proof is REFUSED_CLOSE_CODE. */
+  drop(code = 1006): void {
     this.readyState = FakeSocket.CLOSED
-    this.dispatchEvent(new Event('close'))
+    this.dispatchEvent(Object.assign(new Event('close'), { code }))
   }
   receive(data: string | ArrayBuffer): void {
     this.dispatchEvent(new MessageEvent('message', { data }))
   }
 }
 
-let accessStatus: number | 'unreachable'
 beforeEach(() => {
   vi.useFakeTimers()
   FakeSocket.opened = []
-  accessStatus = 'unreachable'
   vi.stubGlobal('WebSocket', FakeSocket)
-  vi.stubGlobal('fetch', async () => {
-    if (accessStatus === 'unreachable') throw new TypeError('Failed to fetch')
-    return { status: accessStatus }
-  })
 })
 afterEach(() => {
   vi.useRealTimers()
   vi.unstubAllGlobals()
 })
 
-function start() {
-  const transport = webSocketTransport({ socket: 'ws://127.0.0.1:1/ws?token=t', access: '/access?token=t' })
+function start(proof: AccessProof | null = { token: 't' }) {
+  const keys: string[] = []
+  const transport = webSocketTransport({ socket: 'ws://127.0.0.1:1/ws', proof: proof ?? undefined, onKey: (key) => keys.push(key) })
   const states: LinkState[] = []
-  transport.onLinkChange!((state) => states.push(state))
-  return { transport, states, socket: () => FakeSocket.opened.at(-1)! }
+  transport.onLinkChange((state) => states.push(state))
+  return { transport, states, keys, socket: () => FakeSocket.opened.at(-1)! }
 }
+
+const hellos = () => FakeSocket.opened.map((socket) => JSON.parse(socket.sent[0] ?? 'null'))
 
 const request: WireMessage = { t: 'req', id: 1, ch: 'connect', args: [] }
 
 test('a dropped socket is reported at once and opened again after a growing pause, which resets once it is up', async () => {
   const { states, socket } = start()
-  socket().open()
+  socket().admit()
   socket().drop()
   expect(states).toEqual(['up', 'down'])
   const pauses: number[] = []
@@ -80,7 +86,7 @@ test('a dropped socket is reported at once and opened again after a growing paus
   }
   expect(pauses).toEqual([FIRST_PAUSE_MS, 2 * FIRST_PAUSE_MS, MAX_PAUSE_MS, MAX_PAUSE_MS, MAX_PAUSE_MS, MAX_PAUSE_MS])
   await vi.advanceTimersByTimeAsync(MAX_PAUSE_MS)
-  socket().open()
+  socket().admit()
   expect(states).toEqual(['up', 'down', 'up'])
   socket().drop()
   await vi.advanceTimersByTimeAsync(FIRST_PAUSE_MS)
@@ -92,19 +98,44 @@ test('what waited for the first opening is dropped with its failure, never sent 
   transport.send(request)
   socket().drop()
   await vi.advanceTimersByTimeAsync(FIRST_PAUSE_MS)
-  socket().open()
-  expect(FakeSocket.opened.flatMap((s) => s.sent)).toEqual([])
+  socket().admit()
+  expect(FakeSocket.opened.flatMap((s) => s.sent.slice(1))).toEqual([])
   transport.send(request)
-  expect(socket().sent).toEqual([JSON.stringify(request)])
+  expect(socket().sent.slice(1)).toEqual([JSON.stringify(request)])
 })
 
-test('a host that refuses the token ends the tries', async () => {
-  const { states, socket } = start()
-  accessStatus = 403
+test('each socket shows its proof first: the address\'s token, then the key the host gave; nothing goes before the welcome', async () => {
+  const { transport, keys, socket } = start()
+  transport.send(request)
+  socket().readyState = FakeSocket.OPEN
+  socket().dispatchEvent(new Event('open'))
+  expect(socket().sent).toEqual([JSON.stringify({ t: 'hello', token: 't' })])
+  socket().receive(JSON.stringify({ t: 'welcome', key: 'k1' }))
+  expect(socket().sent.slice(1)).toEqual([JSON.stringify(request)])
+  expect(keys).toEqual(['k1'])
   socket().drop()
+  await vi.advanceTimersByTimeAsync(FIRST_PAUSE_MS)
+  socket().admit('k1')
+  expect(hellos()).toEqual([{ t: 'hello', token: 't' }, { t: 'hello', key: 'k1' }])
+})
+
+test('a refused proof ends the tries at once; a new proof (the printed address opened again) tries once more', async () => {
+  const { transport, states, socket } = start({ key: 'old' })
+  socket().refuse()
   await vi.advanceTimersByTimeAsync(60_000)
-  expect(states).toEqual(['down', 'refused'])
+  expect(states).toEqual(['refused'])
   expect(FakeSocket.opened).toHaveLength(1)
+  transport.prove({ token: 'new' })
+  socket().admit()
+  expect(states).toEqual(['refused', 'up'])
+  expect(hellos()).toEqual([{ t: 'hello', key: 'old' }, { t: 'hello', token: 'new' }])
+})
+
+test('a page opened without a proof says hello with none, and is refused', () => {
+  const { states, socket } = start(null)
+  socket().refuse()
+  expect(hellos()).toEqual([{ t: 'hello' }])
+  expect(states).toEqual(['refused'])
 })
 
 /**
@@ -127,12 +158,13 @@ async function throughWorker() {
     },
     addEventListener: (type: 'message' | 'error', listener: (event: { data?: unknown }) => void) => page[type].push(listener),
   }
-  const transport = workerTransport(worker as unknown as WorkerLike, { socket: 'ws://127.0.0.1:1/ws?token=t', access: '/access?token=t' })
-  return { client: createMessageClient(transport), failWorker: () => page.error.forEach((listener) => listener({})) }
+  const keys: string[] = []
+  const transport = workerTransport(worker as unknown as WorkerLike, { socket: 'ws://127.0.0.1:1/ws', proof: { launch: 'c' }, onKey: (key) => keys.push(key) })
+  return { client: createMessageClient(transport), keys, failWorker: () => page.error.forEach((listener) => listener({})) }
 }
 
 test('through the worker the page traffic keeps its order both ways, bytes come as a moved array, and the link states hold', async () => {
-  const { client } = await throughWorker()
+  const { client, keys } = await throughWorker()
   const heard: unknown[] = []
   client.subscribe('link-state', (state) => heard.push(state))
   client.subscribe('terminal-data', (bytes) => heard.push(bytes))
@@ -143,8 +175,9 @@ test('through the worker the page traffic keeps its order both ways, bytes come 
   await vi.advanceTimersByTimeAsync(0)
   const socket = FakeSocket.opened[0]
   expect(socket.binaryType).toBe('arraybuffer')
-  socket.open()
+  socket.admit('k')
   expect(socket.sent.map((text) => JSON.parse(text))).toEqual([
+    { t: 'hello', launch: 'c' },
     { t: 'req', id: 1, ch: 'connect', args: [{ host: 'h' }] },
     { t: 'msg', ch: 'terminal-input', args: ['ls\r'] },
   ])
@@ -158,17 +191,17 @@ test('through the worker the page traffic keeps its order both ways, bytes come 
   socket.receive('not json')
   expect(await answered).toBe('reply')
   await vi.advanceTimersByTimeAsync(0)
+  expect(keys).toEqual(['k'])
   expect(heard).toEqual(['up', new Uint8Array([0xe4, 0xb8]), 'log line', new Uint8Array([0xad]), 'closed'])
   // Moved, not copied: the worker no longer holds the frames.
   expect(frames.map((frame) => frame.buffer.byteLength)).toEqual([0, 0])
 
   const lost = client.request('list-files', ['/']).catch((error: Error) => error.message)
   await vi.advanceTimersByTimeAsync(0)
-  accessStatus = 403
-  socket.drop()
+  socket.drop(REFUSED_CLOSE_CODE)
   expect(await lost).toBe(LINK_LOST_TEXT)
   await vi.advanceTimersByTimeAsync(MAX_PAUSE_MS)
-  expect(heard.slice(-2)).toEqual(['down', 'refused'])
+  expect(heard.slice(-1)).toEqual(['refused'])
   expect(FakeSocket.opened).toHaveLength(1)
 })
 

@@ -6,13 +6,16 @@ import {
   buildWinBat,
   CANCELLED_TEXT,
   isWindowsElevated,
+  launcherCommand,
   readBatOutput,
   runElevated,
   runElevatedLines,
+  vbsFileBytes,
   waitForBatOutput,
   withSecretHidden,
 } from '../../main/remote-assist/elevated'
 import { failureOf, failed, out, scriptedSystem, USER_SID, type RunCall, type ScriptedSystem } from '../fixtures/scripted-system'
+import { cmdSlashC, cmdWords, shellExecuteArguments } from './cmd-model'
 
 const PROGRAMDATA = 'C:\\ProgramData'
 const ELEVATION_PREFIX = `${PROGRAMDATA}\\toolbox-elevate-`
@@ -59,21 +62,36 @@ describe('batch file and launcher', () => {
     expect(buildWinBat(lines)).toBe(expected.map((line) => line + CRLF).join(''))
   })
 
-  test.each<[string, string, string]>([
-    [
-      'paths without blanks stand bare',
-      'C:\\ProgramData\\toolbox-elevate-abc123',
-      'rc = sh.ShellExecute("cmd.exe", "/c C:\\ProgramData\\toolbox-elevate-abc123\\run.bat > C:\\ProgramData\\toolbox-elevate-abc123\\out.txt 2>&1", "", "runas", 0)',
-    ],
-    [
-      'paths with a blank arrive quoted',
-      'D:\\Program Data\\toolbox-elevate-abc123',
-      'rc = sh.ShellExecute("cmd.exe", "/c ""D:\\Program Data\\toolbox-elevate-abc123\\run.bat"" > ""D:\\Program Data\\toolbox-elevate-abc123\\out.txt"" 2>&1", "", "runas", 0)',
-    ],
-  ])('%s', (_name, folder, second) => {
-    expect(buildRunasVbs(`${folder}\\run.bat`, `${folder}\\out.txt`)).toBe(
-      ['Set sh = CreateObject("Shell.Application")', second, 'WScript.Echo rc'].map((line) => line + CRLF).join(''),
-    )
+  /** Folders the elevation folder may lie in: ProgramData moved, renamed or localised. */
+  const FOLDERS: Array<[string, string]> = [
+    ['no blank', 'C:\\ProgramData\\toolbox-elevate-abc123'],
+    ['a blank', 'D:\\Program Data\\toolbox-elevate-abc123'],
+    ['parentheses', 'C:\\Data (x86)\\toolbox-elevate-abc123'],
+    ['an ampersand', 'C:\\R&D Data\\toolbox-elevate-abc123'],
+    ['non-ASCII', 'C:\\共享 数据\\toolbox-elevate-abc123'],
+  ]
+
+  test.each(FOLDERS)('launcher with %s in the path: cmd /c runs the batch file into the output file', (_name, folder) => {
+    const bat = `${folder}\\run.bat`
+    const outFile = `${folder}\\out.txt`
+    const script = buildRunasVbs(bat, outFile)
+    expect(script.split(CRLF)).toEqual(['Set sh = CreateObject("Shell.Application")', expect.stringMatching(/^rc = sh\.ShellExecute\(/), 'WScript.Echo rc', ''])
+    const cmdLine = shellExecuteArguments(script)
+    expect(cmdLine).toBe(launcherCommand(bat, outFile))
+    expect(cmdWords(cmdSlashC(cmdLine))).toEqual([{ word: bat }, { operator: '>' }, { word: outFile }, { operator: '2>&1' }])
+  })
+
+  test('the model tells the fault apart: each path quoted alone loses its quotes to cmd /c', () => {
+    const folder = 'D:\\Program Data\\toolbox-elevate-abc123'
+    const words = cmdWords(cmdSlashC(`/c "${folder}\\run.bat" > "${folder}\\out.txt" 2>&1`))
+    expect(words[0]).toEqual({ word: 'D:\\Program' })
+  })
+
+  test('the launcher file is UTF-16LE with its byte-order mark', () => {
+    const script = buildRunasVbs('C:\\共享 数据\\x\\run.bat', 'C:\\共享 数据\\x\\out.txt')
+    const bytes = vbsFileBytes(script)
+    expect([...bytes.subarray(0, 2)]).toEqual([0xff, 0xfe])
+    expect(bytes.subarray(2).toString('utf16le')).toBe(script)
   })
 
   test.each([
@@ -101,9 +119,9 @@ describe('Windows elevated run', () => {
       ['net', ['session'], 10_000],
       ['cscript.exe', ['//nologo', `${folder}\\runas.vbs`], 30_000],
     ])
-    expect(sys.memory.writes.map((w) => [w.file, w.text])).toEqual([
-      [`${folder}\\run.bat`, buildWinBat(['!echo hello', 'sc start RustDesk'])],
-      [`${folder}\\runas.vbs`, buildRunasVbs(`${folder}\\run.bat`, `${folder}\\out.txt`)],
+    expect(sys.memory.writes.map((w) => [w.file, w.bytes])).toEqual([
+      [`${folder}\\run.bat`, Buffer.from(buildWinBat(['!echo hello', 'sc start RustDesk']))],
+      [`${folder}\\runas.vbs`, vbsFileBytes(buildRunasVbs(`${folder}\\run.bat`, `${folder}\\out.txt`))],
     ])
     expect(sys.memory.under(ELEVATION_PREFIX)).toEqual([])
   })

@@ -6,7 +6,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, test } from 'vitest'
-import { buildRunasVbs, buildWinBat, runElevatedLines, waitForBatOutput } from '../../main/remote-assist/elevated'
+import { buildRunasVbs, buildWinBat, runElevatedLines, vbsFileBytes, waitForBatOutput } from '../../main/remote-assist/elevated'
 import { createSystem, type System } from '../../main/remote-assist/system'
 
 /** "部署工具箱" as a Chinese Windows console writes it (code page 936). */
@@ -41,15 +41,19 @@ test('a failing line ends the run there, and the failure carries what it printed
   expect(failure).not.toContain('after')
 })
 
-test('the runas launcher starts the batch file, paths with blanks included, and its output is read', async () => {
-  const folder = await mkdtemp(path.join(base, 'launcher '))
-  const bat = path.join(folder, 'run.bat')
-  const out = path.join(folder, 'out.txt')
-  const vbs = path.join(folder, 'runas.vbs')
-  await writeFile(bat, buildWinBat(['echo launched']))
-  await writeFile(vbs, buildRunasVbs(bat, out))
-  await sys.run('cscript.exe', ['//nologo', vbs], { timeoutMs: 30_000 })
-  const output = await waitForBatOutput(sys, out, 30_000)
-  expect(output).toContain('launched')
-  expect(output).toContain('[BAT_DONE]')
-})
+// The same path cases as the model of cmd's quote rule in elevated.test.ts.
+test.each([['plain'], ['a blank'], ['parentheses (x86)'], ['R&D data'], ['共享 数据']])(
+  'the runas launcher starts the batch file from a folder named %j, and its output is read',
+  async (name) => {
+    const folder = await mkdtemp(path.join(base, `${name}-`))
+    const bat = path.join(folder, 'run.bat')
+    const out = path.join(folder, 'out.txt')
+    const vbs = path.join(folder, 'runas.vbs')
+    await writeFile(bat, buildWinBat(['echo launched']))
+    await writeFile(vbs, vbsFileBytes(buildRunasVbs(bat, out)))
+    await sys.run('cscript.exe', ['//nologo', vbs], { timeoutMs: 30_000 })
+    const output = await waitForBatOutput(sys, out, 30_000)
+    expect(output).toContain('launched')
+    expect(output).toContain('[BAT_DONE]')
+  },
+)

@@ -68,7 +68,7 @@ describe.each(cases)('%s %s', (platform, flow) => {
 describe('the checks themselves', () => {
   test('Windows: PowerShell reads the installer through an encoded script, the path a quoted literal', async () => {
     const installer = "C:\\ProgramData\\toolbox-rustdesk-abc123\\it's ‘x’ $(calc).exe"
-    const sys = scriptedSystem({ platform: 'win32', script: () => ({ stdout: JSON.stringify({ status: 'Valid', subject: 'CN=A' }), stderr: '' }) })
+    const sys = scriptedSystem({ platform: 'win32', script: () => ({ stdout: JSON.stringify({ status: 'Valid', subject: 'CN=A', sha256: 'AB' }), stderr: '' }) })
     await checkWindowsInstaller(sys, installer, 'CN=A')
     const [call] = sys.calls
     expect(call.command).toBe('powershell.exe')
@@ -89,7 +89,7 @@ describe('the checks themselves', () => {
   test.each([
     ['a failed PowerShell run', () => new Error('进程无法启动: ENOENT'), '进程无法启动: ENOENT'],
     ['output that is not the answer', () => ({ stdout: 'WARNING\r\n', stderr: '' }), 'WARNING'],
-    ['a damaged signature of the right signer', () => ({ stdout: JSON.stringify({ status: 'HashMismatch', subject: 'CN=A' }), stderr: '' }), 'HashMismatch'],
+    ['a damaged signature of the right signer', () => ({ stdout: JSON.stringify({ status: 'HashMismatch', subject: 'CN=A', sha256: '' }), stderr: '' }), 'HashMismatch'],
   ])('Windows, %s: refused', async (_name, answer, actual) => {
     const sys = scriptedSystem({ platform: 'win32' })
     sys.script = () => {
@@ -98,6 +98,22 @@ describe('the checks themselves', () => {
       return result
     }
     expect(await failureOf(checkWindowsInstaller(sys, 'C:\\x.exe', 'CN=A'))).toBe(`安装包签名无效或签名者不符：期望 CN=A，实际 ${actual}`)
+  })
+
+  const PINNED = '3f:a2 0c' + '9'.repeat(58)
+  test.each([
+    ['the pinned certificate', PINNED.replace(/[: ]/g, '').toUpperCase(), undefined],
+    ['the pinned one, written in small letters', PINNED.replace(/[: ]/g, ''), undefined],
+    ['another certificate with the same subject', 'E'.repeat(64), `安装包签名无效或签名者不符：期望 SHA-256 3FA20C${'9'.repeat(58)}，实际 SHA-256 ${'E'.repeat(64)}`],
+  ])('Windows, a thumbprint pinned and %s', async (_name, sha256, refusal) => {
+    const sys = scriptedSystem({ platform: 'win32', script: () => ({ stdout: JSON.stringify({ status: 'Valid', subject: 'CN=A', sha256 }), stderr: '' }) })
+    const checking = checkWindowsInstaller(sys, 'C:\\x.exe', 'CN=A', PINNED)
+    if (refusal) expect(await failureOf(checking)).toBe(refusal)
+    else await checking
+  })
+
+  test('the script prints the SHA-256 of the signer certificate\'s bytes', () => {
+    expect(authenticodeScript('C:\\x.exe')).toContain('[Security.Cryptography.SHA256]::Create().ComputeHash($s.SignerCertificate.RawData)')
   })
 
   test('macOS: a strict deep verification, then the Team ID from the description', async () => {

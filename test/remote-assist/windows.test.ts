@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
 import { EXPECTED_PUBLIC_KEY, EXPECTED_RELAY_SERVER, EXPECTED_RENDEZVOUS_SERVER } from '../../build-settings'
@@ -15,6 +16,8 @@ import { failureOf, failed, out, scriptedSystem, type ScriptedSystem } from '../
 
 const BIN = 'C:\\Program Files\\RustDesk\\RustDesk.exe'
 const INSTALLER = 'C:\\ProgramData\\toolbox-rustdesk-a1b2c3\\rustdesk-1.4.1-x86_64.exe'
+const INSTALLER_BYTES = Buffer.from('MZ installer')
+const DIGEST = createHash('sha256').update(INSTALLER_BYTES).digest('hex')
 const SERVER = EXPECTED_RENDEZVOUS_SERVER
 const RELAY = EXPECTED_RELAY_SERVER
 const KEY = EXPECTED_PUBLIC_KEY
@@ -143,7 +146,7 @@ describe('the Windows scripts, line for line', () => {
 
   test.each(['C:\\Data\\100%\\x.exe', 'C:\\a"b\\x.exe', 'C:\\a&b\\x.exe'])('an installer path %j is refused before any script', async (installer) => {
     const sys = scriptedSystem({ platform: 'win32' })
-    await expect(installAndConfigureWindows(sys, installer)).rejects.toThrow('安装包路径含有批处理无法安全处理的字符')
+    await expect(installAndConfigureWindows(sys, installer, DIGEST)).rejects.toThrow('安装包路径含有批处理无法安全处理的字符')
     expect(sys.calls).toEqual([])
   })
 
@@ -164,6 +167,7 @@ function windowsPc(output: string, options: { clientPresent?: boolean; elevated?
   const sys = scriptedSystem({ platform: 'win32', env: { PROGRAMDATA: 'C:\\ProgramData' } })
   const batches: string[] = []
   if (options.clientPresent !== false) sys.memory.put(BIN, 'exe')
+  sys.memory.put(INSTALLER, INSTALLER_BYTES)
   sys.script = (call) => {
     if (call.command === 'net') return options.elevated ? out('') : failed('进程退出码 2')
     if (call.command !== 'cscript.exe' && call.command !== 'cmd.exe') return undefined
@@ -182,7 +186,7 @@ const READ_BACK = done(`${SERVER}\r\n${RELAY}`)
 describe('installAndConfigureWindows', () => {
   test('runs the installation script and accepts a read-back with both servers', async () => {
     const { sys, batches } = windowsPc(READ_BACK)
-    await installAndConfigureWindows(sys, INSTALLER)
+    await installAndConfigureWindows(sys, INSTALLER, DIGEST)
     expect(batches).toEqual([buildWinBat(INSTALL_SCRIPT)])
     expect(sys.sleeps.filter((ms) => ms === 2_000)).toEqual([])
   })
@@ -209,12 +213,12 @@ describe('installAndConfigureWindows', () => {
     ],
   ])('%s', async (_name, output, clientPresent, expected) => {
     const { sys } = windowsPc(output, { clientPresent })
-    expect(await failureOf(installAndConfigureWindows(sys, INSTALLER))).toBe(expected)
+    expect(await failureOf(installAndConfigureWindows(sys, INSTALLER, DIGEST))).toBe(expected)
   })
 
   test('waits for the executable every 2 s for 60 s', async () => {
     const { sys } = windowsPc(READ_BACK, { clientPresent: false })
-    await failureOf(installAndConfigureWindows(sys, INSTALLER))
+    await failureOf(installAndConfigureWindows(sys, INSTALLER, DIGEST))
     expect(sys.sleeps.filter((ms) => ms === 2_000)).toHaveLength(30)
   })
 
@@ -223,7 +227,7 @@ describe('installAndConfigureWindows', () => {
     ['a declined prompt', '1223', CANCELLED_TEXT],
   ])('runner failures pass through: %s', async (_name, output, expected) => {
     const { sys } = windowsPc(output, { launcher: output === '1223' ? '1223' : undefined })
-    const message = await failureOf(installAndConfigureWindows(sys, INSTALLER))
+    const message = await failureOf(installAndConfigureWindows(sys, INSTALLER, DIGEST))
     if (typeof expected === 'string') expect(message).toBe(expected)
     else expect(message).toMatch(expected)
   })
@@ -232,7 +236,7 @@ describe('installAndConfigureWindows', () => {
 describe('updateWindows', () => {
   test('runs the update script; neither the executable nor the servers are checked afterwards', async () => {
     const { sys, batches } = windowsPc(done('ok'), { clientPresent: false })
-    await updateWindows(sys, INSTALLER)
+    await updateWindows(sys, INSTALLER, DIGEST)
     expect(batches).toEqual([buildWinBat(UPDATE_SCRIPT)])
     expect(sys.sleeps).toEqual([])
   })
@@ -241,7 +245,7 @@ describe('updateWindows', () => {
     ['[SETUP_FAILED] RustDesk.exe not found after update\r\n', 'RustDesk 覆盖更新未落盘（安装器被拦截或失败），bat 输出:\n[SETUP_FAILED] RustDesk.exe not found after update'],
     ['[SERVICE_FAILED] RustDesk service not running after update', 'RustDesk 覆盖更新后服务启动失败（可能被安全软件拦截），bat 输出:\n[SERVICE_FAILED] RustDesk service not running after update'],
   ])('%j', async (output, expected) => {
-    expect(await failureOf(updateWindows(windowsPc(output).sys, INSTALLER))).toBe(expected)
+    expect(await failureOf(updateWindows(windowsPc(output).sys, INSTALLER, DIGEST))).toBe(expected)
   })
 })
 
@@ -295,7 +299,7 @@ describe('ensureConfigAndSetPasswordWindows', () => {
     // Only the batch file ever held it, and the elevation folder is gone.
     const holders = sys.memory.writes.filter((w) => w.text.includes(PASSWORD)).map((w) => path.win32.basename(w.file))
     expect(holders).toEqual(['run.bat'])
-    expect([...sys.memory.files.keys()].filter((file) => file !== BIN)).toEqual([])
+    expect([...sys.memory.files.keys()].filter((file) => file !== BIN && file !== INSTALLER)).toEqual([])
   })
 })
 

@@ -66,8 +66,7 @@ describe('App shell', () => {
     expect(wrapper.get('.action-button').text()).toBe('Connect')
     expect(en!.classes()).toContain('chosen')
     expect(document.documentElement.lang).toBe('en-US')
-    // The log panel's texts stay Chinese.
-    expect(wrapper.get('.log-title').text()).toBe('📋 操作日志')
+    expect(wrapper.get('.log-title').text()).toBe('📋 Operation Log')
     wrapper.unmount()
   })
 

@@ -2,24 +2,25 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, describe, expect, test } from 'vitest'
 import { nextTick } from 'vue'
+import { createAppI18n } from '../../renderer/i18n'
 import ConfirmDialog from '../../renderer/shell/ConfirmDialog.vue'
 import { confirm, confirmChoice, resolveConfirm, useConfirmState } from '../../renderer/shell/confirm'
 
 afterEach(() => resolveConfirm(false))
 
 describe('confirm', () => {
-  test('shows the request with the fixed Chinese defaults and answers the caller once', async () => {
+  test("shows the request, without labels of the caller's own, and answers the caller once", async () => {
     const state = useConfirmState()
     const answer = confirm({ title: '删除文件', message: '确定删除？' })
-    expect(state).toMatchObject({ visible: true, title: '删除文件', message: '确定删除？', confirmText: '确认', cancelText: '取消', danger: false })
+    expect(state).toMatchObject({ visible: true, title: '删除文件', message: '确定删除？', confirmText: '', cancelText: '', danger: false })
     resolveConfirm(true)
     expect(state.visible).toBe(false)
     await expect(answer).resolves.toBe(true)
   })
 
-  test('a caller that passes only its confirm label keeps the Chinese cancel label', () => {
+  test('a caller that passes only its confirm label leaves the cancel label to the dialog', () => {
     confirm({ title: 't', message: 'm', confirmText: 'Restart', danger: true })
-    expect(useConfirmState()).toMatchObject({ confirmText: 'Restart', cancelText: '取消', danger: true })
+    expect(useConfirmState()).toMatchObject({ confirmText: 'Restart', cancelText: '', danger: true })
   })
 
   test('a newer request completes the earlier one with false and takes the dialog', async () => {
@@ -59,8 +60,22 @@ describe('confirm', () => {
 })
 
 describe('ConfirmDialog', () => {
-  const mountDialog = (props: Record<string, unknown> = {}) =>
-    mount(ConfirmDialog, { props: { visible: true, title: 'T', message: '', ...props }, attachTo: document.body })
+  const mountDialog = (props: Record<string, unknown> = {}, locale = 'zh-CN') =>
+    mount(ConfirmDialog, {
+      props: { visible: true, title: 'T', message: '', ...props },
+      attachTo: document.body,
+      global: { plugins: [createAppI18n(locale)] },
+    })
+
+  test.each([
+    ['zh-CN', {}, ['取消', '确认']],
+    ['en-US', {}, ['Cancel', 'Confirm']],
+    ['en-US', { confirmText: 'Restart' }, ['Cancel', 'Restart']],
+  ])('in %s with the labels %j the buttons read %j', (locale, labels, texts) => {
+    const wrapper = mountDialog(labels, locale)
+    expect(wrapper.findAll('.modal-actions button').map((b) => b.text())).toEqual(texts)
+    wrapper.unmount()
+  })
 
   test('the message is plain text: markup literal, each newline a line break', () => {
     const message = '<b>bold</b> & <script>x()</script>\nline two\nline three'

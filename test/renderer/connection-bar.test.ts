@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { ROBOT_EXAMPLE_HOST, ROBOT_FACTORY_HOST, ROBOT_FACTORY_PASSWORD } from '../../build-settings'
 import type { Envelope, HostKeyChanged } from '../../page-api/contract'
 import { LINK_LOST_TEXT } from '../../page-api/messages'
+import { TEXTS } from '../../agent-protocol/texts'
+import { keyedLine } from '../../main/texts'
 import { createAppI18n } from '../../renderer/i18n'
 import ConnectionBar from '../../renderer/shell/ConnectionBar.vue'
 import type { AddLog } from '../../renderer/shell/log-types'
@@ -19,6 +21,7 @@ beforeEach(() => {
   fake = createFakeApi()
   fake.answer('connect', () => ({ status: 'ok', data: { host: 'x' } }))
   fake.answer('cancelConnect', () => ({ status: 'ok' }))
+  fake.answer('recentRobots.list', () => ({ robots: [], canRememberPassword: false }))
   dispose = initConnection(fake.api)
 })
 afterEach(() => {
@@ -96,19 +99,28 @@ describe('ConnectionBar', () => {
 
   test.each([
     ['', 22],
-    ['abc', 22],
-    ['0', 22],
-    ['-5', 22],
-    ['222x', 222],
+    [' 2222 ', 2222],
     ['2222', 2222],
+    ['65535', 65535],
   ])('port field %j connects on port %i; blanks are sent as typed', async (text, port) => {
-    const { field, press } = mountBar()
+    const { field, press, wrapper } = mountBar()
     await field('port').setValue(text)
     await field('password').setValue('  ')
     await press()
+    expect(wrapper.find('.field-port .error-text').exists()).toBe(false)
     expect(fake.callsOf('connect')[0]).toEqual([
       { host: ROBOT_FACTORY_HOST, user: 'unitree', password: '  ', port },
     ])
+  })
+
+  test.each(['abc', '0', '99999', '22x', '-5', '2.5', '65536'])('port field %j says what a port is and connects nowhere', async (text) => {
+    const { field, press, wrapper } = mountBar()
+    await field('port').setValue(text)
+    expect(wrapper.get('.field-port .error-text').text()).toBe('端口应为 1–65535')
+    await press()
+    expect(fake.callsOf('connect')).toEqual([])
+    await field('port').setValue('2222')
+    expect(wrapper.find('.field-port .error-text').exists()).toBe(false)
   })
 
   test("a failed connect shows the back end's text until the next press", async () => {
@@ -155,6 +167,7 @@ describe('ConnectionBar', () => {
     ['zh-CN', '与设备的连接已中断', '○ 连接已断开：与设备的连接已中断', '重新连接'],
     ['en-US', '连接已断开', '○ Connection lost', 'Reconnect'],
     ['en-US', '进程退出，码 null', '○ Connection lost: 进程退出，码 null', 'Reconnect'],
+    ['en-US', keyedLine(TEXTS.connectionLost), '○ Connection lost: The connection to the device was interrupted', 'Reconnect'],
   ])('%s, lost with %j: the bar says %j, logs it once, and %s connects with the fields as they stand', async (locale, event, shown, button) => {
     const logs: Array<[string, string | undefined]> = []
     const { wrapper, field, inputs, press, status } = mountBar(locale, { addLog: (message, level) => logs.push([message, level]) })

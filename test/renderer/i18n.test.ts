@@ -70,7 +70,7 @@ describe('catalogues', () => {
   const NOT_IN_CATALOGUES = new Set(['（部分失败 '])
   // Chinese texts of the page that are no lookup keys: the operation log's fixed texts, a
   // back-end text the page recognises, a value the migration writes into the robot's file.
-  const NOT_LOOKED_UP = new Set(['📋 操作日志', '展开', '收起', '复制', '用户取消了管理员授权', '"宇树走跑运控"'])
+  const NOT_LOOKED_UP = new Set(['用户取消了管理员授权', '"宇树走跑运控"'])
 
   function sourceFiles(dir: string): string[] {
     return readdirSync(dir).flatMap((name) => {

@@ -6,6 +6,7 @@ import type { DownloadArgs } from '../../page-api/contract'
 import { resolveConfirm, useConfirmState } from '../../renderer/shell/confirm'
 import { deferred } from './fake-api'
 import { mountScreen } from './mount-screen'
+import { formatTime } from '../../renderer/views/deployment/file-tree-model'
 
 let screen: Awaited<ReturnType<typeof mountScreen>>
 afterEach(() => screen?.unmount())
@@ -21,16 +22,17 @@ async function list(files: unknown[] = [file('a.log'), file('b.log', 2048), file
   await flushPromises()
 }
 
-test('lists the log folder of the connected user: folders dropped, hidden files kept, sizes formatted', async () => {
+test('lists the log folder of the connected user: folders dropped, hidden files kept, sizes and times formatted', async () => {
   screen = await mountScreen(LogFetchView)
   await list([file('.hidden.log', 1536), file('old', 0, true), file('big.log', 3 * 1024 * 1024), file('tiny', 1023)])
   expect(screen.fake.callsOf('listFiles')).toEqual([[LOGS]])
   expect(rows().map((r) => [r.get('.file-name').text(), r.get('.file-size').text(), r.get('.file-time').text()])).toEqual([
-    ['.hidden.log', '1.5 KB', '1798610976'],
-    ['big.log', '3.0 MB', '1798610976'],
-    ['tiny', '1023 B', '1798610976'],
+    ['.hidden.log', '1.5 KB', formatTime(1798610976)],
+    ['big.log', '3.0 MB', formatTime(1798610976)],
+    ['tiny', '1023 B', formatTime(1798610976)],
   ])
   expect(screen.logs).toEqual([['获取日志列表成功，3个文件', 'info']])
+  expect(rows()[0]!.get('.file-time').text()).toMatch(/^2026-12-\d\d \d\d:\d\d$/)
 })
 
 test('a folder holding only folders shows the hint and the empty banner, and logs nothing', async () => {

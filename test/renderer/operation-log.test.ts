@@ -2,6 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, nextTick, provide } from 'vue'
+import { createAppI18n } from '../../renderer/i18n'
 import OperationLog from '../../renderer/shell/OperationLog.vue'
 import { ADD_LOG_KEY, createOperationLog, formatLogTime, useAddLog } from '../../renderer/shell/operation-log'
 
@@ -20,7 +21,7 @@ describe('log time', () => {
 describe('operation log panel', () => {
   const mountPanel = () => {
     const log = createOperationLog(fixedNow)
-    return { log, wrapper: mount(OperationLog, { props: { log } }) }
+    return { log, wrapper: mount(OperationLog, { props: { log }, global: { plugins: [createAppI18n('zh-CN')] } }) }
   }
 
   test('starts collapsed, without a count; the header toggles "展开"/"收起"', async () => {
@@ -62,6 +63,19 @@ describe('operation log panel', () => {
     expect(wrapper.find('.log-box').exists()).toBe(true)
   })
 
+  test.each([
+    [600, 'info', false],
+    [600, 'warn', true],
+    [600, 'error', true],
+    [699, 'info', false],
+    [700, 'info', true],
+  ] as const)('in a window %i pixels high a new %s line opens the strip by itself: %s', (height, level, opens) => {
+    const log = createOperationLog(fixedNow, () => height)
+    log.addLog('line', level)
+    expect(log.expanded.value).toBe(opens)
+    expect(log.entries.value).toHaveLength(1)
+  })
+
   test('"清空" empties the log and keeps the panel expanded', async () => {
     const { log, wrapper } = mountPanel()
     log.addLog('one')
@@ -89,7 +103,7 @@ describe('copying the log', () => {
   function mountWithLines(n: number) {
     const log = createOperationLog(fixedNow)
     for (let i = 0; i < n; i++) log.addLog(`line ${i}\nmore`, i % 2 ? 'warn' : 'info')
-    const wrapper = mount(OperationLog, { props: { log }, attachTo: document.body })
+    const wrapper = mount(OperationLog, { props: { log }, attachTo: document.body, global: { plugins: [createAppI18n('zh-CN')] } })
     const written = vi.fn(async (_text: string) => undefined)
     vi.stubGlobal('navigator', { clipboard: { writeText: written } })
     const expected = Array.from({ length: n }, (_, i) => `[2024-01-05 07:03:09] [${i % 2 ? 'WARN' : 'INFO'}] line ${i} more`)

@@ -14,17 +14,21 @@ import { openLink } from '../../renderer/views/terminal/widget'
 afterEach(() => vi.restoreAllMocks())
 
 describe('links', () => {
-  test.each([
-    ['https://example.com/a?b=1', true],
-    ['http://127.0.0.1:8080/', true],
-    ['javascript:alert(1)', false],
-    ['file:///etc/passwd', false],
-    ['not a url', false],
-  ])('%s opens: %s', (uri, opens) => {
-    const open = vi.spyOn(window, 'open').mockReturnValue(null)
-    openLink(uri)
-    expect(open.mock.calls).toEqual(opens ? [[uri, '_blank', 'noopener,noreferrer']] : [])
-  })
+  test.each(['https://example.com/a?b=1', 'javascript:alert(1)', 'not a url'])(
+    '%s goes to the back end to open, never to a window of the page',
+    async (uri) => {
+      const open = vi.spyOn(window, 'open').mockReturnValue(null)
+      const openExternal = vi.fn(async (address: string) => {
+        if (!address.startsWith('http')) throw new Error('refused')
+      })
+      vi.stubGlobal('api', { openExternal })
+      openLink(uri)
+      await Promise.resolve()
+      expect(openExternal.mock.calls).toEqual([[uri]])
+      expect(open).not.toHaveBeenCalled()
+      vi.unstubAllGlobals()
+    },
+  )
 })
 
 describe('output writer', () => {

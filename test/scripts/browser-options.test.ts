@@ -34,7 +34,7 @@ test.each([['--no-open', '--robot'], ['--robot', '--no-open']])('the built toolb
   try {
     const lines = createInterface({ input: child.stdout })
     const [line] = (await Promise.race([once(lines, 'line'), once(child, 'exit')])) as [unknown]
-    expect(String(line)).toMatch(/^Deploy Toolbox: http:\/\/127\.0\.0\.1:\d+\/\?token=/)
+    expect(String(line)).toMatch(/^Deploy Toolbox: http:\/\/127\.0\.0\.1:\d+\/#token=/)
   } finally {
     child.kill()
   }

@@ -1,13 +1,13 @@
 // The application a smoke run checks, in one of two forms: the packaged product on Windows or
 // macOS, started with Playwright's Electron driver; or, where no Electron binary exists, the
 // browser host with the device agent in Chromium. The smoke steps see only this interface.
-import { execFile } from 'node:child_process'
+import { execFile, spawn } from 'node:child_process'
+import { once } from 'node:events'
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
-import { FuseV1Options, FuseVersion, flipFuses } from '@electron/fuses'
-import { _electron, type ElectronApplication, type Page } from 'playwright-core'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import { startToolbox } from '../e2e/harness'
 import { AGENT_CLI } from '../device-agent/targets'
 import { PAGE_HOST, PAGE_SCHEME } from '../../main/host/electron/page'
@@ -114,10 +114,37 @@ async function processesOf(agent: string, runFolder: string): Promise<number> {
   return stdout.split('\n').filter((line) => line.includes(`/${runFolder}/`) && line.split(' ')[0].endsWith(place)).length
 }
 
+/** The asar archive of the built product: what electron-builder packed. */
+export function packedArchive(): string {
+  const { productName } = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { productName: string }
+  const bundle = releaseBundle(productName)
+  return process.platform === 'darwin' ? path.join(bundle, 'Contents', 'Resources', 'app.asar') : path.join(bundle, 'resources', 'app.asar')
+}
+
+/** The address Chromium prints once its DevTools endpoint listens, from a process's standard error. */
+function devToolsAddress(child: ReturnType<typeof spawn>, limitMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let seen = ''
+    const timer = setTimeout(() => reject(new Error(`no DevTools address within ${limitMs} ms:\n${seen}`)), limitMs)
+    child.stderr?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString()
+      const address = /DevTools listening on (ws:\/\/\S+)/.exec(seen)?.[1]
+      if (address) {
+        clearTimeout(timer)
+        resolve(address)
+      }
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`the app ended (${code}) before it listened:\n${seen}`))
+    })
+  })
+}
+
 /**
- * The product of `npm run dist`, started from a copy in which Node's inspector fuse is on:
- * Playwright's driver attaches through it, and the shipped build may have it off. Everything
- * else (the asar, the other fuses, the agent beside it) is the build as shipped.
+ * The product of `npm run dist` exactly as built: not one byte changed, so a macOS build runs
+ * with the signature it ships with. Playwright reaches the window through Chromium's DevTools
+ * endpoint, which needs no fuse; the copy only gives this run a folder of its own.
  */
 export async function launchPackagedForm(): Promise<AppUnderTest> {
   const { productName } = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { productName: string }
@@ -125,28 +152,36 @@ export async function launchPackagedForm(): Promise<AppUnderTest> {
   if (!existsSync(built)) throw new Error(`no packaged app at ${built}: run npm run dist first`)
   const work = mkdtempSync(path.join(os.tmpdir(), 'smoke-packaged-'))
   const app = unpackedApp(path.join(work, path.basename(built)), productName)
-  let electronApp: ElectronApplication | undefined
+  let child: ReturnType<typeof spawn> | undefined
+  let browser: Browser | undefined
+  const exited = (): Promise<unknown> => (child && child.exitCode === null && child.signalCode === null ? once(child, 'exit') : Promise.resolve())
   const dispose = async (): Promise<void> => {
-    await electronApp?.close().catch(() => undefined)
+    await browser?.close().catch(() => undefined)
+    if (child && child.exitCode === null && child.signalCode === null) {
+      child.kill()
+      await exited()
+    }
     rmSync(work, { recursive: true, force: true })
   }
   try {
     cpSync(built, app.bundle, { recursive: true, verbatimSymlinks: true })
-    await flipFuses(process.platform === 'darwin' ? app.bundle : app.executable, {
-      version: FuseVersion.V1,
-      resetAdHocDarwinSignature: process.platform === 'darwin',
-      [FuseV1Options.EnableNodeCliInspectArguments]: true,
-    })
-    electronApp = await _electron.launch({ executablePath: app.executable, args: [], timeout: 60_000 })
-    const launched = electronApp
-    const page = await launched.firstWindow()
+    child = spawn(app.executable, ['--remote-debugging-port=0'], { stdio: ['ignore', 'ignore', 'pipe'] })
+    browser = await chromium.connectOverCDP(await devToolsAddress(child, 60_000))
+    const context = browser.contexts()[0]
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'))
     await page.waitForFunction(() => 'api' in window)
     return {
       page,
       origin: PACKAGED_PAGE_ORIGIN,
       agentPath: app.agent,
       runningAgents: () => processesOf(app.agent, path.basename(work)),
-      quit: () => launched.close(),
+      // As its user quits it: Windows ends the app with its last window; macOS keeps it running
+      // then, and ends it on the quit request the system sends (a termination signal here).
+      quit: async () => {
+        if (process.platform === 'darwin') child?.kill('SIGTERM')
+        else await page.close()
+        await exited()
+      },
       dispose,
     }
   } catch (error) {

@@ -5,11 +5,13 @@
 // it checks the packaged product through Playwright's Electron driver.
 import { existsSync } from 'node:fs'
 import net from 'node:net'
+import path from 'node:path'
 import { afterAll, beforeAll, expect, test as plainTest } from 'vitest'
 import { TEXTS } from '../../agent-protocol/texts'
 import { freePort } from '../device-agent/ssh-server'
 import { testNeeding } from '../needs'
-import { type AppUnderTest, launchBrowserHostForm, launchPackagedForm } from './app-under-test'
+import { listPackage } from '@electron/asar'
+import { type AppUnderTest, launchBrowserHostForm, launchPackagedForm, packedArchive } from './app-under-test'
 
 const packaged = process.env.TOOLBOX_SMOKE_PACKAGED === '1'
 const test = packaged ? plainTest : testNeeding(import.meta.url, 'Debian Chromium')
@@ -51,6 +53,12 @@ test('the window shows the toolbox page from the app’s own origin', async () =
   expect(await app.page.title()).toBe('澄衡部署工具箱')
 })
 
+plainTest.runIf(packaged)('the packed archive holds no native module', () => {
+  const packed = listPackage(packedArchive(), { isPack: false })
+  expect(packed).toContain(`${path.sep}dist${path.sep}main${path.sep}electron.cjs`)
+  expect(packed.filter((file) => file.endsWith('.node'))).toEqual([])
+})
+
 test('the page API answers', async () => {
   expect(await app.page.evaluate(() => window.api.getConnectionStatus())).toMatchObject({ connected: false })
 })
@@ -63,7 +71,7 @@ test('the device agent starts from where the app looks for it and answers with i
     port,
   )
   // A start failure would answer with the spawn error; only a running agent knows this text.
-  expect(result).toEqual({ status: 'error', message: TEXTS.refused })
+  expect(result).toMatchObject({ status: 'error', message: TEXTS.refused })
 })
 
 test('quitting while an agent is logging in leaves no agent running', async () => {

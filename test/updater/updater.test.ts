@@ -50,6 +50,7 @@ function fakeHost(options: { isPackaged: boolean; updater?: HostUpdater; devServ
     appVersion: '2.1.8',
     devServerUrl: options.devServerUrl,
     updater: options.updater,
+    openExternal: async () => undefined,
   }
   return { host, handlers, received: windows.map((w) => w.received) }
 }

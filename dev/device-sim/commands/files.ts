@@ -9,7 +9,8 @@ import { failed, log, ok } from '../../../agent-protocol/records'
 import { displayName } from '../../../agent-protocol/robot-names'
 import { TEXTS } from '../../../agent-protocol/texts'
 import { resolveRobotPath } from '../sandbox'
-import { type CommandHandler } from './context'
+import { isUploadTarget, uploadTarget, type UploadLookups } from '../../../agent-protocol/upload'
+import { type CommandHandler, type ContextOf } from './context'
 import { progressCounter } from './progress'
 import { writeWhole } from './write'
 
@@ -17,38 +18,55 @@ export const sftpList: CommandHandler<'sftp-list'> = async (ctx) => {
   const robotPath = requireArg(ctx, 'path')
   const dir = resolveRobotPath(ctx.sb, robotPath)
   try {
-    // Names as bytes: one that is not UTF-8 is shown with its stray bytes as \xNN.
-    const files: ListEntry[] = fs.readdirSync(dir, { encoding: 'buffer' }).map((name) => {
-      const stat = fs.lstatSync(Buffer.concat([Buffer.from(`${dir}/`), name]))
-      return { name: displayName(name), is_dir: stat.isDirectory(), size: stat.size, modified: Math.floor(stat.mtimeMs / 1000) }
-    })
+    // Names as bytes: one that is not UTF-8 is shown with its stray bytes as \xNN. An entry gone
+    // between reading the folder and looking at it (a write's temporary file renamed into place
+    // meanwhile) is left out, as SFTP, which tells both at once, would never have shown it.
+    const files: ListEntry[] = []
+    for (const name of fs.readdirSync(dir, { encoding: 'buffer' })) {
+      const stat = fs.lstatSync(Buffer.concat([Buffer.from(`${dir}/`), name]), { throwIfNoEntry: false })
+      if (stat) files.push({ name: displayName(name), is_dir: stat.isDirectory(), size: stat.size, modified: Math.floor(stat.mtimeMs / 1000) })
+    }
     return ok({ files: files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)) })
   } catch (err) {
     return failed(errorMessage(err, robotPath))
   }
 }
 
+/** The lookups of an upload's target in the sandbox. */
+function uploadLookups(ctx: ContextOf<'sftp-upload'>): UploadLookups {
+  return {
+    entry: async (remote) => {
+      const found = fs.statSync(resolveRobotPath(ctx.sb, remote), { throwIfNoEntry: false })
+      return found && { isDirectory: found.isDirectory(), mode: found.mode, uid: found.uid, gid: found.gid }
+    },
+    // The robot's account is no superuser: a file without its owner's write bit stays as it is.
+    writable: async (_remote, entry) => (entry.mode & 0o200) !== 0,
+  }
+}
+
 export const sftpUpload: CommandHandler<'sftp-upload'> = async (ctx) => {
   const local = requireArg(ctx, 'local')
   const remote = requireArg(ctx, 'remote')
-  const target = resolveRobotPath(ctx.sb, remote)
   const source = fs.statSync(local, { throwIfNoEntry: false })
   if (!source?.isFile()) return failed(TEXTS.localNotFound(local))
-  if (!fs.statSync(path.dirname(target), { throwIfNoEntry: false })?.isDirectory()) {
+  if (!fs.statSync(path.dirname(resolveRobotPath(ctx.sb, remote)), { throwIfNoEntry: false })?.isDirectory()) {
     return failed(TEXTS.noSuchFile(path.posix.dirname(remote)))
   }
-  if (fs.statSync(target, { throwIfNoEntry: false })?.isDirectory()) return failed(TEXTS.isDirectory(remote))
-  log(`Uploading ${path.basename(local)} (${source.size} bytes) to ${remote}`)
+  const planned = await uploadTarget(remote, ctx.args.existing ?? 'ask', source.mode, uploadLookups(ctx))
+  if (!isUploadTarget(planned)) return planned
+  log(`Uploading ${path.basename(local)} (${source.size} bytes) to ${planned.remote}`)
   try {
     const counter = progressCounter('upload', source.size)
-    await writeWhole(target, (file) =>
-      pipeline(fs.createReadStream(local, { highWaterMark: 256 * 1024 }), counter, file.createWriteStream()),
+    await writeWhole(
+      resolveRobotPath(ctx.sb, planned.remote),
+      (file) => pipeline(fs.createReadStream(local, { highWaterMark: 256 * 1024 }), counter, file.createWriteStream()),
+      planned,
     )
   } catch (err) {
-    return failed(errorMessage(err, remote))
+    return failed(errorMessage(err, planned.remote))
   }
-  log(`Upload finished: ${remote}`)
-  return ok()
+  log(`Upload finished: ${planned.remote}`)
+  return ok({ remote: planned.remote })
 }
 
 export const sftpDelete: CommandHandler<'sftp-delete'> = async (ctx) => {

@@ -1,16 +1,21 @@
-// Who may use the browser host: a page that holds this launch's access cookie, or a
-// client that shows the token. The token never has to stand on a command line: the
-// app window enters with a launch code that works once and only for a few seconds.
+// Who may use the browser host. Nothing that grants access is ever something a browser
+// sends on its own: no cookie (a cookie on 127.0.0.1 reaches every local port). The printed
+// address carries the token in its fragment, which never leaves the browser; the app window
+// enters with a launch code that works once and only for a few seconds. The page shows
+// either over its own socket and is answered with a key of its own, which it keeps in its
+// session storage (readable by its own origin only), so that a reload keeps its access.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
+import type { AccessProof } from '../../../page-api/wire'
 
 export function newAccessToken(): string {
   return randomBytes(24).toString('base64url')
 }
 
+const digest = (value: string): Buffer => createHash('sha256').update(value).digest()
+
 /** Constant-time comparison; hashing first evens out the lengths. */
 export function tokensMatch(given: string, expected: string): boolean {
-  const digest = (value: string) => createHash('sha256').update(value).digest()
   return timingSafeEqual(digest(given), digest(expected))
 }
 
@@ -39,27 +44,32 @@ export class LaunchCodes {
   }
 }
 
-/** The access cookie's name; a port of its own, since cookies are shared by every port of 127.0.0.1. */
-function cookieName(origin: string): string {
-  return `toolbox-access-${new URL(origin).port}`
-}
+/** What decides whether a page's proof lets it in, and the keys handed to pages for this launch. */
+export class PageAccess {
+  private readonly codes: LaunchCodes
+  /** Digests of the keys given out: a look-up by digest tells nothing about a key's characters. */
+  private readonly keys = new Set<string>()
 
-/** The Set-Cookie value that gives a page access for the host's lifetime (a session cookie). */
-export function accessCookie(origin: string, token: string): string {
-  return `${cookieName(origin)}=${token}; Path=/; HttpOnly; SameSite=Strict`
-}
-
-function cookieValue(request: IncomingMessage, name: string): string {
-  for (const part of (request.headers.cookie ?? '').split(';')) {
-    const at = part.indexOf('=')
-    if (at !== -1 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim()
+  constructor(
+    private readonly token: string,
+    launchCodeTtlMs?: number,
+  ) {
+    this.codes = new LaunchCodes(launchCodeTtlMs)
   }
-  return ''
-}
 
-function hasAccess(request: IncomingMessage, url: URL, origin: string, token: string): boolean {
-  const given = url.searchParams.get('token')
-  return tokensMatch(given ?? cookieValue(request, cookieName(origin)), token)
+  issueLaunchCode(): string {
+    return this.codes.issue()
+  }
+
+  /** The page's key when the proof is good (a fresh one for a token or a launch code), else undefined. */
+  admit(proof: AccessProof): string | undefined {
+    if ('key' in proof) return this.keys.has(digest(proof.key).toString('hex')) ? proof.key : undefined
+    const valid = 'token' in proof ? tokensMatch(proof.token, this.token) : this.codes.redeem(proof.launch)
+    if (!valid) return undefined
+    const key = newAccessToken()
+    this.keys.add(digest(key).toString('hex'))
+    return key
+  }
 }
 
 function parseAddress(request: IncomingMessage, origin: string): URL | undefined {
@@ -71,47 +81,15 @@ function parseAddress(request: IncomingMessage, origin: string): URL | undefined
   }
 }
 
-/** Refusal reason for a socket upgrade, or undefined when it may proceed. */
-export function refuseUpgrade(request: IncomingMessage, origin: string, token: string): string | undefined {
+/**
+ * Refusal reason for a socket upgrade, or undefined when it may proceed to show its proof.
+ * A foreign Host or Origin means a page of another site (DNS rebinding, cross-site socket).
+ */
+export function refuseUpgrade(request: IncomingMessage, origin: string): string | undefined {
   const url = parseAddress(request, origin)
   if (!url) return 'malformed address'
   if (url.pathname !== '/ws') return 'unknown path'
-  // A foreign Host or Origin means a page of another site (DNS rebinding, cross-site socket).
   if (request.headers.host !== new URL(origin).host) return 'foreign host'
   if (request.headers.origin !== origin) return 'foreign origin'
-  if (!hasAccess(request, url, origin, token)) return 'no access'
   return undefined
-}
-
-/**
- * A page whose socket is refused asks here whether it still has access, so it can
- * tell a host that was started again (new token) from one that is away.
- * Answers the status for that request, or undefined for any other. As for the socket,
- * a foreign Host (DNS rebinding) is refused.
- */
-export function accessCheckStatus(request: IncomingMessage, origin: string, token: string): 204 | 403 | undefined {
-  const url = parseAddress(request, origin)
-  if (url?.pathname !== '/access') return undefined
-  if (request.headers.host !== new URL(origin).host) return 403
-  return hasAccess(request, url, origin, token) ? 204 : 403
-}
-
-/**
- * The page address with a token or a launch code is only a way in: it is answered
- * with a redirect to the bare page, with the access cookie when what it carries is
- * valid, so that neither stays in the address bar, the history or a reload.
- */
-export function entryRedirect(
-  request: IncomingMessage,
-  origin: string,
-  token: string,
-  codes: LaunchCodes,
-): { location: string; cookie?: string } | undefined {
-  const url = parseAddress(request, origin)
-  if (url?.pathname !== '/' || request.headers.host !== new URL(origin).host) return undefined
-  const given = url.searchParams.get('token')
-  const code = url.searchParams.get('launch')
-  if (given === null && code === null) return undefined
-  const valid = given !== null ? tokensMatch(given, token) : codes.redeem(code ?? '')
-  return { location: '/', cookie: valid ? accessCookie(origin, token) : undefined }
 }

@@ -1,12 +1,14 @@
 // The browser host: the built page on a loopback HTTP server, one WebSocket per
 // page, each page one window.
-import { createServer, type Server } from 'node:http'
+import { createServer } from 'node:http'
 import { realpath } from 'node:fs/promises'
-import type { AddressInfo } from 'node:net'
+import { createServer as createListener, type AddressInfo, type Server as Listener, type Socket } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { encodeByteEvent, isWireMessage, type WireMessage } from '../../../page-api/wire'
+import { encodeByteEvent, isWireMessage, proofOf, REFUSED_CLOSE_CODE, type AccessWelcome, type WireMessage } from '../../../page-api/wire'
 import type { Host, HostDialogs, HostWindow, MessageHandler, RequestHandler } from '../host'
-import { accessCheckStatus, entryRedirect, LaunchCodes, newAccessToken, refuseUpgrade } from './access'
+import { newAccessToken, PageAccess, refuseUpgrade } from './access'
+import { Doors } from './doors'
+import { openWithDesktop } from '../../external-address'
 import { allowSocketWorker, contentSecurityPolicy, serveStatic } from './static-files'
 
 const LOOPBACK = '127.0.0.1'
@@ -14,15 +16,22 @@ const BRIDGE_SCRIPT_PATH = '/toolbox-bridge.js'
 
 /** The largest page frame taken; a larger one closes that page's socket. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024
-/** Open connections at most: a few windows with their sockets and page loads, no more. */
-export const MAX_CONNECTIONS = 48
-/** A connection that has not sent its request (or socket upgrade) in this time is dropped. */
-const REQUEST_HEADERS_MS = 10_000
-/** An HTTP connection idle for this long is dropped; page sockets are not affected. */
-const IDLE_CONNECTION_MS = 30_000
+/** The close code of a page socket refused because every page place is taken; the page tries again. */
+export const PAGES_FULL_CLOSE_CODE = 1013
+/** A hello is a few hundred bytes; a socket that sends more before proving access is dropped. */
+const MAX_HELLO_BYTES = 4_096
 
 /** The answer to a message that carries a request id but is no request the host can read. */
 export const MALFORMED_REQUEST_TEXT = 'Malformed request: expected {"t":"req","id":<integer>,"ch":<text>,"args":[...]}'
+
+/** The value of a frame's JSON text, or undefined for a text that is none. */
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
 
 /** The id a page could match an answer to, when the message has one. */
 function usableId(value: unknown): number | undefined {
@@ -109,26 +118,32 @@ export class BrowserHost implements Host {
   private readonly messages = new Map<string, MessageHandler>()
   private readonly pages: PageWindow[] = []
   private nextWindowId = 1
-  private server: Server | undefined
+  private listener: Listener | undefined
+  private doors: Doors | undefined
   private origin = ''
-  private readonly launchCodes: LaunchCodes
+  private readonly access: PageAccess
 
   constructor(private readonly options: BrowserHostOptions) {
     this.dialogs = options.dialogs
     this.appVersion = options.appVersion
     this.resourcesPath = options.resourcesPath
     this.platform = options.platform ?? process.platform
-    this.launchCodes = new LaunchCodes(options.launchCodeTtlMs)
+    this.access = new PageAccess(this.token, options.launchCodeTtlMs)
   }
 
   /** A page address for the app window: it carries a fresh one-time launch code instead of the token. */
   launchAddress(): string {
     if (!this.origin) throw new Error('the host is not listening yet')
-    return `${this.origin}/?launch=${this.launchCodes.issue()}`
+    return `${this.origin}/#launch=${this.access.issueLaunchCode()}`
   }
 
   windows(): HostWindow[] {
     return this.pages.filter((page) => !page.isDestroyed())
+  }
+
+  /** The desktop's opener of this machine, whatever platform the page is shown. */
+  openExternal(address: string): Promise<void> {
+    return openWithDesktop(process.platform, address)
   }
 
   handleRequest(channel: string, handler: RequestHandler): void {
@@ -142,16 +157,17 @@ export class BrowserHost implements Host {
   /** Starts serving; answers the page address to print, token included. */
   async listen(port = 0): Promise<string> {
     const root = await realpath(this.options.pageDir)
-    const server = createServer({ headersTimeout: REQUEST_HEADERS_MS, requestTimeout: REQUEST_HEADERS_MS })
-    server.maxConnections = MAX_CONNECTIONS
-    // Upgraded sockets leave this timeout behind: the socket library clears it.
-    server.timeout = IDLE_CONNECTION_MS
-    this.server = server
+    // The HTTP server reads only the connections the doors let in; it never listens itself.
+    const server = createServer()
+    const doors = new Doors((socket) => server.emit('connection', socket))
+    const listener = createListener({ pauseOnConnect: true }, (socket) => doors.accept(socket))
+    this.doors = doors
+    this.listener = listener
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject)
-      server.listen(port, LOOPBACK, () => resolve())
+      listener.once('error', reject)
+      listener.listen(port, LOOPBACK, () => resolve())
     })
-    const origin = `http://${LOOPBACK}:${(server.address() as AddressInfo).port}`
+    const origin = `http://${LOOPBACK}:${(listener.address() as AddressInfo).port}`
     this.origin = origin
     const headers = {
       'Content-Security-Policy': contentSecurityPolicy(origin),
@@ -160,17 +176,6 @@ export class BrowserHost implements Host {
       'Cache-Control': 'no-store',
     }
     server.on('request', (request, response) => {
-      const access = accessCheckStatus(request, origin, this.token)
-      if (access !== undefined) {
-        response.writeHead(access, headers).end()
-        return
-      }
-      const entry = entryRedirect(request, origin, this.token, this.launchCodes)
-      if (entry) {
-        response.writeHead(303, { ...headers, Location: entry.location, ...(entry.cookie && { 'Set-Cookie': entry.cookie }) })
-        response.end()
-        return
-      }
       void serveStatic(request, response, {
         root,
         extras: { [BRIDGE_SCRIPT_PATH]: this.options.bridgeScript },
@@ -183,37 +188,56 @@ export class BrowserHost implements Host {
     server.on('upgrade', (request, socket, head) => {
       // A peer that resets mid-handshake must not bring the back end down.
       socket.on('error', () => socket.destroy())
-      if (refuseUpgrade(request, origin, this.token)) {
+      if (refuseUpgrade(request, origin)) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
         return
       }
-      sockets.handleUpgrade(request, socket, head, (ws) => this.attach(ws))
+      sockets.handleUpgrade(request, socket, head, (ws) => this.admit(ws, socket as Socket))
     })
-    return `${origin}/?token=${this.token}`
+    // In the fragment, the token never travels to any server, nor in a Referer.
+    return `${origin}/#token=${this.token}`
   }
 
   async close(): Promise<void> {
-    // Upgraded sockets are no longer the HTTP server's: left open, they would hold its close for ever.
     for (const page of [...this.pages]) page.end()
-    const server = this.server
-    if (!server) return
-    server.closeAllConnections()
-    await new Promise<void>((resolve) => server.close(() => resolve()))
+    const listener = this.listener
+    if (!listener) return
+    this.doors?.closeAll()
+    await new Promise<void>((resolve) => listener.close(() => resolve()))
+  }
+
+  /**
+   * A socket becomes a page once its first frame shows a proof of access and a page place
+   * is free; any other is closed. `connection` is the socket's own connection.
+   */
+  private admit(socket: WebSocket, connection: Socket): void {
+    // A broken frame (bad UTF-8, too large) closes this socket; unheard, it would end the process.
+    socket.on('error', () => socket.terminate())
+    // Before its proof, a socket may not make the back end read a large frame.
+    const start = connection.bytesRead
+    const guard = (): void => {
+      if (connection.bytesRead - start > MAX_HELLO_BYTES) connection.destroy()
+    }
+    connection.on('data', guard)
+    socket.once('message', (data, isBinary) => {
+      connection.off('data', guard)
+      const proof = isBinary ? undefined : proofOf(parseJson(data.toString()))
+      const key = proof && this.access.admit(proof)
+      if (!key) socket.close(REFUSED_CLOSE_CODE, 'no access')
+      else if (!this.doors?.admit(connection)) socket.close(PAGES_FULL_CLOSE_CODE, 'too many pages')
+      else {
+        socket.send(JSON.stringify({ t: 'welcome', key } satisfies AccessWelcome))
+        this.attach(socket)
+      }
+    })
   }
 
   private attach(socket: WebSocket): void {
     const page = new PageWindow(this.nextWindowId++, socket)
     this.pages.push(page)
-    // A broken frame (bad UTF-8, too large) closes this socket; unheard, it would end the process.
-    socket.on('error', () => socket.terminate())
     socket.on('message', (data, isBinary) => {
       if (isBinary) return
-      let value: unknown
-      try {
-        value = JSON.parse(data.toString())
-      } catch {
-        return
-      }
+      const value = parseJson(data.toString())
       if (isWireMessage(value)) {
         void this.dispatch(page, value)
         return

@@ -18,7 +18,7 @@ export const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 }
 
-/** `origin` is the server's own http origin; the page reaches it by socket and by its access check. */
+/** `origin` is the server's own http origin; the page reaches it by its socket (and may read its own files). */
 export function contentSecurityPolicy(origin: string): string {
   return [
     "default-src 'none'",

@@ -14,7 +14,8 @@ export function electronDialogs(parent: () => BrowserWindow | undefined, platfor
   return {
     openFile: (filter) =>
       choose(filter ? { properties: ['openFile'], filters: [dialogFilter(filter, platform)] } : { properties: ['openFile'] }),
-    openFolder: () => choose({ properties: ['openDirectory'] }),
+    // The macOS panel shows "New Folder" only when asked; the others always have one.
+    openFolder: () => choose({ properties: platform === 'darwin' ? ['openDirectory', 'createDirectory'] : ['openDirectory'] }),
   }
 }
 

@@ -1,6 +1,6 @@
 // The one main window: its options, and the guards that keep the page on our
 // own page and send every other address to the system browser.
-import { BrowserWindow, shell } from 'electron'
+import { app, BrowserWindow, shell } from 'electron'
 import type {
   BrowserWindowConstructorOptions,
   HandlerDetails,
@@ -8,6 +8,7 @@ import type {
   WebContents,
   WindowOpenHandlerResponse,
 } from 'electron'
+import { webAddress } from '../../external-address'
 import { isOwnPage, isPageRequest, pageAddress, type PageLocation } from './page'
 
 export const MAIN_WINDOW_TITLE = '澄衡部署工具箱'
@@ -31,21 +32,13 @@ export function mainWindowFrame(platform: NodeJS.Platform): BrowserWindowConstru
 
 /** A new-window attempt never makes a window; web addresses go to the system browser. */
 export function handleWindowOpen(details: Pick<HandlerDetails, 'url'>): WindowOpenHandlerResponse {
-  if (isWebAddress(details.url)) {
-    shell.openExternal(details.url).catch((error: unknown) => {
-      console.error(`could not open ${details.url} in the browser:`, error)
+  const address = webAddress(details.url)
+  if (address) {
+    shell.openExternal(address).catch((error: unknown) => {
+      console.error(`could not open ${address} in the browser:`, error)
     })
   }
   return { action: 'deny' }
-}
-
-function isWebAddress(address: string): boolean {
-  try {
-    const { protocol } = new URL(address)
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    return false
-  }
 }
 
 /** Keeps the window on our page: navigations and redirects elsewhere are refused. */
@@ -93,6 +86,8 @@ export function createMainWindow(page: PageLocation, preloadPath: string): Brows
       nodeIntegration: false,
       webSecurity: true,
       allowRunningInsecureContent: false,
+      // Developer tools only while developing; a packaged build cannot open them by any path.
+      devTools: !app.isPackaged,
     },
   })
   guardNavigation(window.webContents, page)

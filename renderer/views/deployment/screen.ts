@@ -8,7 +8,9 @@ import { type Confirm, type ConfirmChoice, confirmChoice as sharedConfirmChoice,
 import type { AddLog } from '../../shell/log-types'
 import { useAddLog } from '../../shell/operation-log'
 import { useConnection } from '../../state/useConnection'
+import { stoppableRun } from '../common/stoppable-run'
 import { flattenTree, toNode, visibleRecords, type TreeNode } from './file-tree-model'
+import { pageApi } from '../../page-api'
 
 /** Everything the screen reaches beyond itself; tests pass their own. */
 export interface DeploymentDeps {
@@ -24,7 +26,7 @@ export interface DeploymentDeps {
 export function pageDeps(): DeploymentDeps {
   const { isConnected, remoteHome } = useConnection()
   return {
-    api: window.api,
+    api: pageApi(),
     addLog: useAddLog(),
     t: useI18n().t,
     confirm: sharedConfirm,
@@ -50,6 +52,7 @@ export function createDeploymentScreen(deps: DeploymentDeps) {
   const tree = shallowRef<TreeNode[]>([])
   const flatTree = computed(() => flattenTree(tree.value))
   const loadingFiles = shallowRef(false)
+  const listing = stoppableRun(api)
 
   function touchTree(): void {
     triggerRef(tree)
@@ -85,10 +88,11 @@ export function createDeploymentScreen(deps: DeploymentDeps) {
     loadingFiles.value = true
     if (!keepBanners) clearMessages()
     const home = deps.remoteHome.value
+    listing.begin(home)
     try {
       const answer = await api.listFiles(home)
-      // A listing that lands after a disconnect must not refill the emptied list.
-      if (!deps.isConnected.value) return
+      // A listing that lands after a disconnect must not refill the emptied list; a cancelled one keeps the list it had.
+      if (!deps.isConnected.value || listing.stopped) return
       const listed = answer.status === 'ok' ? answer.data?.files : undefined
       if (Array.isArray(listed)) {
         files.value = visibleRecords(listed)
@@ -99,6 +103,7 @@ export function createDeploymentScreen(deps: DeploymentDeps) {
     } catch (error) {
       if (deps.isConnected.value) showError(messageOr(failureText(error), '获取文件列表失败'))
     } finally {
+      listing.end()
       loadingFiles.value = false
     }
   }
@@ -124,6 +129,7 @@ export function createDeploymentScreen(deps: DeploymentDeps) {
     clearMessages,
     checkConnection,
     loadFiles,
+    cancelLoad: listing.stop,
     forgetFiles,
   }
 }

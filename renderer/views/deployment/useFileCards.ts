@@ -3,10 +3,14 @@ import { computed, ref } from 'vue'
 import { deleteTargets, deployTarFiles, extractRequest, uploadName } from './file-cards-model'
 import type { TransferProgress } from './transfer-progress'
 import { failureText } from '../../api-call'
+import { uploadAsking } from '../common/download-question'
+import { stoppableRun } from '../common/stoppable-run'
 import { type DeploymentScreen } from './screen'
 
 export function useFileCards(screen: DeploymentScreen, progress: TransferProgress) {
-  const { api, t, addLog, confirm, isConnected, remoteHome } = screen.deps
+  const { api, t, addLog, confirm, confirmChoice, isConnected, remoteHome } = screen.deps
+  const uploadRun = stoppableRun(api)
+  const extractRun = stoppableRun(api)
   const extractTarget = ref('')
   const deleteTarget = ref('')
   const extracting = ref(false)
@@ -33,6 +37,11 @@ export function useFileCards(screen: DeploymentScreen, progress: TransferProgres
     if (logKey) addLog(`${t(logKey)}: ${message ?? ''}`, 'error')
   }
 
+  /** An operation the engineer cancelled ends with a log line, not a failure. */
+  function cancelled(key: string, name: string): void {
+    addLog(`${t(key)}: ${name}`, 'warn')
+  }
+
   async function handleExtract(): Promise<void> {
     if (!screen.checkConnection() || !canExtract.value) return
     const name = extractTarget.value
@@ -48,9 +57,13 @@ export function useFileCards(screen: DeploymentScreen, progress: TransferProgres
     const request = extractRequest(name, remoteHome.value)
     extractingArchive.value = request.archive
     progress.forget(request.archive)
+    extractRun.begin(request.archive)
     try {
       const answer = await api.extractFile(request)
-      if (answer.status === 'ok') {
+      if (answer.status !== 'ok' && extractRun.end()) {
+        cancelled('解压已取消', request.archive)
+        await screen.loadFiles({ keepBanners: true })
+      } else if (answer.status === 'ok') {
         screen.showSuccess(() => t('解压成功'))
         addLog(`${t('解压成功')}: ${request.archive}`, 'info')
         await screen.loadFiles({ keepBanners: true })
@@ -60,6 +73,7 @@ export function useFileCards(screen: DeploymentScreen, progress: TransferProgres
     } catch (error) {
       failWith('解压失败', failureText(error), '解压失败')
     } finally {
+      extractRun.end()
       extracting.value = false
     }
   }
@@ -117,9 +131,13 @@ export function useFileCards(screen: DeploymentScreen, progress: TransferProgres
     uploadingRemote.value = remote
     progress.forget(remote)
     uploadProgress.value = 30
+    uploadRun.begin(remote)
     try {
-      const answer = await api.uploadFile({ local, remote })
-      if (answer.status === 'ok') {
+      const answer = await uploadAsking((existing) => api.uploadFile({ local, remote, existing }), confirmChoice, t)
+      // Cancelled at the question: nothing was written, nothing to say.
+      if (!answer) return
+      if (answer.status !== 'ok' && uploadRun.end()) cancelled('上传已取消', remote)
+      else if (answer.status === 'ok') {
         uploadProgress.value = 100
         screen.showSuccess(() => t('上传成功'))
         // A new choice made while this upload ran stays.
@@ -131,6 +149,7 @@ export function useFileCards(screen: DeploymentScreen, progress: TransferProgres
     } catch (error) {
       failWith('上传失败', failureText(error))
     } finally {
+      uploadRun.end()
       uploading.value = false
     }
   }
@@ -155,6 +174,8 @@ export function useFileCards(screen: DeploymentScreen, progress: TransferProgres
     handleDelete,
     chooseLocalFile,
     handleUpload,
+    cancelUpload: uploadRun.stop,
+    cancelExtract: extractRun.stop,
   }
 }
 

@@ -100,7 +100,8 @@ export function useFileTree(screen: DeploymentScreen) {
       const failed = Array.isArray(errors) ? errors.length : 0
       // "（部分失败 " stays Chinese in both languages.
       screen.showSuccess(() => `${t('下载完成')}${failed > 0 ? `（部分失败 ${failed}）` : ''}: ${chosen}`)
-      addLog(`${t('下载完成')}: ${node.name} → ${chosen}`, 'info')
+      // "Keep both" saves under another name: the log names the file written.
+      addLog(`${t('下载完成')}: ${answer.data?.saved?.[0] ?? node.name} → ${chosen}`, 'info')
       if (skipped()) {
         screen.showError(skipped)
         addLog(skipped(), 'warn')

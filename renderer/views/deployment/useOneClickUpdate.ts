@@ -18,6 +18,7 @@ import {
   type UpdateTask,
 } from './update-plan'
 import { failureText } from '../../api-call'
+import { stoppableRun } from '../common/stoppable-run'
 import { type DeploymentScreen } from './screen'
 
 export interface OneClickUpdateDeps {
@@ -32,6 +33,7 @@ class StepFailed extends Error {}
 
 export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, refreshServiceStatus, progress }: OneClickUpdateDeps) {
   const { api, t, addLog, confirm, isConnected, remoteHome } = screen.deps
+  const updateRun = stoppableRun(api)
   const fullPackagePath = ref('')
   const deployPackagePath = ref('')
   const modelsPackagePath = ref('')
@@ -91,14 +93,18 @@ export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, 
     }
   }
 
-  /** Fails the run with `text` in the banner and the log. */
+  /** Fails the run with `text` in the banner and the log; after the Cancel, only says it was cancelled. */
   function stop(text: string): never {
+    if (updateRun.stopped) {
+      addLog(t('更新已取消'), 'warn')
+      throw new StepFailed(text)
+    }
     screen.showError(() => text)
     addLog(text, 'error')
     throw new StepFailed(text)
   }
 
-  async function call(request: () => Promise<Envelope>): Promise<Envelope> {
+  async function call(request: () => Promise<Envelope<unknown>>): Promise<Envelope<unknown>> {
     try {
       return await request()
     } catch (error) {
@@ -113,7 +119,9 @@ export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, 
     progress.forget(task.remote)
     showStatus('上传', task, task.remote)
     addLog(`${t('正在上传')}: ${task.filename}`, 'warn')
-    const answer = await call(() => api.uploadFile({ local: task.local ?? '', remote: task.remote }))
+    updateRun.begin(task.remote)
+    // The package files are the update's own: an earlier one is replaced without asking.
+    const answer = await call(() => api.uploadFile({ local: task.local ?? '', remote: task.remote, existing: 'replace' }))
     if (answer.status !== 'ok') {
       stop(`${t('上传失败')}: ${task.filename}${answer.message ? ` (${answer.message})` : ''}`)
     }
@@ -132,6 +140,7 @@ export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, 
         : models
           ? { archive: task.remote, target: home + 'deploy/', models: true }
           : { archive: task.remote, target: home }
+    updateRun.begin(task.remote)
     const answer = await call(() => api.extractFile(args))
     if (answer.status !== 'ok') stop(`${t('解压失败')}: ${task.filename}`)
     addLog(`${t(models ? '模型包解压完成' : '解压完成')}: ${task.filename}`, 'info')
@@ -174,6 +183,7 @@ export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, 
     const tasks = buildTasks(run, remoteHome.value)
     try {
       for (const [index, task] of tasks.entries()) {
+        if (updateRun.stopped) stop('')
         updateProgress.value = taskProgress(index, tasks.length)
         if (task.type === 'upload') await upload(task)
         else await extract(task)
@@ -183,6 +193,7 @@ export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, 
     } catch (error) {
       if (!(error instanceof StepFailed)) throw error
     } finally {
+      updateRun.end()
       updateStatus.value = () => ''
       updating.value = false
     }
@@ -207,6 +218,7 @@ export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, 
     selectHandlers,
     clearChoice,
     handleOneClickUpdate,
+    cancelUpdate: updateRun.stop,
     fileName: lastPathComponent,
   }
 }

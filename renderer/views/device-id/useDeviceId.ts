@@ -6,6 +6,7 @@ import { useAddLog } from '../../shell/operation-log'
 import { useConnection } from '../../state/useConnection'
 import { settle } from '../../api-call'
 import { NOT_CONNECTED_KEY } from '../common/device-call'
+import { pageApi } from '../../page-api'
 
 export const COPIED_MARK_MS = 2000
 
@@ -39,7 +40,7 @@ export function useDeviceId() {
     deviceId.value = ''
     mark.hide()
     try {
-      const answer = await settle(() => window.api.getDeviceId())
+      const answer = await settle(() => pageApi().getDeviceId())
       const id = answer.data?.device_id
       if (answer.status === 'ok' && typeof id === 'string' && id !== '') {
         deviceId.value = id

@@ -10,6 +10,7 @@ import { chooseFolder, settle } from '../../api-call'
 import { NOT_CONNECTED_KEY } from '../common/device-call'
 import { formatSize } from '../common/format-size'
 import { COPIED_MARK_MS } from './useDeviceId'
+import { pageApi } from '../../page-api'
 
 /** The catalogue key of each part the back end reports. */
 export const PART_KEYS: Record<string, string> = {
@@ -37,7 +38,7 @@ const savedPath = ref('')
 /** The error box of the screen shown now, which an export started on an earlier visit reports to. */
 const shown: { error: Ref<string> } = { error: ref('') }
 
-export function useDiagnostics(errorMsg: Ref<string>, api: Pick<PageApi, 'onDiagnosticsProgress'> = window.api) {
+export function useDiagnostics(errorMsg: Ref<string>, api: Pick<PageApi, 'onDiagnosticsProgress'> = pageApi()) {
   const { t } = useI18n()
   const addLog = useAddLog()
   const logLines = useLogLines()
@@ -68,9 +69,9 @@ export function useDiagnostics(errorMsg: Ref<string>, api: Pick<PageApi, 'onDiag
     savedPath.value = ''
     mark.hide()
     try {
-      const chosen = await chooseFolder(() => window.api.selectFolder(), fail)
+      const chosen = await chooseFolder(() => pageApi().selectFolder(), fail)
       if (!chosen) return
-      const answer = await settle(() => window.api.exportDiagnostics({ folder: chosen, log: logLines() }))
+      const answer = await settle(() => pageApi().exportDiagnostics({ folder: chosen, log: logLines() }))
       statusText.value = ''
       const outcome = answer.data?.outcome
       if (answer.status === 'ok' && outcome === 'saved' && answer.data?.path) {
@@ -79,9 +80,6 @@ export function useDiagnostics(errorMsg: Ref<string>, api: Pick<PageApi, 'onDiag
       } else if (outcome === 'cancelled') {
         statusText.value = t('已取消导出')
         addLog(t('已取消导出'), 'warn')
-      } else if (outcome === 'password-found') {
-        shown.error.value = t('诊断包中发现密码，已删除')
-        addLog(t('诊断包中发现密码，已删除'), 'error')
       } else {
         fail(answer.message)
       }
@@ -91,7 +89,7 @@ export function useDiagnostics(errorMsg: Ref<string>, api: Pick<PageApi, 'onDiag
   }
 
   function cancelExport(): void {
-    void window.api.cancelDiagnostics().catch(() => undefined)
+    void pageApi().cancelDiagnostics().catch(() => undefined)
   }
 
   async function copyPath(): Promise<void> {

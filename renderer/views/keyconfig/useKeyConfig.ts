@@ -40,6 +40,7 @@ import {
   type PendingKeys,
 } from './key-rules'
 import { numberFieldErrors, type NumberFieldKey } from './number-fields'
+import { pageApi } from '../../page-api'
 
 export type KeyConfigTab = 'key' | 'serial' | 'temperature'
 
@@ -71,7 +72,7 @@ export function useKeyConfig(deps: KeyConfigDeps = {}) {
   const {
     addLog = useAddLog(),
     t = useI18n().t,
-    api = window.api,
+    api = pageApi(),
     isConnected = connection!.isConnected,
     remoteHome = connection!.remoteHome,
     confirm = sharedConfirm,

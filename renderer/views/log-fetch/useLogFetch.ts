@@ -8,6 +8,8 @@ import { chooseFolder, settle } from '../../api-call'
 import { confirmChoice } from '../../shell/confirm'
 import { NOT_CONNECTED_KEY } from '../common/device-call'
 import { downloadAsking, skippedText } from '../common/download-question'
+import { pageApi } from '../../page-api'
+import { stoppableRun } from '../common/stoppable-run'
 
 export const PROGRESS_FOLDER_CHOSEN = 30
 
@@ -30,6 +32,9 @@ export function useLogFetch() {
   const downloadProgress = ref(0)
   const errorMsg = ref('')
   const successMsg = ref('')
+  const downloadRun = stoppableRun(window.api)
+  // Only once the folder is chosen is there a download to stop.
+  const canCancelDownload = computed(() => downloading.value && downloadRun.running.value !== '')
 
   const allTicked = computed(() => files.value.length > 0 && selectedFiles.value.size === files.value.length)
 
@@ -59,7 +64,7 @@ export function useLogFetch() {
     loading.value = true
     clearBanners()
     try {
-      const answer = await settle(() => window.api.listFiles(logDir.value))
+      const answer = await settle(() => pageApi().listFiles(logDir.value))
       const listed = answer.data?.files
       if (answer.status === 'ok' && Array.isArray(listed)) {
         files.value = listed.filter((entry) => !entry.is_dir)
@@ -92,16 +97,21 @@ export function useLogFetch() {
       addLog(`${t('下载失败')}: ${message ?? ''}`, 'error')
     }
     try {
-      const folder = await chooseFolder(() => window.api.selectFolder(), fail)
+      const folder = await chooseFolder(() => pageApi().selectFolder(), fail)
       if (!folder) return
       downloadProgress.value = PROGRESS_FOLDER_CHOSEN
+      downloadRun.begin(folder)
       const answer = await downloadAsking(
-        (choice) => settle(() => window.api.downloadLogs({ remotes: downloadRequest(logDir.value, names), 'local-dir': folder, ...choice })),
+        (choice) => settle(() => pageApi().downloadLogs({ remotes: downloadRequest(logDir.value, names), 'local-dir': folder, ...choice })),
         confirmChoice,
         t,
       )
       // Cancelled at the question: nothing was written, nothing to say.
       if (!answer) return
+      if (answer.status !== 'ok' && downloadRun.stopped) {
+        addLog(`${t('下载已取消')}: ${folder}`, 'warn')
+        return
+      }
       const skipped = skippedText(t, answer)
       if (answer.status !== 'ok') {
         // Nothing but names that cannot be saved: said in the page's language, not the agent's.
@@ -117,6 +127,7 @@ export function useLogFetch() {
         addLog(skipped, 'warn')
       }
     } finally {
+      downloadRun.end()
       downloading.value = false
     }
   }
@@ -134,5 +145,7 @@ export function useLogFetch() {
     toggleAll,
     loadFiles,
     downloadSelected,
+    canCancelDownload,
+    cancelDownload: downloadRun.stop,
   }
 }

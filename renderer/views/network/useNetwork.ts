@@ -6,6 +6,7 @@ import { useAddLog } from '../../shell/operation-log'
 import { useConnection } from '../../state/useConnection'
 import { settle } from '../../api-call'
 import { NOT_CONNECTED_KEY } from '../common/device-call'
+import { pageApi } from '../../page-api'
 
 /** The catalogue key of a signal quality in per cent. */
 export function signalWord(signal: number): string {
@@ -44,7 +45,7 @@ export function useNetwork() {
     if (!connected()) return
     begin(scanning)
     try {
-      const answer = await settle(() => window.api.scanWifi())
+      const answer = await settle(() => pageApi().scanWifi())
       const found = answer.data?.networks
       if (answer.status === 'ok' && Array.isArray(found)) {
         networks.value = found
@@ -82,7 +83,7 @@ export function useNetwork() {
     const ssid = selectedSsid.value
     try {
       const answer = await settle(() =>
-        window.api.configWifi({ ssid, 'wifi-password': wifiPassword.value, 'last-ip': lastIp.value }),
+        pageApi().configWifi({ ssid, 'wifi-password': wifiPassword.value, 'last-ip': lastIp.value }),
       )
       if (answer.status === 'ok') {
         successMsg.value = t('配置成功')

@@ -9,6 +9,7 @@ import { failureText, settle } from '../../api-call'
 import { createOutputWriter, type OutputWriter } from './output-writer'
 import { clipboardKeyHandler, pasteClipboard, usesCommandKey } from './shortcuts'
 import { loadTerminalModules, openLink, TERMINAL_OPTIONS, type TerminalModules } from './widget'
+import { pageApi } from '../../page-api'
 
 const YELLOW = '\x1b[33m'
 const RED = '\x1b[31m'
@@ -18,7 +19,7 @@ export const SESSION_CLOSED_NOTICE = `\r\n${YELLOW}[会话已关闭]${RESET}\r\n
 export const JOURNAL_COMMAND = 'sudo journalctl -u deploy.service -f\n'
 
 /** The PC's platform as the back end reports it; unknown when the question fails. */
-const pcPlatform = (): Promise<string | undefined> => window.api.getPlatform().catch(() => undefined)
+const pcPlatform = (): Promise<string | undefined> => pageApi().getPlatform().catch(() => undefined)
 
 export function useTerminal(area: Ref<HTMLElement | undefined>, load: () => Promise<TerminalModules> = loadTerminalModules) {
   const { t } = useI18n()
@@ -80,19 +81,19 @@ export function useTerminal(area: Ref<HTMLElement | undefined>, load: () => Prom
     refit()
 
     // The first fit is done: from here on, size changes travel as resizes.
-    widget.onData((data) => window.api.terminalInput(data))
-    widget.onResize(({ cols, rows }) => window.api.terminalResize(cols, rows))
+    widget.onData((data) => pageApi().terminalInput(data))
+    widget.onResize(({ cols, rows }) => pageApi().terminalResize(cols, rows))
     observer = new ResizeObserver(refit)
     observer.observe(container)
     container.addEventListener('contextmenu', pasteFromClipboard)
 
-    const output = createOutputWriter(widget, (bytes) => window.api.terminalAck(bytes))
+    const output = createOutputWriter(widget, (bytes) => pageApi().terminalAck(bytes))
     writer = output
-    stopData = window.api.onTerminalData((data) => output.write(data))
-    stopClosed = window.api.onTerminalClosed(() => output.notice(SESSION_CLOSED_NOTICE))
+    stopData = pageApi().onTerminalData((data) => output.write(data))
+    stopClosed = pageApi().onTerminalClosed(() => output.notice(SESSION_CLOSED_NOTICE))
     widget.focus()
 
-    const answer = await settle(() => window.api.terminalOpen({ cols: widget.cols, rows: widget.rows }))
+    const answer = await settle(() => pageApi().terminalOpen({ cols: widget.cols, rows: widget.rows }))
     if (answer.status === 'ok' || term !== widget) return
     openError.value = answer.message || t('终端打开失败')
     output.notice(`${RED}${openError.value}${RESET}\r\n`)
@@ -108,7 +109,7 @@ export function useTerminal(area: Ref<HTMLElement | undefined>, load: () => Prom
     observer?.disconnect()
     observer = undefined
     area.value?.removeEventListener('contextmenu', pasteFromClipboard)
-    window.api.terminalClose()
+    pageApi().terminalClose()
     term?.dispose()
     term = fit = undefined
   }
@@ -116,7 +117,7 @@ export function useTerminal(area: Ref<HTMLElement | undefined>, load: () => Prom
   function viewLogs(): void {
     if (!isConnected.value || !term) return
     term.focus()
-    window.api.terminalInput(JOURNAL_COMMAND)
+    pageApi().terminalInput(JOURNAL_COMMAND)
   }
 
   onMounted(() => void openTerminal())

@@ -22,18 +22,11 @@ export async function loadTerminalModules(): Promise<TerminalModules> {
 }
 
 /**
- * Opens a web address from the output in the system browser: in the Electron host its
- * window-open guard passes it on, in the browser host it becomes a new tab. The new page
- * gets no handle on ours.
+ * Opens a web address from the output in the desktop's own browser, never in the toolbox's
+ * window or profile; the back end opens only http and https addresses, anything else it refuses.
  */
 export function openLink(uri: string): void {
-  let protocol: string
-  try {
-    protocol = new URL(uri).protocol
-  } catch {
-    return
-  }
-  if (protocol === 'http:' || protocol === 'https:') window.open(uri, '_blank', 'noopener,noreferrer')
+  window.api.openExternal(uri).catch(() => undefined)
 }
 
 export const SCROLLBACK_LINES = 10_000
