@@ -119,6 +119,20 @@ export const SERVICE_STATES = ['active', 'activating', 'inactive', 'failed', 'de
 const serviceStatus = v.strictObject({ status: v.picklist(SERVICE_STATES), status_text: oneLine, installed: v.boolean() })
 export type ServiceStatus = v.InferOutput<typeof serviceStatus>
 
+/** A release as the engineer names it: the packages it came from and when it was deployed (robot seconds). */
+const releaseInfo = { packages: v.array(v.string()), time: v.number() }
+/** What the page shows of the release folder (release.ts): the unfinished update, the previous release kept. */
+const releaseStatus = v.strictObject({
+  interrupted: v.nullable(v.strictObject({ ...releaseInfo, swapped: v.boolean() })),
+  previous: v.nullable(v.strictObject({ ...releaseInfo, size: count })),
+})
+/** Why a package was refused before anything was unpacked. */
+const stageRefusal = v.variant('reason', [
+  v.strictObject({ reason: v.literal('outside'), entry: v.string() }),
+  v.strictObject({ reason: v.literal('checksum'), file: v.string() }),
+  v.strictObject({ reason: v.literal('space'), need: count, free: count }),
+])
+
 export const AGENT_COMMANDS = {
   // Answered by `connected`, or by `host-key-changed` when the device presents a key unknown at its
   // address; `trusted-fingerprint` names the one such key the engineer accepted.
@@ -224,10 +238,43 @@ export const AGENT_COMMANDS = {
       parts: v.array(robotPart),
     }),
   },
+  // The release folder `deploy-path` (release.ts): an update is begun, its packages checked and
+  // staged, then committed or aborted; a rollback swaps in the previous release; the connect
+  // recovers what a stopped run left. `pc` names the PC, `packages` one package name a line.
+  // `staging` (begin): the staged release's folder, ending in "/".
+  'release-begin': {
+    mode: 'both',
+    reply: 'result',
+    args: { 'deploy-path': robotPath, pc: required, packages: { required: true, unbounded: true } },
+    result: v.strictObject({ run: oneLine, staging: robotPathText }),
+  },
+  'release-stage': {
+    mode: 'both',
+    reply: 'result',
+    progress: true,
+    // `sha256`: the PC's checksum of the package uploaded for this run; without it (a package already on the robot) none is compared.
+    args: { 'deploy-path': robotPath, run: required, archive: robotPath, kind: required, sha256: {} },
+    // `refused`: on the error result of a package refused before unpacking.
+    result: v.optional(v.strictObject({ refused: v.optional(stageRefusal) })),
+  },
+  'release-commit': { mode: 'both', reply: 'result', args: { 'deploy-path': robotPath, run: required }, result: bare },
+  'release-abort': { mode: 'both', reply: 'result', args: { 'deploy-path': robotPath, run: required }, result: bare },
+  'release-rollback': { mode: 'both', reply: 'result', args: { 'deploy-path': robotPath, pc: required }, result: bare },
+  // `live-runs`: the runs the asking back end still has going.
+  'release-recover': {
+    mode: 'both',
+    reply: 'result',
+    args: { 'deploy-path': robotPath, pc: required, 'live-runs': { list: true } },
+    result: releaseStatus,
+  },
+  'release-status': { mode: 'both', reply: 'result', args: { 'deploy-path': robotPath }, result: releaseStatus },
+  'release-dismiss': { mode: 'both', reply: 'result', args: { 'deploy-path': robotPath }, result: bare },
   'shell-open': { mode: 'long', reply: 'result', args: { cols: {}, rows: {} }, result: bare },
   'shell-input': { mode: 'long', reply: 'none', args: { data: { unbounded: true } } },
   'shell-resize': { mode: 'long', reply: 'none', args: { cols: {}, rows: {} } },
   'shell-close': { mode: 'long', reply: 'none', args: {} },
+  // Stops the work of the request with that `id`; the back end has answered its caller already.
+  cancel: { mode: 'long', reply: 'none', args: { id: required } },
   disconnect: { mode: 'long', reply: 'none', args: {} },
 } as const satisfies Record<string, CommandRow>
 

@@ -4,6 +4,7 @@
 // robot side (what a path is, a folder's entries, one file's bytes).
 import fs from 'node:fs'
 import path from 'node:path'
+import { requestSignal, throwIfCancelled } from './agent'
 import { type DataOf, type ExistingChoice, isExistingChoice } from './commands'
 import { isSavableLocalName, keepBothName, localNameKey } from './local-names'
 import { type CommandResult, failed, log, ok } from './records'
@@ -22,7 +23,7 @@ export interface RemoteEntry {
 export interface DownloadSource {
   /** What a robot path is, links followed. */
   stat(remote: string): Promise<Omit<RemoteEntry, 'name'>>
-  /** A robot folder's entries without "." and "..", named as a listing shows them: links to files followed, links to folders marked. */
+  /** A robot folder's entries without "." and "..": links to files followed, links to folders marked. */
   list(remote: string): Promise<RemoteEntry[]>
   /** Copies a robot file into `into`, a file of ours that exists and is empty, with progress records. */
   fetch(remote: string, into: string, size: number): Promise<void>
@@ -147,14 +148,38 @@ class LocalFailure extends Error {}
 
 /** Files from this size on are hidden on Windows while they are fetched. */
 const HIDE_FROM_BYTES = 1024 * 1024
+/** Files up to one read's size are fetched this many at once. */
+const SMALL_FILE_BYTES = 255 * 1024
+const SMALL_FILES_IN_FLIGHT = 32
+
+interface FileJob {
+  plan: PlannedFile
+  /** The PC folder it goes into. */
+  dir: string
+  /** How `conflicts` names it. */
+  label: string
+  /** Where a file asked for by name stands among the entries asked for. */
+  asked?: number
+}
+
+/** Runs `work` on each item, at most `limit` at once; the first failure ends it (the others finish theirs first). */
+async function eachAtOnce<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0
+  const lane = async (): Promise<void> => {
+    while (next < items.length) await work(items[next++]!)
+  }
+  const outcomes = await Promise.allSettled(Array.from({ length: Math.min(limit, items.length) }, lane))
+  const failure = outcomes.find((outcome) => outcome.status === 'rejected')
+  if (failure) throw failure.reason
+}
 
 class Download {
   readonly errors: string[] = []
   readonly skipped: string[] = []
   copied = 0
-  private readonly local = new LocalFolders()
   /** Folders already swept of earlier runs' leftovers in this run. */
   private readonly swept = new Set<string>()
+  private readonly local = new LocalFolders()
 
   constructor(
     private readonly source: DownloadSource,
@@ -231,22 +256,67 @@ class Download {
     })
   }
 
-  /** Writes the entry into `dir` and answers the name it was saved under, or undefined when it failed. */
-  async write(plan: Planned, dir: string, shown = ''): Promise<string | undefined> {
+  /**
+   * Writes every planned entry under `dir`: the folders first, in order, then the files, small
+   * ones many at once (a folder of small files costs round trips, not bytes), large ones one after
+   * another beside them, each with its own requests in flight. Answers the names the entries
+   * asked for were saved under, in their order (a folder's also when some of its files failed).
+   */
+  async writeAll(plans: Planned[], dir: string): Promise<string[]> {
+    const files: FileJob[] = []
+    const saved = plans.map((plan, asked) =>
+      plan.kind === 'file' ? (files.push({ plan, dir, asked, label: plan.name }), undefined) : this.layOut(plan, dir, files, ''),
+    )
+    const write = async (job: FileJob): Promise<void> => {
+      const name = await this.writeOne(job)
+      if (job.asked !== undefined) saved[job.asked] = name
+    }
+    const small = files.filter((job) => job.plan.size <= SMALL_FILE_BYTES)
+    const large = files.filter((job) => job.plan.size > SMALL_FILE_BYTES)
+    await Promise.all([eachAtOnce(small, SMALL_FILES_IN_FLIGHT, write), eachAtOnce(large, 1, write)])
+    return saved.filter((name): name is string => name !== undefined)
+  }
+
+  /** Makes a planned folder on the PC and collects its files with the folder each goes into; answers its name, or undefined when it failed. */
+  private layOut(plan: PlannedFolder, dir: string, files: FileJob[], shown: string): string | undefined {
+    const label = labelOf(shown, plan.name)
+    let name: string
     try {
-      // "Replace" writes the first of two entries that are one name on a PC, never both.
-      if (plan.sameAs !== undefined && this.existing === 'replace') throw new LocalFailure(TEXTS.sameLocalName(labelOf(shown, plan.sameAs)))
-      const label = labelOf(shown, plan.name)
-      return plan.kind === 'file' ? await this.writeFile(plan, dir, label) : await this.writeFolder(plan, dir, label)
+      this.refuseSecond(plan, shown)
+      name = this.makeFolder(plan, dir, label)
     } catch (err) {
       this.note(err instanceof LocalFailure ? err.message : localFailure(err, path.join(dir, plan.name)))
       return undefined
     }
+    for (const child of plan.children) {
+      if (child.kind === 'file') files.push({ plan: child, dir: path.join(dir, name), label: labelOf(label, child.name) })
+      else this.layOut(child, path.join(dir, name), files, label)
+    }
+    return name
+  }
+
+  /** "Replace" writes the first of two entries that are one name on a PC, never both. */
+  private refuseSecond(plan: Planned, shown: string): void {
+    if (plan.sameAs !== undefined && this.existing === 'replace') throw new LocalFailure(TEXTS.sameLocalName(labelOf(shown, plan.sameAs)))
   }
 
   /** Whether `replace` may write over the PC entry shown as `label`. */
   private mayReplace(label: string): boolean {
     return this.existing === 'replace' && this.agreed.has(label)
+  }
+
+  /** Writes one file and answers the name it was saved under, or undefined when it failed. */
+  private async writeOne({ plan, dir, label }: FileJob): Promise<string | undefined> {
+    throwIfCancelled()
+    try {
+      this.refuseSecond(plan, path.dirname(label) === '.' ? '' : path.dirname(label))
+      return await this.writeFile(plan, dir, label)
+    } catch (err) {
+      // A cancelled request stops whole, not file by file.
+      if (requestSignal()?.aborted) throw err
+      this.note(err instanceof LocalFailure ? err.message : localFailure(err, path.join(dir, plan.name)))
+      return undefined
+    }
   }
 
   /** The last guard: whatever a name or a link on the PC says, nothing lands outside the chosen folder. */
@@ -262,7 +332,8 @@ class Download {
     }
   }
 
-  private async writeFolder(plan: PlannedFolder, dir: string, label: string): Promise<string> {
+  /** Makes the PC folder a planned folder goes into, where needed; answers its name. */
+  private makeFolder(plan: PlannedFolder, dir: string, label: string): string {
     this.checkInside(dir)
     let name = plan.name
     const taken = this.local.find(dir, name)
@@ -277,15 +348,31 @@ class Download {
         this.local.remove(dir, taken)
       }
     }
-    const target = path.join(dir, name)
-    fs.mkdirSync(target, { recursive: true })
+    fs.mkdirSync(path.join(dir, name), { recursive: true })
     this.local.add(dir, name)
-    for (const child of plan.children) await this.write(child, target, label)
     return name
+  }
+
+  /**
+   * The PC name a file goes under, taken at once (files are written many at once, and two must
+   * never pick the same name), and the PC entry it replaces, if any.
+   */
+  private takeName(plan: PlannedFile, dir: string, label: string): { name: string; replaces?: string } {
+    const taken = this.local.find(dir, plan.name)
+    if (taken === undefined || this.existing === 'keep-both') {
+      const name = taken === undefined ? plan.name : this.freeName(dir, plan.name, false)
+      this.local.add(dir, name)
+      return { name }
+    }
+    if (!this.mayReplace(label)) throw new LocalFailure(TEXTS.exists(path.join(dir, taken)))
+    this.local.remove(dir, taken)
+    this.local.add(dir, plan.name)
+    return { name: plan.name, replaces: taken }
   }
 
   private async writeFile(plan: PlannedFile, dir: string, label: string): Promise<string> {
     this.checkInside(dir)
+    const { name, replaces } = this.takeName(plan, dir, label)
     // A short name of its own, whatever the length of the robot's name.
     await this.sweep(dir)
     const temp = path.join(dir, downloadTemporaryName())
@@ -299,17 +386,15 @@ class Download {
       } catch (err) {
         throw new LocalFailure(this.source.failure(err, plan.remote, path.join(dir, plan.name)))
       }
-      let name = plan.name
-      const taken = this.local.find(dir, name)
-      if (taken !== undefined) {
-        if (this.existing === 'keep-both') name = this.freeName(dir, name, false)
-        else if (!this.mayReplace(label)) throw new LocalFailure(TEXTS.exists(path.join(dir, taken)))
-        // Where the PC spells it otherwise, the old spelling goes: one name, one file, on every PC.
-        else if (taken !== name) fs.rmSync(path.join(dir, taken))
+      // Cancelled during the copy: the temporary file goes, nothing takes the name.
+      throwIfCancelled()
+      // One that appeared under the name during the copy is never written over unasked.
+      if (replaces === undefined && fs.lstatSync(path.join(dir, name), { throwIfNoEntry: false })) {
+        throw new LocalFailure(TEXTS.exists(path.join(dir, name)))
       }
+      // Where the PC spells it otherwise, the old spelling goes: one name, one file, on every PC.
+      if (replaces !== undefined && replaces !== name) fs.rmSync(path.join(dir, replaces))
       fs.renameSync(temp, path.join(dir, name))
-      if (taken !== undefined && taken !== name) this.local.remove(dir, taken)
-      this.local.add(dir, name)
       if (hidden) await setHiddenOnWindows(path.join(dir, name), false)
       this.copied++
       return name
@@ -333,6 +418,7 @@ export async function runDownload(request: DownloadRequest, source: DownloadSour
   const download = new Download(source, fs.realpathSync(localDir), existing, new Set(replaceNames))
   const plans: Planned[] = []
   for (const [index, remote] of remotes.entries()) {
+    throwIfCancelled()
     log(`Downloading ${remote} (${index + 1}/${remotes.length})`)
     const plan = await download.plan(trimSlashes(remote), lastPart(remote))
     if (plan) plans.push(plan)
@@ -345,11 +431,7 @@ export async function runDownload(request: DownloadRequest, source: DownloadSour
     const unasked = existing === 'ask' ? conflicts : conflicts.filter((label) => !replaceNames.includes(label))
     if (unasked.length > 0) return failed(TEXTS.localExists(conflicts), { errors, skipped, conflicts })
   }
-  const saved: string[] = []
-  for (const plan of plans) {
-    const name = await download.write(plan, localDir)
-    if (name !== undefined) saved.push(name)
-  }
+  const saved = await download.writeAll(plans, localDir)
   // Some files arrived: a success that lists the others. Nothing arrived: a failure.
   if (download.copied === 0 && errors.length > 0) return failed(TEXTS.downloadFailed(errors.length, errors[0]!), { errors, skipped })
   if (download.copied === 0 && skipped.length > 0) return failed(TEXTS.skippedNames(skipped), { errors, skipped })

@@ -1,8 +1,10 @@
 // One SSH session to the robot (ssh2): the login, SFTP and commands run on the robot.
+import { AsyncResource } from 'node:async_hooks'
 import fs from 'node:fs'
 import net from 'node:net'
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2'
-import { AgentError } from '../agent-protocol/agent'
+import { AgentError, requestSignal } from '../agent-protocol/agent'
+import { Places } from '../agent-protocol/places'
 import type { Login } from '../agent-protocol/commands'
 import type { HostKeyPrint } from '../agent-protocol/records'
 import { checkHostKey, knownHostsFile } from './known-hosts'
@@ -37,6 +39,11 @@ export interface RunOptions extends OutputLines {
 }
 
 const DEFAULT_TIMEOUT_MS = 10_000
+/**
+ * Commands open at once on the session. OpenSSH allows 10 channels per connection (MaxSessions);
+ * SFTP and the terminal hold one each, and the long connection serves many requests at once.
+ */
+const COMMAND_CHANNELS = 6
 
 /** Limit for reaching the robot and logging in: under the toolbox's own 15 s, overridable for tests. */
 function timeoutMs(): number {
@@ -98,6 +105,7 @@ function stop(channel: ClientChannel): void {
 export class RemoteHost {
   private sftpSession: Promise<SFTPWrapper> | null = null
   private closed = false
+  private readonly channels = new Places(COMMAND_CHANNELS)
 
   private constructor(
     readonly client: Client,
@@ -168,29 +176,55 @@ export class RemoteHost {
     return this.sftpSession
   }
 
-  /** Runs one command line on the robot's login shell and waits for its end, its output within `bound`. */
-  run(command: string, bound: OutputBound, options: RunOptions = {}): Promise<RunResult> {
+  /**
+   * Opens a command's channel once one of the session's places is free; the place is given back
+   * when the channel closes. A cancelled request's command is closed.
+   */
+  private async exec(command: string): Promise<ClientChannel> {
+    // Read here: ssh2's callback may run in another request's context.
+    const signal = requestSignal()
+    const giveBack = await this.channels.take()
     return new Promise((resolve, reject) => {
       this.client.exec(command, (err, channel) => {
-        if (err) return reject(err)
-        const output = new BoundedOutput(bound.bytes, options)
-        // Past the bound the command is stopped, and what it still sends is dropped.
-        const take = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
-          if (!output.take(stream, chunk)) stop(channel)
+        if (err) {
+          giveBack()
+          return reject(err)
         }
-        channel.on('data', take('stdout'))
-        channel.stderr.on('data', take('stderr'))
-        let code: number | null = null
-        channel.on('exit', (exitCode: number | null) => (code = exitCode))
+        const close = (): void => void channel.close()
+        signal?.addEventListener('abort', close, { once: true })
         channel.once('close', () => {
-          const { stdout, stderr } = output.end()
-          if (output.overflowed && !bound.cut) reject(new AgentError(TEXTS.outputTooLarge(bound.command)))
-          else if (this.closed && code === null) reject(new AgentError(TEXTS.connectionLost))
-          else resolve({ code, stdout, stderr, ...(output.overflowed ? { cut: true as const } : {}) })
+          signal?.removeEventListener('abort', close)
+          giveBack()
         })
-        if (options.stdin !== undefined) channel.end(options.stdin)
-        else channel.end()
+        resolve(channel)
       })
+    })
+  }
+
+  /** Runs one command line on the robot's login shell and waits for its end, its output within `bound`. */
+  async run(command: string, bound: OutputBound, options: RunOptions = {}): Promise<RunResult> {
+    // The lines are told from the channel's events: in the request's context, so a log line they
+    // print carries its id.
+    const inContext = <F extends (line: string) => void>(f: F | undefined) => (f ? AsyncResource.bind(f) : undefined)
+    const output = new BoundedOutput(bound.bytes, { onStdoutLine: inContext(options.onStdoutLine), onStderrLine: inContext(options.onStderrLine) })
+    const channel = await this.exec(command)
+    return new Promise((resolve, reject) => {
+      // Past the bound the command is stopped, and what it still sends is dropped.
+      const take = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
+        if (!output.take(stream, chunk)) stop(channel)
+      }
+      channel.on('data', take('stdout'))
+      channel.stderr.on('data', take('stderr'))
+      let code: number | null = null
+      channel.on('exit', (exitCode: number | null) => (code = exitCode))
+      channel.once('close', () => {
+        const { stdout, stderr } = output.end()
+        if (output.overflowed && !bound.cut) reject(new AgentError(TEXTS.outputTooLarge(bound.command)))
+        else if (this.closed && code === null) reject(new AgentError(TEXTS.connectionLost))
+        else resolve({ code, stdout, stderr, ...(output.overflowed ? { cut: true as const } : {}) })
+      })
+      if (options.stdin !== undefined) channel.end(options.stdin)
+      else channel.end()
     })
   }
 
@@ -199,38 +233,36 @@ export class RemoteHost {
    * of any size costs no memory, up to `maxBytes` (then the command is stopped and the file ends
    * there, `cut`); standard error is kept (it is a tool's short complaint) within the same bound.
    */
-  runInto(
+  async runInto(
     command: string,
     file: string,
     maxBytes: number,
     options: Pick<RunOptions, 'stdin'> = {},
   ): Promise<{ code: number | null; stderr: string; cut?: true }> {
+    const channel = await this.exec(command)
     return new Promise((resolve, reject) => {
-      this.client.exec(command, (err, channel) => {
-        if (err) return reject(err)
-        const out = fs.createWriteStream(file)
-        const errors = new BoundedOutput(maxBytes)
-        let room = maxBytes
-        let code: number | null = null
-        channel.stderr.on('data', (chunk: Buffer) => void errors.take('stderr', chunk))
-        channel.on('exit', (exitCode: number | null) => (code = exitCode))
-        channel.on('data', (chunk: Buffer) => {
-          if (room <= 0) return
-          if (chunk.length > room) stop(channel)
-          if (!out.write(chunk.subarray(0, room))) channel.pause()
-          room -= chunk.length
-        })
-        out.on('drain', () => channel.resume())
-        channel.once('close', () => out.end())
-        out.on('error', reject)
-        out.on('close', () => {
-          const { stderr } = errors.end()
-          if (this.closed && code === null && room > 0) reject(new AgentError(TEXTS.connectionLost))
-          else resolve({ code, stderr, ...(room < 0 ? { cut: true as const } : {}) })
-        })
-        if (options.stdin !== undefined) channel.end(options.stdin)
-        else channel.end()
+      const out = fs.createWriteStream(file)
+      const errors = new BoundedOutput(maxBytes)
+      let room = maxBytes
+      let code: number | null = null
+      channel.stderr.on('data', (chunk: Buffer) => void errors.take('stderr', chunk))
+      channel.on('exit', (exitCode: number | null) => (code = exitCode))
+      channel.on('data', (chunk: Buffer) => {
+        if (room <= 0) return
+        if (chunk.length > room) stop(channel)
+        if (!out.write(chunk.subarray(0, room))) channel.pause()
+        room -= chunk.length
       })
+      out.on('drain', () => channel.resume())
+      channel.once('close', () => out.end())
+      out.on('error', reject)
+      out.on('close', () => {
+        const { stderr } = errors.end()
+        if (this.closed && code === null && room > 0) reject(new AgentError(TEXTS.connectionLost))
+        else resolve({ code, stderr, ...(room < 0 ? { cut: true as const } : {}) })
+      })
+      if (options.stdin !== undefined) channel.end(options.stdin)
+      else channel.end()
     })
   }
 

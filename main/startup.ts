@@ -1,6 +1,7 @@
 // Registers every page-API handler on a host, all before the first window exists.
 import { emitToAll, emitToOthers, emitToWindow, ApiRouter } from './api'
 import { CONNECTION_LOST_TEXT, PythonBridge } from './agent/bridge'
+import { runDevice } from './agent/device-runs'
 import { execShort, type RunOptions } from './agent/exec-short'
 import { locateAgent } from './agent/location'
 import { AgentProcesses } from './agent/processes'
@@ -10,6 +11,7 @@ import { ConnectionManager } from './connection'
 import os from 'node:os'
 import { registerConnectionIPC } from './handlers/connection'
 import { registerDeploymentIPC, registerDeviceIPC, StoppableRuns, type DeviceContext } from './handlers/device'
+import { LiveRuns, recoverRelease, registerReleaseIPC } from './handlers/release'
 import { registerDiagnosticsIPC } from './handlers/diagnostics'
 import { registerDialogIPC } from './handlers/dialogs'
 import { registerPlatformIPC } from './handlers/platform'
@@ -52,23 +54,36 @@ export function registerHandlers(
     env: process.env,
   })
   const agents = new AgentProcesses()
+  const liveRuns = new LiveRuns()
   const connectionManager = new ConnectionManager({
     createBridge: () => new PythonBridge(launch, agents),
     // The event's text is the reason, where the agent gave one.
     onLost: (reason) => emitToAll(host, 'onConnectionLost', reason ? keyedLine(reason) : CONNECTION_LOST_TEXT),
+    afterLogin: (bridge, user) => recoverRelease(bridge, user, liveRuns),
   })
   const scheduler = new RunScheduler()
   const device: DeviceContext = {
     connection: connectionManager,
     run<C extends SharedCommand>(window: HostWindow, command: C, args: ArgRecord, options: RunOptions) {
-      return scheduler.run<Envelope<DataOf<C>>>(
-        window,
-        (signal) => execShort(command, args, { ...options, signal, launch, agents, onLog: (line) => emitToAll(host, 'onGlobalLog', keyedLine(line)) }),
+      const onLog = (line: string): void => emitToAll(host, 'onGlobalLog', keyedLine(line))
+      return runDevice(
         {
-          // The queue notice concerns only the window whose operation waits.
-          onQueued: (ahead) => emitToWindow(window, 'onGlobalLog', keyedLine(queuedText(ahead))),
-          signal: options.signal,
+          longConnection: () => connectionManager.longConnection(),
+          oneShot: <R extends SharedCommand>(oneShotCommand: R, oneShotArgs: ArgRecord, runOptions: RunOptions) =>
+            scheduler.run<Envelope<DataOf<R>>>(
+              window,
+              (signal) => execShort(oneShotCommand, oneShotArgs, { ...runOptions, signal, launch, agents, onLog }),
+              {
+                // The queue notice concerns only the window whose operation waits.
+                onQueued: (ahead) => emitToWindow(window, 'onGlobalLog', keyedLine(queuedText(ahead))),
+                signal: runOptions.signal,
+              },
+            ),
+          onLog,
         },
+        command,
+        args,
+        options,
       )
     },
     limits,
@@ -89,6 +104,7 @@ export function registerHandlers(
   registerRecentRobotsIPC(router, recentRobots, recentChanged)
   registerDeploymentIPC(router, device)
   registerDeviceIPC(router, device)
+  registerReleaseIPC(router, device, liveRuns)
   // The one-time password of the assistance period last started; the bundle guard must know it.
   let assistPassword = ''
   registerDiagnosticsIPC(router, device, host.appVersion, () => [

@@ -57,6 +57,8 @@ export interface SimSettings {
   serviceOverride: SimServiceOverride | null
   /** Lines in the journal of deploy.service. */
   journalLines: number
+  /** When set, the free bytes the robot's file system reports instead of the PC's own. */
+  freeBytes: number | null
   /** Failures per command name (`connect`, `sftp-list`, ...), and `journalctl` for the journal of diagnostics. */
   faults: Record<string, CommandFault>
 }
@@ -79,6 +81,7 @@ export const DEFAULT_SIM_SETTINGS: SimSettings = {
   serviceWaitingKeysMs: 4000,
   serviceOverride: null,
   journalLines: 2600,
+  freeBytes: null,
   faults: {},
 }
 

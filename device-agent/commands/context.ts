@@ -1,6 +1,5 @@
-import type { Attributes, FileEntry, SFTPWrapper } from 'ssh2'
-import { AgentError, type CommandHandler as Handler, type HandlerContext } from '../../agent-protocol/agent'
-import { TEXTS } from '../../agent-protocol/texts'
+import type { Attributes } from 'ssh2'
+import type { CommandHandler as Handler, HandlerContext } from '../../agent-protocol/agent'
 import { OUTPUT_LIMITS, type SharedCommand } from '../../agent-protocol/commands'
 import type { OutputBound, RemoteHost } from '../remote'
 
@@ -19,34 +18,6 @@ export function boundFor(command: SharedCommand, bytes: number = OUTPUT_LIMITS.t
 /** Calls one callback-style SFTP operation as a promise. */
 export function sftpCall<T = void>(start: (done: (err: Error | null | undefined, value?: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => start((err, value) => (err ? reject(err) : resolve(value as T))))
-}
-
-/** SFTP's status at the end of a folder's entries. */
-const SFTP_EOF = 1
-
-/**
- * A folder's entries over SFTP without "." and "..", read a batch at a time: past the listing
- * bound the reading stops and `command` fails with "设备输出超出上限".
- */
-export async function readFolder(sftp: SFTPWrapper, folder: string, command: SharedCommand): Promise<FileEntry[]> {
-  const handle = await sftpCall<Buffer>((done) => sftp.opendir(folder, done))
-  const entries: FileEntry[] = []
-  try {
-    for (;;) {
-      const batch = await new Promise<FileEntry[] | null>((resolve, reject) =>
-        sftp.readdir(handle, (err, list) => {
-          if ((err as { code?: unknown } | undefined)?.code === SFTP_EOF) resolve(null)
-          else if (err) reject(err)
-          else resolve(list)
-        }),
-      )
-      if (!batch) return entries
-      entries.push(...batch)
-      if (entries.length > OUTPUT_LIMITS.listingEntries) throw new AgentError(TEXTS.outputTooLarge(command))
-    }
-  } finally {
-    await sftpCall((done) => sftp.close(handle, done)).catch(() => undefined)
-  }
 }
 
 const S_IFMT = 0o170000

@@ -8,7 +8,8 @@ import { displayName, robotText } from '../../agent-protocol/robot-names'
 import { pathMessage } from '../messages'
 import { rawEntries } from './files'
 import { TRANSFER } from './write'
-import { type CommandHandler, type ContextOf, isDirectory, isRegularFile, isSymbolicLink, readFolder, sftpCall, trimSlashes } from './context'
+import { type CommandHandler, type ContextOf, isDirectory, isRegularFile, isSymbolicLink, sftpCall, trimSlashes } from './context'
+import { readFolder } from './quick-reads'
 
 const LOCAL_CODES = new Set(['ENOSPC', 'EDQUOT', 'EACCES', 'EPERM', 'EROFS'])
 
@@ -42,7 +43,7 @@ function sftpSource(ctx: ContextOf<'sftp-download'>, sftp: SFTPWrapper): Downloa
       const read = await readFolder(sftp, remote, 'sftp-download')
       const entries: Entry[] = read.some((e) => e.filename.includes('\uFFFD'))
         ? await rawListed(ctx, sftp, remote)
-        : read.map(({ filename, attrs }) => ({ shown: displayName(Buffer.from(filename)), attrs }))
+        : read.filter((e) => e.filename !== '.' && e.filename !== '..').map(({ filename, attrs }) => ({ shown: displayName(Buffer.from(filename)), attrs }))
       const listed = []
       for (const { shown: name, attrs } of entries) {
         if (!attrs) {
@@ -63,7 +64,7 @@ function sftpSource(ctx: ContextOf<'sftp-download'>, sftp: SFTPWrapper): Downloa
     async fetch(remote, into, size) {
       const report = progressReporter('download')
       report(0, size)
-      await sftpCall((done) => sftp.fastGet(remote, into, { ...TRANSFER, step: (got, _chunk, total) => report(got, total) }, done))
+      await sftpCall((done) => sftp.fastGet(remote, into, { ...TRANSFER.download, step: (got, _chunk, total) => report(got, total) }, done))
       report(size, size)
     },
     // Failures of the PC's own disk name the PC's file; the others the robot's.

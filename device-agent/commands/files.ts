@@ -19,10 +19,10 @@ import {
   type CommandHandler,
   isDirectory,
   posixDirname,
-  readFolder,
   sftpCall,
   trimSlashes,
 } from './context'
+import { readFolder } from './quick-reads'
 import { writeLocalFile } from './write'
 
 const lstat = (sftp: SFTPWrapper, p: string) => sftpCall<Stats>((done) => sftp.lstat(p, done))
@@ -52,7 +52,9 @@ export const sftpList: CommandHandler<'sftp-list'> = async (ctx) => {
   const sftp = await ctx.remote.sftp()
   try {
     const entries = await readFolder(sftp, robotPath, 'sftp-list')
-    const listed = entries.map((e) => ({ name: e.filename, is_dir: isDirectory(e.attrs), size: e.attrs.size, modified: e.attrs.mtime }))
+    const listed = entries
+      .filter((e) => e.filename !== '.' && e.filename !== '..')
+      .map((e) => ({ name: e.filename, is_dir: isDirectory(e.attrs), size: e.attrs.size, modified: e.attrs.mtime }))
     const files = listed.some((e) => e.name.includes('\uFFFD'))
       ? (await rawEntries(ctx.remote, robotPath, 'sftp-list')).map((e) => ({ name: displayName(e.name), is_dir: e.isDir, size: e.size, modified: e.modified }))
       : listed.map((e) => ({ ...e, name: displayName(Buffer.from(e.name)) }))

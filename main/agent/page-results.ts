@@ -47,3 +47,15 @@ export const serviceState = ({ status, status_text, installed }: DataOf<'service
 })
 
 export const deviceId = ({ device_id }: DataOf<'device-id'>): PageData<'getDeviceId'> => ({ device_id })
+
+export const releaseRun = ({ run, staging }: DataOf<'release-begin'>): PageData<'release.begin'> => ({ run, staging })
+
+// A stage answers a bare ok, or its refusal on the error result.
+export const stage = (data: DataOf<'release-stage'>): PageData<'release.stage'> => ({ refused: data?.refused })
+
+const releaseInfo = ({ packages, time }: { packages: string[]; time: number }) => ({ packages, time })
+
+export const releaseStatus = ({ interrupted, previous }: DataOf<'release-status'>): PageData<'release.status'> => ({
+  interrupted: interrupted && { ...releaseInfo(interrupted), swapped: interrupted.swapped },
+  previous: previous && { ...releaseInfo(previous), size: previous.size },
+})

@@ -131,7 +131,8 @@ export class Redactor {
   private keysOut(entry: string, line: string): string {
     const json = line.replace(JSON_PAIR, (whole, head: string, key: string, value: string) => {
       if (!isSecretKey(key)) return whole
-      return value.startsWith('"') ? head + this.hidden(entry, value.slice(1, -1), '"') : head + this.hidden(entry, value)
+      // Always a string, so the JSON stays valid whatever the value was.
+      return head + this.hidden(entry, value.startsWith('"') ? value.slice(1, -1) : value, '"')
     })
     if (json !== line) return json
     const pair = LINE_PAIR.exec(line)

@@ -3,7 +3,7 @@
 import type { Envelope } from '../../page-api/contract'
 import type { ArgRecord } from '../../agent-protocol/command-line'
 import type { SentRecord } from '../../agent-protocol/records'
-import type { LineListener } from '../agent/bridge'
+import type { LineListener, RequestOptions } from '../agent/bridge'
 import { emitToWindow, type ApiRouter } from '../api'
 import type { HostWindow } from '../host/host'
 import {
@@ -26,7 +26,7 @@ const MAX_DIMENSION = 1000
 export interface TerminalBridge extends OutputValve {
   isRunning(): boolean
   addListener(listener: LineListener): () => void
-  request(command: 'shell-open', args: ArgRecord, limitMs: number): Promise<Envelope<undefined>>
+  request(command: 'shell-open', args: ArgRecord, options: RequestOptions): Promise<Envelope<undefined>>
   send(record: SentRecord): void
 }
 
@@ -123,7 +123,7 @@ export function registerTerminalIPC(
     slot = { window: sender, detach: bridge.addListener(forwardTo(sender)) }
     flow.start(bridge)
     watchWindow(sender)
-    const reply = await bridge.request('shell-open', size, SHELL_OPEN_LIMIT_MS)
+    const reply = await bridge.request('shell-open', size, { limitMs: SHELL_OPEN_LIMIT_MS })
     if (reply.status === 'ok') return { status: 'ok' }
     const message = typeof reply.message === 'string' && reply.message !== '' ? reply.message : TERMINAL_OPEN_FAILED
     return { status: 'error', message }

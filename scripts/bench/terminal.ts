@@ -2,14 +2,13 @@
 // in Chromium. Throughput is counted at the widget's write callbacks (the page's
 // acknowledgements, read in its socket worker, which sends them), beside writing the same
 // bytes straight into a widget of the same page; keystrokes are timed from terminalInput
-// to the echo reaching the page; Ctrl+C from the key to the last byte drawn.
-import { execFileSync, spawn } from 'node:child_process'
+// to the echo reaching the page, when idle and in the middle of a flood; Ctrl+C from the key
+// to the last byte drawn.
 import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import path from 'node:path'
-import { createInterface } from 'node:readline'
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core'
 import { TERMINAL_OPTIONS } from '../../renderer/views/terminal/widget'
+import { buildToolbox, launchChromium, percentile, root, startHost } from './page-host'
 
 const FLOOD_BYTES = 48 * 1024 * 1024
 const KEYSTROKE_BATCHES = 5
@@ -18,30 +17,9 @@ const KEYSTROKES = 200
 const CTRL_C_AFTER_BYTES = 8 * 1024 * 1024
 const QUIET_MS = 1_000
 const ROUNDS = Number(process.env.BENCH_TERMINAL_ROUNDS ?? 5)
-const root = process.cwd()
 // The toolbox's own widget settings, so that only the way the bytes come differs (the link
 // handler is a function and stays behind; it costs nothing while nobody clicks).
 const { linkHandler: _clicksOnly, ...widgetSettings } = TERMINAL_OPTIONS
-// Loaded from the project at run time: the bench bundle is not built with it.
-const { chromium } = createRequire(path.join(root, 'package.json'))('playwright-core') as typeof import('playwright-core')
-
-function startHost(): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, [path.join(root, 'dist/main/browser.cjs'), '--no-open'], {
-    env: {
-      ...process.env,
-      TOOLBOX_AGENT: path.join(root, 'scripts/bench/shell-agent.mjs'),
-      SHELL_AGENT_FLOOD_BYTES: String(FLOOD_BYTES),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const match = /(http:\/\/127\.0\.0\.1:\d+\/#token=\S+)/.exec(line)
-      if (match) resolve({ url: match[1], stop: () => child.kill() })
-    })
-    child.once('exit', (code) => reject(new Error(`browser host ended (code ${code})`)))
-  })
-}
 
 // The clock of the page and of its socket worker alike: each has a time origin of its own.
 const clock = (): number => performance.timeOrigin + performance.now()
@@ -223,6 +201,36 @@ async function straightIntoWidget(watched: Watched, size: Probe['size']): Promis
   return { ms: end - start, frames: frames.filter(([at]) => at > start && at <= end).map(([, interval]) => interval) }
 }
 
+/**
+ * Keystrokes while the flood flows, each timed to its echo reaching the page: a blank, which
+ * the flood's bytes never hold, so its echo is told apart from the flood around it.
+ */
+async function echoesUnderFlood(watched: Watched): Promise<number[]> {
+  await watched.page.evaluate(() => (window.location.hash = '#/terminal'))
+  await waitFor(async () => (await readProbe(watched)).acked >= CTRL_C_AFTER_BYTES)
+  return watched.page.evaluate(async ({ count, floodBytes }) => {
+    const times: number[] = []
+    let received = 0
+    const stop = window.api.onTerminalData((data) => void (received += data.length))
+    for (let i = 0; i < count && received < floodBytes; i++) {
+      await new Promise<void>((resolve) => {
+        const start = performance.now()
+        const heard = window.api.onTerminalData((data) => {
+          if (!data.includes(0x20)) return
+          times.push(performance.now() - start)
+          heard()
+          resolve()
+        })
+        window.api.terminalInput(' ')
+      })
+      // Keystrokes as a typist makes them, not back to back.
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+    stop()
+    return times
+  }, { count: KEYSTROKES, floodBytes: FLOOD_BYTES / 2 })
+}
+
 async function keystrokes(page: Page, count: number): Promise<number[]> {
   return page.evaluate(async (count) => {
     const times: number[] = []
@@ -241,10 +249,6 @@ async function keystrokes(page: Page, count: number): Promise<number[]> {
   }, count)
 }
 
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
-}
 const median = (values: number[]): number => percentile(values, 50)
 
 interface Round {
@@ -281,16 +285,11 @@ async function round(context: BrowserContext, url: string, size: Probe['size'] |
 }
 
 export async function benchTerminal(): Promise<void> {
-  // Measure what `npm start` runs now.
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
-  execFileSync(process.execPath, ['scripts/build-main.mjs'], { stdio: 'inherit' })
-  const host = await startHost()
+  buildToolbox()
+  const host = await startHost('shell-agent.mjs', { SHELL_AGENT_FLOOD_BYTES: String(FLOOD_BYTES) })
   let browser: Browser | undefined
   try {
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    })
+    browser = await launchChromium()
     const context = await browser.newContext({ viewport: { width: 1100, height: 720 }, bypassCSP: true })
     await context.addInitScript(watchPage)
     const rounds: Round[] = []
@@ -326,6 +325,18 @@ export async function benchTerminal(): Promise<void> {
         `MB drawn after the key ${each(interrupts.map((r) => r.bytesAfter / 1024 / 1024))}`,
     )
     console.log(`terminal-ctrl-c median ${median(interrupts.map((r) => r.ms)).toFixed(1)} ms`)
+
+    const echoes: number[] = []
+    for (let i = 0; i < ROUNDS; i++) {
+      const page = await context.newPage()
+      try {
+        echoes.push(...(await echoesUnderFlood(await loadConnected(page, host.url))))
+      } finally {
+        await page.close()
+      }
+    }
+    console.log(`terminal, ${echoes.length} keystrokes under a flood: echo median ${median(echoes).toFixed(1)} ms, max ${Math.max(...echoes).toFixed(1)} ms`)
+    console.log(`terminal-echo-under-flood-p99 ${percentile(echoes, 99).toFixed(1)} ms`)
 
     const page = await context.newPage()
     const watched = await loadConnected(page, host.url)

@@ -46,7 +46,7 @@ describe('values of secret-named keys', () => {
     ['TOML, quoted', 'password = "123"\n', `password = "${R}"\n`],
     ['TOML, dotted and literal', "wifi.psk = 'k3y'\n", `wifi.psk = '${R}'\n`],
     ['INI, any letter case', '[auth]\nAPI_KEY=abc\nDB_Passwd: xyz\n', `[auth]\nAPI_KEY=${R}\nDB_Passwd: ${R}\n`],
-    ['JSON, minified', '{"user":"u","token":"t0k","n":{"private_key":"-----BEGIN"},"pwd":42}\n', `{"user":"u","token":"${R}","n":{"private_key":"${R}"},"pwd":${R}}\n`],
+    ['JSON, minified', '{"user":"u","token":"t0k","n":{"private_key":"-----BEGIN"},"pwd":42}\n', `{"user":"u","token":"${R}","n":{"private_key":"${R}"},"pwd":"${R}"}\n`],
     ['key=value inside a line', 'nmcli con add ssid=Lab wifi-sec.psk=s3cret ifname=wlan0\n', `nmcli con add ssid=Lab wifi-sec.psk=${R} ifname=wlan0\n`],
     ['a secret that is empty stays empty', 'password = ""\n', 'password = ""\n'],
   ])('%s', async (_name, text, expected) => {

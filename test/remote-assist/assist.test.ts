@@ -263,16 +263,19 @@ test.each([
   expect(win.sys.calls).toEqual([])
 })
 
-test('progress reaches the window that asked and no other; the password only the answer', async () => {
+test('progress reaches the window that asked and no other; the password only the answer and the guards', async () => {
   const pc = fakePc('win32')
   const host = new FakeHost()
   const other = fakeWindow(2)
   host.pages.push(other)
-  registerRustdeskIPC(new ApiRouter(host), pc.sys)
+  const guarded: string[] = []
+  registerRustdeskIPC(new ApiRouter(host), pc.sys, (password) => guarded.push(password))
   const asker = host.pages[0]
   await host.requests.get('rustdesk:install')!([], asker)
   expect(asker.events.map(([channel]) => channel)).toContain('rustdesk:event')
   expect(other.events).toEqual([])
   const session = (await host.requests.get('rustdesk:start-assist')!([], other)) as { password: string }
   expect(JSON.stringify([asker.events, other.events])).not.toContain(session.password)
+  // The diagnostics guard learns it, so no bundle of this session can hold it.
+  expect(guarded).toEqual([session.password])
 })

@@ -53,11 +53,14 @@ test('the window shows the toolbox page from the app’s own origin', async () =
   expect(await app.page.title()).toBe('澄衡部署工具箱')
 })
 
-plainTest.runIf(packaged)('the packed archive holds no native module', () => {
-  const packed = listPackage(packedArchive(), { isPack: false })
-  expect(packed).toContain(`${path.sep}dist${path.sep}main${path.sep}electron.cjs`)
-  expect(packed.filter((file) => file.endsWith('.node'))).toEqual([])
-})
+// Only a packaged run has an archive; here the test is not declared at all rather than skipped.
+if (packaged) {
+  plainTest('the packed archive holds no native module', () => {
+    const packed = listPackage(packedArchive(), { isPack: false })
+    expect(packed).toContain(`${path.sep}dist${path.sep}main${path.sep}electron.cjs`)
+    expect(packed.filter((file) => file.endsWith('.node'))).toEqual([])
+  })
+}
 
 test('the page API answers', async () => {
   expect(await app.page.evaluate(() => window.api.getConnectionStatus())).toMatchObject({ connected: false })
