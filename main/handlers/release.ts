@@ -29,8 +29,8 @@ export class LiveRuns {
     this.runs.delete(run)
   }
 
-  list(): string {
-    return [...this.runs].join(',')
+  list(): string[] {
+    return [...this.runs]
   }
 }
 

@@ -129,7 +129,7 @@ describe('connect', () => {
     expect(lines.map((seen) => argvSeen({ logs: [seen.line] }))).toEqual([
       { argv: ['--cmd', 'connect'], env: expect.anything(), input: { login: { host: 'h', user: 'u', password, port: 22 }, args: {} } },
     ])
-    expect(reply).toEqual({ status: 'ok', message: JSON.stringify({ cmd: 'sftp-delete', args: { remote: '/x' }, inFlight: 1 }) })
+    expect(reply).toEqual({ status: 'ok', message: JSON.stringify({ id: 1, cmd: 'sftp-delete', args: { remote: '/x' }, inFlight: 1 }) })
     bridge.stop()
   })
 
@@ -257,8 +257,8 @@ describe('requests on the long connection', () => {
   test('replies are matched by number, from 1, in any order', async () => {
     const bridge = await connectedBridge([['serve', { delayMs: 50 }]])
     const [a, b] = await Promise.all([bridge.request('sftp-delete', { remote: '/a' }), bridge.request('config-write', { path: '/c' })])
-    expect(a).toEqual({ status: 'ok', message: JSON.stringify({ cmd: 'sftp-delete', args: { remote: '/a' }, inFlight: 1 }) })
-    expect(b).toEqual({ status: 'ok', message: JSON.stringify({ cmd: 'config-write', args: { path: '/c' }, inFlight: 2 }) })
+    expect(a).toEqual({ status: 'ok', message: JSON.stringify({ id: 1, cmd: 'sftp-delete', args: { remote: '/a' }, inFlight: 1 }) })
+    expect(b).toEqual({ status: 'ok', message: JSON.stringify({ id: 2, cmd: 'config-write', args: { path: '/c' }, inFlight: 2 }) })
   })
 
   test('a reply after the time limit goes nowhere, and the agent is told to stop that work', async () => {
@@ -289,17 +289,18 @@ describe('requests on the long connection', () => {
     const cancel = new AbortController()
     const started = Date.now()
     const answers = Array.from({ length: 20 }, (_, n) =>
-      bridge.run('sftp-list', { path: `/p/${n}`, delayMs: 200 }, n === 3 ? { signal: cancel.signal } : {}),
+      bridge.run('sftp-delete', { remote: `/p/${n}`, delayMs: 200 }, n === 3 ? { signal: cancel.signal } : {}),
     )
     setTimeout(() => cancel.abort(), 50)
     const replies = await Promise.all(answers)
     expect(replies[3]).toEqual({ status: 'error', message: '操作已停止' })
     await expect.poll(() => heard.mock.calls.map(([record]) => record)).toContainEqual({ status: 'log', line: 'cancel 4' })
-    const answered = replies.filter((_, n) => n !== 3) as unknown as Array<{ id: number; data: { args: { path: string }; inFlight: number } }>
-    expect(answered.map((reply) => reply.data.args.path)).toEqual(Array.from({ length: 20 }, (_, n) => `/p/${n}`).filter((_, n) => n !== 3))
+    // What the serving agent saw of each, as its answer tells it.
+    const answered = replies.filter((_, n) => n !== 3).map((reply) => JSON.parse(String(reply.message)) as { id: number; args: { remote: string }; inFlight: number })
+    expect(answered.map((reply) => reply.args.remote)).toEqual(Array.from({ length: 20 }, (_, n) => `/p/${n}`).filter((_, n) => n !== 3))
     // Sent in the order asked; the cancelled one's place went to the next in line.
     expect(answered.map((reply) => reply.id)).toEqual([1, 2, 3, ...Array.from({ length: 16 }, (_, n) => n + 5)])
-    expect(Math.max(...answered.map((reply) => reply.data.inFlight))).toBe(16)
+    expect(Math.max(...answered.map((reply) => reply.inFlight))).toBe(16)
     // Two waves of 200 ms, not twenty.
     expect(Date.now() - started).toBeLessThan(2_000)
   })

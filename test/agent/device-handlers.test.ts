@@ -202,7 +202,7 @@ describe('on the long connection', () => {
     const { host, oneShot } = await connected([['serve', { data: SERVED }]], true)
     expect(await host.call(channel(name), ...args)).toEqual({
       status: 'ok',
-      message: JSON.stringify({ cmd, args: sent, inFlight: 1 }),
+      message: JSON.stringify({ id: 1, cmd, args: sent, inFlight: 1 }),
       ...(Object.hasOwn(SERVED, cmd) ? { data: SERVED[cmd] } : {}),
     })
     expect(oneShot).not.toHaveBeenCalled()

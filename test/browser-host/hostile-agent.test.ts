@@ -38,7 +38,7 @@ if (option('--cmd') === 'connect') {
   require('node:readline').createInterface({ input: process.stdin }).on('line', (line) => {
     const request = JSON.parse(line)
     if (request.id === undefined) return
-    const reply = answer(request.cmd) ?? JSON.stringify({ status: 'error', message: 'no' })
+    const reply = answer(request.cmd, request.args?.path) ?? JSON.stringify({ status: 'error', message: 'no' })
     process.stdout.write(reply.replace('{', '{"id":' + request.id + ',') + '\\n')
   })
 } else {

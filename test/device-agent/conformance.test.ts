@@ -189,7 +189,7 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t, tShell) => {
       freshFolder()
       arrange({ 'big.bin': Buffer.alloc(3 * 1024 * 1024, 5) })
       const session = await openSession()
-      const id = session.sendRequest('sftp-download', { remotes: `${work}/big.bin`, 'local-dir': makeTempDir('conformance-down-') })
+      const id = session.sendRequest('sftp-download', { remotes: [`${work}/big.bin`], 'local-dir': makeTempDir('conformance-down-') })
       expect(await session.resultOf(id)).toMatchObject({ status: 'ok' })
       const own = session.lines.filter((l) => l.status === 'progress' || l.status === 'log')
       expect(own.length).toBeGreaterThan(2)
@@ -692,9 +692,9 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t, tShell) => {
       const id = await begin(['Ovix-d.tar.gz'], 'pc-b')
       expect((await stage(id, 'full', await pack('Ovix-d.tar.gz', under('Ovix-d/deploy/', releaseTree('2'))))).result?.status).toBe('ok')
       const session = await openSession()
-      const recover = (pc: string, live = '') => session.request('release-recover', { ...releaseArgs(), pc, 'live-runs': live })
+      const recover = (pc: string, live: string[] = []) => session.request('release-recover', { ...releaseArgs(), pc, 'live-runs': live })
       expect(await recover('pc-a')).toMatchObject({ status: 'ok', data: { interrupted: null, previous: null } })
-      expect(await recover('pc-b', `x,${id}`)).toMatchObject({ status: 'ok', data: { interrupted: null } })
+      expect(await recover('pc-b', ['x', id])).toMatchObject({ status: 'ok', data: { interrupted: null } })
       expect(fs.existsSync(staging())).toBe(true)
       expect(await recover('pc-b')).toMatchObject({
         status: 'ok',

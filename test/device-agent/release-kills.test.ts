@@ -113,7 +113,7 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
 
       // The next connect, before anything else.
       const session = await connect(target)
-      const recovered = await session.request('release-recover', { ...release, pc: 'pc-a', 'live-runs': '' })
+      const recovered = await session.request('release-recover', { ...release, pc: 'pc-a', 'live-runs': [] })
       session.send({ cmd: 'disconnect' })
       await session.exited
       const now = checksums(path.join(local, 'deploy'))
