@@ -32,6 +32,8 @@ lines.on('line', (line) => {
   const { cmd, id, args } = JSON.parse(line)
   if (cmd === 'disconnect') process.exit(0)
   if (id === undefined) return
+  // The connect's look at the release folder: nothing to recover.
+  if (cmd === 'release-recover') return void process.stdout.write(JSON.stringify({ id, status: 'ok', data: { interrupted: null, previous: null } }) + '\\n')
   const [group, ms, name] = args.path.split('/').slice(1)
   const page = group + '/' + name.split('-')[0]
   alive.set(group, count(alive, group) + 1)
