@@ -136,7 +136,13 @@ const stageRefusal = v.variant('reason', [
 export const AGENT_COMMANDS = {
   // Answered by `connected`, or by `host-key-changed` when the device presents a key unknown at its
   // address; `trusted-fingerprint` names the one such key the engineer accepted.
-  connect: { mode: 'one-shot', reply: 'connected', args: { 'trusted-fingerprint': {} } },
+  // With `deploy-path` and `pc` (and `live-runs`, as for release-recover) it first recovers what a
+  // stopped update left in that release folder, before it answers `connected`.
+  connect: {
+    mode: 'one-shot',
+    reply: 'connected',
+    args: { 'trusted-fingerprint': {}, 'deploy-path': {}, pc: {}, 'live-runs': { list: true } },
+  },
   'sftp-list': {
     mode: 'both',
     reply: 'result',

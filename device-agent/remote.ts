@@ -180,7 +180,7 @@ export class RemoteHost {
    * Opens a command's channel once one of the session's places is free; the place is given back
    * when the channel closes. A cancelled request's command is closed.
    */
-  private async exec(command: string): Promise<ClientChannel> {
+  private async exec<T>(command: string, use: (channel: ClientChannel) => Promise<T>): Promise<T> {
     // Read here: ssh2's callback may run in another request's context.
     const signal = requestSignal()
     const giveBack = await this.channels.take()
@@ -196,7 +196,8 @@ export class RemoteHost {
           signal?.removeEventListener('abort', close)
           giveBack()
         })
-        resolve(channel)
+        // At once, not after a promise turn: a quick command's output and end may come with its start.
+        use(channel).then(resolve, reject)
       })
     })
   }
@@ -207,8 +208,7 @@ export class RemoteHost {
     // print carries its id.
     const inContext = <F extends (line: string) => void>(f: F | undefined) => (f ? AsyncResource.bind(f) : undefined)
     const output = new BoundedOutput(bound.bytes, { onStdoutLine: inContext(options.onStdoutLine), onStderrLine: inContext(options.onStderrLine) })
-    const channel = await this.exec(command)
-    return new Promise((resolve, reject) => {
+    return this.exec(command, (channel) => new Promise<RunResult>((resolve, reject) => {
       // Past the bound the command is stopped, and what it still sends is dropped.
       const take = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
         if (!output.take(stream, chunk)) stop(channel)
@@ -217,7 +217,7 @@ export class RemoteHost {
       channel.stderr.on('data', take('stderr'))
       let code: number | null = null
       channel.on('exit', (exitCode: number | null) => (code = exitCode))
-      channel.once('close', () => {
+      channel.on('close', () => {
         const { stdout, stderr } = output.end()
         if (output.overflowed && !bound.cut) reject(new AgentError(TEXTS.outputTooLarge(bound.command)))
         else if (this.closed && code === null) reject(new AgentError(TEXTS.connectionLost))
@@ -225,7 +225,7 @@ export class RemoteHost {
       })
       if (options.stdin !== undefined) channel.end(options.stdin)
       else channel.end()
-    })
+    }))
   }
 
   /**
@@ -239,8 +239,7 @@ export class RemoteHost {
     maxBytes: number,
     options: Pick<RunOptions, 'stdin'> = {},
   ): Promise<{ code: number | null; stderr: string; cut?: true }> {
-    const channel = await this.exec(command)
-    return new Promise((resolve, reject) => {
+    return this.exec(command, (channel) => new Promise<{ code: number | null; stderr: string; cut?: true }>((resolve, reject) => {
       const out = fs.createWriteStream(file)
       const errors = new BoundedOutput(maxBytes)
       let room = maxBytes
@@ -263,7 +262,7 @@ export class RemoteHost {
       })
       if (options.stdin !== undefined) channel.end(options.stdin)
       else channel.end()
-    })
+    }))
   }
 
   /** An interactive shell on a pseudo-terminal. */

@@ -1,7 +1,7 @@
 // What pages can make the back end hold: a bounded number of operations in flight on the long
 // connection, in all and in each page's order, frames of a bounded size. (The one-shot runs'
 // scheduler has its own tests: while connected, operations take the long connection.)
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, vi } from 'vitest'
@@ -24,6 +24,8 @@ const readline = require('node:readline')
 const alive = new Map()
 const done = new Map()
 const count = (map, key) => map.get(key) ?? 0
+const paths = new Map()
+const note = (what, listed) => require('node:fs').appendFileSync(${JSON.stringify(path.join(dir, 'requests.log'))}, what + ' ' + listed + '\\n')
 process.stdout.write(JSON.stringify({ status: 'connected' }) + '\\n')
 const lines = readline.createInterface({ input: process.stdin })
 let first = true
@@ -31,9 +33,12 @@ lines.on('line', (line) => {
   if (first) return void (first = false)
   const { cmd, id, args } = JSON.parse(line)
   if (cmd === 'disconnect') process.exit(0)
+  if (cmd === 'cancel') return void note('cancel', paths.get(Number(args.id)))
   if (id === undefined) return
-  // The connect's look at the release folder: nothing to recover.
-  if (cmd === 'release-recover') return void process.stdout.write(JSON.stringify({ id, status: 'ok', data: { interrupted: null, previous: null } }) + '\\n')
+  // What the connect asks of the robot before it is offered (an interrupted update) finds nothing here.
+  if (cmd !== 'sftp-list') return void process.stdout.write(JSON.stringify({ id, status: 'ok', data: { interrupted: null, previous: null } }) + '\\n')
+  paths.set(id, args.path)
+  note('start', args.path)
   const [group, ms, name] = args.path.split('/').slice(1)
   const page = group + '/' + name.split('-')[0]
   alive.set(group, count(alive, group) + 1)
@@ -111,6 +116,24 @@ test('4 pages × 6 slow operations: never more than 16 in flight in all, every o
     page.socket.close()
   })
 }, 60_000)
+
+/** What the stand-in noted of `group`'s listings: each one sent to it ("start") and each one cancelled. */
+function noted(what: 'start' | 'cancel', group: string): string[] {
+  const log = path.join(dir, 'requests.log')
+  return (existsSync(log) ? readFileSync(log, 'utf8') : '').split('\n').filter((line) => line.startsWith(`${what} /${group}/`))
+}
+
+test('twenty slow operations from a page closed after 1 s: those waiting are never sent, those on their way are cancelled', async () => {
+  const page = await pageSocket(address)
+  listings(page, 'closed-page', 3_000, 'p', 20)
+  await expect.poll(() => noted('start', 'closed-page').length).toBe(16)
+  await new Promise((resolve) => setTimeout(resolve, 1_000))
+  page.socket.close()
+  await expect.poll(() => noted('cancel', 'closed-page').length).toBe(16)
+  // Past the time the first sixteen would have taken: the other four never went.
+  await new Promise((resolve) => setTimeout(resolve, 2_500))
+  expect(noted('start', 'closed-page')).toHaveLength(16)
+}, 30_000)
 
 test('a 20 MiB frame closes that page socket; the host goes on serving', async () => {
   const greedy = await pageSocket(address)

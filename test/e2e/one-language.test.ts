@@ -2,7 +2,8 @@
 // real Chromium against the simulated robot.
 import { afterAll, beforeAll, describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { TEXTS } from '../../agent-protocol/texts'
+import { writeFile } from 'node:fs/promises'
+import path from 'node:path'
 import { writeSimSettings } from '../../dev/device-sim/settings'
 import { testNeeding } from '../needs'
 import { startToolbox, type Toolbox } from './harness'
@@ -45,7 +46,8 @@ const pageText = (page: Page) =>
     return copy.innerText
   })
 
-test('the English page after five agent failures shows no Chinese', async () => {
+// Five failures one after another: more than the usual time on a loaded machine.
+test('the English page after five agent failures shows no Chinese', { timeout: 60_000 }, async () => {
   const page = await openIn('en-US')
   await connect(page)
   const errorBox = () => page.locator('.error-box').innerText()
@@ -67,12 +69,15 @@ test('the English page after five agent failures shows no Chinese', async () => 
     await expect.poll(errorBox).toMatch(/^Joining Wi-Fi failed: Error: /)
     await note()
 
-    faults({ extract: { error: TEXTS.extractFailed('gzip: stdin: unexpected end of file') }, 'device-id': { crash: true, exitCode: 3, stderr: 'Segmentation fault' } })
+    // A package damaged on the robot: the tool's own words inside the page's.
+    await writeFile(path.join(toolbox.simDir, 'robot/home/unitree/deploy_g1_v1.8.2.tar.gz'), 'not a gzip stream')
+    faults({ 'device-id': { crash: true, exitCode: 3, stderr: 'Segmentation fault' } })
     await go(page, '#/deployment')
-    await page.selectOption('#extract-select', { index: 1 })
+    await page.selectOption('#extract-select', 'deploy_g1_v1.8.2.tar.gz')
     await page.click('.extract-button')
     await page.click('.confirm-box .confirm-button')
-    await expect.poll(errorBox).toBe('Extraction failed: gzip: stdin: unexpected end of file')
+    await expect.poll(() => page.locator('.error-box').count()).toBe(1)
+    await expect.poll(errorBox).toMatch(/^Extraction failed: /)
     await note()
 
     await go(page, '#/device')
@@ -97,9 +102,9 @@ test('the English page after five agent failures shows no Chinese', async () => 
 })
 
 describe.each([
-  ['zh-CN', '端口应为 1–65535', '未连接'],
-  ['en-US', 'Port must be 1–65535', 'Disconnected'],
-])('in %s', (locale, portError, disconnected) => {
+  ['zh-CN', '端口应为 1–65535'],
+  ['en-US', 'Port must be 1–65535'],
+])('in %s', (locale, portError) => {
   test.each(['abc', '0', '99999', '22x'])('the port field %j says what a port is, and nothing connects', async (text) => {
     const page = await openIn(locale)
     try {
@@ -107,7 +112,7 @@ describe.each([
       expect(await page.locator('.field-port .error-text').innerText()).toBe(portError)
       await page.click('.action-button')
       await page.waitForTimeout(300)
-      expect(await page.locator('.status').innerText()).toContain(disconnected)
+      expect(await page.locator('.status-connected, .status-connecting').count()).toBe(0)
       expect(await page.locator('.field-port input').inputValue()).toBe(text)
     } finally {
       await page.close()
