@@ -99,7 +99,7 @@ describe('connect', () => {
     bridges[0]!.addListener((record) => lines.push(record))
     expect(await seen).toMatchObject({ status: 'ok' })
     await vi.waitFor(() => expect(lines.length).toBeGreaterThan(0))
-    const { argv } = (lines[0] as { data: { argv: string[] } }).data
+    const { argv } = argvSeen({ logs: [String(lines[0]?.line)] })
     expect(argv.join(' ')).toContain('--deploy-path /home/unitree/deploy/ --pc pc-a --live-runs r1,r2')
   })
 
