@@ -93,14 +93,16 @@ describe('connect', () => {
 
   test("the connect carries the extra arguments for the user it logs in as", async () => {
     planAgent(['argv'], ['out', CONNECTED], ['serve'])
-    const { m, bridges } = manager(1_500, (user) => ({ 'deploy-path': `/home/${user}/deploy/`, pc: 'pc-a', 'live-runs': 'r1,r2' }))
+    const { m, bridges } = manager(1_500, (user) => ({ 'deploy-path': `/home/${user}/deploy/`, pc: 'pc-a', 'live-runs': ['r1', 'r2'] }))
     const seen = connect(m)
     const lines: Record<string, unknown>[] = []
     bridges[0]!.addListener((record) => lines.push(record))
     expect(await seen).toMatchObject({ status: 'ok' })
     await vi.waitFor(() => expect(lines.length).toBeGreaterThan(0))
-    const { argv } = argvSeen({ logs: [String(lines[0]?.line)] })
-    expect(argv.join(' ')).toContain('--deploy-path /home/unitree/deploy/ --pc pc-a --live-runs r1,r2')
+    const { argv, input } = argvSeen({ logs: [lines[0]!.line] })
+    expect(argv.join(' ')).toContain('--deploy-path /home/unitree/deploy/ --pc pc-a')
+    // A list never stands on a command line: it travels as itself in the start record.
+    expect(input.args['live-runs']).toEqual(['r1', 'r2'])
   })
 
   test('an agent that cannot be started fails the attempt with the system text', async () => {
