@@ -1,7 +1,7 @@
 // What an agent builds on: its command maps typed against the table, and the long connection's
 // loop that hands each input record to them.
 import type { Readable } from 'node:stream'
-import { argsAsOptions, parseCommandLine } from './command-line'
+import { argsAsOptions, parseCommandLine, type StartRecord } from './command-line'
 import {
   AGENT_COMMANDS,
   type AgentCommand,
@@ -15,7 +15,7 @@ import {
   type SharedCommand,
 } from './commands'
 import { MAX_LINE_BYTES } from './json-lines'
-import { type CommandResult, emit, exitAfterFlush, failed, ok, readInput, type StartRecord } from './records'
+import { type CommandResult, emit, exitAfterFlush, failed, ok, readInput } from './records'
 import { TEXTS } from './texts'
 
 /** The agent's own context with one command's arguments. */

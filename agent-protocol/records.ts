@@ -2,7 +2,6 @@
 // output, and the request records it reads on the long connection's standard input.
 import readline from 'node:readline'
 import type { Readable } from 'node:stream'
-import type { Login, NoticeCommand, RequestCommand } from './commands'
 
 export type CommandResult<D = unknown> =
   | { status: 'ok'; message?: string; data?: D }
@@ -103,20 +102,6 @@ export function progressReporter(label: string): (done: number, total: number) =
 export function exitAfterFlush(code: number): void {
   process.stdout.write('', () => process.exit(code))
 }
-
-/**
- * The first line of every run's standard input, before anything else: the login, and the
- * arguments kept off the command line (secrets, and values that can grow with what the page sends).
- */
-export interface StartRecord {
-  login: Login
-  args: Record<string, string>
-}
-
-/** What the back end writes on the long connection after the start record: a request, answered under its `id`, or a one-way record. */
-export type SentRecord =
-  | { cmd: RequestCommand; id: number; args?: Record<string, unknown> }
-  | { cmd: NoticeCommand; args?: Record<string, unknown> }
 
 /** A record of the long connection's input as an agent reads it: a request when it has an `id`, else one-way. */
 export interface InputRecord {

@@ -3,7 +3,7 @@
 import type { Envelope } from '../../page-api/contract'
 import type { ArgRecord } from '../../agent-protocol/command-line'
 import type { RequestCommand } from '../../agent-protocol/commands'
-import type { SentRecord } from '../../agent-protocol/records'
+import type { SentRecord } from '../../agent-protocol/command-line'
 import type { LineListener } from '../agent/bridge'
 import { emitToWindow, type ApiRouter } from '../api'
 import type { HostWindow } from '../host/host'
