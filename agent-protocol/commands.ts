@@ -2,6 +2,7 @@
 // arguments, how it runs and what its answer carries. Both agents' command maps and the back end's
 // calls are typed against it, so a command or argument added here is missed nowhere.
 import type { RobotPart } from './diagnostics'
+import type { ReleaseStatus, StageRefusal } from './release'
 
 /**
  * One argument, as the agent receives it: a text on the command line, in the start record on
@@ -102,6 +103,24 @@ export const AGENT_COMMANDS = {
   'device-id': { mode: 'both', reply: 'result', args: {} },
   // The robot's parts of a diagnostics bundle, written as files into a PC folder the back end names.
   diagnostics: { mode: 'both', reply: 'result', progress: true, args: { 'local-dir': required, 'deploy-path': required } },
+  // The release folder `deploy-path` (release.ts): an update is begun, its packages checked and
+  // staged, then committed or aborted; a rollback swaps in the previous release; the connect
+  // recovers what a stopped run left. `pc` names the PC, `packages` one package name a line.
+  'release-begin': { mode: 'both', reply: 'result', args: { 'deploy-path': robotPath, pc: required, packages: { required: true, unbounded: true } } },
+  'release-stage': {
+    mode: 'both',
+    reply: 'result',
+    progress: true,
+    // `sha256`: the PC's checksum of the package uploaded for this run; without it (a package already on the robot) none is compared.
+    args: { 'deploy-path': robotPath, run: required, archive: robotPath, kind: required, sha256: {} },
+  },
+  'release-commit': { mode: 'both', reply: 'result', args: { 'deploy-path': robotPath, run: required } },
+  'release-abort': { mode: 'both', reply: 'result', args: { 'deploy-path': robotPath, run: required } },
+  'release-rollback': { mode: 'both', reply: 'result', args: { 'deploy-path': robotPath, pc: required } },
+  // `live-runs`: the runs the asking back end still has going.
+  'release-recover': { mode: 'both', reply: 'result', args: { 'deploy-path': robotPath, pc: required, 'live-runs': { list: true } } },
+  'release-status': { mode: 'both', reply: 'result', args: { 'deploy-path': robotPath } },
+  'release-dismiss': { mode: 'both', reply: 'result', args: { 'deploy-path': robotPath } },
   'shell-open': { mode: 'long', reply: 'result', args: { cols: {}, rows: {} } },
   'shell-input': { mode: 'long', reply: 'none', args: { data: { unbounded: true } } },
   'shell-resize': { mode: 'long', reply: 'none', args: { cols: {}, rows: {} } },
@@ -183,6 +202,16 @@ export interface ResultData {
   'device-id': { device_id: string }
   /** The device ID is empty when it could not be read. */
   diagnostics: { device_id: string; parts: RobotPart[] }
+  /** `staging`: the staged release's folder, ending in "/". */
+  'release-begin': { run: string; staging: string }
+  /** On the error result of a package refused before unpacking. */
+  'release-stage': { refused?: StageRefusal }
+  'release-commit': undefined
+  'release-abort': undefined
+  'release-rollback': undefined
+  'release-recover': ReleaseStatus
+  'release-status': ReleaseStatus
+  'release-dismiss': undefined
   'shell-open': undefined
 }
 

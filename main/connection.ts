@@ -14,6 +14,8 @@ export interface ConnectionManagerOptions {
   createBridge: () => PythonBridge
   /** Called when the agent of a confirmed connection ends on its own, with the first error it gave after the login. */
   onLost: (reason: string | undefined) => void
+  /** Work on the robot that must come before anything else the connection is used for. */
+  afterLogin?: (bridge: PythonBridge, user: string) => Promise<void>
   connectTimeoutMs?: number
 }
 
@@ -102,6 +104,7 @@ export class ConnectionManager {
         resolve(hostKey ? { status: 'error', message, data: hostKey } : { status: 'error', message })
       }
       const succeed = (hostKey: HostKeyPrint | undefined): void => {
+        if (settled) return
         settled = true
         clearTimeout(timer)
         this.session = new AbortController()
@@ -121,7 +124,15 @@ export class ConnectionManager {
         { host, user, password, port, 'trusted-fingerprint': trustedFingerprint },
         (record) => {
           if (settled) return
-          if (record.status === 'connected' && isCurrent()) succeed(connectedKeyOf(record))
+          if (record.status === 'connected' && isCurrent()) {
+            clearTimeout(timer)
+            const prepared = this.options.afterLogin?.(bridge, user) ?? Promise.resolve()
+            // A failed preparation leaves the robot as it was; the connection is still of use.
+            void prepared.catch(() => undefined).then(() => {
+              if (isCurrent() && bridge.isRunning()) succeed(connectedKeyOf(record))
+              else fail(CONNECTION_LOST_TEXT)
+            })
+          }
           // The device presented a key nobody trusted yet: the page asks the engineer.
           const hostKey = hostKeyChangedOf(record)
           if (hostKey) fail(hostKey.message, hostKey.record)

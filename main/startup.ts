@@ -10,6 +10,7 @@ import { ConnectionManager } from './connection'
 import os from 'node:os'
 import { registerConnectionIPC } from './handlers/connection'
 import { registerDeploymentIPC, registerDeviceIPC, StoppableRuns, type DeviceContext } from './handlers/device'
+import { LiveRuns, recoverRelease, registerReleaseIPC } from './handlers/release'
 import { registerDiagnosticsIPC } from './handlers/diagnostics'
 import { registerDialogIPC } from './handlers/dialogs'
 import { registerPlatformIPC } from './handlers/platform'
@@ -52,10 +53,12 @@ export function registerHandlers(
     env: process.env,
   })
   const agents = new AgentProcesses()
+  const liveRuns = new LiveRuns()
   const connectionManager = new ConnectionManager({
     createBridge: () => new PythonBridge(launch, agents),
     // The event's text is the reason, where the agent gave one.
     onLost: (reason) => emitToAll(host, 'onConnectionLost', reason ? keyedLine(reason) : CONNECTION_LOST_TEXT),
+    afterLogin: (bridge, user) => recoverRelease(bridge, user, liveRuns),
   })
   const scheduler = new RunScheduler()
   const device: DeviceContext = {
@@ -89,6 +92,7 @@ export function registerHandlers(
   registerRecentRobotsIPC(router, recentRobots, recentChanged)
   registerDeploymentIPC(router, device)
   registerDeviceIPC(router, device)
+  registerReleaseIPC(router, device, liveRuns)
   // The one-time password of the assistance period last started; the bundle guard must know it.
   let assistPassword = ''
   registerDiagnosticsIPC(router, device, host.appVersion, () => [

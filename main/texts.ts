@@ -41,6 +41,12 @@ export const BACKEND_TEMPLATES = {
   uploading: '上传',
   downloading: '下载',
   extracting: '解压',
+  beginningUpdate: '开始更新',
+  replacingRelease: '替换部署目录',
+  discardingStaging: '清理未完成的更新',
+  rollingBack: '回退版本',
+  readingReleases: '读取版本信息',
+  dismissingNotice: '清除更新提示',
 } as const
 
 export function backendText(name: keyof typeof BACKEND_TEMPLATES, params: Record<string, string | number> = {}): string {

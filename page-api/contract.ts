@@ -98,6 +98,27 @@ export interface ListingRecord {
   modified: number | string
 }
 
+/** A release on the robot as the engineer names it: its packages and when it was deployed (seconds since the epoch). */
+export interface ReleaseInfo {
+  packages: string[]
+  time: number
+}
+
+/** The release folder's state: an update the connect found unfinished, and the previous release kept (its size in bytes). */
+export interface ReleaseStatus {
+  /** `swapped`: the run had reached its renames, which the connect completed, so its release is live. */
+  interrupted: (ReleaseInfo & { swapped: boolean }) | null
+  previous: (ReleaseInfo & { size: number }) | null
+}
+
+/** Why a package was refused before anything was unpacked. */
+export type StageRefusal =
+  | { reason: 'outside'; entry: string }
+  | { reason: 'checksum'; file: string }
+  | { reason: 'space'; need: number; free: number }
+
+export type ReleasePackageKind = 'full' | 'deploy' | 'models'
+
 export interface FileFilter {
   name: string
   extensions: string[]
@@ -289,6 +310,25 @@ export const PAGE_API = {
    * archive or download into that PC folder; harmless when none runs.
    */
   cancelOperation: request<[path: string], void>('cancel-operation'),
+  /**
+   * The release folder deploy/: an update is begun, each uploaded package checked against the PC's
+   * file and unpacked into a staging folder, then committed (deploy/ replaced whole) or aborted;
+   * a rollback swaps the previous release back in.
+   */
+  release: {
+    /** `staging`: the staged release's folder on the robot, ending in "/". */
+    begin: request<[args: { packages: string[] }], Envelope<{ run: string; staging: string }>>('release:begin'),
+    /** `local`: the PC file the package was uploaded from, whose checksum the robot's copy must match. */
+    stage: request<
+      [args: { run: string; kind: ReleasePackageKind; archive: string; local?: string }],
+      Envelope<{ refused?: StageRefusal }>
+    >('release:stage'),
+    commit: request<[run: string], Envelope>('release:commit'),
+    abort: request<[run: string], Envelope>('release:abort'),
+    rollBack: request<[], Envelope>('release:roll-back'),
+    status: request<[], Envelope<ReleaseStatus>>('release:status'),
+    dismissNotice: request<[], Envelope>('release:dismiss-notice'),
+  },
   terminalOpen: request<[size: TerminalSize], Envelope>('terminal-open'),
   terminalInput: oneway<[data: string]>('terminal-input'),
   terminalResize: oneway<[cols: number, rows: number]>('terminal-resize', ['cols', 'rows']),
@@ -414,8 +454,12 @@ export function isSpec(value: unknown): value is OperationSpec {
   return typeof value === 'object' && value !== null && 'kind' in value && 'channel' in value
 }
 
+// Looked up for every event the back end sends, so the table is walked once.
+let specsByPath: Map<OperationPath, OperationSpec> | undefined
+
 export function specAt<P extends OperationPath>(path: P): SpecAt<P> {
-  const found = listOperations().find((op) => op.path === path)
+  specsByPath ??= new Map(listOperations().map((op) => [op.path, op.spec]))
+  const found = specsByPath.get(path)
   if (!found) throw new Error(`unknown operation ${path}`)
-  return found.spec as SpecAt<P>
+  return found as SpecAt<P>
 }

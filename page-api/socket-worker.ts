@@ -1,7 +1,8 @@
 // The page's socket worker (see worker-transport.ts): the browser host's WebSocket and
-// its reconnection, with the page's messages posted in the order they came.
+// its reconnection, with the page's messages posted in the order they came, in batches.
 import type { FromSocketWorker, ToSocketWorker } from './worker-transport'
 import { webSocketTransport, type PageSocketTransport } from './ws-transport'
+import type { WireMessage } from './wire'
 
 interface WorkerScope {
   onmessage: ((event: MessageEvent<ToSocketWorker>) => void) | null
@@ -11,20 +12,38 @@ interface WorkerScope {
 const scope = globalThis as unknown as WorkerScope
 let transport: PageSocketTransport | undefined
 
+// Messages that come while the page is still busy go over together: a flood of events then
+// costs the page one task per batch, not one per event, and an answer behind them comes sooner.
+let batch: WireMessage[] = []
+let transfer: Transferable[] = []
+
+function flush(): void {
+  if (batch.length === 0) return
+  scope.postMessage({ kind: 'messages', messages: batch }, transfer)
+  batch = []
+  transfer = []
+}
+
 function start(order: Extract<ToSocketWorker, { kind: 'start' }>): void {
   const socket = webSocketTransport({
     socket: order.socket,
     proof: order.proof,
     // Only the page can keep it: a worker has no session storage.
-    onKey: (key) => scope.postMessage({ kind: 'key', key }),
+    onKey: (key) => {
+      flush()
+      scope.postMessage({ kind: 'key', key })
+    },
   })
   socket.onMessage((message) => {
+    if (batch.length === 0) setTimeout(flush, 0)
+    batch.push(message)
     // The frame's buffer holds nothing but this event, so it moves over whole.
-    if (message.t === 'evt' && message.value instanceof Uint8Array) {
-      scope.postMessage({ kind: 'message', message }, [message.value.buffer])
-    } else scope.postMessage({ kind: 'message', message })
+    if (message.t === 'evt' && message.value instanceof Uint8Array) transfer.push(message.value.buffer)
   })
-  socket.onLinkChange((state) => scope.postMessage({ kind: 'link', state }))
+  socket.onLinkChange((state) => {
+    flush()
+    scope.postMessage({ kind: 'link', state })
+  })
   transport = socket
 }
 

@@ -53,6 +53,26 @@ export function isWireMessage(value: unknown): value is WireMessage {
   }
 }
 
+// The back end sends the messages of one turn of its loop as one text frame, a JSON array
+// (a single message goes alone): a flood of events then costs the socket and the page one
+// frame per turn, not one per event. Bytes travel in frames of their own, in order.
+
+/** The messages of one text frame; what is not a wire message is left out. */
+export function readTextFrame(text: string): WireMessage[] {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return []
+  }
+  return (Array.isArray(value) ? value : [value]).filter(isWireMessage)
+}
+
+/** One text frame for messages already written as JSON. */
+export function textFrame(messages: string[]): string {
+  return messages.length === 1 ? messages[0] : `[${messages.join(',')}]`
+}
+
 // An event whose value is bytes (terminal output) travels as one binary frame: a byte
 // giving the channel name's length, the name in ASCII, then the bytes as they are. Base64
 // in JSON would cost a third more on the wire and a decoding pass in the page.

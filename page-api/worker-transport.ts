@@ -1,7 +1,7 @@
 // The page's side of its socket worker: the browser host's socket runs in a dedicated
 // worker, so that receiving frames and reading JSON cost the page's drawing thread
-// nothing. Messages keep their order both ways; the bytes of an event come over as a
-// transferred buffer, not a copy.
+// nothing. Messages keep their order both ways and come to the page in batches; the
+// bytes of an event come over as a transferred buffer, not a copy.
 import type { LinkState } from './contract'
 import type { AccessProof, WireMessage } from './wire'
 import type { PageSocketTransport, SocketAccess } from './ws-transport'
@@ -13,8 +13,9 @@ export type ToSocketWorker =
   | { kind: 'start'; socket: string; proof?: AccessProof }
   | { kind: 'prove'; proof: AccessProof }
   | { kind: 'send'; message: WireMessage }
+/** What the worker tells the page: the messages that came since it last did (in order), a change of the link, or a key. */
 export type FromSocketWorker =
-  | { kind: 'message'; message: WireMessage }
+  | { kind: 'messages'; messages: WireMessage[] }
   | { kind: 'link'; state: LinkState }
   | { kind: 'key'; key: string }
 
@@ -29,7 +30,7 @@ export function workerTransport(worker: WorkerLike, start: SocketAccess): PageSo
     const news = event.data
     if (news.kind === 'link') for (const callback of linkCallbacks) callback(news.state)
     else if (news.kind === 'key') start.onKey(news.key)
-    else for (const callback of callbacks) callback(news.message)
+    else for (const message of news.messages) for (const callback of callbacks) callback(message)
   })
   // A worker that cannot start leaves the page without its back end, as a lost socket does.
   worker.addEventListener('error', () => {

@@ -6,7 +6,7 @@
 import type { LinkState } from './contract'
 import {
   decodeByteEvent,
-  isWireMessage,
+  readTextFrame,
   REFUSED_CLOSE_CODE,
   type AccessHello,
   type AccessWelcome,
@@ -79,8 +79,7 @@ export function webSocketTransport(access: SocketAccess): PageSocketTransport {
       if (message) for (const callback of callbacks) callback(message)
       return
     }
-    const value = parsed(data)
-    if (isWireMessage(value)) for (const callback of callbacks) callback(value)
+    if (typeof data === 'string') for (const message of readTextFrame(data)) for (const callback of callbacks) callback(message)
   }
 
   function open(): void {

@@ -59,6 +59,8 @@ export interface SimSettings {
   serviceOverride: SimServiceOverride | null
   /** Lines in the journal of deploy.service. */
   journalLines: number
+  /** When set, the free bytes the robot's file system reports instead of the PC's own. */
+  freeBytes: number | null
   /** Failures per command name (`connect`, `sftp-list`, ...), and `journalctl` for the journal of diagnostics. */
   faults: Record<string, CommandFault>
 }
@@ -81,6 +83,7 @@ export const DEFAULT_SIM_SETTINGS: SimSettings = {
   serviceWaitingKeysMs: 4000,
   serviceOverride: null,
   journalLines: 2600,
+  freeBytes: null,
   faults: {},
 }
 

@@ -3,6 +3,7 @@ import { configRead, configWrite } from './config'
 import { diagnostics } from './diagnostics'
 import type { CommandContext } from './context'
 import { extract } from './extract'
+import { RELEASE_COMMANDS } from './release'
 import { sftpDownload } from './download'
 import { sftpDelete, sftpList, sftpRename, sftpUpload } from './files'
 import { deviceId, exec, serialGrant, service, wifiConfig, wifiScan } from './system'
@@ -24,4 +25,5 @@ export const COMMANDS = {
   service,
   'device-id': deviceId,
   diagnostics,
+  ...RELEASE_COMMANDS,
 } satisfies CommandMap<CommandContext>

@@ -67,11 +67,12 @@ async function keepOwner(sftp: SFTPWrapper, handle: Buffer, owner: UploadTarget[
 
 /**
  * At connect: the leftovers of dead runs in the remote home and the deployment folder go. The
- * robot's own clock decides, read from a file made for the purpose.
+ * robot's own clock decides, read from a file made for the purpose in /tmp, where no listing of
+ * the engineer's shows it.
  */
 export async function sweepAtConnect(sftp: SFTPWrapper): Promise<void> {
   const home = await sftpCall<string>((done) => sftp.realpath('.', done))
-  const probe = `${home}/${temporaryName()}`
+  const probe = `/tmp/${temporaryName()}`
   const handle = await sftpCall<Buffer>((done) => sftp.open(probe, 'wx', {}, done))
   let now: number
   try {

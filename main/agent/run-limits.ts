@@ -51,6 +51,14 @@ export const RUN_LIMITS: RunLimits = {
   'sftp-upload': moving(OWN.uploading),
   'sftp-download': moving(OWN.downloading),
   extract: moving(OWN.extracting),
+  // The checks before unpacking read the whole package without progress; a swap may remove a large old release.
+  'release-begin': short(OWN.beginningUpdate),
+  'release-stage': { ms: 120_000, operation: OWN.extracting, sinceProgress: true },
+  'release-commit': { ms: 120_000, operation: OWN.replacingRelease },
+  'release-abort': { ms: 120_000, operation: OWN.discardingStaging },
+  'release-rollback': { ms: 120_000, operation: OWN.rollingBack },
+  'release-status': short(OWN.readingReleases),
+  'release-dismiss': short(OWN.dismissingNotice),
 }
 
 /** One run's watch: a signal that aborts when the caller's does or the limit passes. */

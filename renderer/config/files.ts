@@ -1,7 +1,10 @@
 // Where the configuration lives on the robot, and how backups are named.
 
 /** Relative to the remote home, which ends in "/". */
-export const CONFIG_DIR = 'deploy/config/'
+export const RELEASE_DIR = 'deploy/'
+/** Relative to a release folder. */
+export const RELEASE_CONFIG_DIR = 'config/'
+export const CONFIG_DIR = RELEASE_DIR + RELEASE_CONFIG_DIR
 export const CONFIG_NAME = 'config.toml'
 export const CONFIG_FILE = CONFIG_DIR + CONFIG_NAME
 export const NEW_CONFIG_SUFFIX = '.new'

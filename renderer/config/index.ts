@@ -35,7 +35,7 @@ export {
 } from './model'
 export { parseTomlActions, parseSerialConfig, parseTemperatureConfig } from './readers'
 export { generateTomlContent, type ConfigRecords } from './writer'
-export { CONFIG_DIR, CONFIG_NAME, CONFIG_FILE, NEW_CONFIG_SUFFIX, BACKUP_SUFFIX, backupStamp } from './files'
+export { CONFIG_DIR, CONFIG_NAME, CONFIG_FILE, NEW_CONFIG_SUFFIX, BACKUP_SUFFIX, RELEASE_CONFIG_DIR, RELEASE_DIR, backupStamp } from './files'
 export {
   LEGACY_ACTIONS,
   V2_RESERVED,

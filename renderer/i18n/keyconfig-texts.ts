@@ -17,6 +17,7 @@ export const KEYCONFIG_TEXTS: Record<string, string> = {
   描述: 'Description',
   触发按键: 'Trigger Keys',
   播放音乐: 'Play Music',
+  '移除 {key}': 'Remove {key}',
   全关: 'All Off',
   全开: 'All On',
   '点击"读取配置"加载串口配置': 'Click "Read Config" to load serial settings',

@@ -25,6 +25,7 @@ export const SHELL_TEXTS: Record<string, string> = {
   '…（共 {n} 个）': '… ({n} in all)',
   断开连接: 'Disconnect',
   未连接: 'Disconnected',
+  设备连接: 'Device connection',
   连接已断开: 'Connection lost',
   '连接已断开：{reason}': 'Connection lost: {reason}',
   重新连接: 'Reconnect',

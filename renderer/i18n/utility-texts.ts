@@ -65,6 +65,7 @@ export const UTILITY_TEXTS: Record<string, string> = {
   下载进度: 'Download Progress',
   '点击"获取日志列表"加载远程日志文件': 'Click "Fetch Log List" to load remote log files',
   文件名: 'File Name',
+  全选: 'Select all',
   大小: 'Size',
   修改时间: 'Modified',
   日志目录为空: 'Log directory is empty',
@@ -81,4 +82,7 @@ export const UTILITY_TEXTS: Record<string, string> = {
   未连接设备: 'Device not connected',
   请先在顶部连接设备后再使用终端: 'Connect to a device first to use the terminal',
   终端打开失败: 'Failed to open terminal',
+  'Ctrl+M：Tab 键切换焦点': 'Ctrl+M: Tab moves focus',
+  'Tab 键现在切换焦点': 'Tab now moves focus',
+  'Tab 键现在输入到终端': 'Tab now goes to the terminal',
 }

@@ -35,15 +35,46 @@ export function opensTheStrip(level: LogLevel, windowHeight: number): boolean {
   return level !== 'info' || windowHeight >= SMALL_WINDOW_HEIGHT
 }
 
-export function createOperationLog(now: () => Date = () => new Date(), windowHeight: () => number = pageHeight) {
+/** Lines closer together than this are one run: the strip opens itself at most once per run. */
+export const RUN_GAP_MS = 1000
+
+const nextFrame = (draw: () => void): void => void requestAnimationFrame(draw)
+
+/**
+ * The log's entries and whether the strip is open. A line is kept at once, so whoever reads the
+ * entries gets every line; the page hears of new lines once per frame, so a flood of lines costs
+ * one update a frame, not one a line.
+ */
+export function createOperationLog(
+  now: () => Date = () => new Date(),
+  windowHeight: () => number = pageHeight,
+  frame: (draw: () => void) => void = nextFrame,
+) {
   // One array mutated in place: a burst of agent lines must not copy 100 000 entries per line.
   const entries = shallowRef<LogEntry[]>([])
   const expanded = ref(false)
+  let drawPending = false
+  let opens = false
+  let openedThisRun = false
+  let lastLineAt = -Infinity
+
+  function draw(): void {
+    drawPending = false
+    triggerRef(entries)
+    if (opens) expanded.value = true
+    opens = false
+  }
 
   const addLog: AddLog = (message, level = 'info') => {
     entries.value.push({ time: formatLogTime(now()), level, message })
-    triggerRef(entries)
-    if (!expanded.value && opensTheStrip(level, windowHeight())) expanded.value = true
+    // A run opens the strip once, so one closed by hand stays closed while its run goes on.
+    const at = performance.now()
+    if (at - lastLineAt >= RUN_GAP_MS) openedThisRun = false
+    lastLineAt = at
+    if (!openedThisRun && !expanded.value && opensTheStrip(level, windowHeight())) opens = openedThisRun = true
+    if (drawPending) return
+    drawPending = true
+    frame(draw)
   }
 
   function clear(): void {

@@ -13,6 +13,8 @@ import {
   CONFIG_FILE,
   CONFIG_NAME,
   NEW_CONFIG_SUFFIX,
+  RELEASE_CONFIG_DIR,
+  RELEASE_DIR,
   V2_EXPECTATIONS,
   backupStamp,
   checkConfigBeforeWrite,
@@ -43,6 +45,11 @@ export interface ConfigMigrationDeps {
 export interface MigrateOptions {
   /** File name of the deployed package, without folder. */
   deployFilename?: string
+  /**
+   * The release folder the merge works on, ending in "/": an update's staged release, which
+   * deploy/ becomes only afterwards. The robot's own settings are still read from deploy/.
+   */
+  release?: string
 }
 
 export interface MigrationOutcome {
@@ -100,7 +107,8 @@ export function useConfigMigration({
   async function migrateConfig(options: MigrateOptions = {}): Promise<MigrationOutcome> {
     const home = toValue(remoteHome)
     const livePath = home + CONFIG_FILE
-    const newPath = livePath + NEW_CONFIG_SUFFIX
+    const targetPath = (options.release ?? home + RELEASE_DIR) + RELEASE_CONFIG_DIR + CONFIG_NAME
+    const newPath = targetPath + NEW_CONFIG_SUFFIX
 
     const liveRead = await settle(() => api.readConfig(livePath))
     const newRead = await settle(() => api.readConfig(newPath))
@@ -116,7 +124,7 @@ export function useConfigMigration({
       if (liveRead.status !== 'ok' && !(await liveFileMissing(home))) return fail(liveReadFailure)
       const refused = refusal(newText)
       if (refused !== undefined) return fail(refused)
-      const written = await settle(() => api.writeConfig({ path: livePath, content: newText }))
+      const written = await settle(() => api.writeConfig({ path: targetPath, content: newText }))
       if (written.status !== 'ok') return fail(written.message ?? '')
       await settle(() => api.deleteFile(newPath))
       addLog(t('配置迁移完成'), 'info')
@@ -137,11 +145,11 @@ export function useConfigMigration({
     const refused = refusal(merged, expected)
     if (refused !== undefined) return fail(refused)
 
-    const backupPath = livePath + BACKUP_SUFFIX + backupStamp()
+    const backupPath = targetPath + BACKUP_SUFFIX + backupStamp()
     const backup = await settle(() => api.writeConfig({ path: backupPath, content: liveText }))
     if (backup.status !== 'ok') return fail(t('备份失败'))
 
-    const written = await settle(() => api.writeConfig({ path: livePath, content: merged }))
+    const written = await settle(() => api.writeConfig({ path: targetPath, content: merged }))
     if (written.status !== 'ok') return fail(written.message ?? '')
     // Only now that the merged text is on the robot may the new file go.
     await settle(() => api.deleteFile(newPath))

@@ -7,6 +7,7 @@ import { execShort } from '../../main/agent/exec-short'
 import { startLine } from '../../main/agent/location'
 import { startOf } from '../../agent-protocol/command-line'
 import { benchTerminal } from './terminal'
+import { benchOperationLog } from './oplog-flood'
 import { benchDeviceAgent } from './device-agent'
 
 const LINES = 20_000
@@ -102,6 +103,7 @@ async function main(): Promise<void> {
   console.log(`short run: execShort ${mid((r) => r.short).toFixed(1)} ms per run, direct spawn ${mid((r) => r.direct).toFixed(1)} ms per run`)
   console.log(`short-run ratio ${mid((r) => r.short / r.direct).toFixed(2)}`)
   await benchTerminal()
+  await benchOperationLog()
   await runScript('scripts/bench/tree-bench.mjs')
   await benchDeviceAgent()
 }

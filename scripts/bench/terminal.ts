@@ -3,13 +3,11 @@
 // acknowledgements, read in its socket worker, which sends them), beside writing the same
 // bytes straight into a widget of the same page; keystrokes are timed from terminalInput
 // to the echo reaching the page; Ctrl+C from the key to the last byte drawn.
-import { execFileSync, spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import path from 'node:path'
-import { createInterface } from 'node:readline'
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core'
 import { TERMINAL_OPTIONS } from '../../renderer/views/terminal/widget'
+import { buildToolbox, launchChromium, percentile, root, startHost } from './page-host'
 
 const FLOOD_BYTES = 48 * 1024 * 1024
 const KEYSTROKE_BATCHES = 5
@@ -18,30 +16,9 @@ const KEYSTROKES = 200
 const CTRL_C_AFTER_BYTES = 8 * 1024 * 1024
 const QUIET_MS = 1_000
 const ROUNDS = Number(process.env.BENCH_TERMINAL_ROUNDS ?? 5)
-const root = process.cwd()
 // The toolbox's own widget settings, so that only the way the bytes come differs (the link
 // handler is a function and stays behind; it costs nothing while nobody clicks).
 const { linkHandler: _clicksOnly, ...widgetSettings } = TERMINAL_OPTIONS
-// Loaded from the project at run time: the bench bundle is not built with it.
-const { chromium } = createRequire(path.join(root, 'package.json'))('playwright-core') as typeof import('playwright-core')
-
-function startHost(): Promise<{ url: string; stop: () => void }> {
-  const child = spawn(process.execPath, [path.join(root, 'dist/main/browser.cjs'), '--no-open'], {
-    env: {
-      ...process.env,
-      TOOLBOX_AGENT: path.join(root, 'scripts/bench/shell-agent.mjs'),
-      SHELL_AGENT_FLOOD_BYTES: String(FLOOD_BYTES),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  })
-  return new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const match = /(http:\/\/127\.0\.0\.1:\d+\/#token=\S+)/.exec(line)
-      if (match) resolve({ url: match[1], stop: () => child.kill() })
-    })
-    child.once('exit', (code) => reject(new Error(`browser host ended (code ${code})`)))
-  })
-}
 
 // The clock of the page and of its socket worker alike: each has a time origin of its own.
 const clock = (): number => performance.timeOrigin + performance.now()
@@ -241,10 +218,6 @@ async function keystrokes(page: Page, count: number): Promise<number[]> {
   }, count)
 }
 
-const percentile = (values: number[], p: number): number => {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
-}
 const median = (values: number[]): number => percentile(values, 50)
 
 interface Round {
@@ -281,16 +254,11 @@ async function round(context: BrowserContext, url: string, size: Probe['size'] |
 }
 
 export async function benchTerminal(): Promise<void> {
-  // Measure what `npm start` runs now.
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
-  execFileSync(process.execPath, ['scripts/build-main.mjs'], { stdio: 'inherit' })
-  const host = await startHost()
+  buildToolbox()
+  const host = await startHost('shell-agent.mjs', { SHELL_AGENT_FLOOD_BYTES: String(FLOOD_BYTES) })
   let browser: Browser | undefined
   try {
-    browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-    })
+    browser = await launchChromium()
     const context = await browser.newContext({ viewport: { width: 1100, height: 720 }, bypassCSP: true })
     await context.addInitScript(watchPage)
     const rounds: Round[] = []

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { PythonBridge } from '../../main/agent/bridge'
-import { CONNECT_TIMEOUT_TEXT, ConnectionManager } from '../../main/connection'
+import { CONNECT_TIMEOUT_TEXT, ConnectionManager, type ConnectionManagerOptions } from '../../main/connection'
 import { line, planAgent, scriptedAgent, type PlanStep } from '../fixtures/agent'
 
 const CONNECTED = line({ status: 'connected' })
 const managers: ConnectionManager[] = []
 
-function manager(connectTimeoutMs = 1_500) {
+function manager(connectTimeoutMs = 1_500, afterLogin?: ConnectionManagerOptions['afterLogin']) {
   const bridges: PythonBridge[] = []
   const lost = vi.fn()
   const m = new ConnectionManager({
@@ -17,6 +17,7 @@ function manager(connectTimeoutMs = 1_500) {
     },
     onLost: lost,
     connectTimeoutMs,
+    afterLogin,
   })
   managers.push(m)
   return { m, bridges, lost }
@@ -88,6 +89,24 @@ describe('connect', () => {
     planAgent(['out', line(report)], ['exit', 1])
     const { m } = manager()
     expect(await connect(m)).toEqual({ status: 'error', message: '进程退出，码 1' })
+  })
+
+  test('the work after the login comes before the connection is offered, beyond the connect time limit; an agent lost meanwhile fails it', async () => {
+    planAgent(['out', CONNECTED], ['serve'])
+    const order: string[] = []
+    const { m } = manager(1_500, async (bridge, user) => {
+      order.push(`after login as ${user}`)
+      expect((await bridge.request('release-recover')).status).toBe('ok')
+      await new Promise((resolve) => setTimeout(resolve, 1_800))
+    })
+    const answer = await connect(m)
+    order.push('connected')
+    expect([answer, order]).toEqual([{ status: 'ok', data: { host: 'h1' } }, ['after login as unitree', 'connected']])
+
+    planAgent(['out', CONNECTED], ['exit', 0])
+    const { m: dropped } = manager(1_500, () => new Promise((resolve) => setTimeout(resolve, 300)))
+    expect(await connect(dropped)).toMatchObject({ status: 'error' })
+    expect(dropped.isConnected).toBe(false)
   })
 
   test('an agent that cannot be started fails the attempt with the system text', async () => {

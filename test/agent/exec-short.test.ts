@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
 import type { OneShotCommand } from '../../agent-protocol/commands'
-import { execShort, NO_RESULT_TEXT } from '../../main/agent/exec-short'
+import { execShort, lastErrorLine, NO_RESULT_TEXT } from '../../main/agent/exec-short'
 import { START_REFUSED_TEXT } from '../../main/agent/location'
 import { RunEnded, timedOutText, type RunLimit } from '../../main/agent/run-limits'
 import { isAlive, line, planAgent, scriptedAgent, type PlanStep } from '../fixtures/agent'
@@ -21,6 +21,18 @@ async function run(steps: PlanStep[], args = {}, command: OneShotCommand = 'devi
 }
 
 const log = (text: string) => line({ status: 'log', line: text })
+
+describe("a crashed run's last error line", () => {
+  test.each([
+    ['the last line that holds anything', 'first\n  second  \n\n\r\n', [], 'second'],
+    ['nothing at all', ' \n', [], ''],
+    // A crash that repeats what the agent was given on standard input shows none of it.
+    ['the password and the Wi-Fi key masked', 'auth pw-123 failed for key wifi-9', ['pw-123', 'wifi-9', ''], 'auth *** failed for key ***'],
+    ['bounded', 'x'.repeat(1000), [], 'x'.repeat(300)],
+  ])('%s', (_name, stderr, secrets, shown) => {
+    expect(lastErrorLine(stderr, secrets)).toBe(shown)
+  })
+})
 
 describe('execShort result rules', () => {
   test.each<[string, PlanStep[], unknown]>([

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import WebSocket from 'ws'
 import { BrowserHost, MALFORMED_REQUEST_TEXT, PAGES_FULL_CLOSE_CODE } from '../../main/host/browser/browser-host'
 import { MAX_PAGES, MAX_UNPROVEN, PROVE_WITHIN_MS, YIELD_AFTER_MS } from '../../main/host/browser/doors'
-import { REFUSED_CLOSE_CODE } from '../../page-api/wire'
+import { readTextFrame, REFUSED_CLOSE_CODE } from '../../page-api/wire'
 import { helloSocket } from '../fixtures/host-process'
 
 let host: BrowserHost
@@ -142,7 +142,7 @@ describe('page socket', () => {
     broken.send(Buffer.from([0xff, 0xfe]), { binary: false })
     await closed
     const { socket } = await helloSocket(origin, { token: host.token })
-    const answer = new Promise((resolve) => socket.once('message', (data) => resolve(JSON.parse(data.toString()))))
+    const answer = new Promise((resolve) => socket.once('message', (data) => resolve(readTextFrame(data.toString())[0])))
     socket.send(JSON.stringify({ t: 'req', id: 1, ch: 'echo', args: [] }))
     expect(await answer).toMatchObject({ t: 'res', id: 1, ok: true })
     socket.close()
@@ -152,7 +152,7 @@ describe('page socket', () => {
   test('a message with a usable id but a wrong shape is answered as a failed request; one without is ignored', async () => {
     const { socket } = await helloSocket(origin, { token: host.token })
     const messages: Array<{ id: number; ok: boolean; error?: string }> = []
-    socket.on('message', (data) => messages.push(JSON.parse(data.toString())))
+    socket.on('message', (data) => messages.push(...(readTextFrame(data.toString()) as typeof messages)))
     const malformed = [
       { t: 'req', id: 1, channel: 'echo', args: [] },
       { t: 'req', id: 2, ch: 'echo', args: 'not a list' },
@@ -176,7 +176,7 @@ describe('page socket', () => {
   test('a page with the token gets answers and events, and is a window until it closes', async () => {
     const { socket } = await helloSocket(origin, { token: host.token })
     const messages: unknown[] = []
-    socket.on('message', (data) => messages.push(JSON.parse(data.toString())))
+    socket.on('message', (data) => messages.push(...readTextFrame(data.toString())))
     socket.send(JSON.stringify({ t: 'req', id: 1, ch: 'echo', args: [{ a: 1 }] }))
     socket.send(JSON.stringify({ t: 'req', id: 2, ch: 'fail', args: [] }))
     socket.send(JSON.stringify({ t: 'req', id: 3, ch: 'nothing-here', args: [] }))
@@ -193,6 +193,18 @@ describe('page socket', () => {
     window.send('global-log', 'line')
     await expect.poll(() => messages.length).toBe(4)
     expect(messages[3]).toEqual({ t: 'evt', ch: 'global-log', value: 'line' })
+
+    // The events of one turn travel as one frame; bytes in between keep their place.
+    const frames: Array<string | Buffer> = []
+    socket.on('message', (data, binary) => frames.push(binary ? (data as Buffer) : data.toString()))
+    window.send('global-log', 'a')
+    window.send('global-log', 'b')
+    window.send('terminal-data', new Uint8Array([1, 2]))
+    window.send('global-log', 'c')
+    await expect.poll(() => frames.length).toBe(3)
+    expect(frames[0]).toBe(JSON.stringify([{ t: 'evt', ch: 'global-log', value: 'a' }, { t: 'evt', ch: 'global-log', value: 'b' }]))
+    expect([...(frames[1] as Buffer)].slice(-2)).toEqual([1, 2])
+    expect(frames[2]).toBe(JSON.stringify({ t: 'evt', ch: 'global-log', value: 'c' }))
 
     let destroyed = false
     window.onDestroyed(() => (destroyed = true))
@@ -257,7 +269,7 @@ describe('doors', () => {
     const dropped = Promise.race(flood.slice(1).map(({ closed }) => closed))
     expect(await Promise.race([dropped, new Promise((resolve) => setTimeout(() => resolve('none'), 200))])).not.toBe('none')
     // Proven pages are untouched by the flood and still answer.
-    const answer = new Promise((resolve) => proven[0].socket.once('message', (data) => resolve(JSON.parse(data.toString()))))
+    const answer = new Promise((resolve) => proven[0].socket.once('message', (data) => resolve(readTextFrame(data.toString())[0])))
     proven[0].socket.send(JSON.stringify({ t: 'req', id: 1, ch: 'echo', args: [] }))
     expect(await answer).toMatchObject({ t: 'res', id: 1, ok: true })
     for (const { socket } of flood) socket.destroy()

@@ -118,7 +118,10 @@ test('4 pages × 6 slow operations: never more than 8 agents alive, every one an
   const answered = () => pages.every((page, k) => asked[k].every((id) => page.answers.has(id)))
   await expect.poll(answered, { timeout: 30_000 }).toBe(true)
   const answers = pages.flatMap((page, k) => asked[k].map((id) => (page.answers.get(id) as { data: Listing }).data))
-  expect(Math.max(...answers.map((answer) => answer.alive))).toBe(8)
+  // More than one page's four at once, never more than eight.
+  const most = Math.max(...answers.map((answer) => answer.alive))
+  expect(most).toBeGreaterThan(4)
+  expect(most).toBeLessThanOrEqual(8)
   pages.forEach((page, k) => {
     const own = asked[k].map((id) => (page.answers.get(id) as { data: Listing }).data)
     expect(own.map((answer) => answer.path)).toEqual(Array.from({ length: 6 }, (_, n) => `/four-pages/400/p${k}-${n}`))

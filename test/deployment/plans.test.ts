@@ -55,10 +55,10 @@ describe('task list and progress per package combination', () => {
     ['nothing', {}, []],
   ])('%s', (_name, c, steps) => expect(run(c)).toEqual(steps))
 
-  test('uploads carry the local path; every step the remote home and the file name', () => {
+  test('every step carries the local path (the unpacking checks against it), the remote home and the file name', () => {
     expect(buildTasks(choices({ full: FULL }), HOME)).toEqual([
       { type: 'upload', filename: 'Ovix-G1_v2.0.0.tar.gz', remote: HOME + 'Ovix-G1_v2.0.0.tar.gz', local: FULL },
-      { type: 'extract_full', filename: 'Ovix-G1_v2.0.0.tar.gz', remote: HOME + 'Ovix-G1_v2.0.0.tar.gz' },
+      { type: 'extract_full', filename: 'Ovix-G1_v2.0.0.tar.gz', remote: HOME + 'Ovix-G1_v2.0.0.tar.gz', local: FULL },
     ])
   })
 })

@@ -15,6 +15,7 @@ import { useServiceCard } from '../../renderer/views/deployment/useServiceCard'
 import { createFakeApi, deferred } from '../renderer/fake-api'
 
 const HOME = '/home/unitree/'
+const STAGING = HOME + '.toolbox-release-staging/'
 const file = (name: string, is_dir = false): ListingRecord => ({ name, is_dir, size: 1, modified: 0 })
 const listing = (...files: ListingRecord[]): Envelope<{ files: ListingRecord[] }> => ({ status: 'ok', data: { files } })
 
@@ -70,14 +71,20 @@ describe('one-click update', () => {
       },
       refreshServiceStatus: refresh,
       progress: { percentOf: () => undefined, forget: () => undefined },
+      release: { refresh: async () => undefined },
     })
     const record = async () => {
       progress.push(update.updateProgress.value)
       return { status: 'ok' } as Envelope
     }
     ctx.fake.answer('uploadFile', record)
-    ctx.fake.answer('extractFile', record)
-    return { ...ctx, update, progress, migrations, guide, refresh }
+    ctx.fake.answer('release.stage', record)
+    ctx.fake.answer('release.begin', async () => ({ status: 'ok', data: { run: 'r1', staging: STAGING } }))
+    ctx.fake.answer('release.commit', async () => ({ status: 'ok' }))
+    ctx.fake.answer('release.abort', async () => ({ status: 'ok' }))
+    /** The run's steps on the robot, in order. */
+    const steps = () => ctx.fake.calls().filter((c) => c.channel.startsWith('release:')).map((c) => c.channel.slice('release:'.length))
+    return { ...ctx, update, progress, migrations, guide, refresh, steps }
   }
 
   test('dependency and models: order, targets, progress, migration, conflicts, reload, restart offer', async () => {
@@ -92,12 +99,15 @@ describe('one-click update', () => {
       [{ local: 'C:\\pkgs\\deploy_g1_v2.tar.gz', remote: HOME + 'deploy_g1_v2.tar.gz', existing: 'replace' }],
       [{ local: '/pkgs/models_g1_v2.tar.gz', remote: HOME + 'models_g1_v2.tar.gz', existing: 'replace' }],
     ])
-    expect(ctx.fake.callsOf('extractFile')).toEqual([
-      [{ archive: HOME + 'deploy_g1_v2.tar.gz', target: HOME }],
-      [{ archive: HOME + 'models_g1_v2.tar.gz', target: HOME + 'deploy/', models: true }],
+    expect(ctx.fake.callsOf('release.begin')).toEqual([[{ packages: ['deploy_g1_v2.tar.gz', 'models_g1_v2.tar.gz'] }]])
+    expect(ctx.fake.callsOf('release.stage')).toEqual([
+      [{ run: 'r1', kind: 'deploy', archive: HOME + 'deploy_g1_v2.tar.gz', local: 'C:\\pkgs\\deploy_g1_v2.tar.gz' }],
+      [{ run: 'r1', kind: 'models', archive: HOME + 'models_g1_v2.tar.gz', local: '/pkgs/models_g1_v2.tar.gz' }],
     ])
     expect(ctx.progress).toEqual([0, 25, 50, 75, 100])
-    expect(ctx.migrations).toEqual([{ deployFilename: 'deploy_g1_v2.tar.gz' }])
+    // The merge works on the staged release, which replaces deploy/ only afterwards.
+    expect(ctx.migrations).toEqual([{ release: STAGING, deployFilename: 'deploy_g1_v2.tar.gz' }])
+    expect(ctx.steps()).toEqual(['begin', 'stage', 'stage', 'commit'])
     expect(ctx.dialogs).toEqual([
       {
         title: '按键冲突',
@@ -136,31 +146,41 @@ describe('one-click update', () => {
     await ctx.update.handleOneClickUpdate()
     expect(ctx.screen.errorMsg.value).toBe('上传失败: models_a.tgz (disk full)')
     expect(ctx.logs.at(-1)).toEqual(['上传失败: models_a.tgz (disk full)', 'error'])
-    expect(ctx.fake.callsOf('extractFile')).toHaveLength(1)
+    expect(ctx.fake.callsOf('release.stage')).toHaveLength(1)
     expect([ctx.migrations, ctx.guide.mock.calls, ctx.screen.successMsg.value]).toEqual([[], [], ''])
+    // The staged release goes; deploy/ was never touched.
+    expect(ctx.steps()).toEqual(['begin', 'stage', 'abort'])
     expect(ctx.update.choices).toMatchObject({ deploy: '/p/deploy_a.tgz', models: '/p/models_a.tgz' })
     expect(ctx.update.updating.value).toBe(false)
   })
 
-  test.each<[string, () => Promise<Envelope>, string, string]>([
-    ['an extraction that fails hides the agent text', async () => ({ status: 'error', message: 'tar: bad' }), '解压失败: Ovix-G1_v2.tgz', '解压失败: Ovix-G1_v2.tgz'],
-    ['a request that fails outright', async () => Promise.reject(new Error('socket closed')), 'socket closed', '操作失败: socket closed'],
-  ])('%s', async (_name, answer, banner, line) => {
+  const refused = (refusal: object) => async () => ({ status: 'error', message: '中文', data: { refused: refusal } })
+  test.each<[string, () => Promise<unknown>, string]>([
+    ['an extraction that fails hides the agent text', async () => ({ status: 'error', message: 'tar: bad' }), '解压失败: Ovix-G1_v2.tgz'],
+    ['a request that fails outright', async () => Promise.reject(new Error('socket closed')), 'socket closed'],
+    ['an entry outside deploy/', refused({ reason: 'outside', entry: 'Ovix/etc/x' }), '解压失败: Ovix-G1_v2.tgz (安装包中有部署目录之外的文件：{entry})'],
+    ['a changed upload', refused({ reason: 'checksum', file: 'Ovix-G1_v2.tgz' }), '解压失败: Ovix-G1_v2.tgz (上传的文件校验失败：{file})'],
+    ['too little space', refused({ reason: 'space', need: 2048, free: 1024 }), '解压失败: Ovix-G1_v2.tgz (设备空间不足：需要 {need}，可用 {free})'],
+  ])('%s: the run stops and its staged release goes', async (_name, answer, banner) => {
     const ctx = withUpdate()
-    ctx.fake.answer('extractFile', answer)
+    ctx.fake.answer('release.stage', answer)
     ctx.update.choices.full = '/p/Ovix-G1_v2.tgz'
     await ctx.update.handleOneClickUpdate()
     expect(ctx.screen.errorMsg.value).toBe(banner)
-    expect(ctx.logs.at(-1)).toEqual([line, 'error'])
+    expect(ctx.logs.at(-1)).toEqual([banner.startsWith('socket') ? '操作失败: socket closed' : banner, 'error'])
     expect(ctx.migrations).toEqual([])
+    expect(ctx.steps()).toEqual(['begin', 'stage', 'abort'])
   })
 
   test('a failed migration still completes the run without a conflict dialog; full packages send the full flag', async () => {
     const ctx = withUpdate({ ok: false, message: 'read failed' }, false)
     ctx.update.choices.full = '/p/Ovix-G1_v2.0.0.tar.gz'
     await ctx.update.handleOneClickUpdate()
-    expect(ctx.fake.callsOf('extractFile')).toEqual([[{ archive: HOME + 'Ovix-G1_v2.0.0.tar.gz', target: HOME, full: true }]])
-    expect(ctx.migrations).toEqual([{ deployFilename: 'Ovix-G1_v2.0.0.tar.gz' }])
+    expect(ctx.fake.callsOf('release.stage')).toEqual([
+      [{ run: 'r1', kind: 'full', archive: HOME + 'Ovix-G1_v2.0.0.tar.gz', local: '/p/Ovix-G1_v2.0.0.tar.gz' }],
+    ])
+    expect(ctx.migrations).toEqual([{ release: STAGING, deployFilename: 'Ovix-G1_v2.0.0.tar.gz' }])
+    expect(ctx.steps()).toEqual(['begin', 'stage', 'commit'])
     expect([ctx.dialogs, ctx.screen.successMsg.value, ctx.refresh.mock.calls.length]).toEqual([[], '一键更新完成', 0])
   })
 
@@ -175,7 +195,7 @@ describe('one-click update', () => {
     upload.resolve({ status: 'ok' })
     await Promise.all([first, second])
     expect(ctx.fake.callsOf('uploadFile')).toHaveLength(1)
-    expect(ctx.fake.callsOf('extractFile')).toEqual([[{ archive: HOME + 'deploy_a.tgz', target: HOME }]])
+    expect(ctx.fake.callsOf('release.stage')).toEqual([[{ run: 'r1', kind: 'deploy', archive: HOME + 'deploy_a.tgz', local: '/p/deploy_a.tgz' }]])
     expect(ctx.migrations).toEqual([])
     expect(ctx.guide).toHaveBeenCalledTimes(1)
   })
@@ -204,7 +224,7 @@ describe('one-click update', () => {
     ctx.screen.showError(() => '删除失败')
     upload.resolve({ status: 'ok' })
     await run
-    expect([ctx.migrations, ctx.guide.mock.calls.length, ctx.screen.successMsg.value]).toEqual([[{}], 1, '一键更新完成'])
+    expect([ctx.migrations, ctx.guide.mock.calls.length, ctx.screen.successMsg.value]).toEqual([[{ release: STAGING }], 1, '一键更新完成'])
   })
 
   test('a package with the wrong prefix is refused; a cancelled chooser changes nothing', async () => {
@@ -219,10 +239,44 @@ describe('one-click update', () => {
   })
 })
 
+describe('extract card', () => {
+  function withCards() {
+    const ctx = setUp()
+    const cards = useFileCards(ctx.screen, { percentOf: () => undefined, forget: () => undefined }, { refresh: async () => undefined })
+    ctx.fake.answer('release.begin', async () => ({ status: 'ok', data: { run: 'r1', staging: STAGING } }))
+    ctx.fake.answer('release.stage', async () => ({ status: 'ok' }))
+    ctx.fake.answer('release.commit', async () => ({ status: 'ok' }))
+    ctx.fake.answer('release.abort', async () => ({ status: 'ok' }))
+    ctx.fake.answer('extractFile', async () => ({ status: 'ok' }))
+    const steps = () => ctx.fake.calls().filter((c) => /^release:|^extract-file$/.test(c.channel)).map((c) => c.channel)
+    return { ...ctx, cards, steps }
+  }
+
+  test.each([
+    ['a dependency package goes into deploy/ whole', 'deploy_g1_v2.tar.gz', ['release:begin', 'release:stage', 'release:commit']],
+    ['a models package too', 'models_g1_v2.tar.gz', ['release:begin', 'release:stage', 'release:commit']],
+    ['a full package unpacks where it is', 'Ovix-G1_v2.tar.gz', ['extract-file']],
+  ])('%s', async (_name, name, steps) => {
+    const ctx = withCards()
+    ctx.cards.extractTarget.value = name
+    await ctx.cards.handleExtract()
+    expect([ctx.steps(), ctx.screen.successMsg.value]).toEqual([steps, '解压成功'])
+  })
+
+  test('a refused package is worded by the page; its staged release goes', async () => {
+    const ctx = withCards()
+    ctx.fake.answer('release.stage', async () => ({ status: 'error', message: '中文', data: { refused: { reason: 'outside', entry: '../x' } } }))
+    ctx.cards.extractTarget.value = 'deploy_a.tgz'
+    await ctx.cards.handleExtract()
+    expect(ctx.fake.callsOf('release.stage')).toEqual([[{ run: 'r1', kind: 'deploy', archive: HOME + 'deploy_a.tgz' }]])
+    expect([ctx.steps(), ctx.screen.errorMsg.value]).toEqual([['release:begin', 'release:stage', 'release:abort'], '安装包中有部署目录之外的文件：{entry}'])
+  })
+})
+
 describe('upload card', () => {
   function withCards(choice: ConfirmAnswer) {
     const ctx = setUp({ choice })
-    const cards = useFileCards(ctx.screen, { percentOf: () => undefined, forget: () => undefined })
+    const cards = useFileCards(ctx.screen, { percentOf: () => undefined, forget: () => undefined }, { refresh: async () => undefined })
     cards.localFilePath.value = '/pc/report.txt'
     return { ...ctx, cards }
   }

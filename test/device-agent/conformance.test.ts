@@ -12,10 +12,12 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { AGENT_COMMANDS, type AgentCommand, type DataOf } from '../../agent-protocol/commands'
 import { JOURNAL_LINES, ROBOT_PARTS } from '../../agent-protocol/diagnostics'
 import { MAX_LINE_BYTES } from '../../agent-protocol/json-lines'
+import { RELEASE_NAMES } from '../../agent-protocol/release'
 import { TEXTS } from '../../agent-protocol/texts'
 import { SAMPLE_PACKAGES } from '../../dev/device-sim/first-state'
 import { type Line, type SimSession, collectRun, makeSandbox, makeTempDir, removeTempDirs } from '../device-sim/sim-process'
 import { type SuiteTest, testNeeding } from '../needs'
+import { type Tree, checksums, pack, releaseTree, sha256Of, under, writeTree } from './release-fixtures'
 import { type AgentTarget, buildAgentExe, connect, run, simTarget, sshTarget } from './targets'
 
 /** Where the PC cannot even make some of the robot's names. */
@@ -460,6 +462,151 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t, tShell) => {
       freshFolder()
       if (content !== null) arrange({ [file]: content })
       expect((await run(target, 'extract', { archive: `${work}/${file}`, 'remote-dir': `${work}/x/` })).result?.status).toBe('error')
+    })
+  })
+
+  describe('the release folder', () => {
+    const releaseArgs = () => ({ 'deploy-path': `${work}/deploy/` })
+    const deployed = () => checksums(path.join(local, 'deploy'))
+    const kept = () => checksums(path.join(local, RELEASE_NAMES.previous))
+    const staging = () => path.join(local, RELEASE_NAMES.staging)
+    /** What a tree gives once unpacked. */
+    const asUnpacked = (tree: Tree) => {
+      const root = makeTempDir('expected-')
+      writeTree(root, tree)
+      return checksums(root)
+    }
+
+    /** The package as the upload leaves it in the robot's home. */
+    function put(file: string): string {
+      fs.copyFileSync(file, path.join(local, path.basename(file)))
+      target.own(path.join(local, path.basename(file)))
+      return `${work}/${path.basename(file)}`
+    }
+
+    async function begin(packages: string[], pc = 'pc-a'): Promise<string> {
+      const begun = await run(target, 'release-begin', { ...releaseArgs(), pc, packages: packages.join('\n') })
+      expect(begun.result).toMatchObject({ status: 'ok', data: { run: expect.any(String), staging: `${work}/${RELEASE_NAMES.staging}/` } })
+      return (begun.result?.data as DataOf<'release-begin'>).run
+    }
+
+    const stage = (id: string, kind: string, file: string, archive = put(file)) =>
+      run(target, 'release-stage', { ...releaseArgs(), run: id, kind, archive, sha256: sha256Of(file) })
+    const step = async (cmd: string, args: Record<string, string> = {}) => (await run(target, cmd, { ...releaseArgs(), ...args })).result
+    const releaseStatus = async () => (await step('release-status'))?.data as DataOf<'release-status'>
+
+    t('a full package replaces deploy/ whole; the old release is kept, rolled back to and forward again', async () => {
+      freshFolder()
+      arrange(under('deploy/', { ...releaseTree('1'), 'logs/robot.log': 'log' }))
+      const old = deployed()
+      const file = await pack('Ovix-G1_v2.tar.gz', under('Ovix-G1_v2/deploy/', releaseTree('2')))
+      const id = await begin(['Ovix-G1_v2.tar.gz'])
+      const staged = await stage(id, 'full', file)
+      expect(staged.result).toMatchObject({ status: 'ok' })
+      expect(progressOf(staged.lines)).toContain(100)
+      expect(deployed()).toEqual(old)
+      expect(await step('release-commit', { run: id })).toMatchObject({ status: 'ok' })
+      const fresh = asUnpacked(releaseTree('2'))
+      expect([deployed(), kept()]).toEqual([fresh, old])
+      expect(fs.existsSync(staging())).toBe(false)
+      // The release before the toolbox kept records is named by its folder.
+      expect(await releaseStatus()).toEqual({ interrupted: null, previous: { packages: [], time: expect.any(Number), size: expect.any(Number) } })
+
+      expect(await step('release-rollback', { pc: 'pc-a' })).toMatchObject({ status: 'ok' })
+      expect([deployed(), kept()]).toEqual([old, fresh])
+      const back = await releaseStatus()
+      expect(back.previous).toMatchObject({ packages: ['Ovix-G1_v2.tar.gz'] })
+      expect(back.previous?.size).toBeGreaterThan(100_000)
+      expect(await step('release-rollback', { pc: 'pc-a' })).toMatchObject({ status: 'ok' })
+      expect([deployed(), kept()]).toEqual([fresh, old])
+    })
+
+    t('dependency and models packages unpack over a linked copy that never writes through; the merge works on the staged release', async () => {
+      freshFolder()
+      const old = { ...releaseTree('1'), 'config/config.toml': 'robot settings\n' }
+      arrange(under('deploy/', old))
+      const before = deployed()
+      const dependency = { VERSION: '2\n', 'lib/part-0/file-0.txt': 'replaced\n', 'config/config.toml.new': 'package settings\n' }
+      const models = { 'models/model.bin': 'new model', 'config/extra.toml': 'extra\n' }
+      const depFile = await pack('deploy_g1_v2.tar.gz', under('deploy/', dependency))
+      const modelsFile = await pack('models_g1_v2.tar.gz', { ...models, 'README.txt': 'left out' })
+      const id = await begin(['deploy_g1_v2.tar.gz', 'models_g1_v2.tar.gz'])
+      expect((await stage(id, 'deploy', depFile)).result).toMatchObject({ status: 'ok' })
+      expect((await stage(id, 'models', modelsFile)).result).toMatchObject({ status: 'ok' })
+      const config = `${work}/${RELEASE_NAMES.staging}/config/config.toml`
+      expect((await run(target, 'config-write', { path: config, 'content-b64': Buffer.from('merged\n').toString('base64') })).result?.status).toBe('ok')
+      expect((await run(target, 'sftp-delete', { remote: `${config}.new` })).result?.status).toBe('ok')
+      expect(deployed()).toEqual(before)
+      expect(await step('release-commit', { run: id })).toMatchObject({ status: 'ok' })
+      const { 'config/config.toml.new': _gone, ...merged } = { ...old, ...dependency, ...models, 'config/config.toml': 'merged\n' }
+      expect([deployed(), kept()]).toEqual([asUnpacked(merged), before])
+    })
+
+    const cut = async (file: string) => {
+      const bytes = fs.readFileSync(file)
+      fs.writeFileSync(file, bytes.subarray(0, Math.floor(bytes.length * 0.6)))
+      return file
+    }
+    t.each<[string, string, () => Promise<string>, (w: string) => Record<string, unknown>]>([
+      ['an entry beside deploy/ in a full package', 'full', () => pack('Ovix-a.tar.gz', under('Ovix-a/', { 'deploy/VERSION': '2', 'etc/passwd': 'x' })), () => ({ data: { refused: { reason: 'outside', entry: 'Ovix-a/etc/' } }, message: TEXTS.outsideRelease('Ovix-a/etc/') })],
+      ['a dependency package entry beside deploy/', 'deploy', () => pack('deploy_a.tar.gz', { 'deploy/VERSION': '2', 'scripts/x.sh': 'x' }), () => ({ data: { refused: { reason: 'outside', entry: 'scripts/' } } })],
+      ['an archive cut at 60 %', 'full', async () => cut(await pack('Ovix-b.tar.gz', under('Ovix-b/deploy/', releaseTree('2', 400)))), () => ({ message: expect.stringContaining(TEXTS.extractFailed('')) })],
+    ])('%s is refused and deploy/ stays as it was', async (_case, kind, make, answer) => {
+      freshFolder()
+      arrange(under('deploy/', releaseTree('1')))
+      const before = deployed()
+      const id = await begin(['pkg'])
+      expect((await stage(id, kind, await make())).result).toMatchObject({ status: 'error', ...answer(work) })
+      expect(await step('release-abort', { run: id })).toMatchObject({ status: 'ok' })
+      expect([deployed(), fs.existsSync(staging()), fs.existsSync(path.join(local, RELEASE_NAMES.previous))]).toEqual([before, false, false])
+    })
+
+    t('a byte changed on the robot after the upload stops the run before anything is unpacked', async () => {
+      freshFolder()
+      arrange(under('deploy/', releaseTree('1')))
+      const file = await pack('Ovix-c.tar.gz', under('Ovix-c/deploy/', releaseTree('2')))
+      const archive = put(file)
+      const onRobot = path.join(local, 'Ovix-c.tar.gz')
+      const bytes = fs.readFileSync(onRobot)
+      bytes[bytes.length >> 1] ^= 0xff
+      fs.writeFileSync(onRobot, bytes)
+      const id = await begin(['Ovix-c.tar.gz'])
+      expect((await stage(id, 'full', file, archive)).result).toMatchObject({
+        status: 'error',
+        message: TEXTS.checksumFailed('Ovix-c.tar.gz'),
+        data: { refused: { reason: 'checksum', file: 'Ovix-c.tar.gz' } },
+      })
+      expect(fs.existsSync(staging())).toBe(false)
+    })
+
+    t('at the next connect a run that stopped is discarded and told; another PC\'s recent run is left alone', async () => {
+      freshFolder()
+      arrange(under('deploy/', releaseTree('1')))
+      const before = deployed()
+      const id = await begin(['Ovix-d.tar.gz'], 'pc-b')
+      expect((await stage(id, 'full', await pack('Ovix-d.tar.gz', under('Ovix-d/deploy/', releaseTree('2'))))).result?.status).toBe('ok')
+      const session = await openSession()
+      const recover = (pc: string, live = '') => session.request('release-recover', { ...releaseArgs(), pc, 'live-runs': live })
+      expect(await recover('pc-a')).toMatchObject({ status: 'ok', data: { interrupted: null, previous: null } })
+      expect(await recover('pc-b', `x,${id}`)).toMatchObject({ status: 'ok', data: { interrupted: null } })
+      expect(fs.existsSync(staging())).toBe(true)
+      expect(await recover('pc-b')).toMatchObject({
+        status: 'ok',
+        data: { interrupted: { packages: ['Ovix-d.tar.gz'], time: expect.any(Number), swapped: false }, previous: null },
+      })
+      expect([deployed(), fs.existsSync(staging())]).toEqual([before, false])
+      // The run is gone: its commit changes nothing.
+      expect(await step('release-commit', { run: id })).toMatchObject({ status: 'error', message: TEXTS.releaseRunGone })
+      expect(await session.request('release-dismiss', releaseArgs())).toMatchObject({ status: 'ok' })
+      expect((await releaseStatus()).interrupted).toBeNull()
+      session.send({ cmd: 'disconnect' })
+      await session.exited
+    })
+
+    t('without a previous release there is nothing to roll back to', async () => {
+      freshFolder()
+      arrange(under('deploy/', releaseTree('1')))
+      expect(await step('release-rollback', { pc: 'pc-a' })).toMatchObject({ status: 'error', message: TEXTS.noPreviousRelease })
     })
   })
 

@@ -133,17 +133,23 @@ describe.each(TARGETS)('%s', (name, makeTarget, t) => {
     }
     const present = (folder: string, names: string[]) => names.filter((n) => fs.existsSync(path.join(folder, n)))
 
-    t('go at the next connect from the home folder, while one still growing and other names stay', async () => {
+    t('go at the next connect from the deployment folder, while one still growing and other names stay', async () => {
       freshFolder()
-      const home = target.local(target.home)
+      // The deployment folder rather than the home, which other suites list for temporary files meanwhile.
+      const deploy = target.local(`${target.home}/deploy`)
+      const madeDeploy = !fs.existsSync(deploy)
+      if (madeDeploy) {
+        fs.mkdirSync(deploy)
+        target.own(deploy)
+      }
       const [dead, growing, young] = [temporaryName(), temporaryName(), temporaryName()]
       const tag = `.tmp-${process.pid}-${counter}.part`
-      leave(home, { [dead]: { born: 10, grew: 10 }, [growing]: { born: 10, grew: 0 }, [young]: { born: 1, grew: 1 }, [tag]: { born: 10, grew: 10 } })
+      leave(deploy, { [dead]: { born: 10, grew: 10 }, [growing]: { born: 10, grew: 0 }, [young]: { born: 1, grew: 1 }, [tag]: { born: 10, grew: 10 } })
       leave(local, { [dead]: { born: 10, grew: 10 } })
       try {
         const session = await connect(target)
-        await expect.poll(() => present(home, [dead, growing, young, tag])).toEqual([growing, young, tag])
-        // Not recursive: a folder below the home is swept when something is written there.
+        await expect.poll(() => present(deploy, [dead, growing, young, tag])).toEqual([growing, young, tag])
+        // Not recursive, and only the home and the deployment folder: other folders are swept when something is written there.
         expect(present(local, [dead])).toEqual([dead])
         session.child.stdin.end()
         await session.exited
@@ -151,9 +157,11 @@ describe.each(TARGETS)('%s', (name, makeTarget, t) => {
         expect(written.result).toEqual({ status: 'ok' })
         expect(present(local, [dead])).toEqual([])
       } finally {
-        for (const name of [dead, growing, young, tag]) fs.rmSync(path.join(home, name), { force: true })
+        for (const name of [dead, growing, young, tag]) fs.rmSync(path.join(deploy, name), { force: true })
+        if (madeDeploy) fs.rmSync(deploy, { recursive: true, force: true })
       }
     })
+
     t('on the PC a download folder loses the dead downloads of its own before the next one writes there', async () => {
       freshFolder()
       arrange({ 'report.txt': 'from the robot' })

@@ -17,6 +17,31 @@ beforeAll(async () => {
 })
 afterAll(removeTempDirs)
 
+describe('the release folder on a nearly full disk', () => {
+  test('a package whose unpacked size and 10 % do not fit is refused before anything is written', async () => {
+    const name = 'Ovix-space.tar.gz'
+    const local = path.join(dir, 'pc', 'packages', SAMPLE_PACKAGES.full)
+    expect((await runSim(dir, 'sftp-upload', { local, remote: `${HOME}/${name}` })).result?.status).toBe('ok')
+    const release = { 'deploy-path': `${HOME}/deploy/` }
+    const begun = await runSim(dir, 'release-begin', { ...release, pc: 'pc-a', packages: name })
+    const run = String((begun.result?.data as { run: string }).run)
+    writeSimSettings(dir, { freeBytes: 2048 })
+    try {
+      const staged = await runSim(dir, 'release-stage', { ...release, run, kind: 'full', archive: `${HOME}/${name}` })
+      expect(staged.result).toMatchObject({
+        status: 'error',
+        message: expect.stringMatching(/^设备空间不足：需要 \d+\.\d KB，可用 2\.0 KB$/),
+        data: { refused: { reason: 'space', need: expect.any(Number), free: 2048 } },
+      })
+      expect(fs.existsSync(robot('.toolbox-release-staging'))).toBe(false)
+    } finally {
+      writeSimSettings(dir, { freeBytes: null })
+      await runSim(dir, 'release-abort', { ...release, run })
+      fs.rmSync(robot(name))
+    }
+  })
+})
+
 describe('extract of the sample packages', () => {
   async function uploadAndExtract(name: string, target: string, flags: Record<string, string>) {
     const local = path.join(dir, 'pc', 'packages', name)

@@ -201,6 +201,9 @@ describe('connected', () => {
     await expect.poll(() => page.locator('.success-box').count()).toBe(1)
     expect(await text('.success-box')).toBe('解压成功')
     expect(await logText()).toContain(`解压成功: ${HOME}${name}`)
+    // A package that lands in deploy/ replaced it whole: the release before it is kept.
+    await expect.poll(() => page.locator('.previous-release').count()).toBe(1)
+    expect(await readdir(robotHome)).toContain('.toolbox-release-previous')
 
     await page.selectOption('#delete-select', name)
     expect(await page.locator('#delete-select option').allInnerTexts()).toEqual(['选择文件', 'deploy/ (目录)', name])
@@ -323,10 +326,16 @@ describe('connected', () => {
     }
   })
 
+  /** A folder in the robot's home holding f00000.log to f09999.log. */
+  async function folderOf10000(name: string): Promise<string> {
+    const folder = path.join(robotHome, name)
+    await mkdir(folder)
+    await Promise.all(Array.from({ length: 10_000 }, (_, i) => writeFile(path.join(folder, `f${String(i).padStart(5, '0')}.log`), '')))
+    return folder
+  }
+
   test('a folder of 10 000 entries is drawn in part and still expands, selects and renames', async () => {
-    const big = path.join(robotHome, 'big')
-    await mkdir(big)
-    await Promise.all(Array.from({ length: 10_000 }, (_, i) => writeFile(path.join(big, `f${String(i).padStart(5, '0')}.log`), '')))
+    const big = await folderOf10000('big')
     await page.click('.refresh-button')
     await row(HOME + 'big').click()
     await row(HOME + 'big/f00000.log').waitFor()
@@ -341,6 +350,49 @@ describe('connected', () => {
     await page.locator('.tree-box').evaluate((box) => box.scrollTo(0, 0))
     await row(HOME + 'big').click()
     await expect.poll(() => row(HOME + 'big/f00000.log').count()).toBe(0)
+  })
+
+  test('the tree by keyboard in a folder of 10 000 entries: one Tab stop, arrows, Home and End, type-ahead, the focus kept while it scrolls', async () => {
+    await folderOf10000('many')
+    await page.click('.refresh-button')
+    await row(HOME + 'many').waitFor()
+    // Where the focus is, and the active row as the tree names it (drawn and in view, or not).
+    const state = () =>
+      page.evaluate(() => {
+        const box = document.querySelector('.tree-box')!
+        const active = document.getElementById(box.getAttribute('aria-activedescendant') ?? '')
+        const inView = active ? active.getBoundingClientRect().top >= box.getBoundingClientRect().top && active.getBoundingClientRect().bottom <= box.getBoundingClientRect().bottom : false
+        return { focusOnTree: document.activeElement === box, active: active?.getAttribute('data-path'), inView }
+      })
+    const press = async (...keys: string[]) => {
+      for (const key of keys) await page.keyboard.press(key)
+    }
+    await page.focus('.refresh-button')
+    await press('Tab')
+    expect((await state()).focusOnTree).toBe(true)
+    await press('Home')
+    await page.keyboard.type('many')
+    expect(await state()).toEqual({ focusOnTree: true, active: HOME + 'many', inView: true })
+    await press('ArrowRight')
+    await row(HOME + 'many/f00000.log').waitFor()
+    await press('ArrowRight', 'ArrowDown', 'ArrowDown', 'ArrowUp')
+    expect(await state()).toEqual({ focusOnTree: true, active: HOME + 'many/f00001.log', inView: true })
+    // Far down the folder: the drawn window follows and the focus stays on the tree.
+    for (let i = 0; i < 40; i++) await press('PageDown')
+    const far = await state()
+    expect(far.focusOnTree && far.inView).toBe(true)
+    expect(Number(/f(\d+)\.log$/.exec(far.active ?? '')?.[1])).toBeGreaterThan(300)
+    await page.keyboard.type('f0500')
+    expect(await state()).toEqual({ focusOnTree: true, active: HOME + 'many/f05000.log', inView: true })
+    expect(await page.locator('.tree-row').count()).toBeLessThan(100)
+    await press('ArrowLeft')
+    expect(await state()).toEqual({ focusOnTree: true, active: HOME + 'many', inView: true })
+    await press('ArrowLeft')
+    await expect.poll(() => row(HOME + 'many/f00000.log').count()).toBe(0)
+    await press('End')
+    const last = await state()
+    expect(last.focusOnTree && last.inView).toBe(true)
+    expect(last.active).toBe(await page.locator('.tree-row').last().getAttribute('data-path'))
   })
 
   test('in English, and after a disconnect: the list empties, the choices stay', async () => {

@@ -142,6 +142,52 @@ describe('key configuration', () => {
     expect(await page.inputValue('.field-warning input')).toBe('75.5')
   })
 
+  test('by keyboard: the tabs move with the arrows and name their panel; the key table is one Tab stop with arrows inside', async () => {
+    await readConfig()
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement
+        return { className: el.className, text: el.textContent?.trim(), row: el.closest('tr')?.querySelector('.description')?.textContent ?? 'header' }
+      })
+    const panel = () =>
+      page.evaluate(() => {
+        const panel = document.querySelector('[role="tabpanel"]')!
+        const tab = document.querySelector('[role="tab"][aria-selected="true"]')!
+        return { controls: tab.getAttribute('aria-controls') === panel.id, labelledBy: document.getElementById(panel.getAttribute('aria-labelledby')!)?.textContent?.trim() }
+      })
+    await page.click('.tab-key')
+    await page.keyboard.press('ArrowRight')
+    expect((await focused()).className).toContain('tab-serial')
+    expect(await panel()).toEqual({ controls: true, labelledBy: '串口配置' })
+    await page.keyboard.press('End')
+    expect(await panel()).toEqual({ controls: true, labelledBy: '温度配置' })
+    await page.keyboard.press('ArrowRight')
+    await page.keyboard.press('ArrowLeft')
+    await page.keyboard.press('Home')
+    expect(await panel()).toEqual({ controls: true, labelledBy: '按键配置' })
+    // One Tab stop for the tabs, one for the table.
+    await page.keyboard.press('Tab')
+    expect(await focused()).toMatchObject({ className: expect.stringContaining('audio-toggle') })
+    await page.keyboard.press('ArrowDown')
+    // The first rows are fixed and hold only their (disabled) music box: the first editable row comes next.
+    const first = await focused()
+    expect(first.className).toContain('chip-remove')
+    await page.keyboard.press('ArrowRight')
+    await page.keyboard.press('End')
+    expect(await focused()).toMatchObject({ className: expect.stringContaining('audio-check'), row: first.row })
+    await page.keyboard.press('ArrowDown')
+    const below = await focused()
+    expect(below.className).toContain('audio-check')
+    expect(below.row).not.toBe(first.row)
+    await page.keyboard.press('Control+End')
+    const last = await focused()
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => Boolean(document.activeElement?.closest('.key-table')))).toBe(false)
+    // Shift+Tab comes back to the control last used.
+    await page.keyboard.press('Shift+Tab')
+    expect(await focused()).toEqual(last)
+  })
+
   test('the serial permission: checked on the tab, granted through the group file', async () => {
     const groupFile = path.join(toolbox.simDir, 'state/group')
     await page.click('.tab-serial')

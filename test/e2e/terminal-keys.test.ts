@@ -104,3 +104,50 @@ test('on macOS ⌘C copies and ⌘V pastes, while Ctrl+C interrupts even with a 
   await pasteAndRun(page, 'Meta+V', 'echo pasted-$((2+3))')
   await expect.poll(() => screenText(page)).toContain('pasted-5')
 })
+
+/** Where the focus is: the region holding it, and whether the terminal widget has it. */
+const focusAt = (page: Page) =>
+  page.evaluate(() => {
+    const active = document.activeElement
+    const region = active?.closest('[data-region]')
+    return { region: region ? region.tagName.toLowerCase() : 'none', inTerminal: Boolean(active?.closest('.xterm')) }
+  })
+
+test('F6 and Shift+F6 leave the terminal for the next region and come back, around the window', async () => {
+  const page = await openTerminal('linux')
+  expect(await focusAt(page)).toEqual({ region: 'main', inTerminal: true })
+  const before = await screenText(page)
+  const walk: string[] = []
+  for (const key of ['F6', 'F6', 'F6', 'F6', 'Shift+F6', 'Shift+F6']) {
+    await page.keyboard.press(key)
+    walk.push((await focusAt(page)).region)
+  }
+  // Screen → log → sidebar → connection bar → screen, and back.
+  expect(walk).toEqual(['section', 'aside', 'header', 'main', 'header', 'aside'])
+  // The shell never saw F6.
+  await page.waitForTimeout(200)
+  expect(await screenText(page)).toBe(before)
+})
+
+test('in the terminal Tab reaches the shell until Ctrl+M makes it move the focus, which is said and shown', async () => {
+  const page = await openTerminal('linux')
+  const announced = () => page.locator('.terminal-view [aria-live]').innerText()
+  await page.keyboard.type('ech')
+  await page.keyboard.press('Tab')
+  // The shell completed the word, and the focus stayed.
+  await expect.poll(() => screenText(page)).toContain('$ echo')
+  expect((await focusAt(page)).inTerminal).toBe(true)
+
+  await page.keyboard.press('Control+M')
+  expect(await announced()).toBe('Tab 键现在切换焦点')
+  expect(await page.locator('.hint-line').innerText()).toBe('Ctrl+M：Tab 键切换焦点')
+  await page.keyboard.press('Tab')
+  expect(await focusAt(page)).toEqual({ region: 'section', inTerminal: false })
+  await page.keyboard.press('Shift+Tab')
+  expect((await focusAt(page)).inTerminal).toBe(true)
+
+  await page.keyboard.press('Control+M')
+  expect(await announced()).toBe('Tab 键现在输入到终端')
+  await page.keyboard.press('Tab')
+  expect((await focusAt(page)).inTerminal).toBe(true)
+})

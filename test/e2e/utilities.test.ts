@@ -63,6 +63,31 @@ test('Wi-Fi: scan, pick a name listed twice, join with a wrong and then the righ
   expect(await text('.success-box')).toBe('配置成功')
 })
 
+test('Wi-Fi by keyboard alone: scan, walk the list with the arrows, choose with Enter, join', async () => {
+  await go('#/network')
+  const focused = () => page.evaluate(() => document.activeElement?.closest('.network-row, .base-input, .config-button, .ssid-field, .scan-button')?.className ?? '')
+  await page.focus('.scan-button')
+  await page.keyboard.press('Enter')
+  await expect.poll(() => page.locator('.network-row').count()).toBe(4)
+  // The list is one Tab stop.
+  await page.keyboard.press('Tab')
+  expect(await focused()).toContain('network-row')
+  for (const key of ['ArrowDown', 'ArrowDown', 'ArrowUp', 'End', 'Home', 'ArrowDown']) await page.keyboard.press(key)
+  expect(await page.evaluate(() => document.activeElement?.querySelector('.ssid')?.textContent)).toBe(await page.locator('.network-row .ssid').nth(1).innerText())
+  await page.keyboard.press('Enter')
+  expect(await page.inputValue('.ssid-field')).toBe(await page.locator('.network-row .ssid').nth(1).innerText())
+  await page.keyboard.press('Tab')
+  expect(await focused()).toContain('ssid-field')
+  await page.keyboard.press('Tab')
+  await page.keyboard.type('lab-2024')
+  await page.keyboard.press('Tab')
+  await page.keyboard.type('212')
+  await page.keyboard.press('Tab')
+  expect(await focused()).toContain('config-button')
+  await page.keyboard.press('Enter')
+  await expect.poll(() => page.locator('.success-box').count()).toBe(1)
+})
+
 test('log fetch: list, tick two, cancel the folder question, then download into a folder', async () => {
   const target = mkdtempSync(path.join(os.tmpdir(), 'toolbox-logs-'))
   try {

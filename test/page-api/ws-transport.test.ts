@@ -186,11 +186,11 @@ test('through the worker the page traffic keeps its order both ways, bytes come 
   socket.receive(frames[0].buffer as ArrayBuffer)
   socket.receive(JSON.stringify({ t: 'evt', ch: 'global-log', value: 'log line' }))
   socket.receive(frames[1].buffer as ArrayBuffer)
-  socket.receive(JSON.stringify({ t: 'res', id: 1, ok: true, value: 'reply' }))
-  socket.receive(JSON.stringify({ t: 'evt', ch: 'terminal-closed' }))
+  // One turn's messages come as one frame; what is no message is left out.
+  socket.receive(JSON.stringify([{ t: 'res', id: 1, ok: true, value: 'reply' }, { t: 'nothing' }, { t: 'evt', ch: 'terminal-closed' }]))
   socket.receive('not json')
-  expect(await answered).toBe('reply')
   await vi.advanceTimersByTimeAsync(0)
+  expect(await answered).toBe('reply')
   expect(keys).toEqual(['k'])
   expect(heard).toEqual(['up', new Uint8Array([0xe4, 0xb8]), 'log line', new Uint8Array([0xad]), 'closed'])
   // Moved, not copied: the worker no longer holds the frames.

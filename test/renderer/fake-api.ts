@@ -38,6 +38,8 @@ export function createFakeApi() {
     listenerCount(path: SubscriptionPath): number {
       return listeners.get(specAt(path).channel)?.size ?? 0
     },
+    /** Every call, in order. */
+    calls: () => [...calls],
     callsOf(path: OperationPath): unknown[][] {
       const channel = specAt(path).channel
       return calls.filter((c) => c.channel === channel).map((c) => c.args)

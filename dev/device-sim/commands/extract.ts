@@ -15,7 +15,7 @@ import { progressCounter } from './progress'
 
 const MODELS_PARTS = new Set(['models', 'config'])
 /** GNU tar's (and its gzip's) first words on the faults below: the detail the device agent shows. */
-const TAR_SAYS = {
+export const TAR_SAYS = {
   notGzip: 'gzip: stdin: not in gzip format',
   cutShort: 'gzip: stdin: unexpected end of file',
   badData: 'gzip: stdin: invalid compressed data--format violated',
@@ -23,7 +23,7 @@ const TAR_SAYS = {
   dotDot: (member: string) => `tar: ${member}: Member name contains '..'`,
 }
 
-function isGzip(file: string): boolean {
+export function isGzip(file: string): boolean {
   const head = Buffer.alloc(2)
   const fd = fs.openSync(file, 'r')
   try {
@@ -34,7 +34,7 @@ function isGzip(file: string): boolean {
 }
 
 /** A file-system failure (full disk, no permission) carries an errno code; a damaged archive one of zlib or tar. */
-function damageText(err: unknown, remoteDir: string): string {
+export function damageText(err: unknown, remoteDir: string): string {
   if (err instanceof AgentError) return err.message
   const code = String((err as NodeJS.ErrnoException).code)
   if (/^E[A-Z]+$/.test(code)) return errorMessage(err, remoteDir)

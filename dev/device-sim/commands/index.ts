@@ -5,6 +5,7 @@ import { diagnostics } from './diagnostics'
 import { deviceId, wifiConfig, wifiScan } from './device'
 import { exec, serialGrant } from './exec'
 import { extract } from './extract'
+import { RELEASE_COMMANDS } from './release'
 import { sftpDownload } from './download'
 import { sftpDelete, sftpList, sftpRename, sftpUpload } from './files'
 import { service } from './service'
@@ -26,4 +27,5 @@ export const COMMANDS = {
   service,
   'device-id': deviceId,
   diagnostics,
+  ...RELEASE_COMMANDS,
 } satisfies CommandMap<CommandContext>

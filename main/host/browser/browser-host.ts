@@ -4,10 +4,11 @@ import { createServer } from 'node:http'
 import { realpath } from 'node:fs/promises'
 import { createServer as createListener, type AddressInfo, type Server as Listener, type Socket } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { encodeByteEvent, isWireMessage, proofOf, REFUSED_CLOSE_CODE, type AccessWelcome, type WireMessage } from '../../../page-api/wire'
+import { encodeByteEvent, isWireMessage, proofOf, REFUSED_CLOSE_CODE, textFrame, type AccessWelcome, type WireMessage } from '../../../page-api/wire'
 import type { Host, HostDialogs, HostWindow, MessageHandler, RequestHandler } from '../host'
 import { newAccessToken, PageAccess, refuseUpgrade } from './access'
 import { Doors } from './doors'
+import { LargeFrameTurns } from './large-frames'
 import { openWithDesktop } from '../../external-address'
 import { allowSocketWorker, contentSecurityPolicy, serveStatic } from './static-files'
 
@@ -59,6 +60,8 @@ export interface BrowserHostOptions {
 class PageWindow implements HostWindow {
   private destroyed = false
   private readonly destroyedCallbacks: Array<() => void> = []
+  /** This turn's messages, sent together when it ends (see wire.ts). */
+  private pending: string[] = []
 
   constructor(
     readonly id: number,
@@ -67,13 +70,23 @@ class PageWindow implements HostWindow {
 
   send(channel: string, value: unknown): void {
     if (value instanceof Uint8Array) {
-      if (!this.destroyed) this.socket.send(encodeByteEvent(channel, value))
+      if (this.destroyed) return
+      this.flush()
+      this.socket.send(encodeByteEvent(channel, value))
     } else this.post({ t: 'evt', ch: channel, value })
   }
 
   post(message: WireMessage): void {
     if (this.destroyed) return
-    this.socket.send(JSON.stringify(message))
+    if (this.pending.length === 0) setImmediate(() => this.flush())
+    this.pending.push(JSON.stringify(message))
+  }
+
+  private flush(): void {
+    if (this.pending.length === 0) return
+    const frame = textFrame(this.pending)
+    this.pending = []
+    if (!this.destroyed) this.socket.send(frame)
   }
 
   isDestroyed(): boolean {
@@ -122,6 +135,7 @@ export class BrowserHost implements Host {
   private doors: Doors | undefined
   private origin = ''
   private readonly access: PageAccess
+  private readonly largeFrames = new LargeFrameTurns()
 
   constructor(private readonly options: BrowserHostOptions) {
     this.dialogs = options.dialogs
@@ -227,6 +241,7 @@ export class BrowserHost implements Host {
       else if (!this.doors?.admit(connection)) socket.close(PAGES_FULL_CLOSE_CODE, 'too many pages')
       else {
         socket.send(JSON.stringify({ t: 'welcome', key } satisfies AccessWelcome))
+        this.largeFrames.watch(socket, connection)
         this.attach(socket)
       }
     })

@@ -35,6 +35,11 @@ export function extractRequest(name: string, remoteHome: string): { archive: str
   return { archive: remoteHome + name, target: models ? remoteHome + DEPLOY_DIR_VALUE : remoteHome, models }
 }
 
+/** The kind of package an archive of the home is, where it lands in deploy/ (which then takes it whole); none for another. */
+export function releaseKind(name: string): 'deploy' | 'models' | undefined {
+  return name.startsWith('deploy_') ? 'deploy' : name.startsWith('models_') ? 'models' : undefined
+}
+
 /** The upload's remote name: the local file's own name, or "upload" when the path ends in a separator. */
 export function uploadName(localPath: string): string {
   return lastPathComponent(localPath) || 'upload'

@@ -58,14 +58,19 @@ export interface UpdateTask {
   filename: string
   /** The remote home followed by the file name. */
   remote: string
-  /** The local path, for uploads. */
-  local?: string
+  /** The local path: the upload sends it, the unpacking checks the robot's copy against it. */
+  local: string
 }
 
 const EXTRACT_TASK: Record<PackageKind, TaskType> = {
   full: 'extract_full',
   deploy: 'extract_deploy',
   models: 'extract_models',
+}
+
+/** The kind of package an unpacking task stages. */
+export function stagedKind(type: TaskType): PackageKind {
+  return PACKAGE_ROWS.find(({ kind }) => EXTRACT_TASK[kind] === type)?.kind ?? 'full'
 }
 
 /** Each chosen package is uploaded and then unpacked, full first, then dependency, then models. */
@@ -77,7 +82,7 @@ export function buildTasks(choices: PackageChoices, remoteHome: string): UpdateT
     const remote = remoteHome + filename
     return [
       { type: 'upload', filename, remote, local },
-      { type: EXTRACT_TASK[kind], filename, remote },
+      { type: EXTRACT_TASK[kind], filename, remote, local },
     ]
   })
 }

@@ -1,13 +1,15 @@
 // The file operation card (extract, delete) and the upload card.
 import { computed, ref } from 'vue'
-import { deleteTargets, deployTarFiles, extractRequest, uploadName } from './file-cards-model'
+import type { Envelope, StageRefusal } from '../../../page-api/contract'
+import { deleteTargets, deployTarFiles, extractRequest, releaseKind, uploadName } from './file-cards-model'
 import type { TransferProgress } from './transfer-progress'
 import { failureText } from '../../api-call'
 import { uploadAsking } from '../common/download-question'
 import { stoppableRun } from '../common/stoppable-run'
 import { type DeploymentScreen } from './screen'
+import { type Release, refusalText } from './useRelease'
 
-export function useFileCards(screen: DeploymentScreen, progress: TransferProgress) {
+export function useFileCards(screen: DeploymentScreen, progress: TransferProgress, release: Pick<Release, 'refresh'>) {
   const { api, t, addLog, confirm, confirmChoice, isConnected, remoteHome } = screen.deps
   const uploadRun = stoppableRun(api)
   const extractRun = stoppableRun(api)
@@ -37,6 +39,30 @@ export function useFileCards(screen: DeploymentScreen, progress: TransferProgres
     if (logKey) addLog(`${t(logKey)}: ${message ?? ''}`, 'error')
   }
 
+  /**
+   * A package that lands in deploy/ goes in whole: staged beside it and swapped in, the old release
+   * kept. Any other archive unpacks where it is.
+   */
+  async function extractAnswer(name: string, request: ReturnType<typeof extractRequest>): Promise<Envelope<{ refused?: StageRefusal }>> {
+    const kind = releaseKind(name)
+    if (!kind) return api.extractFile(request)
+    const begun = await api.release.begin({ packages: [name] })
+    if (begun.status !== 'ok' || !begun.data) return { status: 'error', message: begun.message }
+    const { run } = begun.data
+    const abort = () => api.release.abort(run).catch(() => undefined)
+    try {
+      const staged = await api.release.stage({ run, kind, archive: request.archive })
+      const answer = staged.status === 'ok' ? await api.release.commit(run) : staged
+      if (answer.status !== 'ok') await abort()
+      return answer
+    } catch (error) {
+      await abort()
+      throw error
+    } finally {
+      void release.refresh()
+    }
+  }
+
   /** An operation the engineer cancelled ends with a log line, not a failure. */
   function cancelled(key: string, name: string): void {
     addLog(`${t(key)}: ${name}`, 'warn')
@@ -59,7 +85,7 @@ export function useFileCards(screen: DeploymentScreen, progress: TransferProgres
     progress.forget(request.archive)
     extractRun.begin(request.archive)
     try {
-      const answer = await api.extractFile(request)
+      const answer = await extractAnswer(name, request)
       if (answer.status !== 'ok' && extractRun.end()) {
         cancelled('解压已取消', request.archive)
         await screen.loadFiles({ keepBanners: true })
@@ -68,7 +94,8 @@ export function useFileCards(screen: DeploymentScreen, progress: TransferProgres
         addLog(`${t('解压成功')}: ${request.archive}`, 'info')
         await screen.loadFiles({ keepBanners: true })
       } else {
-        failWith('解压失败', answer.message, '解压失败')
+        const refused = answer.data?.refused
+        failWith('解压失败', refused ? refusalText(refused, t) : answer.message, '解压失败')
       }
     } catch (error) {
       failWith('解压失败', failureText(error), '解压失败')

@@ -41,20 +41,28 @@ export function useFileTree(screen: DeploymentScreen) {
     }
   }
 
-  async function handleRowClick(node: TreeNode): Promise<void> {
+  function select(node: TreeNode): void {
     selectedPath.value = node.path
     screen.clearMessages()
-    if (!node.is_dir) return
-    if (node.expanded) {
-      node.expanded = false
-      screen.touchTree()
-      return
-    }
-    // A second click while the listing runs must not list it twice.
-    if (node.loading) return
+  }
+
+  /** Opens a folder, listing it the first time; a second call while that runs lists it once. */
+  async function open(node: TreeNode): Promise<void> {
+    if (!node.is_dir || node.expanded || node.loading) return
     if (!node.loaded) await loadChildren(node)
     node.expanded = true
     screen.touchTree()
+  }
+
+  function close(node: TreeNode): void {
+    node.expanded = false
+    screen.touchTree()
+  }
+
+  async function handleRowClick(node: TreeNode): Promise<void> {
+    select(node)
+    if (node.is_dir && node.expanded) close(node)
+    else await open(node)
   }
 
   async function handleDownload(): Promise<void> {
@@ -179,6 +187,9 @@ export function useFileTree(screen: DeploymentScreen) {
     downloadingPath,
     canDownload,
     canRename,
+    select,
+    open,
+    close,
     handleRowClick,
     handleDownload,
     startRename,

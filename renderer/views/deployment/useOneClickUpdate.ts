@@ -12,6 +12,7 @@ import {
   fitsKind,
   lastPathComponent,
   migrationPlan,
+  stagedKind,
   taskProgress,
   type PackageChoices,
   type PackageKind,
@@ -20,18 +21,27 @@ import {
 import { failureText } from '../../api-call'
 import { stoppableRun } from '../common/stoppable-run'
 import { type DeploymentScreen } from './screen'
+import { type Release, refusalText } from './useRelease'
 
 export interface OneClickUpdateDeps {
   guide: ServiceGuide
   migration: ConfigMigration
   refreshServiceStatus: () => Promise<unknown>
   progress: TransferProgress
+  /** The release folder's state, shown again once a run ends. */
+  release: Pick<Release, 'refresh'>
 }
 
 /** A step that failed; its text is already in the banner and the log. */
 class StepFailed extends Error {}
 
-export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, refreshServiceStatus, progress }: OneClickUpdateDeps) {
+/** An update on the robot: its run, and the staged release its packages are unpacked into. */
+interface StagedRun {
+  run: string
+  staging: string
+}
+
+export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, refreshServiceStatus, progress, release }: OneClickUpdateDeps) {
   const { api, t, addLog, confirm, isConnected, remoteHome } = screen.deps
   const updateRun = stoppableRun(api)
   const fullPackagePath = ref('')
@@ -104,7 +114,7 @@ export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, 
     throw new StepFailed(text)
   }
 
-  async function call(request: () => Promise<Envelope<unknown>>): Promise<Envelope<unknown>> {
+  async function call<T>(request: () => Promise<Envelope<T>>): Promise<Envelope<T>> {
     try {
       return await request()
     } catch (error) {
@@ -128,22 +138,26 @@ export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, 
     addLog(`${t('上传完成')}: ${task.filename}`, 'info')
   }
 
-  async function extract(task: UpdateTask): Promise<void> {
-    const home = remoteHome.value
+  /** Checks the uploaded package against the PC's file and unpacks it into the staged release. */
+  async function extract(task: UpdateTask, staged: StagedRun): Promise<void> {
     const models = task.type === 'extract_models'
     progress.forget(task.remote)
     showStatus('解压', task, task.remote)
     addLog(`${t(models ? '正在解压模型包' : '正在解压')}: ${task.filename}`, 'warn')
-    const args =
-      task.type === 'extract_full'
-        ? { archive: task.remote, target: home, full: true }
-        : models
-          ? { archive: task.remote, target: home + 'deploy/', models: true }
-          : { archive: task.remote, target: home }
     updateRun.begin(task.remote)
-    const answer = await call(() => api.extractFile(args))
-    if (answer.status !== 'ok') stop(`${t('解压失败')}: ${task.filename}`)
+    const answer = await call(() =>
+      api.release.stage({ run: staged.run, kind: stagedKind(task.type), archive: task.remote, local: task.local }),
+    )
+    if (answer.status !== 'ok') {
+      const refused = answer.data?.refused
+      stop(`${t('解压失败')}: ${task.filename}${refused ? ` (${refusalText(refused, t)})` : ''}`)
+    }
     addLog(`${t(models ? '模型包解压完成' : '解压完成')}: ${task.filename}`, 'info')
+  }
+
+  /** An answer that is not "ok" ends the run with its message. */
+  function required(answer: Envelope<unknown>): void {
+    if (answer.status !== 'ok') stop(answer.message || t('操作失败'))
   }
 
   async function showConflicts(descriptions: string[]): Promise<void> {
@@ -156,13 +170,18 @@ export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, 
     })
   }
 
-  async function finish(run: PackageChoices): Promise<void> {
+  /** Merges the configuration in the staged release, which then replaces deploy/ whole. */
+  async function finish(run: PackageChoices, staged: StagedRun): Promise<void> {
     const plan = migrationPlan(run)
     if (plan.migrate) {
-      const outcome = await migration.migrateConfig(plan.deployFilename === undefined ? {} : { deployFilename: plan.deployFilename })
+      const outcome = await migration.migrateConfig({
+        release: staged.staging,
+        ...(plan.deployFilename === undefined ? {} : { deployFilename: plan.deployFilename }),
+      })
       const conflicts = outcome.ok ? (outcome.conflicts ?? []) : []
       if (conflicts.length > 0) await showConflicts(conflicts.map((c) => c.description))
     }
+    required(await call(() => api.release.commit(staged.run)))
     screen.showSuccess(() => t('一键更新完成'))
     addLog(t('一键更新完成'), 'info')
     choices.full = choices.deploy = choices.models = ''
@@ -181,21 +200,29 @@ export function useOneClickUpdate(screen: DeploymentScreen, { guide, migration, 
     // The run keeps the choices it started with, whatever "✕" does meanwhile.
     const run: PackageChoices = { ...choices }
     const tasks = buildTasks(run, remoteHome.value)
+    let staged: StagedRun | undefined
     try {
+      const begun = await call(() => api.release.begin({ packages: tasks.filter((task) => task.type === 'upload').map((task) => task.filename) }))
+      required(begun)
+      staged = begun.data
+      if (!staged) return stop(t('操作失败'))
       for (const [index, task] of tasks.entries()) {
         if (updateRun.stopped) stop('')
         updateProgress.value = taskProgress(index, tasks.length)
         if (task.type === 'upload') await upload(task)
-        else await extract(task)
+        else await extract(task, staged)
       }
       updateProgress.value = 100
-      await finish(run)
+      await finish(run, staged)
     } catch (error) {
+      // Whatever stopped the run, deploy/ is as it was; the staged release goes.
+      if (staged) await api.release.abort(staged.run).catch(() => undefined)
       if (!(error instanceof StepFailed)) throw error
     } finally {
       updateRun.end()
       updateStatus.value = () => ''
       updating.value = false
+      void release.refresh()
     }
   }
 

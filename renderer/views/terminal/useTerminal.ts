@@ -7,6 +7,7 @@ import type { FitAddon } from '@xterm/addon-fit'
 import { useConnection } from '../../state/useConnection'
 import { failureText, settle } from '../../api-call'
 import { createOutputWriter, type OutputWriter } from './output-writer'
+import { focusKeyHandler } from './focus-keys'
 import { clipboardKeyHandler, pasteClipboard, usesCommandKey } from './shortcuts'
 import { loadTerminalModules, openLink, TERMINAL_OPTIONS, type TerminalModules } from './widget'
 import { pageApi } from '../../page-api'
@@ -25,6 +26,14 @@ export function useTerminal(area: Ref<HTMLElement | undefined>, load: () => Prom
   const { t } = useI18n()
   const { isConnected } = useConnection()
   const openError = ref('')
+  /** Whether Tab moves the focus out of the widget rather than reaching the shell (Ctrl+M). */
+  const tabMovesFocus = ref(false)
+  /** Said to screen readers when Ctrl+M switches it. */
+  const announcement = ref('')
+  function toggleTabFocus(): void {
+    tabMovesFocus.value = !tabMovesFocus.value
+    announcement.value = tabMovesFocus.value ? t('Tab 键现在切换焦点') : t('Tab 键现在输入到终端')
+  }
 
   let term: Terminal | undefined
   let fit: FitAddon | undefined
@@ -72,9 +81,9 @@ export function useTerminal(area: Ref<HTMLElement | undefined>, load: () => Prom
     const fitAddon = new modules.FitAddon()
     widget.loadAddon(fitAddon)
     widget.loadAddon(new modules.WebLinksAddon((_event, uri) => openLink(uri)))
-    widget.attachCustomKeyEventHandler(
-      clipboardKeyHandler(widget, navigator.clipboard, usesCommandKey(platform)),
-    )
+    const focusKeys = focusKeyHandler(() => tabMovesFocus.value, toggleTabFocus)
+    const clipboardKeys = clipboardKeyHandler(widget, navigator.clipboard, usesCommandKey(platform))
+    widget.attachCustomKeyEventHandler((event) => focusKeys(event) && clipboardKeys(event))
     widget.open(container)
     term = widget
     fit = fitAddon
@@ -127,5 +136,5 @@ export function useTerminal(area: Ref<HTMLElement | undefined>, load: () => Prom
   })
   onBeforeUnmount(destroyTerminal)
 
-  return { openError, viewLogs }
+  return { openError, viewLogs, tabMovesFocus, announcement }
 }

@@ -1,0 +1,87 @@
+// The release commands of the table, the same in both agents: each agent gives only the file work
+// on its robot (`ReleaseRobot`) for a release folder.
+import path from 'node:path'
+import { type CommandHandler, requireArg } from './agent'
+import { failed, log, ok, progressReporter } from './records'
+import {
+  RELEASE_NAMES,
+  type ReleaseRobot,
+  StageRefused,
+  abortUpdate,
+  beginUpdate,
+  commitUpdate,
+  dismissNotice,
+  isPackageKind,
+  recover,
+  rollBack,
+  stagePackage,
+  status,
+} from './release'
+import { TEXTS } from './texts'
+
+type ReleaseCommand =
+  | 'release-begin'
+  | 'release-stage'
+  | 'release-commit'
+  | 'release-abort'
+  | 'release-rollback'
+  | 'release-recover'
+  | 'release-status'
+  | 'release-dismiss'
+
+/** The robot's file work for the release folder named by a `deploy-path` argument. */
+export type ReleaseRobotOf<Ctx> = (ctx: Ctx, deployPath: string) => Promise<ReleaseRobot>
+
+export function releaseCommands<Ctx>(robotOf: ReleaseRobotOf<Ctx>): { [C in ReleaseCommand]: CommandHandler<C, Ctx> } {
+  const robot = (ctx: Ctx & { args: { readonly 'deploy-path'?: string } }) => robotOf(ctx, requireArg(ctx, 'deploy-path'))
+  return {
+    'release-begin': async (ctx) => {
+      const packages = requireArg(ctx, 'packages').split('\n').filter((p) => p !== '')
+      const run = await beginUpdate(await robot(ctx), requireArg(ctx, 'pc'), packages)
+      const beside = path.posix.dirname(requireArg(ctx, 'deploy-path').replace(/\/+$/, ''))
+      return ok({ run, staging: `${path.posix.join(beside, RELEASE_NAMES.staging)}/` })
+    },
+    'release-stage': async (ctx) => {
+      const kind = requireArg(ctx, 'kind')
+      if (!isPackageKind(kind)) return failed(TEXTS.unknownPackageKind(kind))
+      const archive = requireArg(ctx, 'archive')
+      if (!/\.(tar\.gz|tgz)$/i.test(archive)) return failed(TEXTS.notArchive(archive))
+      try {
+        await stagePackage(await robot(ctx), {
+          run: requireArg(ctx, 'run'),
+          archive,
+          kind,
+          sha256: ctx.args.sha256 || undefined,
+          report: progressReporter('extract'),
+          log,
+        })
+      } catch (err) {
+        if (err instanceof StageRefused) return failed(err.message, { refused: err.refusal })
+        throw err
+      }
+      return ok()
+    },
+    'release-commit': async (ctx) => {
+      await commitUpdate(await robot(ctx), requireArg(ctx, 'run'))
+      return ok()
+    },
+    'release-abort': async (ctx) => {
+      await abortUpdate(await robot(ctx), requireArg(ctx, 'run'))
+      return ok()
+    },
+    'release-rollback': async (ctx) => {
+      await rollBack(await robot(ctx), requireArg(ctx, 'pc'))
+      return ok()
+    },
+    'release-recover': async (ctx) => {
+      const live = (ctx.args['live-runs'] ?? '').split(',').filter((r) => r !== '')
+      return ok(await recover(await robot(ctx), requireArg(ctx, 'pc'), live))
+    },
+    'release-status': async (ctx) => ok(await status(await robot(ctx))),
+    'release-dismiss': async (ctx) => {
+      await dismissNotice(await robot(ctx))
+      return ok()
+    },
+  }
+}
+

@@ -1,0 +1,68 @@
+// The release folder's file work on the robot, done with the robot's own tools over SSH: GNU tar,
+// cp -al for the staging copy (tar replaces an existing file by removing it first, so a hard
+// link never carries a write through to the live release), mv -T for renames that never move a
+// folder into another.
+import { AgentError } from '../../agent-protocol/agent'
+import { releaseCommands } from '../../agent-protocol/release-commands'
+import { RELEASE_NAMES, type ReleaseRobot } from '../../agent-protocol/release'
+import { TEXT_TEMPLATES as T, TEXTS } from '../../agent-protocol/texts'
+import { lastLine, tarCause, toolOutputMessage } from '../messages'
+import type { RemoteHost, RunOptions } from '../remote'
+import { shellQuote } from '../robot'
+import { type CommandContext, posixBasename, posixDirname } from './context'
+
+function sshReleaseRobot(remote: RemoteHost, deployPath: string): ReleaseRobot {
+  const beside = posixDirname(deployPath)
+  const full = (name: string): string => `${beside}/${name}`
+  const at = (name: string): string => shellQuote(full(name))
+  /** Runs a command that must succeed; its failure is told as `what` failed on `where`. */
+  const must = async (what: string, where: string, command: string, options?: RunOptions): Promise<string> => {
+    const run = await remote.run(command, options)
+    if (run.code !== 0) throw new AgentError(toolOutputMessage(run.stderr, where) ?? TEXTS.commandFailed(what, lastLine(run.stderr)))
+    return run.stdout
+  }
+  const number = async (what: string, where: string, command: string): Promise<number> => Number((await must(what, where, command)).trim())
+  const stateFile = `${beside}/${RELEASE_NAMES.state}`
+  return {
+    release: posixBasename(deployPath),
+    now: () => number(T.readingClock, beside, 'date +%s'),
+    readState: async () => {
+      const run = await remote.run(`cat -- ${shellQuote(stateFile)}`)
+      if (run.code === 0) return run.stdout
+      if (/No such file/.test(run.stderr)) return null
+      throw new AgentError(toolOutputMessage(run.stderr, stateFile) ?? TEXTS.commandFailed(T.readingReleaseRecord, lastLine(run.stderr)))
+    },
+    writeState: async (text) => {
+      const temp = shellQuote(`${stateFile}.tmp`)
+      await must(T.writingReleaseRecord, stateFile, `cat > ${temp} && mv -f -- ${temp} ${shellQuote(stateFile)}`, { stdin: text })
+    },
+    exists: async (name) => (await remote.run(`test -e ${at(name)} || test -L ${at(name)}`)).code === 0,
+    modified: (name) => number(T.readingModified, full(name), `stat -c %Y -- ${at(name)}`),
+    size: (name) => number(T.measuringFolder, full(name), `du -sb -- ${at(name)} | cut -f1`),
+    rename: async (from, to) => void (await must(T.renamingFolder, full(from), `mv -T -- ${at(from)} ${at(to)}`)),
+    remove: async (name) => void (await must(T.deleting, full(name), `rm -rf -- ${at(name)}`)),
+    makeFolder: async (name) => void (await must(T.creatingFolder, full(name), `mkdir -p -- ${at(name)}`)),
+    linkCopy: async (from, to) => void (await must(T.copyingRelease, full(to), `cp -al -- ${at(from)} ${at(to)}`)),
+    sha256: async (archive) => (await must(T.checksumming, archive, `sha256sum < ${shellQuote(archive)}`)).split(' ')[0],
+    list: async (archive) => {
+      const listing = await remote.run(`tar -tzf ${shellQuote(archive)}`)
+      if (listing.code !== 0) throw new AgentError(TEXTS.extractFailed(toolOutputMessage(listing.stderr, archive) ?? tarCause(listing.stderr)))
+      const bytes = await number(T.measuringArchive, archive, `gzip -dc < ${shellQuote(archive)} | wc -c`)
+      return { names: listing.stdout.split('\n').filter((n) => n !== ''), bytes }
+    },
+    freeBytes: () => number(T.readingFreeSpace, beside, `df -P -B1 -- ${shellQuote(beside)} | tail -n 1 | awk '{print $4}'`),
+    unpack: async (archive, into, plan, report) => {
+      let unpacked = 0
+      report(0, plan.count)
+      const command = [
+        `tar -xzvf ${shellQuote(archive)} -C ${at(into)} --strip-components=${plan.strip}`,
+        ...(plan.members ? ['--', ...plan.members.map(shellQuote)] : []),
+      ].join(' ')
+      const run = await remote.run(command, { onStdoutLine: () => report(++unpacked, plan.count) })
+      if (run.code !== 0) throw new AgentError(TEXTS.extractFailed(toolOutputMessage(run.stderr, into) ?? tarCause(run.stderr)))
+      report(plan.count, plan.count)
+    },
+  }
+}
+
+export const RELEASE_COMMANDS = releaseCommands<CommandContext>(async (ctx, deployPath) => sshReleaseRobot(ctx.remote, deployPath))

@@ -1,0 +1,126 @@
+// The release folder's operations: an update staged beside deploy/ and swapped in whole, the
+// rollback, and the recovery every connect runs before anything else.
+import { createReadStream } from 'node:fs'
+import { createHash } from 'node:crypto'
+import os from 'node:os'
+import { pipeline } from 'node:stream/promises'
+import type { ReleaseStatus } from '../../page-api/contract'
+import { TEXTS } from '../../agent-protocol/texts'
+import { backendText } from '../texts'
+import type { PythonBridge } from '../agent/bridge'
+import type { ApiRouter } from '../api'
+import { emitToWindow } from '../api'
+import { ArgumentError, record, text, textList } from '../validate'
+import { type DeviceContext, deployPath, deviceHandler, runWith } from './device'
+
+const KINDS: ReadonlySet<string> = new Set(['full', 'deploy', 'models'])
+/** A recovery may remove a large staging folder: more than a plain request's time. */
+const RECOVER_LIMIT_MS = 120_000
+
+/** The runs this back end has going: a connect meanwhile must not take them for dead. */
+export class LiveRuns {
+  private readonly runs = new Set<string>()
+
+  add(run: string): void {
+    this.runs.add(run)
+  }
+
+  end(run: string): void {
+    this.runs.delete(run)
+  }
+
+  list(): string {
+    return [...this.runs].join(',')
+  }
+}
+
+/** How this PC is named in the robot's update record. */
+export function pcName(): string {
+  return os.hostname()
+}
+
+async function fileSha256(local: string): Promise<string> {
+  const hash = createHash('sha256')
+  await pipeline(createReadStream(local), hash)
+  return hash.digest('hex')
+}
+
+/** Completes or discards what a stopped run left on the robot, before the connection is offered. */
+export async function recoverRelease(bridge: PythonBridge, user: string, runs: LiveRuns): Promise<void> {
+  await bridge.request<ReleaseStatus>(
+    'release-recover',
+    { 'deploy-path': deployPath(user), pc: pcName(), 'live-runs': runs.list() },
+    RECOVER_LIMIT_MS,
+  )
+}
+
+export function registerReleaseIPC(router: ApiRouter, ctx: DeviceContext, runs: LiveRuns): void {
+  router.handle(
+    'release.begin',
+    deviceHandler(ctx, async ([raw], c, sender) => {
+      const packages = textList(record(raw, 'release.begin').packages, 'packages')
+      const answer = await runWith<'release-begin', { run: string; staging: string }>(ctx, c, sender, 'release-begin', {
+        'deploy-path': deployPath(c.user),
+        pc: pcName(),
+        packages: packages.join('\n'),
+      })
+      if (answer.status === 'ok' && answer.data) runs.add(answer.data.run)
+      return answer
+    }),
+  )
+  router.handle(
+    'release.stage',
+    deviceHandler(ctx, async ([raw], c, sender) => {
+      const args = record(raw, 'release.stage')
+      const kind = text(args.kind, 'kind')
+      if (!KINDS.has(kind)) throw new ArgumentError(backendText('argumentInvalid', { name: 'kind', value: kind }))
+      const archive = text(args.archive, 'archive')
+      const local = args.local === undefined ? undefined : text(args.local, 'local')
+      let sha256 = ''
+      try {
+        if (local !== undefined) sha256 = await fileSha256(local)
+      } catch {
+        return { status: 'error', message: TEXTS.localNotFound(local ?? '') }
+      }
+      // Stopped by the page's Cancel of that archive, as an extraction is.
+      return ctx.stoppable.run(sender, archive, (signal) =>
+        runWith(
+          ctx,
+          c,
+          sender,
+          'release-stage',
+          { 'deploy-path': deployPath(c.user), run: text(args.run, 'run'), archive, kind, sha256 },
+          { requireResult: true, signal, onProgress: (percent) => emitToWindow(sender, 'onTransferProgress', { path: archive, percent }) },
+        ),
+      )
+    }),
+  )
+  for (const [path, command] of [
+    ['release.commit', 'release-commit'],
+    ['release.abort', 'release-abort'],
+  ] as const) {
+    router.handle(
+      path,
+      deviceHandler(ctx, async ([run], c, sender) => {
+        const id = text(run, 'run')
+        const answer = await runWith<typeof command, Record<string, unknown>>(ctx, c, sender, command, { 'deploy-path': deployPath(c.user), run: id }, { requireResult: true })
+        runs.end(id)
+        return answer
+      }),
+    )
+  }
+  router.handle(
+    'release.rollBack',
+    deviceHandler(ctx, (_args, c, sender) =>
+      runWith(ctx, c, sender, 'release-rollback', { 'deploy-path': deployPath(c.user), pc: pcName() }, { requireResult: true }),
+    ),
+  )
+  router.handle(
+    'release.status',
+    deviceHandler(ctx, (_args, c, sender) => runWith(ctx, c, sender, 'release-status', { 'deploy-path': deployPath(c.user) })),
+  )
+  router.handle(
+    'release.dismissNotice',
+    deviceHandler(ctx, (_args, c, sender) => runWith(ctx, c, sender, 'release-dismiss', { 'deploy-path': deployPath(c.user) })),
+  )
+}
