@@ -15,7 +15,7 @@ import {
   type SharedCommand,
 } from './commands'
 import { MAX_LINE_BYTES } from './json-lines'
-import { type CommandResult, emit, exitAfterFlush, failed, ok, readInput } from './records'
+import { AgentError, type CommandResult, emit, exitAfterFlush, failed, ok, readInput } from './records'
 import { TEXTS } from './texts'
 
 /** The agent's own context with one command's arguments. */
@@ -118,9 +118,6 @@ export function serveSession(input: Readable, handlers: SessionHandlers): void {
     handlers.end,
   )
 }
-
-/** A failure whose message is already the engineer's text: it becomes an error result as it is. */
-export class AgentError extends Error {}
 
 type Args = { readonly [name: string]: string | undefined }
 

@@ -71,6 +71,9 @@ export function ok<D>(data?: D): CommandResult<D> {
   return data === undefined ? { status: 'ok' } : { status: 'ok', data }
 }
 
+/** A failure whose message is already the engineer's text: it becomes an error result as it is. */
+export class AgentError extends Error {}
+
 /** An error result; without data it fits the result of any command. */
 export function failed<D = never>(message: string, data?: D): CommandResult<D> {
   return data === undefined ? { status: 'error', message } : { status: 'error', message, data }

@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import net from 'node:net'
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2'
-import { AgentError } from '../agent-protocol/agent'
+import { AgentError } from '../agent-protocol/records'
 import type { Login } from '../agent-protocol/commands'
 import type { HostKeyPrint } from '../agent-protocol/records'
 import { checkHostKey, knownHostsFile } from './known-hosts'

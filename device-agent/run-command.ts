@@ -1,6 +1,6 @@
 // Runs one command and turns every failure into an error result with the engineer's text.
-import { AgentError, findHandler } from '../agent-protocol/agent'
-import { type CommandResult, failed } from '../agent-protocol/records'
+import { findHandler } from '../agent-protocol/agent'
+import { AgentError, type CommandResult, failed } from '../agent-protocol/records'
 import { nonUtf8Path } from '../agent-protocol/robot-names'
 import { TEXTS } from '../agent-protocol/texts'
 import { COMMANDS } from './commands'

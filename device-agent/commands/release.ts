@@ -2,7 +2,7 @@
 // cp -al for the staging copy (tar replaces an existing file by removing it first, so a hard
 // link never carries a write through to the live release), mv -T for renames that never move a
 // folder into another.
-import { AgentError } from '../../agent-protocol/agent'
+import { AgentError } from '../../agent-protocol/records'
 import { releaseCommands } from '../../agent-protocol/release-commands'
 import { RELEASE_NAMES, type ReleaseRobot } from '../../agent-protocol/release'
 import { TEXT_TEMPLATES as T, TEXTS } from '../../agent-protocol/texts'

@@ -1,8 +1,8 @@
 // Commands, the robot service, Wi-Fi and identity: shell work on the robot, following the
 // conventions of robot.ts.
 import type { Stats } from 'ssh2'
-import { AgentError, requireArg } from '../../agent-protocol/agent'
-import { failed, log, ok } from '../../agent-protocol/records'
+import { requireArg } from '../../agent-protocol/agent'
+import { AgentError, failed, log, ok } from '../../agent-protocol/records'
 import { temporaryName, unusableInUnitFile } from '../../agent-protocol/robot-names'
 import { TEXTS } from '../../agent-protocol/texts'
 import { lastLine } from '../messages'
