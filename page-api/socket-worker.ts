@@ -35,10 +35,14 @@ function start(order: Extract<ToSocketWorker, { kind: 'start' }>): void {
     },
   })
   socket.onMessage((message) => {
-    if (batch.length === 0) setTimeout(flush, 0)
     batch.push(message)
-    // The frame's buffer holds nothing but this event, so it moves over whole.
-    if (message.t === 'evt' && message.value instanceof Uint8Array) transfer.push(message.value.buffer)
+    if (message.t === 'evt' && message.value instanceof Uint8Array) {
+      // Terminal output goes at once, with what came before it: its frames are large already,
+      // and a keystroke's echo must not wait. The frame's buffer holds nothing but this event,
+      // so it moves over whole.
+      transfer.push(message.value.buffer)
+      flush()
+    } else if (batch.length === 1) setTimeout(flush, 0)
   })
   socket.onLinkChange((state) => {
     flush()

@@ -2,7 +2,8 @@
 // in Chromium. Throughput is counted at the widget's write callbacks (the page's
 // acknowledgements, read in its socket worker, which sends them), beside writing the same
 // bytes straight into a widget of the same page; keystrokes are timed from terminalInput
-// to the echo reaching the page; Ctrl+C from the key to the last byte drawn.
+// to the echo reaching the page, when idle and in the middle of a flood; Ctrl+C from the key
+// to the last byte drawn.
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core'
@@ -200,6 +201,36 @@ async function straightIntoWidget(watched: Watched, size: Probe['size']): Promis
   return { ms: end - start, frames: frames.filter(([at]) => at > start && at <= end).map(([, interval]) => interval) }
 }
 
+/**
+ * Keystrokes while the flood flows, each timed to its echo reaching the page: a blank, which
+ * the flood's bytes never hold, so its echo is told apart from the flood around it.
+ */
+async function echoesUnderFlood(watched: Watched): Promise<number[]> {
+  await watched.page.evaluate(() => (window.location.hash = '#/terminal'))
+  await waitFor(async () => (await readProbe(watched)).acked >= CTRL_C_AFTER_BYTES)
+  return watched.page.evaluate(async ({ count, floodBytes }) => {
+    const times: number[] = []
+    let received = 0
+    const stop = window.api.onTerminalData((data) => void (received += data.length))
+    for (let i = 0; i < count && received < floodBytes; i++) {
+      await new Promise<void>((resolve) => {
+        const start = performance.now()
+        const heard = window.api.onTerminalData((data) => {
+          if (!data.includes(0x20)) return
+          times.push(performance.now() - start)
+          heard()
+          resolve()
+        })
+        window.api.terminalInput(' ')
+      })
+      // Keystrokes as a typist makes them, not back to back.
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+    stop()
+    return times
+  }, { count: KEYSTROKES, floodBytes: FLOOD_BYTES / 2 })
+}
+
 async function keystrokes(page: Page, count: number): Promise<number[]> {
   return page.evaluate(async (count) => {
     const times: number[] = []
@@ -294,6 +325,18 @@ export async function benchTerminal(): Promise<void> {
         `MB drawn after the key ${each(interrupts.map((r) => r.bytesAfter / 1024 / 1024))}`,
     )
     console.log(`terminal-ctrl-c median ${median(interrupts.map((r) => r.ms)).toFixed(1)} ms`)
+
+    const echoes: number[] = []
+    for (let i = 0; i < ROUNDS; i++) {
+      const page = await context.newPage()
+      try {
+        echoes.push(...(await echoesUnderFlood(await loadConnected(page, host.url))))
+      } finally {
+        await page.close()
+      }
+    }
+    console.log(`terminal, ${echoes.length} keystrokes under a flood: echo median ${median(echoes).toFixed(1)} ms, max ${Math.max(...echoes).toFixed(1)} ms`)
+    console.log(`terminal-echo-under-flood-p99 ${percentile(echoes, 99).toFixed(1)} ms`)
 
     const page = await context.newPage()
     const watched = await loadConnected(page, host.url)

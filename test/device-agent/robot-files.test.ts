@@ -12,6 +12,7 @@ import { TEXTS } from '../../agent-protocol/texts'
 import { makeTempDir, removeTempDirs } from '../device-sim/sim-process'
 import { type SuiteTest, testNeeding } from '../needs'
 import { temporaryName } from '../../agent-protocol/robot-names'
+import { holdAccountDeploy } from './account-deploy'
 import { type AgentTarget, connect, run, simTarget, sshTarget } from './targets'
 
 /** A .tar.gz of exactly these members, names as given (a packer would refuse "..", a damaged package holds it). */
@@ -135,7 +136,9 @@ describe.each(TARGETS)('%s', (name, makeTarget, t) => {
 
     t('go at the next connect from the deployment folder, while one still growing and other names stay', async () => {
       freshFolder()
-      // The deployment folder rather than the home, which other suites list for temporary files meanwhile.
+      // The deployment folder rather than the home, which other suites list for temporary files
+      // meanwhile; held, as every suite that uses the account's deploy/ holds it.
+      const release = await holdAccountDeploy(target.local(target.home))
       const deploy = target.local(`${target.home}/deploy`)
       const madeDeploy = !fs.existsSync(deploy)
       if (madeDeploy) {
@@ -159,6 +162,7 @@ describe.each(TARGETS)('%s', (name, makeTarget, t) => {
       } finally {
         for (const name of [dead, growing, young, tag]) fs.rmSync(path.join(deploy, name), { force: true })
         if (madeDeploy) fs.rmSync(deploy, { recursive: true, force: true })
+        release()
       }
     })
 

@@ -1,8 +1,8 @@
 // The browser host's doors. Any local program can connect, so connections that have not
 // proven access are few and short-lived: a bounded number at once, each dropped a few
 // seconds after it got in unless it proved access by then. When all places are taken, a
-// newcomer takes the place of the oldest connection if that one has had a second already
-// (a page's own requests are done well within it), else waits in line. Pages that proved
+// newcomer takes the place of the oldest connection once that one has had a second (a
+// page's own requests are done well within it), waiting in line until then. Pages that proved
 // access have places of their own. So a flood of idle connections never keeps a page out.
 import type { Socket } from 'node:net'
 
@@ -22,6 +22,8 @@ export class Doors {
   private readonly unproven = new Map<Socket, { since: number; timer: NodeJS.Timeout }>()
   private readonly pages = new Set<Socket>()
   private readonly waiting: Socket[] = []
+  /** Set while someone waits: fires when the oldest connection has had its second. */
+  private yieldTimer: NodeJS.Timeout | undefined
 
   /** `enter` hands a connection that got in to the HTTP server. */
   constructor(private readonly enter: (socket: Socket) => void) {}
@@ -31,10 +33,12 @@ export class Doors {
     // A peer that resets must not bring the back end down.
     socket.on('error', () => socket.destroy())
     socket.once('close', () => this.forget(socket))
-    if (this.unproven.size >= MAX_UNPROVEN) this.dropOldestPast(YIELD_AFTER_MS)
-    if (this.unproven.size < MAX_UNPROVEN) this.letIn(socket)
-    else if (this.waiting.length < MAX_WAITING) this.waiting.push(socket)
-    else socket.destroy()
+    if (this.waiting.length >= MAX_WAITING) {
+      socket.destroy()
+      return
+    }
+    this.waiting.push(socket)
+    this.letNextIn()
   }
 
   /** A connection that proved access takes a page's place; false when it is gone or every place is taken. */
@@ -50,6 +54,7 @@ export class Doors {
 
   /** Drops every connection, in or waiting. */
   closeAll(): void {
+    clearTimeout(this.yieldTimer)
     for (const socket of [...this.waiting, ...this.unproven.keys(), ...this.pages]) socket.destroy()
   }
 
@@ -59,14 +64,28 @@ export class Doors {
     socket.resume()
   }
 
-  /** The oldest connection leaves, if it has been in for `ms`; its place is free at once, before its close is heard. */
-  private dropOldestPast(ms: number): void {
-    for (const [socket, { since, timer }] of this.unproven) {
-      if (Date.now() - since < ms) return
+  /**
+   * Lets those waiting in, in order: into free places, else into the places of the oldest
+   * connections that have had their second; the rest wait until the next one has.
+   */
+  private letNextIn(): void {
+    clearTimeout(this.yieldTimer)
+    this.yieldTimer = undefined
+    while (this.waiting.length > 0) {
+      if (this.unproven.size < MAX_UNPROVEN) {
+        this.letIn(this.waiting.shift()!)
+        continue
+      }
+      const [oldest, { since, timer }] = this.unproven.entries().next().value!
+      const wait = since + YIELD_AFTER_MS - Date.now()
+      if (wait > 0) {
+        this.yieldTimer = setTimeout(() => this.letNextIn(), wait)
+        return
+      }
+      // Out of the places at once, so that its place is free before its close is heard.
       clearTimeout(timer)
-      this.unproven.delete(socket)
-      socket.destroy()
-      return
+      this.unproven.delete(oldest)
+      oldest.destroy()
     }
   }
 
@@ -77,9 +96,5 @@ export class Doors {
     const at = this.waiting.indexOf(socket)
     if (at !== -1) this.waiting.splice(at, 1)
     this.letNextIn()
-  }
-
-  private letNextIn(): void {
-    while (this.unproven.size < MAX_UNPROVEN && this.waiting.length > 0) this.letIn(this.waiting.shift()!)
   }
 }
