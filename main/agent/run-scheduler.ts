@@ -24,6 +24,8 @@ interface WindowRuns {
   running: number
   /** Ends the window's runs: those waiting leave the line, those running are stopped. */
   readonly closing: AbortController
+  /** Disposes the watch on the window's end. */
+  unwatch: () => void
 }
 
 interface Waiting {
@@ -52,12 +54,18 @@ export class RunScheduler {
     const runs = this.runsOf(window)
     const closing = runs?.closing.signal ?? AbortSignal.abort()
     const signal = options.signal ? AbortSignal.any([closing, options.signal]) : closing
-    if (!runs || signal.aborted) return task(signal)
+    if (!runs || signal.aborted) {
+      if (runs) this.forget(window, runs)
+      return task(signal)
+    }
     if (this.hasPlace(runs)) this.take(runs)
     else {
       options.onQueued(this.running + this.line.length)
       // The place is taken for the run when it is handed over, so none is given twice.
-      if (!(await this.waitForPlace(runs, options.signal))) return task(signal)
+      if (!(await this.waitForPlace(runs, options.signal))) {
+        this.forget(window, runs)
+        return task(signal)
+      }
     }
     try {
       return await task(signal)
@@ -73,9 +81,9 @@ export class RunScheduler {
     if (window.isDestroyed()) return undefined
     let runs = this.windows.get(window)
     if (!runs) {
-      const created: WindowRuns = { running: 0, closing: new AbortController() }
+      const created: WindowRuns = { running: 0, closing: new AbortController(), unwatch: () => undefined }
       this.windows.set(window, created)
-      window.onDestroyed(() => {
+      created.unwatch = window.onDestroyed(() => {
         for (const waiting of this.line.filter((entry) => entry.runs === created)) this.leave(waiting)
         created.closing.abort()
         this.forget(window, created)
@@ -85,9 +93,11 @@ export class RunScheduler {
     return runs
   }
 
-  /** A closed window is forgotten once its last run has ended. */
+  /** A window is let go, its watch disposed, once none of its runs runs or waits. */
   private forget(window: HostWindow, runs: WindowRuns): void {
-    if (runs.closing.signal.aborted && runs.running === 0) this.windows.delete(window)
+    if (runs.running > 0 || this.line.some((waiting) => waiting.runs === runs)) return
+    runs.unwatch()
+    if (this.windows.get(window) === runs) this.windows.delete(window)
   }
 
   private take(runs: WindowRuns): void {
