@@ -15,7 +15,7 @@ import {
   type SharedCommand,
 } from './commands'
 import { MAX_LINE_BYTES } from './json-lines'
-import { AgentError, type CommandResult, emit, exitAfterFlush, failed, ok, readInput } from './records'
+import { AgentError, type CommandResult, emit, exitAfterFlush, failed, ok, readInput, requestScope } from './records'
 import { TEXTS } from './texts'
 
 /** The agent's own context with one command's arguments. */
@@ -47,8 +47,8 @@ type LongRequest = Extract<RequestCommand, CommandsIn<'long'>>
 export interface SessionHandlers {
   /** The requests only the long connection knows (the terminal). */
   requests: { [C in LongRequest]: (args: LongArgs<C>) => Promise<CommandResult<DataOf<C>>> }
-  /** The one-way records. */
-  notices: { [C in NoticeCommand]: (args: LongArgs<C>) => void }
+  /** The one-way records (a cancel is the session loop's own). */
+  notices: { [C in Exclude<NoticeCommand, 'cancel'>]: (args: LongArgs<C>) => void }
   /** Every other request, with its arguments as the command line would give them. */
   run: (cmd: string, args: Record<string, string>) => Promise<CommandResult>
   /** The input has ended. */
@@ -100,9 +100,11 @@ function isIn<K extends string>(map: Record<K, unknown>, cmd: string): cmd is K 
 
 /**
  * The long connection after the login: requests are answered under their own `id`, overlapping
- * ones each as they finish; one-way records are acted on at once.
+ * ones each as they finish; one-way records are acted on at once. Each request runs in its own
+ * `requestScope`, whose signal a `cancel` record naming its id aborts.
  */
 export function serveSession(input: Readable, handlers: SessionHandlers): void {
+  const running = new Map<number, AbortController>()
   const answer = (cmd: string, args: Record<string, unknown>): Promise<CommandResult> =>
     isIn(handlers.requests, cmd) ? handlers.requests[cmd](args) : handlers.run(cmd, argsAsOptions(args))
   readInput(
@@ -110,7 +112,16 @@ export function serveSession(input: Readable, handlers: SessionHandlers): void {
     (record) => {
       if (record.id !== undefined) {
         const id = record.id
-        void answer(record.cmd, record.args).then((result) => emit({ ...result, id }))
+        const controller = new AbortController()
+        running.set(id, controller)
+        void requestScope
+          .run({ id, signal: controller.signal }, () => answer(record.cmd, record.args))
+          .then((result) => {
+            running.delete(id)
+            emit({ ...result, id })
+          })
+      } else if (record.cmd === ('cancel' satisfies NoticeCommand)) {
+        running.get(Number(record.args.id))?.abort()
       } else if (isIn(handlers.notices, record.cmd)) {
         handlers.notices[record.cmd](record.args)
       }
@@ -120,6 +131,16 @@ export function serveSession(input: Readable, handlers: SessionHandlers): void {
 }
 
 type Args = { readonly [name: string]: string | undefined }
+
+/** Stops the work of a cancelled long-connection request at this point (between chunks, before the next file). */
+export function throwIfCancelled(): void {
+  if (requestScope.getStore()?.signal.aborted) throw new AgentError(TEXTS.cancelled)
+}
+
+/** The signal of the long-connection request this work belongs to, if any. */
+export function requestSignal(): AbortSignal | undefined {
+  return requestScope.getStore()?.signal
+}
 
 export function requireArg<A extends Args>(ctx: { args: A }, name: keyof A & string): string {
   const value = ctx.args[name]

@@ -125,6 +125,8 @@ export const AGENT_COMMANDS = {
   'shell-input': { mode: 'long', reply: 'none', args: { data: { unbounded: true } } },
   'shell-resize': { mode: 'long', reply: 'none', args: { cols: {}, rows: {} } },
   'shell-close': { mode: 'long', reply: 'none', args: {} },
+  // Stops the work of the request with that `id`; the back end has answered its caller already.
+  cancel: { mode: 'long', reply: 'none', args: { id: required } },
   disconnect: { mode: 'long', reply: 'none', args: {} },
 } as const satisfies Record<string, CommandRow>
 

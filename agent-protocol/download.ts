@@ -4,6 +4,7 @@
 // robot side (what a path is, a folder's entries, one file's bytes).
 import fs from 'node:fs'
 import path from 'node:path'
+import { requestSignal, throwIfCancelled } from './agent'
 import { type DataOf, type ExistingChoice, isExistingChoice } from './commands'
 import { isSavableLocalName, keepBothName } from './local-names'
 import { type CommandResult, failed, log, ok } from './records'
@@ -86,6 +87,28 @@ class LocalFailure extends Error {}
 
 /** Files from this size on are hidden on Windows while they are fetched. */
 const HIDE_FROM_BYTES = 1024 * 1024
+/** Files up to one read's size are fetched this many at once. */
+const SMALL_FILE_BYTES = 255 * 1024
+const SMALL_FILES_IN_FLIGHT = 32
+
+interface FileJob {
+  plan: PlannedFile
+  /** The PC folder it goes into. */
+  dir: string
+  /** Where a file asked for by name stands among the entries asked for. */
+  asked?: number
+}
+
+/** Runs `work` on each item, at most `limit` at once; the first failure ends it (the others finish theirs first). */
+async function eachAtOnce<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0
+  const lane = async (): Promise<void> => {
+    while (next < items.length) await work(items[next++]!)
+  }
+  const outcomes = await Promise.allSettled(Array.from({ length: Math.min(limit, items.length) }, lane))
+  const failure = outcomes.find((outcome) => outcome.status === 'rejected')
+  if (failure) throw failure.reason
+}
 
 class Download {
   readonly errors: string[] = []
@@ -158,11 +181,49 @@ class Download {
     })
   }
 
-  /** Writes the entry into `dir` and answers the name it was saved under, or undefined when it failed. */
-  async write(plan: Planned, dir: string): Promise<string | undefined> {
+  /**
+   * Writes every planned entry under `dir`: the folders first, in order, then the files, small
+   * ones many at once (a folder of small files costs round trips, not bytes), large ones one after
+   * another beside them, each with its own requests in flight. Answers the names the entries
+   * asked for were saved under, in their order (a folder's also when some of its files failed).
+   */
+  async writeAll(plans: Planned[], dir: string): Promise<string[]> {
+    const files: FileJob[] = []
+    const saved = plans.map((plan, asked) => (plan.kind === 'file' ? (files.push({ plan, dir, asked }), undefined) : this.layOut(plan, dir, files)))
+    const write = async (job: FileJob): Promise<void> => {
+      const name = await this.writeOne(job)
+      if (job.asked !== undefined) saved[job.asked] = name
+    }
+    const small = files.filter((job) => job.plan.size <= SMALL_FILE_BYTES)
+    const large = files.filter((job) => job.plan.size > SMALL_FILE_BYTES)
+    await Promise.all([eachAtOnce(small, SMALL_FILES_IN_FLIGHT, write), eachAtOnce(large, 1, write)])
+    return saved.filter((name): name is string => name !== undefined)
+  }
+
+  /** Makes a planned folder on the PC and collects its files with the folder each goes into; answers its name, or undefined when it failed. */
+  private layOut(plan: PlannedFolder, dir: string, files: FileJob[]): string | undefined {
+    let name: string
     try {
-      return plan.kind === 'file' ? await this.writeFile(plan, dir) : await this.writeFolder(plan, dir)
+      name = this.makeFolder(plan, dir)
     } catch (err) {
+      this.note(err instanceof LocalFailure ? err.message : localFailure(err, path.join(dir, plan.name)))
+      return undefined
+    }
+    for (const child of plan.children) {
+      if (child.kind === 'file') files.push({ plan: child, dir: path.join(dir, name) })
+      else this.layOut(child, path.join(dir, name), files)
+    }
+    return name
+  }
+
+  /** Writes one file and answers the name it was saved under, or undefined when it failed. */
+  private async writeOne({ plan, dir }: FileJob): Promise<string | undefined> {
+    throwIfCancelled()
+    try {
+      return await this.writeFile(plan, dir)
+    } catch (err) {
+      // A cancelled request stops whole, not file by file.
+      if (requestSignal()?.aborted) throw err
       this.note(err instanceof LocalFailure ? err.message : localFailure(err, path.join(dir, plan.name)))
       return undefined
     }
@@ -181,7 +242,8 @@ class Download {
     }
   }
 
-  private async writeFolder(plan: PlannedFolder, dir: string): Promise<string> {
+  /** Makes the PC folder a planned folder goes into, where needed; answers its name. */
+  private makeFolder(plan: PlannedFolder, dir: string): string {
     this.checkInside(dir)
     let name = plan.name
     const stats = fs.lstatSync(path.join(dir, name), { throwIfNoEntry: false })
@@ -192,7 +254,6 @@ class Download {
     }
     const target = path.join(dir, name)
     fs.mkdirSync(target, { recursive: true })
-    for (const child of plan.children) await this.write(child, target)
     return name
   }
 
@@ -211,6 +272,8 @@ class Download {
       } catch (err) {
         throw new LocalFailure(this.source.failure(err, plan.remote, path.join(dir, plan.name)))
       }
+      // Cancelled during the copy: the temporary file goes, nothing takes the name.
+      throwIfCancelled()
       let name = plan.name
       if (fs.lstatSync(path.join(dir, name), { throwIfNoEntry: false })) {
         if (this.existing === 'ask') throw new LocalFailure(TEXTS.exists(path.join(dir, name)))
@@ -238,6 +301,7 @@ export async function runDownload(request: DownloadRequest, source: DownloadSour
   const download = new Download(source, fs.realpathSync(localDir), existing)
   const plans: Planned[] = []
   for (const [index, remote] of remotes.entries()) {
+    throwIfCancelled()
     log(`Downloading ${remote} (${index + 1}/${remotes.length})`)
     const plan = await download.plan(trimSlashes(remote), lastPart(remote))
     if (plan) plans.push(plan)
@@ -247,11 +311,7 @@ export async function runDownload(request: DownloadRequest, source: DownloadSour
     const conflicts = download.conflicts(plans)
     if (conflicts.length > 0) return failed(TEXTS.localExists(conflicts), { errors, skipped, conflicts })
   }
-  const saved: string[] = []
-  for (const plan of plans) {
-    const name = await download.write(plan, localDir)
-    if (name !== undefined) saved.push(name)
-  }
+  const saved = await download.writeAll(plans, localDir)
   // Some files arrived: a success that lists the others. Nothing arrived: a failure.
   if (download.copied === 0 && errors.length > 0) return failed(TEXTS.downloadFailed(errors.length, errors[0]!), { errors, skipped })
   if (download.copied === 0 && skipped.length > 0) return failed(TEXTS.skippedNames(skipped), { errors, skipped })

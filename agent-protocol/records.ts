@@ -1,5 +1,6 @@
 // The records of the JSON-lines protocol, one object per line: what an agent prints on standard
 // output, and the request records it reads on the long connection's standard input.
+import { AsyncLocalStorage } from 'node:async_hooks'
 import readline from 'node:readline'
 import type { Readable } from 'node:stream'
 
@@ -59,8 +60,26 @@ export type OutputRecord =
   | { status: 'shell-data'; data: string }
   | { status: 'shell-closed' }
 
-export function emit(record: OutputRecord): void {
-  process.stdout.write(JSON.stringify(record) + '\n')
+/** The long-connection request a piece of work belongs to: its id, and the signal that cancels it. */
+export interface RequestScope {
+  id: number
+  signal: AbortSignal
+}
+
+/**
+ * Set around each long-connection request, so that its progress and log records carry its id
+ * (requests overlap, and the back end hands each record to its own caller) without every
+ * handler passing the id along.
+ */
+export const requestScope = new AsyncLocalStorage<RequestScope>()
+
+/**
+ * Prints one record. `scope`: the request a progress or log record belongs to, the current one
+ * by default; code called back from a connection's own events runs outside it and names it.
+ */
+export function emit(record: OutputRecord, scope: RequestScope | undefined = requestScope.getStore()): void {
+  const tagged = scope && (record.status === 'progress' || record.status === 'log') ? { ...record, id: scope.id } : record
+  process.stdout.write(JSON.stringify(tagged) + '\n')
 }
 
 export function log(line: string): void {
@@ -88,6 +107,8 @@ export const PROGRESS_BEAT_MS = 5_000
  * a comparison or two per chunk and a line about a hundred times.
  */
 export function progressReporter(label: string): (done: number, total: number) => void {
+  // Called back from the transfer's own events, which run outside the request.
+  const scope = requestScope.getStore()
   let last = -1
   let lastDone = -1
   let lastAt = 0
@@ -97,7 +118,7 @@ export function progressReporter(label: string): (done: number, total: number) =
     last = percent
     lastDone = done
     lastAt = Date.now()
-    emit({ status: 'progress', label, percent, done, total })
+    emit({ status: 'progress', label, percent, done, total }, scope)
   }
 }
 

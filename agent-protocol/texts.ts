@@ -17,6 +17,8 @@ export const TEXT_TEMPLATES = {
   unreachable: '无法访问设备，请检查 IP 地址和网络',
   timeout: '连接超时，请检查 IP 地址和网络',
   connectionLost: '与设备的连接已中断',
+  // A cancelled long-connection request's work ends with it; the toolbox has answered its caller already.
+  cancelled: '操作已停止',
   unknownCommand: '未知命令：{cmd}',
   missingArgument: '缺少参数：{name}',
   noSuchFile: '文件或目录不存在：{path}',
@@ -112,6 +114,7 @@ export const TEXTS = {
   unreachable: T.unreachable,
   timeout: T.timeout,
   connectionLost: T.connectionLost,
+  cancelled: T.cancelled,
   unknownCommand: (cmd: string) => fill('unknownCommand', { cmd }),
   missingArgument: (name: string) => fill('missingArgument', { name }),
   noSuchFile: (path: string) => fill('noSuchFile', { path }),

@@ -1,7 +1,10 @@
 // One SSH session to the robot (ssh2): the login, SFTP and commands run on the robot.
+import { AsyncResource } from 'node:async_hooks'
 import fs from 'node:fs'
 import net from 'node:net'
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2'
+import { requestSignal } from '../agent-protocol/agent'
+import { Places } from '../agent-protocol/places'
 import { AgentError } from '../agent-protocol/records'
 import type { Login } from '../agent-protocol/commands'
 import type { HostKeyPrint } from '../agent-protocol/records'
@@ -25,6 +28,11 @@ export interface RunOptions {
 }
 
 const DEFAULT_TIMEOUT_MS = 10_000
+/**
+ * Commands open at once on the session. OpenSSH allows 10 channels per connection (MaxSessions);
+ * SFTP and the terminal hold one each, and the long connection serves many requests at once.
+ */
+const COMMAND_CHANNELS = 6
 
 /** Limit for reaching the robot and logging in: under the toolbox's own 15 s, overridable for tests. */
 function timeoutMs(): number {
@@ -97,6 +105,7 @@ function lineSplitter(onLine: ((line: string) => void) | undefined): { push: (te
 export class RemoteHost {
   private sftpSession: Promise<SFTPWrapper> | null = null
   private closed = false
+  private readonly channels = new Places(COMMAND_CHANNELS)
 
   private constructor(
     readonly client: Client,
@@ -167,36 +176,62 @@ export class RemoteHost {
     return this.sftpSession
   }
 
-  /** Runs one command line on the robot's login shell and waits for its end. */
-  run(command: string, options: RunOptions = {}): Promise<RunResult> {
+  /**
+   * Opens a command's channel once one of the session's places is free; the place is given back
+   * when the channel closes. A cancelled request's command is closed.
+   */
+  private async exec(command: string): Promise<ClientChannel> {
+    // Read here: ssh2's callback may run in another request's context.
+    const signal = requestSignal()
+    const giveBack = await this.channels.take()
     return new Promise((resolve, reject) => {
       this.client.exec(command, (err, channel) => {
-        if (err) return reject(err)
-        let stdout = ''
-        let stderr = ''
-        const outLines = lineSplitter(options.onStdoutLine)
-        const errLines = lineSplitter(options.onStderrLine)
-        channel.setEncoding('utf8')
-        channel.stderr.setEncoding('utf8')
-        channel.on('data', (text: string) => {
-          stdout += text
-          outLines.push(text)
+        if (err) {
+          giveBack()
+          return reject(err)
+        }
+        const close = (): void => void channel.close()
+        signal?.addEventListener('abort', close, { once: true })
+        channel.once('close', () => {
+          signal?.removeEventListener('abort', close)
+          giveBack()
         })
-        channel.stderr.on('data', (text: string) => {
-          stderr += text
-          errLines.push(text)
-        })
-        let code: number | null = null
-        channel.on('exit', (exitCode: number | null) => (code = exitCode))
-        channel.on('close', () => {
-          outLines.end()
-          errLines.end()
-          if (this.closed && code === null) reject(new AgentError(TEXTS.connectionLost))
-          else resolve({ code, stdout, stderr })
-        })
-        if (options.stdin !== undefined) channel.end(options.stdin)
-        else channel.end()
+        resolve(channel)
       })
+    })
+  }
+
+  /** Runs one command line on the robot's login shell and waits for its end. */
+  async run(command: string, options: RunOptions = {}): Promise<RunResult> {
+    // The lines are told from the channel's events: in the request's context, so a log line they
+    // print carries its id.
+    const inContext = <F extends (line: string) => void>(f: F | undefined) => (f ? AsyncResource.bind(f) : undefined)
+    const outLines = lineSplitter(inContext(options.onStdoutLine))
+    const errLines = lineSplitter(inContext(options.onStderrLine))
+    const channel = await this.exec(command)
+    return new Promise((resolve, reject) => {
+      let stdout = ''
+      let stderr = ''
+      channel.setEncoding('utf8')
+      channel.stderr.setEncoding('utf8')
+      channel.on('data', (text: string) => {
+        stdout += text
+        outLines.push(text)
+      })
+      channel.stderr.on('data', (text: string) => {
+        stderr += text
+        errLines.push(text)
+      })
+      let code: number | null = null
+      channel.on('exit', (exitCode: number | null) => (code = exitCode))
+      channel.on('close', () => {
+        outLines.end()
+        errLines.end()
+        if (this.closed && code === null) reject(new AgentError(TEXTS.connectionLost))
+        else resolve({ code, stdout, stderr })
+      })
+      if (options.stdin !== undefined) channel.end(options.stdin)
+      else channel.end()
     })
   }
 
@@ -204,25 +239,23 @@ export class RemoteHost {
    * Runs one command line with its standard output written into a PC file as it comes, so output
    * of any size costs no memory; standard error is kept (it is a tool's short complaint).
    */
-  runInto(command: string, file: string, options: Pick<RunOptions, 'stdin'> = {}): Promise<{ code: number | null; stderr: string }> {
+  async runInto(command: string, file: string, options: Pick<RunOptions, 'stdin'> = {}): Promise<{ code: number | null; stderr: string }> {
+    const channel = await this.exec(command)
     return new Promise((resolve, reject) => {
-      this.client.exec(command, (err, channel) => {
-        if (err) return reject(err)
-        const out = fs.createWriteStream(file)
-        let stderr = ''
-        let code: number | null = null
-        channel.stderr.setEncoding('utf8')
-        channel.stderr.on('data', (text: string) => (stderr += text))
-        channel.on('exit', (exitCode: number | null) => (code = exitCode))
-        out.on('error', reject)
-        out.on('close', () => {
-          if (this.closed && code === null) reject(new AgentError(TEXTS.connectionLost))
-          else resolve({ code, stderr })
-        })
-        channel.pipe(out)
-        if (options.stdin !== undefined) channel.end(options.stdin)
-        else channel.end()
+      const out = fs.createWriteStream(file)
+      let stderr = ''
+      let code: number | null = null
+      channel.stderr.setEncoding('utf8')
+      channel.stderr.on('data', (text: string) => (stderr += text))
+      channel.on('exit', (exitCode: number | null) => (code = exitCode))
+      out.on('error', reject)
+      out.on('close', () => {
+        if (this.closed && code === null) reject(new AgentError(TEXTS.connectionLost))
+        else resolve({ code, stderr })
       })
+      channel.pipe(out)
+      if (options.stdin !== undefined) channel.end(options.stdin)
+      else channel.end()
     })
   }
 

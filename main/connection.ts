@@ -69,6 +69,11 @@ export class ConnectionManager {
     return this.bridge
   }
 
+  /** The long connection's agent, once the connection is confirmed and while it runs. */
+  longConnection(): PythonBridge | undefined {
+    return this.connected && this.bridge?.isRunning() ? this.bridge : undefined
+  }
+
   /** Aborts when the open connection ends: the runs made for it end with it. */
   get signal(): AbortSignal {
     return this.session.signal

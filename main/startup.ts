@@ -1,6 +1,7 @@
 // Registers every page-API handler on a host, all before the first window exists.
 import { emitToAll, emitToOthers, emitToWindow, ApiRouter } from './api'
 import { CONNECTION_LOST_TEXT, PythonBridge } from './agent/bridge'
+import { runDevice } from './agent/device-runs'
 import { execShort, type RunOptions } from './agent/exec-short'
 import { locateAgent } from './agent/location'
 import { AgentProcesses } from './agent/processes'
@@ -64,14 +65,27 @@ export function registerHandlers(
   const device: DeviceContext = {
     connection: connectionManager,
     run<T>(window: HostWindow, command: OneShotCommand, args: ArgRecord, options: RunOptions) {
-      return scheduler.run<Envelope<T>>(
-        window,
-        (signal) => execShort<T>(command, args, { ...options, signal, launch, agents, onLog: (line) => emitToAll(host, 'onGlobalLog', keyedLine(line)) }),
+      const closing = scheduler.closingOf(window)
+      const signal = options.signal ? AbortSignal.any([closing, options.signal]) : closing
+      const onLog = (line: string): void => emitToAll(host, 'onGlobalLog', keyedLine(line))
+      return runDevice<T>(
         {
-          // The queue notice concerns only the window whose operation waits.
-          onQueued: (ahead) => emitToWindow(window, 'onGlobalLog', keyedLine(queuedText(ahead))),
-          signal: options.signal,
+          longConnection: () => connectionManager.longConnection(),
+          oneShot: <R>(oneShotCommand: OneShotCommand, oneShotArgs: ArgRecord, runOptions: RunOptions) =>
+            scheduler.run<Envelope<R>>(
+              window,
+              (signal) => execShort<R>(oneShotCommand, oneShotArgs, { ...runOptions, signal, launch, agents, onLog }),
+              {
+                // The queue notice concerns only the window whose operation waits.
+                onQueued: (ahead) => emitToWindow(window, 'onGlobalLog', keyedLine(queuedText(ahead))),
+                signal: runOptions.signal,
+              },
+            ),
+          onLog,
         },
+        command,
+        args,
+        { ...options, signal },
       )
     },
     limits,

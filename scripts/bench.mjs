@@ -6,5 +6,5 @@ import os from 'node:os'
 import path from 'node:path'
 
 const outfile = path.join(mkdtempSync(path.join(os.tmpdir(), 'toolbox-bench-')), 'bench.cjs')
-await build({ entryPoints: ['scripts/bench/run.ts'], bundle: true, platform: 'node', format: 'cjs', target: 'node20', outfile, logLevel: 'warning' })
+await build({ entryPoints: ['scripts/bench/run.ts'], bundle: true, platform: 'node', format: 'cjs', target: 'node20', outfile, logLevel: 'warning', external: ['electron', 'electron-updater', 'node-pty'] })
 createRequire(import.meta.url)(outfile)

@@ -6,13 +6,14 @@ import { failed, log, ok } from '../../agent-protocol/records'
 import { TEXTS } from '../../agent-protocol/texts'
 import { pathMessage } from '../messages'
 import { type CommandHandler, isDirectory, posixDirname, sftpCall } from './context'
+import { readWhole } from './quick-reads'
 import { writeBytes } from './write'
 
 export const configRead: CommandHandler<'config-read'> = async (ctx) => {
   const robotPath = requireArg(ctx, 'path')
   const sftp = await ctx.remote.sftp()
   try {
-    const bytes = await sftpCall<Buffer>((done) => sftp.readFile(robotPath, done))
+    const bytes = await readWhole(sftp, robotPath)
     return ok({ content: bytes.toString('utf8') })
   } catch (err) {
     return failed(pathMessage(err, robotPath))

@@ -7,6 +7,7 @@ import { progressReporter } from '../../agent-protocol/records'
 import { displayName } from '../../agent-protocol/robot-names'
 import { pathMessage } from '../messages'
 import { rawEntries } from './files'
+import { readFolder } from './quick-reads'
 import { TRANSFER } from './write'
 import { type CommandHandler, type ContextOf, isDirectory, isRegularFile, isSymbolicLink, sftpCall, trimSlashes } from './context'
 
@@ -38,7 +39,7 @@ function sftpSource(ctx: ContextOf<'sftp-download'>, sftp: SFTPWrapper): Downloa
       return { kind: kindOf(found), size: found.size }
     },
     async list(remote) {
-      let entries: Entry[] = await sftpCall<{ filename: string; attrs: Stats }[]>((done) => sftp.readdir(remote, done))
+      let entries: Entry[] = await readFolder(sftp, remote)
       if (entries.some((e) => e.filename.includes('\uFFFD'))) entries = await rawListed(ctx, sftp, remote)
       const listed = []
       for (const { filename: name, attrs } of entries) {
@@ -61,7 +62,7 @@ function sftpSource(ctx: ContextOf<'sftp-download'>, sftp: SFTPWrapper): Downloa
     async fetch(remote, into, size) {
       const report = progressReporter('download')
       report(0, size)
-      await sftpCall((done) => sftp.fastGet(remote, into, { ...TRANSFER, step: (got, _chunk, total) => report(got, total) }, done))
+      await sftpCall((done) => sftp.fastGet(remote, into, { ...TRANSFER.download, step: (got, _chunk, total) => report(got, total) }, done))
       report(size, size)
     },
     // Failures of the PC's own disk name the PC's file; the others the robot's.

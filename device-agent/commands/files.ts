@@ -20,6 +20,7 @@ import {
   sftpCall,
   trimSlashes,
 } from './context'
+import { readFolder } from './quick-reads'
 import { writeLocalFile } from './write'
 
 const lstat = (sftp: SFTPWrapper, p: string) => sftpCall<Stats>((done) => sftp.lstat(p, done))
@@ -46,7 +47,7 @@ export const sftpList: CommandHandler<'sftp-list'> = async (ctx) => {
   const robotPath = requireArg(ctx, 'path')
   const sftp = await ctx.remote.sftp()
   try {
-    const entries = await sftpCall<{ filename: string; attrs: Stats }[]>((done) => sftp.readdir(robotPath, done))
+    const entries = await readFolder(sftp, robotPath)
     const listed = entries
       .filter((e) => e.filename !== '.' && e.filename !== '..')
       .map((e) => ({ name: e.filename, is_dir: isDirectory(e.attrs), size: e.attrs.size, modified: e.attrs.mtime }))

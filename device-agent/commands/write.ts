@@ -3,6 +3,7 @@
 // opened), and renames it over the target at the end.
 import fs from 'node:fs/promises'
 import type { SFTPWrapper, Stats } from 'ssh2'
+import { throwIfCancelled } from '../../agent-protocol/agent'
 import { AgentError } from '../../agent-protocol/records'
 import { temporaryName } from '../../agent-protocol/robot-names'
 import { sweepLeftovers, type SweptFolder } from '../../agent-protocol/temp-files'
@@ -11,10 +12,15 @@ import type { UploadTarget } from '../../agent-protocol/upload'
 import { pathMessage } from '../messages'
 import { isRegularFile, posixDirname, sftpCall } from './context'
 
-// Measured against OpenSSH on loopback: 8 requests in flight beat 16–64 smaller ones. A chunk is
-// OpenSSH's own limit for one read or write (256 KiB less 1 KiB): ssh2 splits a larger one and
-// sends the rest only once the first part is answered.
-export const TRANSFER = { concurrency: 8, chunkSize: 255 * 1024 }
+// A chunk is OpenSSH's own limit for one read or write (256 KiB less 1 KiB): ssh2 splits a larger
+// one and sends the rest only once the first part is answered. Requests in flight per direction:
+// an upload is held by the robot's window (8 beat 16–64 on loopback, and 16 over a 20 ms link); a
+// download by ours, 8 MiB with the ssh2 patch, which 16 requests keep full over a slow link.
+export const TRANSFER = {
+  upload: { concurrency: 8, chunkSize: 255 * 1024 },
+  download: { concurrency: 16, chunkSize: 255 * 1024 },
+}
+const { chunkSize } = TRANSFER.upload
 /** Below this much free space a failed write on the robot is taken for a full disk. */
 const NEARLY_FULL_BYTES = 4 * 1024 * 1024
 
@@ -117,7 +123,7 @@ async function writeThrough(sftp: SFTPWrapper, to: UploadTarget, fill: (handle: 
 export function writeBytes(sftp: SFTPWrapper, target: string, bytes: Buffer, mode = 0o644): Promise<void> {
   return writeThrough(sftp, { remote: target, mode }, async (handle) => {
     for (let at = 0; at < bytes.length; ) {
-      const length = Math.min(TRANSFER.chunkSize, bytes.length - at)
+      const length = Math.min(chunkSize, bytes.length - at)
       await sftpCall((done) => sftp.write(handle, bytes, at, length, at, done))
       at += length
     }
@@ -138,11 +144,12 @@ export async function writeLocalFile(sftp: SFTPWrapper, local: LocalFile, target
     let written = 0
     let stopped = false
     const worker = async () => {
-      const buffer = Buffer.allocUnsafe(TRANSFER.chunkSize)
+      const buffer = Buffer.allocUnsafe(chunkSize)
       try {
         while (!stopped && next < size) {
+          throwIfCancelled()
           const at = next
-          const length = Math.min(TRANSFER.chunkSize, size - at)
+          const length = Math.min(chunkSize, size - at)
           next += length
           const { bytesRead } = await file.read(buffer, 0, length, at)
           if (bytesRead !== length) throw new AgentError(TEXTS.localChanged(local.path))
@@ -155,6 +162,6 @@ export async function writeLocalFile(sftp: SFTPWrapper, local: LocalFile, target
         throw err
       }
     }
-    await Promise.all(Array.from({ length: TRANSFER.concurrency }, worker))
+    await Promise.all(Array.from({ length: TRANSFER.upload.concurrency }, worker))
   })
 }

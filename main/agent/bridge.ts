@@ -7,28 +7,42 @@ import { startOf, type ArgRecord } from '../../agent-protocol/command-line'
 import type { OneShotCommand, RequestCommand } from '../../agent-protocol/commands'
 import { JsonLineReader, type AgentRecord } from '../../agent-protocol/json-lines'
 import type { SentRecord } from '../../agent-protocol/command-line'
+import { Places } from '../../agent-protocol/places'
+import { logText, type RunOptions } from './exec-short'
 import { START_REFUSED_TEXT, startLine, trySpawn, type AgentLaunch } from './location'
 import { terminate, type AgentProcesses } from './processes'
 import { backendText } from '../texts'
-import { endedText } from './run-limits'
+import { endedText, watchRun } from './run-limits'
 
 export type LineListener = (record: AgentRecord) => void
 
 /** The lost-connection event's text, and the answer of a request still waiting when its agent ends with code 0. */
 export const CONNECTION_LOST_TEXT = backendText('connectionClosed')
-const DEFAULT_REQUEST_LIMIT_MS = 15_000
+export const LONG_TIMEOUT_TEXT = backendText('longConnectionTimeout')
 /** How long a stopped agent has to act on "disconnect" before it is ended. */
 const DISCONNECT_GRACE_MS = 2_000
+/** Device operations in flight on the long connection at once; the agent serves them side by side. */
+export const MAX_LONG_REQUESTS = 16
+
+/** What one long-connection request asks beyond its arguments. */
+export interface RequestOptions extends Pick<RunOptions, 'onProgress' | 'signal' | 'limit'> {
+  /** Without an operation's `limit`: how long to wait for the answer before LONG_TIMEOUT_TEXT; without either, no limit (the diagnostics export ends by its Cancel). */
+  limitMs?: number
+  /** Receives each of its log lines as it arrives. */
+  onLog?: (line: string) => void
+}
 
 interface Pending {
   resolve: (reply: AgentRecord) => void
-  timer: NodeJS.Timeout
+  /** A progress or log record under the request's id. */
+  onRecord: (record: AgentRecord) => void
 }
 
 export class PythonBridge {
   private process: ChildProcessWithoutNullStreams | undefined
   private sequence = 0
   private readonly pending = new Map<number, Pending>()
+  private readonly inFlight = new Places(MAX_LONG_REQUESTS)
   private readonly listeners = new Set<LineListener>()
   private pausedOutput: Readable | undefined
 
@@ -104,32 +118,67 @@ export class PythonBridge {
     child.stdin.write(`${JSON.stringify(record)}\n`)
   }
 
-  /** `signal` ends the wait at once, answered with its reason's text; a reply after that is an ordinary line. */
-  request<T = Record<string, unknown>>(
-    command: RequestCommand,
-    args?: ArgRecord,
-    limitMs = DEFAULT_REQUEST_LIMIT_MS,
-    signal?: AbortSignal,
-  ): Promise<Envelope<T>> {
+  /**
+   * A request answered by one result under its own id. The caller hears at once when its signal
+   * ends or its limit passes (answered with the reason's text; the agent is told to stop that
+   * work and what it sends later under the id goes nowhere) or when the agent ends. Its progress
+   * and log records reach the options' callbacks (progress restarts a limit counted from
+   * progress), its log lines also the envelope.
+   */
+  request<T = Record<string, unknown>>(command: RequestCommand, args?: ArgRecord, options: RequestOptions = {}): Promise<Envelope<T>> {
     if (!this.isRunning()) return Promise.resolve({ status: 'error', message: backendText('longConnectionMissing') })
-    if (signal?.aborted) return Promise.resolve({ status: 'error', message: endedText(signal) })
+    const watch = watchRun(options.limit, options.signal)
+    if (watch.signal.aborted) {
+      watch.dispose()
+      return Promise.resolve({ status: 'error', message: endedText(watch.signal) })
+    }
     const id = ++this.sequence
+    const logs: string[] = []
     return new Promise((resolve) => {
-      const finish = (reply: AgentRecord): void => {
-        signal?.removeEventListener('abort', stopped)
-        resolve(reply as unknown as Envelope<T>)
+      const settle = (reply: Envelope<T>): void => {
+        this.pending.delete(id)
+        clearTimeout(timer)
+        watch.signal.removeEventListener('abort', stopped)
+        watch.dispose()
+        resolve(logs.length > 0 ? { ...reply, logs } : reply)
       }
       const giveUp = (message: string): void => {
-        if (!this.pending.delete(id)) return
-        clearTimeout(timer)
-        finish({ status: 'error', message })
+        this.send({ cmd: 'cancel', args: { id } })
+        settle({ status: 'error', message })
       }
-      const stopped = (): void => giveUp(endedText(signal as AbortSignal))
-      const timer = setTimeout(() => giveUp(backendText('longConnectionTimeout')), limitMs)
-      signal?.addEventListener('abort', stopped, { once: true })
-      this.pending.set(id, { resolve: finish, timer })
+      const stopped = (): void => giveUp(endedText(watch.signal))
+      // The long connection's own wait, for a request without an operation's limit.
+      const timer = options.limitMs === undefined || options.limit ? undefined : setTimeout(() => giveUp(LONG_TIMEOUT_TEXT), options.limitMs)
+      watch.signal.addEventListener('abort', stopped, { once: true })
+      this.pending.set(id, {
+        resolve: (reply) => settle(reply as unknown as Envelope<T>),
+        onRecord: (record) => {
+          if (record.status === 'log') {
+            const line = logText(record)
+            logs.push(line)
+            options.onLog?.(line)
+          } else {
+            watch.progressed()
+            if (typeof record.percent === 'number' && Number.isFinite(record.percent)) options.onProgress?.(record.percent, record)
+          }
+        },
+      })
       this.send(args === undefined ? { cmd: command, id } : { cmd: command, id, args })
     })
+  }
+
+  /**
+   * A device operation on the long connection: at most MAX_LONG_REQUESTS in flight, the rest
+   * sent in order as places free up. One that waits when the agent ends fails as the others do.
+   */
+  async run<T = Record<string, unknown>>(command: RequestCommand, args: ArgRecord, options: RequestOptions = {}): Promise<Envelope<T>> {
+    if (!this.isRunning()) return { status: 'error', message: backendText('longConnectionMissing') }
+    const giveBack = await this.inFlight.take()
+    try {
+      return this.isRunning() ? await this.request<T>(command, args, options) : { status: 'error', message: CONNECTION_LOST_TEXT }
+    } finally {
+      giveBack()
+    }
   }
 
   stop(): void {
@@ -137,6 +186,7 @@ export class PythonBridge {
     if (!child) return
     this.send({ cmd: 'disconnect' })
     this.process = undefined
+    this.failPending(CONNECTION_LOST_TEXT)
     const timer = setTimeout(() => void terminate(child), DISCONNECT_GRACE_MS)
     timer.unref()
   }
@@ -157,21 +207,18 @@ export class PythonBridge {
     return this.process !== undefined && !this.process.killed
   }
 
+  /** Once the agent has ended or is being stopped, every request still waiting fails at once with why. */
   private failPending(message: string): void {
-    for (const [id, waiting] of this.pending) {
-      this.pending.delete(id)
-      clearTimeout(waiting.timer)
-      waiting.resolve({ status: 'error', message })
-    }
+    for (const waiting of [...this.pending.values()]) waiting.resolve({ status: 'error', message })
   }
 
   private route(record: AgentRecord, onOutput: LineListener): void {
     const id = record.id
-    const waiting = typeof id === 'number' ? this.pending.get(id) : undefined
-    if (waiting && typeof id === 'number') {
-      this.pending.delete(id)
-      clearTimeout(waiting.timer)
-      waiting.resolve(record)
+    if (typeof id === 'number') {
+      // A record of a request no longer waiting (cancelled, timed out) goes nowhere.
+      const waiting = this.pending.get(id)
+      if (record.status === 'progress' || record.status === 'log') waiting?.onRecord(record)
+      else waiting?.resolve(record)
       return
     }
     for (const listener of [...this.listeners]) listener(record)

@@ -20,6 +20,8 @@ export interface RunOptions {
   limit?: RunLimit
   /** A clean exit without a result line is a failure: for work whose success must be confirmed. */
   requireResult?: boolean
+  /** On the long connection: how long the agent may stay silent about it before it fails. */
+  limitMs?: number
 }
 
 export const NO_RESULT_TEXT = backendText('noResult')
@@ -46,7 +48,8 @@ export function lastErrorLine(stderr: string, secrets: readonly string[]): strin
   return secrets.filter((s) => s !== '').reduce((shown, secret) => shown.split(secret).join('***'), line).slice(0, 300)
 }
 
-function logText(record: AgentRecord): string {
+/** A log record's line. */
+export function logText(record: AgentRecord): string {
   if (typeof record.line === 'string') return record.line
   if (typeof record.message === 'string') return record.message
   return ''

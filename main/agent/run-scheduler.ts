@@ -77,6 +77,14 @@ export class RunScheduler {
     }
   }
 
+  /**
+   * Ends when `window` closes (already ended for a closed one): what the window asked of the long
+   * connection, which takes no place here, ends with the window as its one-shot runs do.
+   */
+  closingOf(window: HostWindow): AbortSignal {
+    return this.runsOf(window)?.closing.signal ?? AbortSignal.abort()
+  }
+
   private runsOf(window: HostWindow): WindowRuns | undefined {
     if (window.isDestroyed()) return undefined
     let runs = this.windows.get(window)

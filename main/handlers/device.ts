@@ -1,11 +1,10 @@
-// Device operations: each checks the connection, adds the stored credentials (which
-// reach the agent in its start record) and runs the agent once; the robot service
-// prefers the long connection.
+// Device operations: each checks the connection and runs on the long connection while it is
+// open, otherwise as an agent run of its own with the stored credentials in its start record.
 import type { ConnectArgs, Envelope, RequestPath, ResultOf, ServiceState } from '../../page-api/contract'
 import type { ArgRecord, ArgValue } from '../../agent-protocol/command-line'
 import { AGENT_COMMANDS, isExistingChoice, type ExistingChoice, type OneShotCommand, type SentArgs } from '../../agent-protocol/commands'
 import type { RunOptions } from '../agent/exec-short'
-import { watchRun, type RunLimits } from '../agent/run-limits'
+import type { RunLimits } from '../agent/run-limits'
 import { emitToWindow, type ApiRouter, type RequestImpl } from '../api'
 import type { HostWindow } from '../host/host'
 import type { ConnectionManager } from '../connection'
@@ -14,8 +13,6 @@ import { membershipCommand } from './serial-commands'
 import { backendText } from '../texts'
 
 export const NOT_CONNECTED = backendText('notConnected')
-/** The long connection's own wait for a service reply, behind the operation's limit. */
-const SERVICE_LIMIT_MS = 90_000
 /** A configuration file is a few kilobytes; a text far beyond that is no configuration. */
 export const MAX_CONFIG_BYTES = 8 * 1024 * 1024
 export const CONFIG_TOO_LARGE_TEXT = backendText('configTooLarge')
@@ -250,17 +247,7 @@ export function registerDeviceIPC(router: ApiRouter, ctx: DeviceContext): void {
     'serviceAction',
     deviceHandler(ctx, async ([action], c, sender) => {
       const args = { action: text(action, 'action'), 'deploy-path': deployPath(c.user) }
-      const bridge = ctx.connection.getBridge()
-      if (bridge?.isRunning()) {
-        // The same limit as a one-shot run, and the same end with the connection.
-        const watch = watchRun(ctx.limits.service, ctx.connection.signal)
-        try {
-          return await bridge.request<ServiceState>('service', args, SERVICE_LIMIT_MS, watch.signal)
-        } finally {
-          watch.dispose()
-        }
-      }
-      return runWith(ctx, c, sender, 'service', args)
+      return runWith<'service', ServiceState>(ctx, c, sender, 'service', args)
     }),
   )
   router.handle(

@@ -50,7 +50,7 @@ export async function recoverRelease(bridge: PythonBridge, user: string, runs: L
   await bridge.request<ReleaseStatus>(
     'release-recover',
     { 'deploy-path': deployPath(user), pc: pcName(), 'live-runs': runs.list() },
-    RECOVER_LIMIT_MS,
+    { limitMs: RECOVER_LIMIT_MS },
   )
 }
 

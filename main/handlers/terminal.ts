@@ -4,7 +4,7 @@ import type { Envelope } from '../../page-api/contract'
 import type { ArgRecord } from '../../agent-protocol/command-line'
 import type { RequestCommand } from '../../agent-protocol/commands'
 import type { SentRecord } from '../../agent-protocol/command-line'
-import type { LineListener } from '../agent/bridge'
+import type { LineListener, RequestOptions } from '../agent/bridge'
 import { emitToWindow, type ApiRouter } from '../api'
 import type { HostWindow } from '../host/host'
 import {
@@ -27,7 +27,7 @@ const MAX_DIMENSION = 1000
 export interface TerminalBridge extends OutputValve {
   isRunning(): boolean
   addListener(listener: LineListener): () => void
-  request(command: RequestCommand, args: ArgRecord, limitMs: number): Promise<Envelope>
+  request(command: RequestCommand, args: ArgRecord, options: RequestOptions): Promise<Envelope>
   send(record: SentRecord): void
 }
 
@@ -123,7 +123,7 @@ export function registerTerminalIPC(
     flow.start(bridge)
     // The slot ends with its window; a later open disposes this watch with the slot.
     unwatch = sender.onDestroyed(emptySlot)
-    const reply = await bridge.request('shell-open', size, SHELL_OPEN_LIMIT_MS)
+    const reply = await bridge.request('shell-open', size, { limitMs: SHELL_OPEN_LIMIT_MS })
     if (reply.status === 'ok') return { status: 'ok' }
     const message = typeof reply.message === 'string' && reply.message !== '' ? reply.message : TERMINAL_OPEN_FAILED
     return { status: 'error', message }

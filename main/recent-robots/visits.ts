@@ -30,7 +30,7 @@ export async function recordVisit(
   const bridge = connection.getBridge()
   const hostKey = connection.hostKey
   if (!bridge || !hostKey) return
-  const reply = await bridge.request('device-id', {}, DEVICE_ID_LIMIT_MS)
+  const reply = await bridge.request('device-id', {}, { limitMs: DEVICE_ID_LIMIT_MS })
   if (connection.getBridge() !== bridge || !connection.isConnected) return
   const visit: Visit = { host: request.host, port: request.port, user: request.user, fingerprint: hostKey.fingerprint }
   const deviceId = reply.status === 'ok' ? deviceIdOf(reply.data) : undefined

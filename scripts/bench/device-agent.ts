@@ -1,7 +1,9 @@
 // The device agent against OpenSSH's own sftp client on a loopback sshd, with the cipher the agent
-// picks: upload and download of a 200 MB file (interleaved, as the median of each round's rate
-// ratio, with the agent's peak memory), one round with 1 GB for the memory, and listing folders
-// of 1 000 and 10 000 entries. Needs what the SSH tests need (root, the set-up).
+// picks: upload and download of a 200 MB file on loopback and of 128 MB through a proxy adding
+// 20 ms each way (each run login included, interleaved, as the median of each round's rate ratio,
+// with the agent's peak memory), a folder of 2 000 small files downloaded, one round with 1 GB for
+// the memory, listing folders of 1 000 and 10 000 entries, and the clicks of the back end
+// (`clicks.ts`). Needs what the SSH tests need (root, the set-up).
 import { execFileSync, spawn } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -9,24 +11,18 @@ import os from 'node:os'
 import path from 'node:path'
 import { startOf } from '../../agent-protocol/command-line'
 import { SshServer, testAccount } from '../../test/device-agent/ssh-server'
+import { benchClicks } from './clicks'
+import { AGENT, CIPHER, median, medians, type Pair, ratioOf, sftpRun } from './compare'
+import { DelayProxy } from './delay-proxy'
 
 const SIZE = 200 * 1024 * 1024
+const SLOW_SIZE = 128 * 1024 * 1024
 const ROUNDS = 5
-const root = process.cwd()
-const AGENT = path.join(root, 'dist/device-agent/cli.cjs')
-/** The agent's first choice (device-agent/remote.ts), given to OpenSSH too, so both pay the same cipher. */
-const CIPHER = 'aes128-gcm@openssh.com'
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
-
-/** One round's times of the same work, in ms. */
-interface Pair {
-  agent: number
-  sftp: number
-}
-/** The agent's rate against OpenSSH's, whole runs: above 1 when the agent is faster. */
-const ratioOf = ({ agent, sftp }: Pair) => sftp / agent
-const medians = (pairs: Pair[]): Pair => ({ agent: median(pairs.map((p) => p.agent)), sftp: median(pairs.map((p) => p.sftp)) })
+const SLOW_ROUNDS = 3
+/** Each way, through the proxy. */
+const LINK_DELAY_MS = 20
+const SMALL_FILES = 2_000
+const SMALL_FILE_BYTES = 4 * 1024
 
 function peakRss(pid: number, peak: { kb: number }): void {
   try {
@@ -56,15 +52,6 @@ function agentRun(cmd: string, args: Record<string, string>, env: NodeJS.Process
   })
 }
 
-/** One OpenSSH sftp run: with the agent's cipher, or with OpenSSH's own first choice (chacha20-poly1305). */
-function sftpRun(batch: string, args: string[], cipher: string | null = CIPHER): number {
-  const file = path.join(os.tmpdir(), `bench-sftp-${process.pid}.batch`)
-  fs.writeFileSync(file, batch)
-  const start = performance.now()
-  execFileSync('sftp', ['-q', ...(cipher ? ['-c', cipher] : []), '-b', file, ...args], { stdio: 'ignore', maxBuffer: 1 << 30 })
-  return performance.now() - start
-}
-
 export async function benchDeviceAgent(): Promise<void> {
   const account = testAccount()
   if (typeof account === 'string') {
@@ -89,46 +76,85 @@ export async function benchDeviceAgent(): Promise<void> {
     for (let done = 0; done < SIZE; done += chunk.length) fs.writeSync(fd, chunk)
     fs.closeSync(fd)
     const env = { ...process.env, TOOLBOX_KNOWN_HOSTS: path.join(dir, 'known_hosts') }
-    const login = { host: '127.0.0.1', user: account.user, password: account.password, port: String(server.port) }
-    const sftpArgs = ['-i', key, '-P', String(server.port), '-o', 'StrictHostKeyChecking=no', '-o', `UserKnownHostsFile=${path.join(dir, 'ssh_known')}`, `${account.user}@127.0.0.1`]
+    const loginAt = (port: number) => ({ host: '127.0.0.1', user: account.user, password: account.password, port: String(port) })
+    const login = loginAt(server.port)
+    const sftpArgsAt = (port: number) => ['-i', key, '-P', String(port), '-o', 'StrictHostKeyChecking=no', '-o', `UserKnownHostsFile=${path.join(dir, 'ssh_known')}`, `${account.user}@127.0.0.1`]
+    const sftpArgs = sftpArgsAt(server.port)
     const downloads = path.join(dir, 'down')
     fs.mkdirSync(downloads)
+    const proxy = new DelayProxy(server.port, LINK_DELAY_MS)
+    await proxy.start()
 
-    // Each round runs the agent and OpenSSH side by side, so the machine's load of the moment
-    // weighs on both; the figure is the median of the rounds' ratios.
-    const rounds = { up: [] as Pair[], down: [] as Pair[], upDefault: [] as Pair[], downDefault: [] as Pair[], fixed: [] as Pair[] }
     let rss = 0
+    const links = [
+      { suffix: '', port: server.port, size: SIZE, rounds: ROUNDS, file: local },
+      { suffix: '-20ms', port: proxy.port, size: SLOW_SIZE, rounds: SLOW_ROUNDS, file: path.join(dir, 'slow.bin') },
+    ]
+    fs.writeFileSync(links[1].file, fs.readFileSync(local).subarray(0, SLOW_SIZE))
+    for (const link of links) {
+      // Each round runs the agent and OpenSSH side by side, so the machine's load of the moment
+      // weighs on both; the figure is the median of the rounds' ratios.
+      const rounds = { up: [] as Pair[], down: [] as Pair[], upDefault: [] as Pair[], downDefault: [] as Pair[], fixed: [] as Pair[] }
+      const linkLogin = loginAt(link.port)
+      const linkSftp = sftpArgsAt(link.port)
+      const onLoopback = link.suffix === ''
+      for (let round = 0; round < link.rounds; round++) {
+        const put = `put ${link.file} ${remote}/sftp.bin\n`
+        const get = `get ${remote}/sftp.bin ${downloads}/sftp.bin\n`
+        const up = await agentRun('sftp-upload', { ...linkLogin, local: link.file, remote: `${remote}/agent.bin`, existing: 'replace' }, env)
+        rounds.up.push({ agent: up.ms, sftp: await sftpRun(put, linkSftp) })
+        if (onLoopback) rounds.upDefault.push({ agent: up.ms, sftp: await sftpRun(put, linkSftp, null) })
+        fs.rmSync(path.join(downloads, 'agent.bin'), { force: true })
+        const down = await agentRun('sftp-download', { ...linkLogin, remotes: `${remote}/agent.bin`, 'local-dir': downloads }, env)
+        rounds.down.push({ agent: down.ms, sftp: await sftpRun(get, linkSftp) })
+        if (onLoopback) rounds.downDefault.push({ agent: down.ms, sftp: await sftpRun(get, linkSftp, null) })
+        // What a run costs without a transfer (start, login, a listing), to tell the transfer rate apart.
+        const fixed = await agentRun('sftp-list', { ...linkLogin, path: remote }, env)
+        rounds.fixed.push({ agent: fixed.ms, sftp: await sftpRun(`ls ${remote}\n`, linkSftp) })
+        rss = Math.max(rss, up.rssMb, down.rssMb)
+        if (!up.ok || !down.ok || !fixed.ok) throw new Error('an agent run failed')
+      }
+      const fixed = medians(rounds.fixed)
+      const mb = link.size / 1024 / 1024
+      const rate = (ms: number) => `${(mb / (ms / 1000)).toFixed(0)} MB/s`
+      for (const [name, pairs] of [['upload', rounds.up], ['download', rounds.down]] as const) {
+        const { agent, sftp } = medians(pairs)
+        console.log(
+          `${name} ${mb} MB${onLoopback ? '' : `, ${LINK_DELAY_MS} ms each way`}, ${CIPHER} (median of ${link.rounds}): agent ${agent.toFixed(0)} ms (${rate(agent)}), OpenSSH sftp ${sftp.toFixed(0)} ms (${rate(sftp)}); ` +
+            `of each, a run without a transfer: agent ${fixed.agent.toFixed(0)} ms, sftp ${fixed.sftp.toFixed(0)} ms; ` +
+            `transfers alone ${((sftp - fixed.sftp) / (agent - fixed.agent)).toFixed(2)}; rounds ${pairs.map(ratioOf).map((r) => r.toFixed(2)).join(' ')}`,
+        )
+        console.log(`sftp-${name}${link.suffix} ratio ${median(pairs.map(ratioOf)).toFixed(2)}`)
+      }
+      if (onLoopback) {
+        // For comparison only: against OpenSSH's own first cipher, which costs it more than AES-GCM.
+        console.log(`sftp-upload-vs-chacha20 ratio ${median(rounds.upDefault.map(ratioOf)).toFixed(2)}`)
+        console.log(`sftp-download-vs-chacha20 ratio ${median(rounds.downDefault.map(ratioOf)).toFixed(2)}`)
+      }
+    }
+    console.log(`agent peak memory during the transfers: ${rss.toFixed(0)} MB`)
+
+    // A folder of many small files, fetched whole: round trips, not bytes.
+    const many = `${remote}/many`
+    fs.mkdirSync(many)
+    const small = crypto.randomBytes(SMALL_FILE_BYTES)
+    for (let i = 0; i < SMALL_FILES; i++) fs.writeFileSync(path.join(many, `f${i}.log`), small)
+    execFileSync('chown', ['-R', `${uid}:${gid}`, many])
+    const folderRounds: Pair[] = []
     for (let round = 0; round < ROUNDS; round++) {
-      const put = `put ${local} ${remote}/sftp.bin\n`
-      const get = `get ${remote}/sftp.bin ${downloads}/sftp.bin\n`
-      const up = await agentRun('sftp-upload', { ...login, local, remote: `${remote}/agent.bin` }, env)
-      rounds.up.push({ agent: up.ms, sftp: sftpRun(put, sftpArgs) })
-      rounds.upDefault.push({ agent: up.ms, sftp: sftpRun(put, sftpArgs, null) })
-      fs.rmSync(path.join(downloads, 'agent.bin'), { force: true })
-      const down = await agentRun('sftp-download', { ...login, remotes: `${remote}/agent.bin`, 'local-dir': downloads }, env)
-      rounds.down.push({ agent: down.ms, sftp: sftpRun(get, sftpArgs) })
-      rounds.downDefault.push({ agent: down.ms, sftp: sftpRun(get, sftpArgs, null) })
-      // What a run costs without a transfer (start, login, a listing), to tell the transfer rate apart.
-      const fixed = await agentRun('sftp-list', { ...login, path: remote }, env)
-      rounds.fixed.push({ agent: fixed.ms, sftp: sftpRun(`ls ${remote}\n`, sftpArgs) })
-      rss = Math.max(rss, up.rssMb, down.rssMb)
-      if (!up.ok || !down.ok || !fixed.ok) throw new Error('an agent run failed')
+      fs.rmSync(path.join(downloads, 'many'), { recursive: true, force: true })
+      const agent = await agentRun('sftp-download', { ...login, remotes: many, 'local-dir': downloads }, env)
+      if (!agent.ok) throw new Error('an agent run failed')
+      fs.rmSync(path.join(downloads, 'many'), { recursive: true, force: true })
+      folderRounds.push({ agent: agent.ms, sftp: await sftpRun(`get -r ${many} ${downloads}/many\n`, sftpArgs) })
     }
-    const fixed = medians(rounds.fixed)
-    const rate = (ms: number) => `${((SIZE / 1024 / 1024) / (ms / 1000)).toFixed(0)} MB/s`
-    for (const [name, pairs] of [['upload', rounds.up], ['download', rounds.down]] as const) {
-      const { agent, sftp } = medians(pairs)
-      console.log(
-        `${name} 200 MB, ${CIPHER} (median of ${ROUNDS}): agent ${agent.toFixed(0)} ms (${rate(agent)}), OpenSSH sftp ${sftp.toFixed(0)} ms (${rate(sftp)}); ` +
-          `of each, a run without a transfer: agent ${fixed.agent.toFixed(0)} ms, sftp ${fixed.sftp.toFixed(0)} ms; ` +
-          `transfers alone ${((sftp - fixed.sftp) / (agent - fixed.agent)).toFixed(2)}; rounds ${pairs.map(ratioOf).map((r) => r.toFixed(2)).join(' ')}`,
-      )
-      console.log(`sftp-${name} ratio ${median(pairs.map(ratioOf)).toFixed(2)}`)
-    }
-    // For comparison only: against OpenSSH's own first cipher, which costs it more than AES-GCM.
-    console.log(`sftp-upload-vs-chacha20 ratio ${median(rounds.upDefault.map(ratioOf)).toFixed(2)}`)
-    console.log(`sftp-download-vs-chacha20 ratio ${median(rounds.downDefault.map(ratioOf)).toFixed(2)}`)
-    console.log(`agent peak memory during 200 MB transfers: ${rss.toFixed(0)} MB`)
+    const folderTimes = medians(folderRounds)
+    console.log(`folder of ${SMALL_FILES} × ${SMALL_FILE_BYTES / 1024} KiB downloaded (median of ${ROUNDS}): agent ${folderTimes.agent.toFixed(0)} ms, OpenSSH sftp ${folderTimes.sftp.toFixed(0)} ms`)
+    console.log(`sftp-folder-down ratio ${median(folderRounds.map(ratioOf)).toFixed(2)}`)
+    fs.rmSync(path.join(downloads, 'many'), { recursive: true, force: true })
+
+    await benchClicks({ account, key, dir, remote, owner: { uid, gid }, links: [{ suffix: '', port: server.port }, { suffix: '-20ms', port: proxy.port }] })
+    await proxy.stop()
 
     // Memory must stay flat however large the file: one round with 1 GB.
     const large = path.join(dir, 'large.bin')
@@ -153,7 +179,7 @@ export async function benchDeviceAgent(): Promise<void> {
       const sftp: number[] = []
       for (let round = 0; round < ROUNDS; round++) {
         agent.push((await agentRun('sftp-list', { ...login, path: folder }, env)).ms)
-        sftp.push(sftpRun(`ls -l "${folder}"\n`, sftpArgs))
+        sftp.push(await sftpRun(`ls -l "${folder}"\n`, sftpArgs))
       }
       listTimes[count] = { agent: median(agent), sftp: median(sftp) }
       console.log(`sftp-list ${count} entries: agent ${listTimes[count].agent.toFixed(0)} ms, OpenSSH sftp ${listTimes[count].sftp.toFixed(0)} ms (whole runs, login included)`)

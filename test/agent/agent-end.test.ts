@@ -57,19 +57,18 @@ describe('a pending request when the agent ends', () => {
     ['it ends with 0', [['wait', 300], ['exit', 0]], () => undefined, '连接已断开'],
     ['it is killed by a signal', [waitForever], (pid) => process.kill(pid, 'SIGKILL'), '进程退出，码 null'],
     ['another window disconnects', [waitForever], (_pid, m) => m.disconnect(), '连接已断开'],
-  ])('completes at once when %s', async (_name, steps, end, message) => {
+  ])('completes at once with the reason when %s', async (_name, steps, end, message) => {
     const { m, bridge, pid } = await connected(steps)
-    const request = bridge.request('service', { action: 'status' }, LONG_LIMIT_MS)
+    const request = bridge.request('service', { action: 'status' }, { limitMs: LONG_LIMIT_MS })
     end(pid, m)
     expect(await answerWithin(request, 8_000)).toEqual({ status: 'error', message })
   })
 
-  test('an agent that ignores "disconnect" answers its requests once it has been ended', async () => {
+  test('an agent that ignores "disconnect" does not hold its requests', async () => {
     const { m, bridge } = await connected([['serve', { delayMs: LONG_LIMIT_MS, ignoreDisconnect: true }]])
-    const request = bridge.request('service', { action: 'status' }, LONG_LIMIT_MS)
+    const request = bridge.request('service', { action: 'status' }, { limitMs: LONG_LIMIT_MS })
     m.disconnect()
-    // Ended by a signal two seconds later.
-    expect(await answerWithin(request, 10_000)).toEqual({ status: 'error', message: '进程退出，码 null' })
+    expect(await answerWithin(request, 1_000)).toEqual({ status: 'error', message: '连接已断开' })
   })
 })
 

@@ -129,7 +129,7 @@ describe('connect', () => {
     expect(lines).toEqual([
       { status: 'ok', data: { argv: ['--cmd', 'connect'], env: expect.anything(), input: { login: { host: 'h', user: 'u', password, port: 22 }, args: {} } } },
     ])
-    expect(reply).toEqual({ id: 1, status: 'ok', data: { cmd: 'device-id' } })
+    expect(reply).toEqual({ id: 1, status: 'ok', data: { cmd: 'device-id', inFlight: 1 } })
     bridge.stop()
   })
 
@@ -257,19 +257,60 @@ describe('requests on the long connection', () => {
   test('replies are matched by number, from 1, in any order', async () => {
     const bridge = await connectedBridge([['serve', { delayMs: 50 }]])
     const [a, b] = await Promise.all([bridge.request('service', { action: 'status' }), bridge.request('device-id')])
-    expect(a).toEqual({ id: 1, status: 'ok', data: { cmd: 'service', args: { action: 'status' } } })
-    expect(b).toEqual({ id: 2, status: 'ok', data: { cmd: 'device-id' } })
+    expect(a).toEqual({ id: 1, status: 'ok', data: { cmd: 'service', args: { action: 'status' }, inFlight: 1 } })
+    expect(b).toEqual({ id: 2, status: 'ok', data: { cmd: 'device-id', inFlight: 2 } })
   })
 
-  test('a reply after the time limit goes to the listeners like any other line', async () => {
+  test('a reply after the time limit goes nowhere, and the agent is told to stop that work', async () => {
     const bridge = await connectedBridge([['serve', { delayMs: 300 }]])
     const heard = vi.fn()
     const remove = bridge.addListener(heard)
-    expect(await bridge.request('device-id', {}, 100)).toEqual({ status: 'error', message: '长连接响应超时' })
+    expect(await bridge.request('device-id', {}, { limitMs: 100 })).toEqual({ status: 'error', message: '长连接响应超时' })
     await expect.poll(() => heard.mock.calls.length).toBe(1)
-    expect(heard.mock.calls[0][0]).toMatchObject({ id: 1 })
+    expect(heard.mock.calls[0][0]).toEqual({ status: 'log', line: 'cancel 1' })
+    await new Promise((r) => setTimeout(r, 400))
+    expect(heard).toHaveBeenCalledTimes(1)
     remove()
     remove()
+  })
+
+  test('progress keeps a request alive past its limit and reaches its own caller', async () => {
+    const bridge = await connectedBridge([['serve']])
+    const percents: number[] = []
+    const answer = bridge.request('sftp-upload', { progress: 4, delayMs: 150 }, { limitMs: 1_000, onProgress: (p) => percents.push(p) })
+    expect(await answer).toMatchObject({ status: 'ok' })
+    expect(percents).toEqual([25, 50, 75, 100])
+  })
+
+  test('20 device operations: 16 in flight at most, the rest sent in order, each answered to its own caller, one cancelled', async () => {
+    const bridge = await connectedBridge([['serve']])
+    const heard = vi.fn()
+    bridge.addListener(heard)
+    const cancel = new AbortController()
+    const started = Date.now()
+    const answers = Array.from({ length: 20 }, (_, n) =>
+      bridge.run('sftp-list', { path: `/p/${n}`, delayMs: 200 }, n === 3 ? { signal: cancel.signal } : {}),
+    )
+    setTimeout(() => cancel.abort(), 50)
+    const replies = await Promise.all(answers)
+    expect(replies[3]).toEqual({ status: 'error', message: '操作已停止' })
+    await expect.poll(() => heard.mock.calls.map(([record]) => record)).toContainEqual({ status: 'log', line: 'cancel 4' })
+    const answered = replies.filter((_, n) => n !== 3) as unknown as Array<{ id: number; data: { args: { path: string }; inFlight: number } }>
+    expect(answered.map((reply) => reply.data.args.path)).toEqual(Array.from({ length: 20 }, (_, n) => `/p/${n}`).filter((_, n) => n !== 3))
+    // Sent in the order asked; the cancelled one's place went to the next in line.
+    expect(answered.map((reply) => reply.id)).toEqual([1, 2, 3, ...Array.from({ length: 16 }, (_, n) => n + 5)])
+    expect(Math.max(...answered.map((reply) => reply.data.inFlight))).toBe(16)
+    // Two waves of 200 ms, not twenty.
+    expect(Date.now() - started).toBeLessThan(2_000)
+  })
+
+  test('an agent that ends fails every request at once, those in flight and those waiting', async () => {
+    const bridge = await connectedBridge([['serve', { delayMs: 5_000 }]])
+    const answers = Array.from({ length: 20 }, (_, n) => bridge.run('device-id', { n }))
+    setTimeout(() => bridge.stop(), 100)
+    const started = Date.now()
+    expect(await Promise.all(answers)).toEqual(Array.from({ length: 20 }, () => ({ status: 'error', message: '连接已断开' })))
+    expect(Date.now() - started).toBeLessThan(1_000)
   })
 
   test('a request without a running agent answers at once', async () => {

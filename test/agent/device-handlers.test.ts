@@ -3,6 +3,8 @@ import { afterEach, describe, expect, test, vi } from 'vitest'
 import { PAGE_API } from '../../page-api/contract'
 import { ApiRouter } from '../../main/api'
 import { PythonBridge } from '../../main/agent/bridge'
+import type { ArgRecord } from '../../agent-protocol/command-line'
+import { runDevice } from '../../main/agent/device-runs'
 import { execShort, type RunOptions } from '../../main/agent/exec-short'
 import { RUN_LIMITS, STOPPED_TEXT, timedOutText, type RunLimits } from '../../main/agent/run-limits'
 import { ConnectionManager } from '../../main/connection'
@@ -13,24 +15,29 @@ import { line, planAgent, scriptedAgent } from '../fixtures/agent'
 
 const LOGIN = { host: 'robot.test', user: 'unitree', password: 'pw', port: 2222 }
 
-function setUp(limits: RunLimits = RUN_LIMITS) {
+/** `long`: operations take the long connection while it is open, as the back end runs them. */
+function setUp(long = false, limits: RunLimits = RUN_LIMITS) {
   const host = new FakeHost()
   const connection = new ConnectionManager({ createBridge: () => new PythonBridge(scriptedAgent), onLost: () => {} })
-  const run = vi.fn((_window: unknown, command: OneShotCommand, args: Record<string, unknown>, options?: RunOptions) =>
-    execShort(command, args as never, { ...options, launch: scriptedAgent, onLog: () => {}, console: () => {} }),
+  const oneShot = vi.fn((command: OneShotCommand, args: ArgRecord, options: RunOptions) =>
+    execShort(command, args, { ...options, launch: scriptedAgent, onLog: () => {}, console: () => {} }),
+  )
+  const longConnection = () => (long ? connection.longConnection() : undefined)
+  const run = vi.fn((_window: unknown, command: OneShotCommand, args: ArgRecord, options?: RunOptions) =>
+    runDevice({ longConnection, oneShot: oneShot as never, onLog: () => {} }, command, args, options),
   )
   const router = new ApiRouter(host)
   const ctx = { connection, run: run as never, limits, stoppable: new StoppableRuns() }
   registerDeploymentIPC(router, ctx)
   registerDeviceIPC(router, ctx)
-  return { host, connection, run }
+  return { host, connection, run, oneShot }
 }
 
 let active: ConnectionManager | undefined
 afterEach(() => active?.disconnect())
 
-async function connected(extra: Parameters<typeof planAgent> = [['serve']], limits?: RunLimits) {
-  const ctx = setUp(limits)
+async function connected(extra: Parameters<typeof planAgent> = [['serve']], long = false, limits?: RunLimits) {
+  const ctx = setUp(long, limits)
   active = ctx.connection
   planAgent(['out', line({ status: 'connected' })], ...extra)
   expect((await ctx.connection.connect('robot.test', 'unitree', 'pw', 2222)).status).toBe('ok')
@@ -152,44 +159,57 @@ describe('every operation ends', () => {
       return answer
     }, STOPPED_TEXT],
   ])('a hung agent: %s', async (_name, act, message) => {
-    const ctx = await connected([['serve']], quick)
+    const ctx = await connected([['serve']], false, quick)
     planAgent(['wait', 20_000])
     const started = Date.now()
     expect(await act(ctx)).toMatchObject({ status: 'error', message })
     expect(Date.now() - started).toBeLessThan(5_000)
   })
 
-  test('a service request on the long connection ends at the same limit', async () => {
-    const { host } = await connected([['serve', { delayMs: 20_000 }]], quick)
-    expect(await host.call(channel('serviceAction'), 'restart')).toMatchObject({ status: 'error', message: timedOutText('服务操作') })
+  test.each<[string, (ctx: Awaited<ReturnType<typeof connected>>) => Promise<unknown>, string]>([
+    ['a service action at its limit', ({ host }) => host.call(channel('serviceAction'), 'restart'), timedOutText('服务操作')],
+    ['an upload at its Cancel', async ({ host }) => {
+      const answer = host.call(channel('uploadFile'), upload)
+      await new Promise((r) => setTimeout(r, 200))
+      await host.call(channel('cancelOperation'), upload.remote)
+      return answer
+    }, STOPPED_TEXT],
+  ])('a hung request on the long connection: %s', async (_name, act, message) => {
+    const ctx = await connected([['serve', { delayMs: 20_000 }]], true, quick)
+    const started = Date.now()
+    expect(await act(ctx)).toMatchObject({ status: 'error', message })
+    expect(Date.now() - started).toBeLessThan(5_000)
   })
 })
 
-describe('serviceAction', () => {
-  test('takes the long connection with only action and deploy-path', async () => {
-    const { host, run } = await connected()
-    expect(await host.call(channel('serviceAction'), 'restart')).toEqual({
-      id: 1,
-      status: 'ok',
-      data: { cmd: 'service', args: { action: 'restart', 'deploy-path': '/home/unitree/deploy/' } },
-    })
-    expect(run).not.toHaveBeenCalled()
+describe('on the long connection', () => {
+  test.each<[keyof typeof PAGE_API, unknown[], string, Record<string, unknown>]>([
+    ['serviceAction', ['restart'], 'service', { action: 'restart', 'deploy-path': '/home/unitree/deploy/' }],
+    ['listFiles', ['/r/a b'], 'sftp-list', { path: '/r/a b' }],
+    ['uploadFile', [{ local: '/pc/x.tgz', remote: '/r/x.tgz' }], 'sftp-upload', { local: '/pc/x.tgz', remote: '/r/x.tgz' }],
+    ['writeConfig', [{ path: '/r/c.toml', content: 'a' }], 'config-write', { path: '/r/c.toml', 'content-b64': 'YQ==' }],
+    ['configWifi', [{ ssid: 'Lab', 'wifi-password': 'p w' }], 'wifi-config', { ssid: 'Lab', 'wifi-password': 'p w' }],
+    ['getDeviceId', [], 'device-id', {}],
+  ])('%s goes as a request with its own arguments only, the login staying behind', async (name, args, cmd, sent) => {
+    const { host, oneShot } = await connected([['serve']], true)
+    expect(await host.call(channel(name), ...args)).toEqual({ id: 1, status: 'ok', data: { cmd, args: sent, inFlight: 1 } })
+    expect(oneShot).not.toHaveBeenCalled()
   })
 
-  test('answers an envelope with the exit text at once when the agent dies under it', async () => {
-    const { host } = await connected([['wait', 300], ['exit', 7]])
-    // Well within the operation's own 90 s limit.
+  test('an operation answers at once with the lost-connection text when the agent dies under it', async () => {
+    const { host } = await connected([['wait', 300], ['exit', 7]], true)
+    // Well within the service action's own 90 s limit.
     const started = Date.now()
     expect(await host.call(channel('serviceAction'), 'status')).toMatchObject({ status: 'error', message: '进程退出，码 7' })
     expect(Date.now() - started).toBeLessThan(10_000)
   })
 
-  test('runs one-shot when the long connection is not running', async () => {
-    const { host, connection, run } = await connected()
+  test('an operation runs one-shot when the long connection is not running', async () => {
+    const { host, connection, oneShot } = await connected([['serve']], true)
     vi.spyOn(connection.getBridge()!, 'isRunning').mockReturnValue(false)
     planAgent(['argv'])
     const answer = (await host.call(channel('serviceAction'), 'status')) as { data: { argv: string[]; input: unknown } }
-    expect(run).toHaveBeenCalledOnce()
+    expect(oneShot).toHaveBeenCalledOnce()
     expect(answer.data.argv).toEqual(['--cmd', 'service', '--action', 'status', '--deploy-path', '/home/unitree/deploy/'])
     expect(answer.data.input).toEqual({ login: LOGIN, args: {} })
   })

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import { PAGE_API, type Envelope } from '../../page-api/contract'
 import type { ArgRecord } from '../../agent-protocol/command-line'
-import type { LineListener } from '../../main/agent/bridge'
+import type { LineListener, RequestOptions } from '../../main/agent/bridge'
 import { ApiRouter } from '../../main/api'
 import { registerTerminalIPC, TERMINAL_NOT_CONNECTED, type TerminalBridge } from '../../main/handlers/terminal'
 import { TERMINAL_BEHIND, TERMINAL_EVENT_BYTES, TERMINAL_HIGH_MARK, TERMINAL_LOW_MARK } from '../../main/terminal-flow'
@@ -19,8 +19,8 @@ class FakeBridge implements TerminalBridge {
     this.listeners.add(listener)
     return () => void this.listeners.delete(listener)
   }
-  request = async (command: string, args: ArgRecord, limitMs: number) => {
-    this.requests.push([command, args, limitMs])
+  request = async (command: string, args: ArgRecord, options: RequestOptions) => {
+    this.requests.push([command, args, options.limitMs ?? 0])
     return this.reply
   }
   send = (line: Record<string, unknown>) => void this.sent.push(line)

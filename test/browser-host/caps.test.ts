@@ -1,53 +1,54 @@
-// What pages can make the back end hold: a few agents at once per page and in all, none
-// for a page that has gone, frames of a bounded size.
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+// What pages can make the back end hold: a bounded number of operations in flight on the long
+// connection, in all and in each page's order, frames of a bounded size. (The one-shot runs'
+// scheduler has its own tests: while connected, operations take the long connection.)
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, expect, vi } from 'vitest'
 import { PAGE_API } from '../../page-api/contract'
-import { isAlive } from '../fixtures/agent'
 import { pageSocket, startHost } from '../fixtures/host-process'
 import { testNeeding } from '../needs'
-import { queuedText } from '../../main/agent/run-scheduler'
-import { keyedLine } from '../../main/texts'
 
 const test = testNeeding(import.meta.url, 'POSIX shell')
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'toolbox-caps-'))
 
 /**
- * A slow stand-in agent: the long connection logs in and stays; a one-shot listing of
- * `/<group>/<ms>/<page>-<n>` notes its start in the group's folder and answers after <ms>
- * with how many listings of the group were alive with it and how many of its page's had
- * ended before it started.
+ * A slow stand-in agent: the long connection logs in and serves its requests side by side; a
+ * listing of `/<group>/<ms>/<page>-<n>` answers after <ms> with how many listings of the group
+ * were in flight with it and how many of its page's had been answered before it came.
  */
 const STAND_IN = `#!${process.execPath}
-const fs = require('node:fs')
-const path = require('node:path')
-const argv = process.argv.slice(2)
-const option = (name) => argv[argv.indexOf(name) + 1]
-if (option('--cmd') === 'connect') {
-  process.stdout.write(JSON.stringify({ status: 'connected' }) + '\\n')
-  process.stdin.on('data', () => {}).on('end', () => process.exit(0))
-} else {
-  const [group, ms, name] = option('--path').split('/').slice(1)
-  const page = name.split('-')[0]
-  const folder = (kind) => {
-    const at = path.join(${JSON.stringify(dir)}, group, kind)
-    fs.mkdirSync(at, { recursive: true })
-    return at
-  }
-  fs.writeFileSync(path.join(folder('started'), String(process.pid)), name)
-  const mine = path.join(folder('alive'), String(process.pid))
-  fs.writeFileSync(mine, '')
-  const alive = fs.readdirSync(folder('alive')).length
-  const before = fs.readdirSync(folder('done')).filter((done) => done.startsWith(page + '-')).length
+const readline = require('node:readline')
+const alive = new Map()
+const done = new Map()
+const count = (map, key) => map.get(key) ?? 0
+const paths = new Map()
+const note = (what, listed) => require('node:fs').appendFileSync(${JSON.stringify(path.join(dir, 'requests.log'))}, what + ' ' + listed + '\\n')
+process.stdout.write(JSON.stringify({ status: 'connected' }) + '\\n')
+const lines = readline.createInterface({ input: process.stdin })
+let first = true
+lines.on('line', (line) => {
+  if (first) return void (first = false)
+  const { cmd, id, args } = JSON.parse(line)
+  if (cmd === 'disconnect') process.exit(0)
+  if (cmd === 'cancel') return void note('cancel', paths.get(Number(args.id)))
+  if (id === undefined) return
+  // What the connect asks of the robot before it is offered (an interrupted update) finds nothing here.
+  if (cmd !== 'sftp-list') return void process.stdout.write(JSON.stringify({ id, status: 'ok', data: {} }) + '\\n')
+  paths.set(id, args.path)
+  note('start', args.path)
+  const [group, ms, name] = args.path.split('/').slice(1)
+  const page = group + '/' + name.split('-')[0]
+  alive.set(group, count(alive, group) + 1)
+  const mine = { path: args.path, alive: count(alive, group), before: count(done, page) }
   setTimeout(() => {
-    fs.writeFileSync(path.join(folder('done'), name), '')
-    fs.rmSync(mine)
-    process.stdout.write(JSON.stringify({ status: 'ok', data: { path: option('--path'), alive, before } }) + '\\n')
+    alive.set(group, count(alive, group) - 1)
+    done.set(page, count(done, page) + 1)
+    process.stdout.write(JSON.stringify({ id, status: 'ok', data: mine }) + '\\n')
   }, Number(ms))
-}
+})
+lines.on('close', () => process.exit(0))
 `
 
 let host: ReturnType<typeof startHost>
@@ -83,65 +84,51 @@ function listings(page: Awaited<ReturnType<typeof pageSocket>>, group: string, m
   return Array.from({ length: count }, (_, n) => page.request(PAGE_API.listFiles.channel, `/${group}/${ms}/${name}-${n}`))
 }
 
-/** The agents of `group` that started, by pid, with the listing each was. */
-function started(group: string): Map<number, string> {
-  const folder = path.join(dir, group, 'started')
-  const names = (() => {
-    try {
-      return readdirSync(folder)
-    } catch {
-      return []
-    }
-  })()
-  return new Map(names.map((pid) => [Number(pid), readFileSync(path.join(folder, pid), 'utf8')]))
-}
-
-test('30 operations at once from one page: all answered, started in order, never more than 4 agents alive', async () => {
+test('30 operations at once from one page: all answered on the long connection, sent in order, never more than 16 in flight', async () => {
   const page = await pageSocket(address)
   const ids = listings(page, 'one-page', 300, 'p', 30)
   await expect.poll(() => ids.filter((id) => page.answers.has(id)).length, { timeout: 30_000 }).toBe(30)
 
   const answers = ids.map((id) => page.answers.get(id) as { data: Listing })
   expect(answers.map((answer) => answer.data.path)).toEqual(Array.from({ length: 30 }, (_, n) => `/one-page/300/p-${n}`))
-  expect(Math.max(...answers.map((answer) => answer.data.alive))).toBe(4)
-  // In order: the operation n starts only once n - 3 of those before it have ended.
-  answers.forEach((answer, n) => expect(answer.data.before, answer.data.path).toBeGreaterThanOrEqual(n - 3))
-  // One notice per waiting operation, to this page's operation log.
-  const notices = page.events.filter((event) => event.ch === PAGE_API.onGlobalLog.channel).map((event) => event.value)
-  expect(notices).toEqual(Array.from({ length: 26 }, (_, i) => keyedLine(queuedText(i + 4))))
+  expect(Math.max(...answers.map((answer) => answer.data.alive))).toBe(16)
+  // In order: the operation n goes only once n - 15 of those before it have been answered.
+  answers.forEach((answer, n) => expect(answer.data.before, answer.data.path).toBeGreaterThanOrEqual(n - 15))
+  // Requests on the long connection take no one-shot places: nothing queued.
+  expect(page.events.filter((event) => event.ch === PAGE_API.onGlobalLog.channel)).toEqual([])
   page.socket.close()
 }, 60_000)
 
-test('4 pages × 6 slow operations: never more than 8 agents alive, every one answered, each page in its own order', async () => {
+test('4 pages × 6 slow operations: never more than 16 in flight in all, every one answered, each page in its own order', async () => {
   const pages = await Promise.all(Array.from({ length: 4 }, () => pageSocket(address)))
   const asked = pages.map((page, k) => listings(page, 'four-pages', 400, `p${k}`, 6))
   const answered = () => pages.every((page, k) => asked[k].every((id) => page.answers.has(id)))
   await expect.poll(answered, { timeout: 30_000 }).toBe(true)
   const answers = pages.flatMap((page, k) => asked[k].map((id) => (page.answers.get(id) as { data: Listing }).data))
-  // More than one page's four at once, never more than eight.
-  const most = Math.max(...answers.map((answer) => answer.alive))
-  expect(most).toBeGreaterThan(4)
-  expect(most).toBeLessThanOrEqual(8)
+  expect(Math.max(...answers.map((answer) => answer.alive))).toBe(16)
   pages.forEach((page, k) => {
     const own = asked[k].map((id) => (page.answers.get(id) as { data: Listing }).data)
     expect(own.map((answer) => answer.path)).toEqual(Array.from({ length: 6 }, (_, n) => `/four-pages/400/p${k}-${n}`))
-    // The page's run n starts only once n - 3 of its own before it have ended.
-    own.forEach((answer, n) => expect(answer.before, answer.path).toBeGreaterThanOrEqual(n - 3))
     page.socket.close()
   })
 }, 60_000)
 
-test('twelve slow operations from a page closed after 1 s: no agent starts after the close, and the running ones end', async () => {
+/** What the stand-in noted of `group`'s listings: each one sent to it ("start") and each one cancelled. */
+function noted(what: 'start' | 'cancel', group: string): string[] {
+  const log = path.join(dir, 'requests.log')
+  return (existsSync(log) ? readFileSync(log, 'utf8') : '').split('\n').filter((line) => line.startsWith(`${what} /${group}/`))
+}
+
+test('twenty slow operations from a page closed after 1 s: those waiting are never sent, those on their way are cancelled', async () => {
   const page = await pageSocket(address)
-  listings(page, 'closed-page', 3_000, 'p', 12)
+  listings(page, 'closed-page', 3_000, 'p', 20)
+  await expect.poll(() => noted('start', 'closed-page').length).toBe(16)
   await new Promise((resolve) => setTimeout(resolve, 1_000))
-  const before = started('closed-page')
-  expect(before.size).toBe(4)
   page.socket.close()
-  // The first four would have ended at 3 s and the next four started then.
-  await expect.poll(() => [...before.keys()].filter(isAlive)).toEqual([])
-  await new Promise((resolve) => setTimeout(resolve, 3_000))
-  expect(started('closed-page')).toEqual(before)
+  await expect.poll(() => noted('cancel', 'closed-page').length).toBe(16)
+  // Past the time the first sixteen would have taken: the other four never went.
+  await new Promise((resolve) => setTimeout(resolve, 2_500))
+  expect(noted('start', 'closed-page')).toHaveLength(16)
 }, 30_000)
 
 test('a 20 MiB frame closes that page socket; the host goes on serving', async () => {

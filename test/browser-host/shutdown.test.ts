@@ -66,14 +66,16 @@ test.each([
   ['SIGTERM', 'the simulated robot, listing hung', hangingSimulator],
   ['SIGINT', 'the simulated robot, listing hung', hangingSimulator],
   ['SIGTERM', 'a stand-in agent deaf to SIGTERM', deafStandIn],
-] as const)('%s to the host ends the long connection and the one-shot run (%s)', async (signal, _name, agentEnv) => {
+] as const)('%s to the host ends the long connection with an operation hung on it (%s)', async (signal, _name, agentEnv) => {
   const { child, address } = startHost(agentEnv())
   try {
     const toolbox = await pageSocket(await address)
     const connect = toolbox.request(PAGE_API.connect.channel, { host: '127.0.0.1', user: 'unitree', password: 'pw', port: 22 })
     await expect.poll(() => toolbox.answers.get(connect), { timeout: 10_000 }).toMatchObject({ status: 'ok' })
-    toolbox.request(PAGE_API.listFiles.channel, '/home/unitree/')
-    await expect.poll(() => childrenOf(child.pid!).length, { timeout: 10_000 }).toBe(2)
+    const listing = toolbox.request(PAGE_API.listFiles.channel, '/home/unitree/')
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(toolbox.answers.has(listing)).toBe(false)
+    expect(childrenOf(child.pid!)).toHaveLength(1)
     const agents = childrenOf(child.pid!)
     leftovers.push(...agents)
 

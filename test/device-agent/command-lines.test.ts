@@ -172,8 +172,8 @@ describe.each(ROBOTS)('%s', (_name, makeRobot, it, overSshd) => {
     }
 
     const started = runs()
-    // connect twice, list twice, Wi-Fi, grant, status over the long connection, write, read, download.
-    expect(started.length).toBeGreaterThanOrEqual(9)
+    // The two logins; every operation after the good one went as a request on its long connection.
+    expect(started).toHaveLength(2)
     for (const secret of [robot.password, WIFI_PASSWORD]) {
       for (const { args, env } of started) {
         expect(args.join(' ')).not.toContain(secret)
@@ -183,8 +183,7 @@ describe.each(ROBOTS)('%s', (_name, makeRobot, it, overSshd) => {
       for (const command of robot.robotSide()) expect(command).not.toContain(secret)
     }
     for (const { args } of started) expect(Buffer.byteLength(args.join(' '))).toBeLessThan(MAX_COMMAND_LINE_BYTES)
-    // Every run but the two logins was one-shot and had its console line.
-    expect(consoleLines.filter((l) => l.startsWith('[execShort] '))).toHaveLength(started.length - 2)
+    expect(consoleLines.filter((l) => l.startsWith('[execShort] '))).toEqual([])
     if (overSshd) {
       // The server's own log saw the agent's work: the grant's sudo line among it.
       expect(robot.robotSide().some((command) => command.startsWith('sudo -S -k -p "" sh -c \'usermod'))).toBe(true)

@@ -160,6 +160,51 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t, tShell) => {
     })
   })
 
+  describe('requests side by side on the long connection', () => {
+    t('20 at once, listings and commands on the robot, each answered under its own number with its own data', async () => {
+      freshFolder()
+      arrange(Object.fromEntries(Array.from({ length: 10 }, (_, n) => [`f${n}/only-${n}.txt`, String(n)])))
+      const session = await openSession()
+      const listings = Array.from({ length: 10 }, (_, n) => session.request('sftp-list', { path: `${work}/f${n}` }))
+      const ids = Array.from({ length: 10 }, () => session.request('device-id'))
+      const names = (await Promise.all(listings)).map((reply) => (reply.data as { files: { name: string }[] }).files.map((f) => f.name))
+      expect(names).toEqual(Array.from({ length: 10 }, (_, n) => [`only-${n}.txt`]))
+      for (const reply of await Promise.all(ids)) expect(reply, String(reply.message)).toMatchObject({ status: 'ok', data: { device_id: 'TWK-G1-0001-7F3A9C2E' } })
+      session.send({ cmd: 'disconnect' })
+      expect(await session.exited).toBe(0)
+    })
+
+    t('a download\'s progress and log lines carry its number', async () => {
+      freshFolder()
+      arrange({ 'big.bin': Buffer.alloc(3 * 1024 * 1024, 5) })
+      const session = await openSession()
+      const id = session.sendRequest('sftp-download', { remotes: `${work}/big.bin`, 'local-dir': makeTempDir('conformance-down-') })
+      expect(await session.resultOf(id)).toMatchObject({ status: 'ok' })
+      const own = session.lines.filter((l) => l.status === 'progress' || l.status === 'log')
+      expect(own.length).toBeGreaterThan(2)
+      expect(own.filter((l) => l.id !== id)).toEqual([])
+      expect(progressOf(own).at(-1)).toBe(100)
+      session.send({ cmd: 'disconnect' })
+      expect(await session.exited).toBe(0)
+    })
+
+    t('a cancelled upload stops: neither the file nor its hidden file stays, and the session answers on', async () => {
+      freshFolder()
+      const big = path.join(makeTempDir('conformance-big-'), 'big.bin')
+      fs.writeFileSync(big, Buffer.alloc(64 * 1024 * 1024, 7))
+      const session = await openSession()
+      const id = session.sendRequest('sftp-upload', { local: big, remote: `${work}/big.bin` })
+      await session.waitFor((l) => l.id === id && l.status === 'progress' && Number(l.percent) > 0)
+      session.send({ cmd: 'cancel', args: { id } })
+      expect(await session.resultOf(id)).toMatchObject({ status: 'error' })
+      expect(progressOf(session.lines.filter((l) => l.id === id)).at(-1)).toBeLessThan(100)
+      expect(fs.readdirSync(local)).toEqual([])
+      expect(await session.request('sftp-list', { path: work })).toMatchObject({ status: 'ok', data: { files: [] } })
+      session.send({ cmd: 'disconnect' })
+      expect(await session.exited).toBe(0)
+    })
+  })
+
   describe('shell', () => {
     const decoded = (lines: Line[]) =>
       Buffer.concat(lines.filter((l) => l.status === 'shell-data').map((l) => Buffer.from(String(l.data), 'base64'))).toString('utf8')

@@ -130,10 +130,20 @@ export class SimSession {
     this.child.stdin.write(JSON.stringify(record) + '\n')
   }
 
+  /** Sends a request; answers its result (its progress and log records carry its number too). */
   request(cmd: string, args: Record<string, unknown> = {}): Promise<Line> {
+    return this.resultOf(this.sendRequest(cmd, args))
+  }
+
+  /** Sends a request and answers its number. */
+  sendRequest(cmd: string, args: Record<string, unknown> = {}): number {
     const id = ++this.nextId
     this.send({ cmd, id, args })
-    return this.waitFor((l) => l.id === id)
+    return id
+  }
+
+  resultOf(id: number): Promise<Line> {
+    return this.waitFor((l) => l.id === id && l.status !== 'progress' && l.status !== 'log')
   }
 }
 

@@ -77,10 +77,9 @@ test('the English page after five agent failures shows no Chinese', async () => 
 
     await go(page, '#/device')
     await page.click('.fetch-button')
-    await expect.poll(errorBox).toBe('device-id failed (exit code 3): Segmentation fault')
+    // The device ID is read on the long connection: its agent crashing ends the connection.
+    await expect.poll(errorBox).toBe('The process exited with code 3')
     await note()
-
-    expect(await toolbox.killLongConnection()).toBe(1)
     await page.locator('.status-connected').waitFor({ state: 'detached' })
     await page.click('.fetch-button')
     await expect.poll(errorBox).toBe('Please connect to the device first')
@@ -90,7 +89,7 @@ test('the English page after five agent failures shows no Chinese', async () => 
     if ((await page.locator('.log-box').count()) === 0) await page.click('.log-header')
     expect(seen.filter((text) => CJK.test(text))).toEqual([])
     expect(await pageText(page)).not.toMatch(CJK)
-    expect(await page.locator('.log-box').innerText()).toContain('device-id failed (exit code 3): Segmentation fault')
+    expect(await page.locator('.log-box').innerText()).toContain('The process exited with code 3')
   } finally {
     faults({})
     await page.close()

@@ -88,9 +88,10 @@ describe.each(LANGUAGES)('in $locale', (language) => {
     await expect.poll(listings).toEqual([])
   }
 
+  /** The listing waits on the long connection: no agent of its own. */
   async function hanging(): Promise<void> {
     await expect.poll(() => refresh().innerText()).toBe(language.loading)
-    await expect.poll(async () => (await listings()).length).toBe(1)
+    expect(await listings()).toEqual([])
   }
 
   test('a hung listing ends by Cancel, by disconnecting and by its limit, and leaves no agent', { timeout: 60_000 }, async () => {

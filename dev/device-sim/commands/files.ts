@@ -1,6 +1,6 @@
 // SFTP-like file work on the robot's home folder.
 import fs from 'node:fs'
-import { requireArg } from '../../../agent-protocol/agent'
+import { requestSignal, requireArg } from '../../../agent-protocol/agent'
 import type { ListEntry } from '../../../agent-protocol/commands'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
@@ -59,7 +59,8 @@ export const sftpUpload: CommandHandler<'sftp-upload'> = async (ctx) => {
     const counter = progressCounter('upload', source.size)
     await writeWhole(
       resolveRobotPath(ctx.sb, planned.remote),
-      (file) => pipeline(fs.createReadStream(local, { highWaterMark: 256 * 1024 }), counter, file.createWriteStream()),
+      // A cancelled request on the long connection stops the copy; the hidden file then goes.
+      (file) => pipeline(fs.createReadStream(local, { highWaterMark: 256 * 1024 }), counter, file.createWriteStream(), { signal: requestSignal() }),
       planned,
     )
   } catch (err) {
