@@ -68,7 +68,13 @@ export function isExistingChoice(value: string): value is ExistingChoice {
 export const AGENT_COMMANDS = {
   // Answered by `connected`, or by `host-key-changed` when the device presents a key unknown at its
   // address; `trusted-fingerprint` names the one such key the engineer accepted.
-  connect: { mode: 'one-shot', reply: 'connected', args: { 'trusted-fingerprint': {} } },
+  // With `deploy-path` and `pc` (and `live-runs`, as for release-recover) it first recovers what a
+  // stopped update left in that release folder, before it answers `connected`.
+  connect: {
+    mode: 'one-shot',
+    reply: 'connected',
+    args: { 'trusted-fingerprint': {}, 'deploy-path': {}, pc: {}, 'live-runs': { list: true } },
+  },
   'sftp-list': { mode: 'both', reply: 'result', args: { path: robotPath } },
   // `existing`: one of EXISTING_CHOICES for a robot file of the same name, `ask` when left out.
   'sftp-upload': { mode: 'both', reply: 'result', progress: true, args: { local: required, remote: robotPath, existing: {} } },

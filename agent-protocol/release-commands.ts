@@ -32,6 +32,25 @@ type ReleaseCommand =
 /** The robot's file work for the release folder named by a `deploy-path` argument. */
 export type ReleaseRobotOf<Ctx> = (ctx: Ctx, deployPath: string) => Promise<ReleaseRobot>
 
+/** The runs a back end still has going, as `live-runs` names them. */
+const liveRuns = (value: string | undefined): string[] => (value ?? '').split(',').filter((r) => r !== '')
+
+/**
+ * The connect's first work, when it names a release folder: a stopped update is completed or
+ * discarded before anything else runs. A failure leaves the robot as it was and is only logged,
+ * so the connection is still of use.
+ */
+export async function recoverAtConnect<Ctx>(robotOf: ReleaseRobotOf<Ctx>, ctx: Ctx, args: Record<string, string>): Promise<void> {
+  const deployPath = args['deploy-path']
+  const pc = args.pc
+  if (!deployPath || !pc) return
+  try {
+    await recover(await robotOf(ctx, deployPath), pc, liveRuns(args['live-runs']))
+  } catch (err) {
+    log(`Release recovery failed: ${err instanceof Error ? err.message : String(err)}`)
+  }
+}
+
 export function releaseCommands<Ctx>(robotOf: ReleaseRobotOf<Ctx>): { [C in ReleaseCommand]: CommandHandler<C, Ctx> } {
   const robot = (ctx: Ctx & { args: { readonly 'deploy-path'?: string } }) => robotOf(ctx, requireArg(ctx, 'deploy-path'))
   return {
@@ -74,8 +93,7 @@ export function releaseCommands<Ctx>(robotOf: ReleaseRobotOf<Ctx>): { [C in Rele
       return ok()
     },
     'release-recover': async (ctx) => {
-      const live = (ctx.args['live-runs'] ?? '').split(',').filter((r) => r !== '')
-      return ok(await recover(await robot(ctx), requireArg(ctx, 'pc'), live))
+      return ok(await recover(await robot(ctx), requireArg(ctx, 'pc'), liveRuns(ctx.args['live-runs'])))
     },
     'release-status': async (ctx) => ok(await status(await robot(ctx))),
     'release-dismiss': async (ctx) => {

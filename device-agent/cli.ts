@@ -9,6 +9,8 @@ import { connectMessage } from './messages'
 import { type Credentials, RemoteHost } from './remote'
 import { runCommand } from './run-command'
 import { runSession } from './session'
+import { releaseRobotOf } from './commands/release'
+import { recoverAtConnect } from '../agent-protocol/release-commands'
 import { sweepAtConnect } from './commands/write'
 
 /**
@@ -35,6 +37,7 @@ async function main(argv: string[]): Promise<void> {
   const remote = await login(run.cmd, run.login, run.args['trusted-fingerprint'])
   if (!remote) return
   if (run.cmd === ('connect' satisfies AgentCommand)) {
+    await recoverAtConnect(releaseRobotOf, { remote }, run.args)
     emit({ status: 'connected', host_key: remote.hostKey })
     runSession(remote)
     // Beside the session, so connecting waits for nothing: what dead runs left behind goes.

@@ -180,7 +180,7 @@ export class RemoteHost {
    * Opens a command's channel once one of the session's places is free; the place is given back
    * when the channel closes. A cancelled request's command is closed.
    */
-  private async exec(command: string): Promise<ClientChannel> {
+  private async exec<T>(command: string, use: (channel: ClientChannel) => Promise<T>): Promise<T> {
     // Read here: ssh2's callback may run in another request's context.
     const signal = requestSignal()
     const giveBack = await this.channels.take()
@@ -196,7 +196,8 @@ export class RemoteHost {
           signal?.removeEventListener('abort', close)
           giveBack()
         })
-        resolve(channel)
+        // At once, not after a promise turn: a quick command's output and end may come with its start.
+        use(channel).then(resolve, reject)
       })
     })
   }
@@ -208,8 +209,7 @@ export class RemoteHost {
     const inContext = <F extends (line: string) => void>(f: F | undefined) => (f ? AsyncResource.bind(f) : undefined)
     const outLines = lineSplitter(inContext(options.onStdoutLine))
     const errLines = lineSplitter(inContext(options.onStderrLine))
-    const channel = await this.exec(command)
-    return new Promise((resolve, reject) => {
+    return this.exec(command, (channel) => new Promise<RunResult>((resolve, reject) => {
       let stdout = ''
       let stderr = ''
       channel.setEncoding('utf8')
@@ -232,7 +232,7 @@ export class RemoteHost {
       })
       if (options.stdin !== undefined) channel.end(options.stdin)
       else channel.end()
-    })
+    }))
   }
 
   /**
@@ -240,8 +240,7 @@ export class RemoteHost {
    * of any size costs no memory; standard error is kept (it is a tool's short complaint).
    */
   async runInto(command: string, file: string, options: Pick<RunOptions, 'stdin'> = {}): Promise<{ code: number | null; stderr: string }> {
-    const channel = await this.exec(command)
-    return new Promise((resolve, reject) => {
+    return this.exec(command, (channel) => new Promise<{ code: number | null; stderr: string }>((resolve, reject) => {
       const out = fs.createWriteStream(file)
       let stderr = ''
       let code: number | null = null
@@ -256,7 +255,7 @@ export class RemoteHost {
       channel.pipe(out)
       if (options.stdin !== undefined) channel.end(options.stdin)
       else channel.end()
-    })
+    }))
   }
 
   /** An interactive shell on a pseudo-terminal. */

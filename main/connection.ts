@@ -1,5 +1,6 @@
 // Owns the long connection and the credentials: one instance for the life of the back end.
 import type { ConnectArgs, ConnectEnvelope, HostKeyChanged, HostKeyPrint } from '../page-api/contract'
+import type { ArgRecord } from '../agent-protocol/command-line'
 import { CONNECTION_LOST_TEXT, PythonBridge } from './agent/bridge'
 import { connectedKeyOf, hostKeyChangedOf } from './agent/host-key'
 import { RunEnded, STOPPED_TEXT } from './agent/run-limits'
@@ -14,8 +15,8 @@ export interface ConnectionManagerOptions {
   createBridge: () => PythonBridge
   /** Called when the agent of a confirmed connection ends on its own, with the first error it gave after the login. */
   onLost: (reason: string | undefined) => void
-  /** Work on the robot that must come before anything else the connection is used for. */
-  afterLogin?: (bridge: PythonBridge, user: string) => Promise<void>
+  /** More arguments of the connect for `user`: what the agent does on the robot before it answers. */
+  connectArgs?: (user: string) => ArgRecord
   connectTimeoutMs?: number
 }
 
@@ -109,7 +110,6 @@ export class ConnectionManager {
         resolve(hostKey ? { status: 'error', message, data: hostKey } : { status: 'error', message })
       }
       const succeed = (hostKey: HostKeyPrint | undefined): void => {
-        if (settled) return
         settled = true
         clearTimeout(timer)
         this.session = new AbortController()
@@ -126,18 +126,10 @@ export class ConnectionManager {
 
       bridge.start(
         'connect',
-        { host, user, password, port, 'trusted-fingerprint': trustedFingerprint },
+        { ...this.options.connectArgs?.(user), host, user, password, port, 'trusted-fingerprint': trustedFingerprint },
         (record) => {
           if (settled) return
-          if (record.status === 'connected' && isCurrent()) {
-            clearTimeout(timer)
-            const prepared = this.options.afterLogin?.(bridge, user) ?? Promise.resolve()
-            // A failed preparation leaves the robot as it was; the connection is still of use.
-            void prepared.catch(() => undefined).then(() => {
-              if (isCurrent() && bridge.isRunning()) succeed(connectedKeyOf(record))
-              else fail(CONNECTION_LOST_TEXT)
-            })
-          }
+          if (record.status === 'connected' && isCurrent()) succeed(connectedKeyOf(record))
           // The device presented a key nobody trusted yet: the page asks the engineer.
           const hostKey = hostKeyChangedOf(record)
           if (hostKey) fail(hostKey.message, hostKey.record)

@@ -11,7 +11,7 @@ import { ConnectionManager } from './connection'
 import os from 'node:os'
 import { registerConnectionIPC } from './handlers/connection'
 import { registerDeploymentIPC, registerDeviceIPC, StoppableRuns, type DeviceContext } from './handlers/device'
-import { LiveRuns, recoverRelease, registerReleaseIPC } from './handlers/release'
+import { LiveRuns, recoveryArgs, registerReleaseIPC } from './handlers/release'
 import { registerDiagnosticsIPC } from './handlers/diagnostics'
 import { registerDialogIPC } from './handlers/dialogs'
 import { registerPlatformIPC } from './handlers/platform'
@@ -59,7 +59,7 @@ export function registerHandlers(
     createBridge: () => new PythonBridge(launch, agents),
     // The event's text is the reason, where the agent gave one.
     onLost: (reason) => emitToAll(host, 'onConnectionLost', reason ? keyedLine(reason) : CONNECTION_LOST_TEXT),
-    afterLogin: (bridge, user) => recoverRelease(bridge, user, liveRuns),
+    connectArgs: (user) => recoveryArgs(user, liveRuns),
   })
   const scheduler = new RunScheduler()
   const device: DeviceContext = {

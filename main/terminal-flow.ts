@@ -5,13 +5,14 @@
 // dropped; other replies on the long connection are only delayed meanwhile.
 //
 // Everything is counted in bytes of output. The window is what is still drawn after a
-// Ctrl+C, so it is kept to a fraction of a second of drawing, yet large enough that the
-// page always has the next portion in hand while it draws one.
+// Ctrl+C, and what a keystroke's echo waits behind in a flood, so it is kept to a few
+// tens of milliseconds of drawing, yet large enough that the page always has the next
+// portion in hand while it draws one.
 
 /** Unacknowledged terminal output (bytes) at which reading stops. */
-export const TERMINAL_HIGH_MARK = 1024 * 1024
+export const TERMINAL_HIGH_MARK = 512 * 1024
 /** Unacknowledged terminal output (bytes) at which reading starts again. */
-export const TERMINAL_LOW_MARK = 512 * 1024
+export const TERMINAL_LOW_MARK = 256 * 1024
 
 /** Unacknowledged output (bytes) from which the page counts as behind. */
 export const TERMINAL_BEHIND = 192 * 1024

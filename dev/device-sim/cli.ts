@@ -12,6 +12,8 @@ import { checkLogin } from './login'
 import { applyFault, runCommand } from './run-command'
 import { openSandbox } from './sandbox'
 import { runSession } from './session'
+import { releaseRobotOf } from './commands/release'
+import { recoverAtConnect } from '../../agent-protocol/release-commands'
 import { defaultSimDir, readSimSettings } from './settings'
 import { runTool } from './tools'
 
@@ -30,6 +32,7 @@ async function serve(dir: string, { cmd, login, args }: AgentRun): Promise<void>
   if (problem) return failRun(cmd, problem)
   const sb = await openSandbox(dir, settings.user)
   if (isConnect) {
+    await recoverAtConnect(releaseRobotOf, { sb, settings }, args)
     emit({ status: 'connected', host_key: keyChanged ? PRESENTED_HOST_KEY : KNOWN_HOST_KEY })
     runSession(sb)
     // As the device agent does: what dead runs left in the home and the deployment folder goes.

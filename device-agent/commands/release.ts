@@ -65,4 +65,6 @@ function sshReleaseRobot(remote: RemoteHost, deployPath: string): ReleaseRobot {
   }
 }
 
-export const RELEASE_COMMANDS = releaseCommands<CommandContext>(async (ctx, deployPath) => sshReleaseRobot(ctx.remote, deployPath))
+export const releaseRobotOf = async (ctx: CommandContext, deployPath: string): Promise<ReleaseRobot> => sshReleaseRobot(ctx.remote, deployPath)
+
+export const RELEASE_COMMANDS = releaseCommands<CommandContext>(releaseRobotOf)

@@ -4,18 +4,15 @@ import { createReadStream } from 'node:fs'
 import { createHash } from 'node:crypto'
 import os from 'node:os'
 import { pipeline } from 'node:stream/promises'
-import type { ReleaseStatus } from '../../page-api/contract'
+import type { ArgRecord } from '../../agent-protocol/command-line'
 import { TEXTS } from '../../agent-protocol/texts'
 import { backendText } from '../texts'
-import type { PythonBridge } from '../agent/bridge'
 import type { ApiRouter } from '../api'
 import { emitToWindow } from '../api'
 import { ArgumentError, record, text, textList } from '../validate'
 import { type DeviceContext, deployPath, deviceHandler, runWith } from './device'
 
 const KINDS: ReadonlySet<string> = new Set(['full', 'deploy', 'models'])
-/** A recovery may remove a large staging folder: more than a plain request's time. */
-const RECOVER_LIMIT_MS = 120_000
 
 /** The runs this back end has going: a connect meanwhile must not take them for dead. */
 export class LiveRuns {
@@ -45,13 +42,9 @@ async function fileSha256(local: string): Promise<string> {
   return hash.digest('hex')
 }
 
-/** Completes or discards what a stopped run left on the robot, before the connection is offered. */
-export async function recoverRelease(bridge: PythonBridge, user: string, runs: LiveRuns): Promise<void> {
-  await bridge.request<ReleaseStatus>(
-    'release-recover',
-    { 'deploy-path': deployPath(user), pc: pcName(), 'live-runs': runs.list() },
-    { limitMs: RECOVER_LIMIT_MS },
-  )
+/** What the connect hands the agent so that it first completes or discards what a stopped run left on the robot. */
+export function recoveryArgs(user: string, runs: LiveRuns): ArgRecord {
+  return { 'deploy-path': deployPath(user), pc: pcName(), 'live-runs': runs.list() }
 }
 
 export function registerReleaseIPC(router: ApiRouter, ctx: DeviceContext, runs: LiveRuns): void {

@@ -6,7 +6,7 @@ import { line, planAgent, scriptedAgent, type PlanStep } from '../fixtures/agent
 const CONNECTED = line({ status: 'connected' })
 const managers: ConnectionManager[] = []
 
-function manager(connectTimeoutMs = 1_500, afterLogin?: ConnectionManagerOptions['afterLogin']) {
+function manager(connectTimeoutMs = 1_500, connectArgs?: ConnectionManagerOptions['connectArgs']) {
   const bridges: PythonBridge[] = []
   const lost = vi.fn()
   const m = new ConnectionManager({
@@ -17,7 +17,7 @@ function manager(connectTimeoutMs = 1_500, afterLogin?: ConnectionManagerOptions
     },
     onLost: lost,
     connectTimeoutMs,
-    afterLogin,
+    connectArgs,
   })
   managers.push(m)
   return { m, bridges, lost }
@@ -91,22 +91,16 @@ describe('connect', () => {
     expect(await connect(m)).toEqual({ status: 'error', message: '进程退出，码 1' })
   })
 
-  test('the work after the login comes before the connection is offered, beyond the connect time limit; an agent lost meanwhile fails it', async () => {
-    planAgent(['out', CONNECTED], ['serve'])
-    const order: string[] = []
-    const { m } = manager(1_500, async (bridge, user) => {
-      order.push(`after login as ${user}`)
-      expect((await bridge.request('release-recover')).status).toBe('ok')
-      await new Promise((resolve) => setTimeout(resolve, 1_800))
-    })
-    const answer = await connect(m)
-    order.push('connected')
-    expect([answer, order]).toEqual([{ status: 'ok', data: { host: 'h1' } }, ['after login as unitree', 'connected']])
-
-    planAgent(['out', CONNECTED], ['exit', 0])
-    const { m: dropped } = manager(1_500, () => new Promise((resolve) => setTimeout(resolve, 300)))
-    expect(await connect(dropped)).toMatchObject({ status: 'error' })
-    expect(dropped.isConnected).toBe(false)
+  test("the connect carries the extra arguments for the user it logs in as", async () => {
+    planAgent(['argv'], ['out', CONNECTED], ['serve'])
+    const { m, bridges } = manager(1_500, (user) => ({ 'deploy-path': `/home/${user}/deploy/`, pc: 'pc-a', 'live-runs': 'r1,r2' }))
+    const seen = connect(m)
+    const lines: Record<string, unknown>[] = []
+    bridges[0]!.addListener((record) => lines.push(record))
+    expect(await seen).toMatchObject({ status: 'ok' })
+    await vi.waitFor(() => expect(lines.length).toBeGreaterThan(0))
+    const { argv } = (lines[0] as { data: { argv: string[] } }).data
+    expect(argv.join(' ')).toContain('--deploy-path /home/unitree/deploy/ --pc pc-a --live-runs r1,r2')
   })
 
   test('an agent that cannot be started fails the attempt with the system text', async () => {

@@ -111,9 +111,9 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
         if (step === 'after the swap') expect(finished).toBe(true)
       }
 
-      // The next connect, before anything else.
-      const session = await connect(target)
-      const recovered = await session.request('release-recover', { ...release, pc: 'pc-a', 'live-runs': '' })
+      // The next connect, which recovers before it answers.
+      const session = await connect(target, { ...release, pc: 'pc-a' })
+      const recovered = await session.request('release-status', release)
       session.send({ cmd: 'disconnect' })
       await session.exited
       const now = checksums(path.join(local, 'deploy'))

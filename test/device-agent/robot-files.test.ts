@@ -134,7 +134,8 @@ describe.each(TARGETS)('%s', (name, makeTarget, t) => {
     }
     const present = (folder: string, names: string[]) => names.filter((n) => fs.existsSync(path.join(folder, n)))
 
-    t('go at the next connect from the deployment folder, while one still growing and other names stay', async () => {
+    // Long enough to wait for the account's deploy/ while another suite holds it.
+    t('go at the next connect from the deployment folder, while one still growing and other names stay', { timeout: 200_000 }, async () => {
       freshFolder()
       // The deployment folder rather than the home, which other suites list for temporary files
       // meanwhile; held, as every suite that uses the account's deploy/ holds it.

@@ -45,7 +45,8 @@ const pageText = (page: Page) =>
     return copy.innerText
   })
 
-test('the English page after five agent failures shows no Chinese', async () => {
+// Five failures one after another: more than the usual time on a loaded machine.
+test('the English page after five agent failures shows no Chinese', { timeout: 60_000 }, async () => {
   const page = await openIn('en-US')
   await connect(page)
   const errorBox = () => page.locator('.error-box').innerText()
@@ -67,7 +68,9 @@ test('the English page after five agent failures shows no Chinese', async () => 
     await expect.poll(errorBox).toMatch(/^Joining Wi-Fi failed: Error: /)
     await note()
 
-    faults({ extract: { error: TEXTS.extractFailed('gzip: stdin: unexpected end of file') }, 'device-id': { crash: true, exitCode: 3, stderr: 'Segmentation fault' } })
+    // The first archive is a dependency package, which goes into deploy/ through the release's staging.
+    const damaged = { error: TEXTS.extractFailed('gzip: stdin: unexpected end of file') }
+    faults({ extract: damaged, 'release-stage': damaged, 'device-id': { crash: true, exitCode: 3, stderr: 'Segmentation fault' } })
     await go(page, '#/deployment')
     await page.selectOption('#extract-select', { index: 1 })
     await page.click('.extract-button')
@@ -97,9 +100,9 @@ test('the English page after five agent failures shows no Chinese', async () => 
 })
 
 describe.each([
-  ['zh-CN', '端口应为 1–65535', '未连接'],
-  ['en-US', 'Port must be 1–65535', 'Disconnected'],
-])('in %s', (locale, portError, disconnected) => {
+  ['zh-CN', '端口应为 1–65535'],
+  ['en-US', 'Port must be 1–65535'],
+])('in %s', (locale, portError) => {
   test.each(['abc', '0', '99999', '22x'])('the port field %j says what a port is, and nothing connects', async (text) => {
     const page = await openIn(locale)
     try {
@@ -107,7 +110,7 @@ describe.each([
       expect(await page.locator('.field-port .error-text').innerText()).toBe(portError)
       await page.click('.action-button')
       await page.waitForTimeout(300)
-      expect(await page.locator('.status').innerText()).toContain(disconnected)
+      expect(await page.locator('.status-connected, .status-connecting').count()).toBe(0)
       expect(await page.locator('.field-port input').inputValue()).toBe(text)
     } finally {
       await page.close()

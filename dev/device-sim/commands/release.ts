@@ -130,4 +130,7 @@ function sandboxReleaseRobot(sb: Sandbox, settings: SimSettings, deployPath: str
   return folderReleaseRobot(release, { archiveAt: (archive) => resolveRobotPath(sb, archive), freeBytes: settings.freeBytes })
 }
 
-export const RELEASE_COMMANDS = releaseCommands<CommandContext>(async (ctx, deployPath) => sandboxReleaseRobot(ctx.sb, ctx.settings, deployPath))
+export const releaseRobotOf = async (ctx: CommandContext, deployPath: string): Promise<ReleaseRobot> =>
+  sandboxReleaseRobot(ctx.sb, ctx.settings, deployPath)
+
+export const RELEASE_COMMANDS = releaseCommands<CommandContext>(releaseRobotOf)
