@@ -24,8 +24,6 @@ interface WindowRuns {
   running: number
   /** Ends the window's runs: those waiting leave the line, those running are stopped. */
   readonly closing: AbortController
-  /** Disposes the watch on the window's end. */
-  unwatch: () => void
 }
 
 interface Waiting {
@@ -54,18 +52,12 @@ export class RunScheduler {
     const runs = this.runsOf(window)
     const closing = runs?.closing.signal ?? AbortSignal.abort()
     const signal = options.signal ? AbortSignal.any([closing, options.signal]) : closing
-    if (!runs || signal.aborted) {
-      if (runs) this.forget(window, runs)
-      return task(signal)
-    }
+    if (!runs || signal.aborted) return task(signal)
     if (this.hasPlace(runs)) this.take(runs)
     else {
       options.onQueued(this.running + this.line.length)
       // The place is taken for the run when it is handed over, so none is given twice.
-      if (!(await this.waitForPlace(runs, options.signal))) {
-        this.forget(window, runs)
-        return task(signal)
-      }
+      if (!(await this.waitForPlace(runs, options.signal))) return task(signal)
     }
     try {
       return await task(signal)
@@ -89,9 +81,11 @@ export class RunScheduler {
     if (window.isDestroyed()) return undefined
     let runs = this.windows.get(window)
     if (!runs) {
-      const created: WindowRuns = { running: 0, closing: new AbortController(), unwatch: () => undefined }
+      const created: WindowRuns = { running: 0, closing: new AbortController() }
       this.windows.set(window, created)
-      created.unwatch = window.onDestroyed(() => {
+      // One watch for the window's life: its closing signal is handed out for the long connection
+      // too, so it stays until the window goes, and the host lets go of the watch then.
+      window.onDestroyed(() => {
         for (const waiting of this.line.filter((entry) => entry.runs === created)) this.leave(waiting)
         created.closing.abort()
         this.forget(window, created)
@@ -101,11 +95,9 @@ export class RunScheduler {
     return runs
   }
 
-  /** A window is let go, its watch disposed, once none of its runs runs or waits. */
+  /** A closed window is forgotten once its last run has ended. */
   private forget(window: HostWindow, runs: WindowRuns): void {
-    if (runs.running > 0 || this.line.some((waiting) => waiting.runs === runs)) return
-    runs.unwatch()
-    if (this.windows.get(window) === runs) this.windows.delete(window)
+    if (runs.closing.signal.aborted && runs.running === 0) this.windows.delete(window)
   }
 
   private take(runs: WindowRuns): void {

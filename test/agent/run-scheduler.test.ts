@@ -104,22 +104,16 @@ test('an ended signal takes a waiting run out of the line and stops a running on
   expect(await submit(window, 6, ended.signal)).toBe('w1-6 dropped')
 })
 
-test('a window keeps no watch of the scheduler once none of its runs runs or waits', async () => {
+test('a window is watched once for all its runs, however many it makes', async () => {
   const { submit, end, settle } = harness()
   const window = fakeWindow(1)
   for (let n = 0; n < 100; n++) {
     const answer = submit(window, n)
     await settle()
-    expect(window.destroyedListeners).toBe(1)
     await end(`w1-${n}`)
     expect(await answer).toBe(`w1-${n} done`)
-    expect(window.destroyedListeners).toBe(0)
   }
-  // Waiting and stopped runs let go of it too.
-  const cancels = Array.from({ length: 6 }, () => new AbortController())
-  const answers = cancels.map((cancel, n) => submit(window, 100 + n, cancel.signal))
-  await settle()
-  for (const cancel of cancels) cancel.abort()
-  expect(await Promise.all(answers)).toHaveLength(6)
+  expect(window.destroyedListeners).toBe(1)
+  window.destroy()
   expect(window.destroyedListeners).toBe(0)
 })
