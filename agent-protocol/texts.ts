@@ -85,8 +85,6 @@ export const TEXT_TEMPLATES = {
   restartingService: '重启服务',
   removingService: '移除服务',
   readingClock: '读取设备时间',
-  readingReleaseRecord: '读取更新记录',
-  writingReleaseRecord: '写入更新记录',
   readingModified: '读取修改时间',
   measuringFolder: '统计大小',
   renamingFolder: '重命名',

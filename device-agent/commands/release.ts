@@ -6,10 +6,13 @@ import { AgentError } from '../../agent-protocol/records'
 import { releaseCommands } from '../../agent-protocol/release-commands'
 import { RELEASE_NAMES, type ReleaseRobot } from '../../agent-protocol/release'
 import { TEXT_TEMPLATES as T, TEXTS } from '../../agent-protocol/texts'
-import { lastLine, tarCause, toolOutputMessage } from '../messages'
+import { lastLine, pathMessage, tarCause, toolOutputMessage } from '../messages'
 import type { RemoteHost, RunOptions } from '../remote'
 import { shellQuote } from '../robot'
-import { type CommandContext, posixBasename, posixDirname } from './context'
+import { type CommandContext, posixBasename, posixDirname, sftpCall } from './context'
+import { replaceWith } from './write'
+
+const SFTP_NO_SUCH_FILE = 2
 
 function sshReleaseRobot(remote: RemoteHost, deployPath: string): ReleaseRobot {
   const beside = posixDirname(deployPath)
@@ -26,15 +29,25 @@ function sshReleaseRobot(remote: RemoteHost, deployPath: string): ReleaseRobot {
   return {
     release: posixBasename(deployPath),
     now: () => number(T.readingClock, beside, 'date +%s'),
+    // Over SFTP: the record is read and written whole, never from a tool's output.
     readState: async () => {
-      const run = await remote.run(`cat -- ${shellQuote(stateFile)}`)
-      if (run.code === 0) return run.stdout
-      if (/No such file/.test(run.stderr)) return null
-      throw new AgentError(toolOutputMessage(run.stderr, stateFile) ?? TEXTS.commandFailed(T.readingReleaseRecord, lastLine(run.stderr)))
+      const sftp = await remote.sftp()
+      try {
+        return (await sftpCall<Buffer>((done) => sftp.readFile(stateFile, done))).toString('utf8')
+      } catch (err) {
+        if ((err as { code?: unknown }).code === SFTP_NO_SUCH_FILE) return null
+        throw new AgentError(pathMessage(err, stateFile))
+      }
     },
     writeState: async (text) => {
-      const temp = shellQuote(`${stateFile}.tmp`)
-      await must(T.writingReleaseRecord, stateFile, `cat > ${temp} && mv -f -- ${temp} ${shellQuote(stateFile)}`, { stdin: text })
+      const sftp = await remote.sftp()
+      const temp = `${stateFile}.tmp`
+      try {
+        await sftpCall((done) => sftp.writeFile(temp, text, done))
+        await replaceWith(sftp, temp, stateFile)
+      } catch (err) {
+        throw new AgentError(pathMessage(err, stateFile))
+      }
     },
     exists: async (name) => (await remote.run(`test -e ${at(name)} || test -L ${at(name)}`)).code === 0,
     modified: (name) => number(T.readingModified, full(name), `stat -c %Y -- ${at(name)}`),

@@ -37,7 +37,8 @@ export async function writeFailureMessage(sftp: SFTPWrapper, err: unknown, targe
   return pathMessage(err, target)
 }
 
-async function replaceWith(sftp: SFTPWrapper, temp: string, target: string): Promise<void> {
+/** Renames `temp` over `target` in one step where the server can. */
+export async function replaceWith(sftp: SFTPWrapper, temp: string, target: string): Promise<void> {
   try {
     await sftpCall((done) => sftp.ext_openssh_rename(temp, target, done))
   } catch (err) {

@@ -64,8 +64,6 @@ export const DEVICE_TEXTS: Record<string, string> = {
   没有可回退的上一版本: 'There is no previous version to roll back to',
   '未知的安装包类型：{kind}': 'Unknown package kind: {kind}',
   读取设备时间: "Reading the device's clock",
-  读取更新记录: 'Reading the update record',
-  写入更新记录: 'Writing the update record',
   读取修改时间: 'Reading the modification time',
   统计大小: 'Measuring the size',
   创建文件夹: 'Creating a folder',
