@@ -2,7 +2,8 @@
 // real Chromium against the simulated robot.
 import { afterAll, beforeAll, describe, expect } from 'vitest'
 import type { Page } from 'playwright-core'
-import { TEXTS } from '../../agent-protocol/texts'
+import { writeFile } from 'node:fs/promises'
+import path from 'node:path'
 import { writeSimSettings } from '../../dev/device-sim/settings'
 import { testNeeding } from '../needs'
 import { startToolbox, type Toolbox } from './harness'
@@ -68,14 +69,15 @@ test('the English page after five agent failures shows no Chinese', { timeout: 6
     await expect.poll(errorBox).toMatch(/^Joining Wi-Fi failed: Error: /)
     await note()
 
-    // The first archive is a dependency package, which goes into deploy/ through the release's staging.
-    const damaged = { error: TEXTS.extractFailed('gzip: stdin: unexpected end of file') }
-    faults({ extract: damaged, 'release-stage': damaged, 'device-id': { crash: true, exitCode: 3, stderr: 'Segmentation fault' } })
+    // A package damaged on the robot: the tool's own words inside the page's.
+    await writeFile(path.join(toolbox.simDir, 'robot/home/unitree/deploy_g1_v1.8.2.tar.gz'), 'not a gzip stream')
+    faults({ 'device-id': { crash: true, exitCode: 3, stderr: 'Segmentation fault' } })
     await go(page, '#/deployment')
-    await page.selectOption('#extract-select', { index: 1 })
+    await page.selectOption('#extract-select', 'deploy_g1_v1.8.2.tar.gz')
     await page.click('.extract-button')
     await page.click('.confirm-box .confirm-button')
-    await expect.poll(errorBox).toBe('Extraction failed: gzip: stdin: unexpected end of file')
+    await expect.poll(() => page.locator('.error-box').count()).toBe(1)
+    await expect.poll(errorBox).toMatch(/^Extraction failed: /)
     await note()
 
     await go(page, '#/device')
