@@ -1,7 +1,7 @@
 // What an agent builds on: its command maps typed against the table, and the long connection's
 // loop that hands each input record to them.
 import type { Readable } from 'node:stream'
-import { argsAsOptions, type Options, parseCommandLine } from './command-line'
+import { argsAsOptions, type Options, parseCommandLine, type StartRecord } from './command-line'
 import {
   AGENT_COMMANDS,
   type AgentCommand,
@@ -15,7 +15,7 @@ import {
   type SharedCommand,
 } from './commands'
 import { MAX_LINE_BYTES } from './json-lines'
-import { type CommandResult, emit, exitAfterFlush, failed, ok, readInput, requestScope, type StartRecord } from './records'
+import { AgentError, type CommandResult, emit, exitAfterFlush, failed, ok, readInput, requestScope } from './records'
 import { TEXTS } from './texts'
 
 /** The agent's own context with one command's arguments. */
@@ -129,9 +129,6 @@ export function serveSession(input: Readable, handlers: SessionHandlers): void {
     handlers.end,
   )
 }
-
-/** A failure whose message is already the engineer's text: it becomes an error result as it is. */
-export class AgentError extends Error {}
 
 type Args = { readonly [name: string]: string | readonly string[] | undefined }
 /** The names of the arguments that are texts, not lists. */

@@ -2,8 +2,22 @@
 // (`--cmd NAME`, then `--key value` pairs, one item per argument and never through a shell, so
 // blanks and quotes arrive unchanged); the login, the secrets, the lists and every value that can
 // grow with what the page sends in the start record, the first line of the agent's standard input.
-import { AGENT_COMMANDS, type AgentCommand, type ArgTraits, LOGIN_FIELDS } from './commands'
-import type { StartRecord } from './records'
+import { AGENT_COMMANDS, type AgentCommand, type ArgTraits, LOGIN_FIELDS, type Login, type NoticeCommand, type RequestCommand } from './commands'
+
+/**
+ * The first line of every run's standard input, before anything else: the login, and the
+ * arguments kept off the command line (secrets, and values that can grow with what the page sends).
+ */
+export interface StartRecord {
+  login: Login
+  /** Texts, and lists of texts for the arguments the table marks as lists. */
+  args: Record<string, string | readonly string[]>
+}
+
+/** What the back end writes on the long connection after the start record: a request, answered under its `id`, or a one-way record. */
+export type SentRecord =
+  | { cmd: RequestCommand; id: number; args?: Record<string, unknown> }
+  | { cmd: NoticeCommand; args?: Record<string, unknown> }
 
 export type ArgValue = string | number | boolean | readonly string[] | null | undefined
 export type ArgRecord = Record<string, ArgValue>

@@ -3,7 +3,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import readline from 'node:readline'
 import type { Readable } from 'node:stream'
-import type { Login, NoticeCommand, RequestCommand } from './commands'
 
 export type CommandResult<D = unknown> =
   | { status: 'ok'; message?: string; data?: D }
@@ -104,6 +103,9 @@ export function ok<D>(data?: D): CommandResult<D> {
   return data === undefined ? { status: 'ok' } : { status: 'ok', data }
 }
 
+/** A failure whose message is already the engineer's text: it becomes an error result as it is. */
+export class AgentError extends Error {}
+
 /** An error result; without data it fits the result of any command. */
 export function failed<D = never>(message: string, data?: D): CommandResult<D> {
   return data === undefined ? { status: 'error', message } : { status: 'error', message, data }
@@ -138,21 +140,6 @@ export function exitAfterFlush(code: number): void {
   flush()
   process.stdout.write('', () => process.exit(code))
 }
-
-/**
- * The first line of every run's standard input, before anything else: the login, and the
- * arguments kept off the command line (secrets, and values that can grow with what the page sends).
- */
-export interface StartRecord {
-  login: Login
-  /** Texts, and lists of texts for the arguments the table marks as lists. */
-  args: Record<string, string | readonly string[]>
-}
-
-/** What the back end writes on the long connection after the start record: a request, answered under its `id`, or a one-way record. */
-export type SentRecord =
-  | { cmd: RequestCommand; id: number; args?: Record<string, unknown> }
-  | { cmd: NoticeCommand; args?: Record<string, unknown> }
 
 /** A record of the long connection's input as an agent reads it: a request when it has an `id`, else one-way. */
 export interface InputRecord {

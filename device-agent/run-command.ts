@@ -1,7 +1,7 @@
 // Runs one command and turns every failure into an error result with the engineer's text.
-import { AgentError, findHandler } from '../agent-protocol/agent'
+import { findHandler } from '../agent-protocol/agent'
 import type { Options } from '../agent-protocol/command-line'
-import { type CommandResult, failed } from '../agent-protocol/records'
+import { AgentError, type CommandResult, failed } from '../agent-protocol/records'
 import { robotPathArgs } from '../agent-protocol/robot-names'
 import { TEXTS } from '../agent-protocol/texts'
 import { COMMANDS } from './commands'

@@ -50,7 +50,7 @@ export function registerHandlers(
     isPackaged: host.isPackaged,
     resourcesPath: host.resourcesPath,
     backendDir,
-    platform: process.platform,
+    platform: host.platform,
     env: process.env,
   })
   const agents = new AgentProcesses()

@@ -1,4 +1,5 @@
 // Runs one command with the configured delay and failures, and turns every error into an error result.
+import { setTimeout as sleep } from 'node:timers/promises'
 import { findHandler } from '../../agent-protocol/agent'
 import type { Options } from '../../agent-protocol/command-line'
 import { type CommandResult, emit, exitAfterFlush, failed, log } from '../../agent-protocol/records'
@@ -8,10 +9,6 @@ import { COMMANDS } from './commands'
 import { errorMessage } from './errors'
 import type { Sandbox } from './sandbox'
 import type { CommandFault, SimSettings } from './settings'
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
-}
 
 /** A promise that never settles, but keeps the process alive as a real hung agent would. */
 export function hangForever(): Promise<never> {

@@ -1,9 +1,9 @@
 // The configuration file as UTF-8 text, unchanged. A write goes to a temporary name first and is
 // renamed over the file, so a dropped connection never leaves half a file.
 import type { Stats } from 'ssh2'
-import { AgentError, base64Arg, requireArg } from '../../agent-protocol/agent'
+import { base64Arg, requireArg } from '../../agent-protocol/agent'
 import { OUTPUT_LIMITS } from '../../agent-protocol/commands'
-import { failed, log, ok } from '../../agent-protocol/records'
+import { AgentError, failed, log, ok } from '../../agent-protocol/records'
 import { TEXTS } from '../../agent-protocol/texts'
 import { pathMessage } from '../messages'
 import { type CommandHandler, isDirectory, posixDirname, sftpCall } from './context'

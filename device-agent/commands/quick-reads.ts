@@ -1,8 +1,8 @@
+import { AgentError } from '../../agent-protocol/records'
 // A folder's entries and a small file's bytes in as few round trips as SFTP allows: what each
 // click waits for over a link of some tens of milliseconds. Requests go out together where the
 // answer of one is not needed for the next, and a close is never waited for.
 import type { FileEntryWithStats as FileEntry, SFTPWrapper, Stats } from 'ssh2'
-import { AgentError } from '../../agent-protocol/agent'
 import { OUTPUT_LIMITS, type SharedCommand } from '../../agent-protocol/commands'
 import { TEXTS } from '../../agent-protocol/texts'
 import type { OutputBound } from '../remote'

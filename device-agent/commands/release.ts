@@ -1,8 +1,8 @@
+import { AgentError } from '../../agent-protocol/records'
 // The release folder's file work on the robot, done with the robot's own tools over SSH: GNU tar,
 // cp -al for the staging copy (tar replaces an existing file by removing it first, so a hard
 // link never carries a write through to the live release), mv -T for renames that never move a
 // folder into another.
-import { AgentError } from '../../agent-protocol/agent'
 import { OUTPUT_LIMITS } from '../../agent-protocol/commands'
 import { releaseCommands } from '../../agent-protocol/release-commands'
 import { RELEASE_NAMES, type ReleaseRobot } from '../../agent-protocol/release'

@@ -1,11 +1,12 @@
 // Commands, the robot service, Wi-Fi and identity: shell work on the robot, following the
 // conventions of robot.ts.
 import type { Stats } from 'ssh2'
-import { AgentError, requireArg } from '../../agent-protocol/agent'
+import { requireArg } from '../../agent-protocol/agent'
 import { OUTPUT_LIMITS, type SharedCommand } from '../../agent-protocol/commands'
-import { failed, log, ok } from '../../agent-protocol/records'
+import { AgentError, failed, log, ok } from '../../agent-protocol/records'
 import { temporaryName, unusableInUnitFile } from '../../agent-protocol/robot-names'
 import { TEXTS } from '../../agent-protocol/texts'
+import { wifiArgumentFault } from '../../agent-protocol/wifi'
 import { lastLine } from '../messages'
 import type { RunResult } from '../remote'
 import {
@@ -123,12 +124,8 @@ export const wifiConfig: CommandHandler<'wifi-config'> = async (ctx) => {
   const ssid = requireArg(ctx, 'ssid')
   const password = ctx.args['wifi-password'] ?? ''
   const lastIp = ctx.args['last-ip'] ?? ''
-  // A line end would end the key file's line early and let the rest read as another setting.
-  if (/[\x00-\x1f]/.test(ssid)) return failed(TEXTS.invalidSsid)
-  if (/[\r\n\0]/.test(password)) return failed(TEXTS.invalidWifiPassword)
-  if (lastIp !== '' && !(/^\d{1,3}$/.test(lastIp) && Number(lastIp) >= 1 && Number(lastIp) <= 254)) {
-    return failed(TEXTS.invalidIpSegment(lastIp))
-  }
+  const refused = wifiArgumentFault(ssid, password, lastIp)
+  if (refused !== undefined) return failed(refused)
   const sftp = await ctx.remote.sftp()
   const home = await sftpCall<string>((done) => sftp.realpath('.', done))
   // The key reaches nmcli in a file only the account can read, never on a command line; the

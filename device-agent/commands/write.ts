@@ -3,7 +3,8 @@
 // opened), and renames it over the target at the end.
 import fs from 'node:fs/promises'
 import type { SFTPWrapper, Stats } from 'ssh2'
-import { AgentError, throwIfCancelled } from '../../agent-protocol/agent'
+import { throwIfCancelled } from '../../agent-protocol/agent'
+import { AgentError } from '../../agent-protocol/records'
 import { temporaryName } from '../../agent-protocol/robot-names'
 import { sweepLeftovers, type SweptFolder } from '../../agent-protocol/temp-files'
 import { TEXTS } from '../../agent-protocol/texts'

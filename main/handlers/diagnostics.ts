@@ -147,10 +147,11 @@ export function registerDiagnosticsIPC(router: ApiRouter, ctx: DeviceContext, ap
       const controller = new AbortController()
       running.set(sender.id, controller)
       // A window that goes away takes its export with it: nobody would learn of the file.
-      sender.onDestroyed(() => controller.abort())
+      const unwatch = sender.onDestroyed(() => controller.abort())
       try {
         return await exportBundle(ctx, appVersion, request, credentials, sender, controller.signal, secrets())
       } finally {
+        unwatch()
         running.delete(sender.id)
       }
     }),

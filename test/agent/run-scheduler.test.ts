@@ -103,3 +103,17 @@ test('an ended signal takes a waiting run out of the line and stops a running on
   ended.abort()
   expect(await submit(window, 6, ended.signal)).toBe('w1-6 dropped')
 })
+
+test('a window is watched once for all its runs, however many it makes', async () => {
+  const { submit, end, settle } = harness()
+  const window = fakeWindow(1)
+  for (let n = 0; n < 100; n++) {
+    const answer = submit(window, n)
+    await settle()
+    await end(`w1-${n}`)
+    expect(await answer).toBe(`w1-${n} done`)
+  }
+  expect(window.destroyedListeners).toBe(1)
+  window.destroy()
+  expect(window.destroyedListeners).toBe(0)
+})

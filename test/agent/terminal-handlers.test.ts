@@ -115,6 +115,14 @@ describe('the shell listener slot', () => {
     expect(bridge.listeners.size).toBe(0)
   })
 
+  test('a window that opens a hundred times is watched once, and not at all once another took over', async () => {
+    const { a, b, open } = setup()
+    for (let i = 0; i < 100; i++) await open(a)
+    expect(a.destroyedListeners).toBe(1)
+    await open(b)
+    expect([a.destroyedListeners, b.destroyedListeners]).toEqual([0, 1])
+  })
+
   test('the listener stays after a failed open and after close, until the next open', async () => {
     const { bridge, a, open, message } = setup()
     bridge.reply = { status: 'error' }

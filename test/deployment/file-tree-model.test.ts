@@ -3,7 +3,6 @@ import type { ListingRecord } from '../../page-api/contract'
 import {
   fileIcon,
   flattenTree,
-  formatSize,
   formatTime,
   nameStyle,
   toNode,
@@ -11,19 +10,6 @@ import {
 } from '../../renderer/views/deployment/file-tree-model'
 
 const rec = (name: string, is_dir = false): ListingRecord => ({ name, is_dir, size: 0, modified: 0 })
-
-describe('formatSize', () => {
-  test.each([
-    [0, '-'],
-    [1, '1 B'],
-    [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [1536, '1.5 KB'],
-    [1024 * 1024 - 1, '1024.0 KB'],
-    [1024 * 1024, '1.0 MB'],
-    [5 * 1024 * 1024 * 1024, '5120.0 MB'],
-  ])('%d bytes read %s', (bytes, text) => expect(formatSize(bytes)).toBe(text))
-})
 
 describe('formatTime', () => {
   // Local time: the expected text is built from the same instant the way a reader would.

@@ -82,6 +82,8 @@ test('the factory password under a password key and a typed Wi-Fi key, raw and i
   const folder = makeTempDir('bundles-')
   try {
     expect(await call('exportDiagnostics', { folder, log: [] })).toMatchObject({ status: 'ok', data: { outcome: 'saved' } })
+    // The export's watch on its window ends with the export.
+    expect(host.pages[0].destroyedListeners).toBe(0)
   } finally {
     fs.writeFileSync(config, original)
     fs.rmSync(path.join(deploy, 'logs/motion.log'))

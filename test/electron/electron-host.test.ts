@@ -144,6 +144,23 @@ describe('windows', () => {
     expect(hostWindow.isDestroyed()).toBe(true)
   })
 
+  test('an onDestroyed registration disposed leaves no listener on the window', () => {
+    const { window, hostWindow } = setup()
+    const before = window.listenerCount('closed')
+    const disposed = vi.fn()
+    for (let i = 0; i < 100; i++) hostWindow.onDestroyed(disposed)()
+    expect(window.listenerCount('closed')).toBe(before)
+    // The same callback twice is two registrations: disposing one keeps the other.
+    const kept = vi.fn()
+    hostWindow.onDestroyed(kept)
+    const dispose = hostWindow.onDestroyed(kept)
+    dispose()
+    dispose()
+    window.close()
+    expect(disposed).not.toHaveBeenCalled()
+    expect(kept).toHaveBeenCalledOnce()
+  })
+
   test('onDestroyed on a window already closed is told at once', () => {
     const { window, hostWindow } = setup()
     window.close()

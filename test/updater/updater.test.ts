@@ -13,7 +13,7 @@ function fakeWindow(id: number, destroyed = false) {
     id,
     send: (channel, value) => void (channel === EVENT_CHANNEL && received.push(value)),
     isDestroyed: () => destroyed,
-    onDestroyed: () => undefined,
+    onDestroyed: () => () => undefined,
   }
   return { window, received }
 }

@@ -1,9 +1,9 @@
 // Shell command lines on the robot: exec's own, and the serial-port grant through sudo.
 import { spawn } from 'node:child_process'
-import { AgentError, requireArg } from '../../../agent-protocol/agent'
+import { requireArg } from '../../../agent-protocol/agent'
 import { BoundedOutput } from '../../../agent-protocol/bounded-output'
 import { OUTPUT_LIMITS } from '../../../agent-protocol/commands'
-import { failed, log, ok } from '../../../agent-protocol/records'
+import { AgentError, failed, log, ok } from '../../../agent-protocol/records'
 import { TEXTS } from '../../../agent-protocol/texts'
 import { robotEnv } from '../robot-env'
 import type { Sandbox } from '../sandbox'
