@@ -122,9 +122,8 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t) => {
       expect(landed).toBe(step === 'swap' || step === 'after the swap' ? 'new' : 'old')
       const told = (recovered.data as { interrupted: unknown }).interrupted !== null
       // A stop between the renames may land after the record was cleared and before the answer
-      // left: the release is whole and new, and there is nothing left to tell.
-      if (step === 'swap' && !finished) expect(told || landed === 'new').toBe(true)
-      else expect(told).toBe(!finished)
+      // left: the release is whole and new (checked above), and the notice may or may not remain.
+      if (step !== 'swap' || finished) expect(told).toBe(!finished)
       expect(fs.existsSync(path.join(local, RELEASE_NAMES.staging))).toBe(false)
     },
     60_000,
