@@ -1,7 +1,7 @@
 // What an agent builds on: its command maps typed against the table, and the long connection's
 // loop that hands each input record to them.
 import type { Readable } from 'node:stream'
-import { argsAsOptions, parseCommandLine } from './command-line'
+import { argsAsOptions, type Options, parseCommandLine, type StartRecord } from './command-line'
 import {
   AGENT_COMMANDS,
   type AgentCommand,
@@ -15,7 +15,7 @@ import {
   type SharedCommand,
 } from './commands'
 import { MAX_LINE_BYTES } from './json-lines'
-import { type CommandResult, emit, exitAfterFlush, failed, ok, readInput, requestScope, type StartRecord } from './records'
+import { AgentError, type CommandResult, emit, exitAfterFlush, failed, ok, readInput, requestScope } from './records'
 import { TEXTS } from './texts'
 
 /** The agent's own context with one command's arguments. */
@@ -27,15 +27,15 @@ export type CommandHandler<C extends SharedCommand, Ctx> = (ctx: HandlerContext<
 /** Every shared command of the table, each with its handler: a missing one fails the type check. */
 export type CommandMap<Ctx> = { [C in SharedCommand]: CommandHandler<C, Ctx> }
 
-type AnyHandler<Ctx> = (ctx: Ctx & { args: Record<string, string> }) => Promise<CommandResult>
+type AnyHandler<Ctx> = (ctx: Ctx & { args: Options }) => Promise<CommandResult>
 
-function isSharedCommand(cmd: string): cmd is SharedCommand {
+export function isSharedCommand(cmd: string): cmd is SharedCommand {
   return Object.hasOwn(AGENT_COMMANDS, cmd) && AGENT_COMMANDS[cmd as AgentCommand].mode === 'both'
 }
 
 /** The handler of a name read from the command line or a request, or undefined for an unknown one. */
 export function findHandler<Ctx>(map: CommandMap<Ctx>, cmd: string): AnyHandler<Ctx> | undefined {
-  // Each handler reads only its own arguments by name; any record of texts will do for it.
+  // Each handler reads only its own arguments by name, each checked as it reads it.
   return isSharedCommand(cmd) ? (map[cmd] as unknown as AnyHandler<Ctx>) : undefined
 }
 
@@ -49,8 +49,8 @@ export interface SessionHandlers {
   requests: { [C in LongRequest]: (args: LongArgs<C>) => Promise<CommandResult<DataOf<C>>> }
   /** The one-way records (a cancel is the session loop's own). */
   notices: { [C in Exclude<NoticeCommand, 'cancel'>]: (args: LongArgs<C>) => void }
-  /** Every other request, with its arguments as the command line would give them. */
-  run: (cmd: string, args: Record<string, string>) => Promise<CommandResult>
+  /** Every other request, with its arguments as a one-shot run would receive them. */
+  run: (cmd: string, args: Options) => Promise<CommandResult>
   /** The input has ended. */
   end: () => void
 }
@@ -130,10 +130,10 @@ export function serveSession(input: Readable, handlers: SessionHandlers): void {
   )
 }
 
-/** A failure whose message is already the engineer's text: it becomes an error result as it is. */
-export class AgentError extends Error {}
-
-type Args = { readonly [name: string]: string | undefined }
+type Args = { readonly [name: string]: string | readonly string[] | undefined }
+/** The names of the arguments that are texts, not lists. */
+type TextName<A extends Args> = { [K in keyof A & string]: A[K] extends readonly string[] | undefined ? never : K }[keyof A & string]
+type ListName<A extends Args> = Exclude<keyof A & string, TextName<A>>
 
 /** Stops the work of a cancelled long-connection request at this point (between chunks, before the next file). */
 export function throwIfCancelled(): void {
@@ -145,22 +145,30 @@ export function requestSignal(): AbortSignal | undefined {
   return requestScope.getStore()?.signal
 }
 
-export function requireArg<A extends Args>(ctx: { args: A }, name: keyof A & string): string {
+export function requireArg<A extends Args>(ctx: { args: A }, name: TextName<A>): string {
   const value = ctx.args[name]
-  if (value === undefined || value === '') throw new AgentError(TEXTS.missingArgument(name))
+  if (typeof value !== 'string' || value === '') throw new AgentError(TEXTS.missingArgument(name))
+  return value
+}
+
+/** A list argument, each item as the back end gave it; never split from a text. `required`: not empty. */
+export function listArg<A extends Args>(ctx: { args: A }, name: ListName<A>, required = false): readonly string[] {
+  const value = ctx.args[name] ?? []
+  if (typeof value === 'string' || (required && value.length === 0)) throw new AgentError(TEXTS.missingArgument(name))
   return value
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
 
 /** An argument holding Base64, decoded. Bad characters are refused: skipping them, as Buffer.from does, would damage the file. */
-export function base64Arg<A extends Args>(ctx: { args: A }, name: keyof A & string): Buffer {
-  const encoded = ctx.args[name] ?? ''
+export function base64Arg<A extends Args>(ctx: { args: A }, name: TextName<A>): Buffer {
+  const value = ctx.args[name]
+  const encoded = typeof value === 'string' ? value : ''
   if (encoded.length % 4 !== 0 || !BASE64.test(encoded)) throw new AgentError(TEXTS.badBase64)
   return Buffer.from(encoded, 'base64')
 }
 
-export function flag<A extends Args>(ctx: { args: A }, name: keyof A & string): boolean {
+export function flag<A extends Args>(ctx: { args: A }, name: TextName<A>): boolean {
   return ctx.args[name] === 'true'
 }
 
@@ -177,6 +185,9 @@ export interface StartLimits {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value)
 
+const isOption = (value: unknown): boolean =>
+  typeof value === 'string' || (Array.isArray(value) && value.every((item) => typeof item === 'string'))
+
 function asStartRecord(text: string): StartRecord {
   let value: unknown
   try {
@@ -185,7 +196,7 @@ function asStartRecord(text: string): StartRecord {
     throw new AgentError(TEXTS.badStartRecord)
   }
   const { login, args = {} } = isRecord(value) ? value : {}
-  if (!isRecord(login) || !isRecord(args) || !Object.values(args).every((v) => typeof v === 'string')) {
+  if (!isRecord(login) || !isRecord(args) || !Object.values(args).every(isOption)) {
     throw new AgentError(TEXTS.badStartRecord)
   }
   const { host, user, password, port = DEFAULT_PORT } = login
@@ -193,7 +204,7 @@ function asStartRecord(text: string): StartRecord {
   if (typeof host !== 'string' || typeof user !== 'string' || typeof password !== 'string' || !validPort) {
     throw new AgentError(TEXTS.badStartRecord)
   }
-  return { login: { host, user, password, port }, args: args as Record<string, string> }
+  return { login: { host, user, password, port }, args: args as Options }
 }
 
 /**
@@ -257,7 +268,7 @@ export function readStartRecord(input: Readable & { isTTY?: boolean }, limits: S
 export interface AgentRun {
   cmd: string
   login: Login
-  args: Record<string, string>
+  args: Options
 }
 
 /**

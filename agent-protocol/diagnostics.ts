@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import readline from 'node:readline'
+import * as v from 'valibot'
 import { isSavableLocalName } from './local-names'
 import { emit } from './records'
 import { TEXTS } from './texts'
@@ -33,26 +34,38 @@ export const ROBOT_PARTS = {
 
 export type RobotPartName = keyof typeof ROBOT_PARTS
 
-/** A file that was cut to fit: its size on the robot and the bytes (or lines) kept, from its end. */
-export interface PartCut {
-  file: string
-  size: number
-  kept: number
-  unit: 'bytes' | 'lines'
-}
+const count = v.pipe(v.number(), v.integer(), v.minValue(0))
 
-/** One part as the agent gathered it. */
-export interface RobotPart {
-  part: RobotPartName
+/** A path of the bundle folder as a part names it: relative, and no step up out of it. */
+const bundlePath = v.pipe(
+  v.string(),
+  v.check((rel) => rel !== '' && !rel.startsWith('/') && rel.split('/').every((step) => step !== '' && step !== '.' && step !== '..')),
+)
+
+/** A file that was cut to fit: its size on the robot and the bytes (or lines) kept, from its end. */
+const partCut = v.strictObject({
+  file: bundlePath,
+  size: count,
+  kept: count,
+  unit: v.picklist(['bytes', 'lines']),
+})
+export type PartCut = v.InferOutput<typeof partCut>
+
+/** One part as the agent gathered it, as its result carries it. */
+export const robotPart = v.strictObject({
+  part: v.picklist(Object.keys(ROBOT_PARTS) as RobotPartName[]),
   /** The robot path or command it came from. */
-  source: string
+  source: v.string(),
   /** Its files, relative to the folder the back end named. */
-  files: string[]
-  ms: number
+  files: v.array(bundlePath),
+  ms: count,
   /** Why it failed; the other parts are gathered all the same. */
-  error?: string
-  cuts?: PartCut[]
-}
+  error: v.optional(v.string()),
+  cuts: v.optional(v.array(partCut)),
+  /** Set when the robot printed more than a part may hold: what came before the bound is kept. */
+  cut: v.optional(v.literal(true)),
+})
+export type RobotPart = v.InferOutput<typeof robotPart>
 
 /** Cuts a text file on the PC to its last `max` lines, reading it twice rather than holding it. */
 export async function keepLastLines(file: string, max: number): Promise<{ lines: number; kept: number }> {
@@ -98,6 +111,8 @@ export interface PartWriter {
   /** The PC path of a bundle file of this part; a name the PC cannot save is refused. */
   file(rel: string): string
   cut(cut: PartCut): void
+  /** The robot's output passed the part's bound: the part is kept as far as it came, and says so. */
+  reachedBound(): void
   /**
    * How many bytes from the end of a robot file of `size` bytes to take as `rel`, at most `limit`
    * and what room is left, the cut noted; none (and noted as nothing kept) when the PC cannot
@@ -119,6 +134,7 @@ export class Gathering {
   async part(part: RobotPartName, source: string, work: (out: PartWriter) => Promise<void>): Promise<void> {
     const files: string[] = []
     const cuts: PartCut[] = []
+    let bounded = false
     const room = () => Math.max(0, ROBOT_PARTS_LIMIT - this.written - this.sizeOf(files))
     const out: PartWriter = {
       file: (rel) => {
@@ -132,6 +148,7 @@ export class Gathering {
         return target
       },
       cut: (cut) => void cuts.push(cut),
+      reachedBound: () => void (bounded = true),
       keep: (rel, size, limit) => {
         const keep = isSavable(rel) ? Math.min(size, limit, room()) : 0
         if (keep < size) cuts.push({ file: rel, size, kept: keep, unit: 'bytes' })
@@ -148,7 +165,15 @@ export class Gathering {
     }
     this.fit(files, cuts)
     this.written += this.sizeOf(files)
-    this.parts.push({ part, source, files, ms: Date.now() - started, ...(error !== undefined ? { error } : {}), ...(cuts.length ? { cuts } : {}) })
+    this.parts.push({
+      part,
+      source,
+      files,
+      ms: Date.now() - started,
+      ...(error !== undefined ? { error } : {}),
+      ...(cuts.length ? { cuts } : {}),
+      ...(bounded ? { cut: true as const } : {}),
+    })
     this.report(part, this.written)
   }
 

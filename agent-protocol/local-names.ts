@@ -6,11 +6,13 @@
 /** Longest name both NTFS (in UTF-16 units) and the POSIX file systems (in bytes) take. */
 const MAX_NAME_LENGTH = 255
 
-// Separators, drive and stream ":", the characters Windows refuses, and control characters.
-const FORBIDDEN = /[/\\:*?"<>|\u0000-\u001f\u007f]/
+// Separators, drive and stream ":", the characters Windows refuses, control characters, and the
+// bidirectional embeddings, overrides and isolates that make "evil\u202etxt.exe" read as "evilexe.txt".
+const FORBIDDEN = /[/\\:*?"<>|\u0000-\u001f\u007f\u202a-\u202e\u2066-\u2069]/
 
-// Device names Windows opens instead of a file, also with an extension ("con.txt").
-const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i
+// Device names Windows opens instead of a file, also with an extension ("con.txt"): the ports with
+// any digit, superscripts among them, and the console and clock devices.
+const RESERVED = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$|clock\$)$/i
 
 function utf8Length(name: string): number {
   return new TextEncoder().encode(name).length
@@ -24,6 +26,15 @@ export function isSavableLocalName(name: string): boolean {
   const stem = name.split('.')[0]!.replace(/ +$/, '')
   if (RESERVED.test(stem)) return false
   return name.length <= MAX_NAME_LENGTH && utf8Length(name) <= MAX_NAME_LENGTH
+}
+
+/**
+ * What two names share when they are one name on a case-insensitive, normalising file system
+ * (Windows, macOS): "Readme" and "README", "café" composed and decomposed. Such names are one
+ * name on every PC, so that a download does the same everywhere.
+ */
+export function localNameKey(name: string): string {
+  return name.normalize('NFC').toUpperCase().toLowerCase().normalize('NFC')
 }
 
 // A compressed tar keeps its whole ending: "deploy (1).tar.gz" still reads as the package.

@@ -3,7 +3,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import readline from 'node:readline'
 import type { Readable } from 'node:stream'
-import type { Login, NoticeCommand, RequestCommand } from './commands'
 
 export type CommandResult<D = unknown> =
   | { status: 'ok'; message?: string; data?: D }
@@ -74,13 +73,26 @@ export interface RequestScope {
  */
 export const requestScope = new AsyncLocalStorage<RequestScope>()
 
+// The records of one turn of the event loop leave in one write: a command printing many short
+// lines (each a log record) would otherwise queue one write request per line while the reader
+// catches up, and the agent's memory would grow with the robot's output.
+let pending: string[] = []
+
+function flush(): void {
+  if (pending.length === 0) return
+  const text = pending.join('')
+  pending = []
+  process.stdout.write(text)
+}
+
 /**
  * Prints one record. `scope`: the request a progress or log record belongs to, the current one
  * by default; code called back from a connection's own events runs outside it and names it.
  */
 export function emit(record: OutputRecord, scope: RequestScope | undefined = requestScope.getStore()): void {
   const tagged = scope && (record.status === 'progress' || record.status === 'log') ? { ...record, id: scope.id } : record
-  process.stdout.write(JSON.stringify(tagged) + '\n')
+  if (pending.length === 0) queueMicrotask(flush)
+  pending.push(JSON.stringify(tagged) + '\n')
 }
 
 export function log(line: string): void {
@@ -90,6 +102,9 @@ export function log(line: string): void {
 export function ok<D>(data?: D): CommandResult<D> {
   return data === undefined ? { status: 'ok' } : { status: 'ok', data }
 }
+
+/** A failure whose message is already the engineer's text: it becomes an error result as it is. */
+export class AgentError extends Error {}
 
 /** An error result; without data it fits the result of any command. */
 export function failed<D = never>(message: string, data?: D): CommandResult<D> {
@@ -122,22 +137,9 @@ export function progressReporter(label: string): (done: number, total: number) =
 
 /** Ends the process once everything written so far has left standard output. */
 export function exitAfterFlush(code: number): void {
+  flush()
   process.stdout.write('', () => process.exit(code))
 }
-
-/**
- * The first line of every run's standard input, before anything else: the login, and the
- * arguments kept off the command line (secrets, and values that can grow with what the page sends).
- */
-export interface StartRecord {
-  login: Login
-  args: Record<string, string>
-}
-
-/** What the back end writes on the long connection after the start record: a request, answered under its `id`, or a one-way record. */
-export type SentRecord =
-  | { cmd: RequestCommand; id: number; args?: Record<string, unknown> }
-  | { cmd: NoticeCommand; args?: Record<string, unknown> }
 
 /** A record of the long connection's input as an agent reads it: a request when it has an `id`, else one-way. */
 export interface InputRecord {

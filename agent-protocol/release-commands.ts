@@ -1,5 +1,6 @@
 // The release commands of the table, the same in both agents: each agent gives only the file work
 // on its robot (`ReleaseRobot`) for a release folder.
+import type { OptionValue, Options } from './command-line'
 import path from 'node:path'
 import { type CommandHandler, requireArg } from './agent'
 import { failed, log, ok, progressReporter } from './records'
@@ -33,17 +34,17 @@ type ReleaseCommand =
 export type ReleaseRobotOf<Ctx> = (ctx: Ctx, deployPath: string) => Promise<ReleaseRobot>
 
 /** The runs a back end still has going, as `live-runs` names them. */
-const liveRuns = (value: string | undefined): string[] => (value ?? '').split(',').filter((r) => r !== '')
+const liveRuns = (value: OptionValue | undefined): readonly string[] => (typeof value === 'string' ? [value].filter((r) => r !== '') : (value ?? []))
 
 /**
  * The connect's first work, when it names a release folder: a stopped update is completed or
  * discarded before anything else runs. A failure leaves the robot as it was and is only logged,
  * so the connection is still of use.
  */
-export async function recoverAtConnect<Ctx>(robotOf: ReleaseRobotOf<Ctx>, ctx: Ctx, args: Record<string, string>): Promise<void> {
+export async function recoverAtConnect<Ctx>(robotOf: ReleaseRobotOf<Ctx>, ctx: Ctx, args: Options): Promise<void> {
   const deployPath = args['deploy-path']
   const pc = args.pc
-  if (!deployPath || !pc) return
+  if (typeof deployPath !== 'string' || typeof pc !== 'string' || !deployPath || !pc) return
   try {
     await recover(await robotOf(ctx, deployPath), pc, liveRuns(args['live-runs']))
   } catch (err) {

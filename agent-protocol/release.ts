@@ -6,7 +6,7 @@
 // file work on its robot (`ReleaseRobot`).
 import crypto from 'node:crypto'
 import path from 'node:path'
-import { AgentError } from './agent'
+import { AgentError } from './records'
 import { TEXTS } from './texts'
 
 /**

@@ -2,6 +2,7 @@
 // unit file can carry, and names that are not UTF-8.
 import { isUtf8 } from 'node:buffer'
 import crypto from 'node:crypto'
+import type { Options } from './command-line'
 import { AGENT_COMMANDS, type AgentCommand, type ArgTraits } from './commands'
 
 /**
@@ -26,9 +27,10 @@ export function unusableInUnitFile(deployPath: string, user: string): string | u
   return undefined
 }
 
-// A listing shows each byte of a name that is no part of a UTF-8 character as `\xNN`, so the name
-// is told apart from one that really holds "�"; a path that names such an entry is refused, never
-// acted on, since no text argument can reach it.
+// A listing shows a name unambiguously: a backslash as `\\`, each byte that is no part of a UTF-8
+// character as `\xNN`, everything else as it is. So a name that really holds "�", or really spells
+// "\xff", is told apart from one with a stray byte; `robotBytes` reads a shown path back, and a
+// path whose bytes are not UTF-8 is refused, never acted on, since no text argument can reach it.
 
 /** Length of the UTF-8 character that starts at `at`, or 0 when the bytes there are none. */
 function utf8CharLength(bytes: Uint8Array, at: number): number {
@@ -49,45 +51,65 @@ function utf8CharLength(bytes: Uint8Array, at: number): number {
   return length
 }
 
-/** A name's raw bytes as the listing shows them. */
+const BACKSLASH = 0x5c
+
+/** A name's raw bytes as a listing shows them. */
 export function displayName(bytes: Uint8Array): string {
   const buffer = Buffer.from(bytes)
-  if (isUtf8(buffer)) return buffer.toString('utf8')
+  if (isUtf8(buffer)) return buffer.toString('utf8').replaceAll('\\', '\\\\')
   let text = ''
   let start = 0
   let at = 0
   while (at < buffer.length) {
     const length = utf8CharLength(buffer, at)
-    if (length > 0) {
+    if (length > 0 && buffer[at] !== BACKSLASH) {
       at += length
       continue
     }
-    text += buffer.toString('utf8', start, at) + `\\x${buffer[at].toString(16).padStart(2, '0')}`
+    text += buffer.toString('utf8', start, at) + (length > 0 ? '\\\\' : `\\x${buffer[at].toString(16).padStart(2, '0')}`)
     at++
     start = at
   }
   return text + buffer.toString('utf8', start, at)
 }
 
-/** Whether a path names an entry that a listing showed with `\xNN` because it is not UTF-8. */
-export function namesNonUtf8(robotPath: string): boolean {
+/**
+ * The bytes a shown name or path stands for: the one inverse of `displayName`. A backslash before
+ * anything but a backslash or `xNN` is taken as it is, as a path typed by hand may hold one.
+ */
+export function robotBytes(shown: string): Buffer {
   const parts: Buffer[] = []
   let last = 0
-  for (const match of robotPath.matchAll(/\\x([0-9a-fA-F]{2})/g)) {
-    parts.push(Buffer.from(robotPath.slice(last, match.index), 'utf8'), Buffer.from([parseInt(match[1], 16)]))
+  for (const match of shown.matchAll(/\\(\\|x([0-9a-fA-F]{2}))/g)) {
+    parts.push(Buffer.from(shown.slice(last, match.index), 'utf8'))
+    parts.push(match[2] === undefined ? Buffer.from('\\') : Buffer.from([parseInt(match[2], 16)]))
     last = match.index + match[0].length
   }
-  if (parts.length === 0) return false
-  parts.push(Buffer.from(robotPath.slice(last), 'utf8'))
-  return !isUtf8(Buffer.concat(parts))
+  parts.push(Buffer.from(shown.slice(last), 'utf8'))
+  return Buffer.concat(parts)
 }
 
-/** The first argument of a command that names an entry on the robot which is not UTF-8. */
-export function nonUtf8Path(cmd: string, args: Readonly<Record<string, string | undefined>>): string | undefined {
-  if (!Object.hasOwn(AGENT_COMMANDS, cmd)) return undefined
+/** A shown robot path as the robot's own text, or undefined when its bytes are not UTF-8. */
+export function robotText(shown: string): string | undefined {
+  const bytes = robotBytes(shown)
+  return isUtf8(bytes) ? bytes.toString('utf8') : undefined
+}
+
+/**
+ * The arguments with every robot path (as a listing shows it) read back as the robot's text; or
+ * the first such path whose bytes are not UTF-8. A list of paths is left as it is: a download
+ * builds paths below each one from listed names, and reads each back itself.
+ */
+export function robotPathArgs(cmd: string, args: Readonly<Options>): { args: Options } | { unreachable: string } {
+  if (!Object.hasOwn(AGENT_COMMANDS, cmd)) return { args }
   const argTraits: Readonly<Record<string, ArgTraits>> = AGENT_COMMANDS[cmd as AgentCommand].args
-  return Object.entries(argTraits)
-    .filter(([, traits]) => traits.robotPath)
-    .flatMap(([name, traits]) => (traits.list ? (args[name] ?? '').split(',') : [args[name] ?? '']))
-    .find(namesNonUtf8)
+  const read: Options = { ...args }
+  for (const [name, traits] of Object.entries(argTraits)) {
+    const value = args[name]
+    if (!traits.robotPath || typeof value !== 'string') continue
+    const text = robotText(value)
+    if (text === undefined) return { unreachable: value }
+    read[name] = text
+  }
+  return { args: read }
 }

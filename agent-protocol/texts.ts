@@ -42,6 +42,7 @@ export const TEXT_TEMPLATES = {
   downloadFailedMany: '{count} 个文件下载失败：{first}',
   remoteEndsInDots: '下载路径不能以 . 或 .. 结尾：{path}',
   outsideFolder: '不能写到所选文件夹之外：{path}',
+  sameLocalName: '与 {other} 在本机是同一名称',
   localExists: '本机已存在同名文件：{names}',
   robotExists: '设备上已存在同名文件：{names}',
   readOnly: '目标文件只读：{path}',
@@ -68,6 +69,9 @@ export const TEXT_TEMPLATES = {
   failedWith: '操作失败：{detail}',
   nonUtf8Name: '名称不是 UTF-8，无法操作：{name}',
   unusableDeployName: '部署目录名称不可用：{name}',
+  // What the back end answers in place of a result that fails its command's schema.
+  invalidResult: '设备返回的数据无效：{command}',
+  outputTooLarge: '设备输出超出上限：{command}',
   knownHostsUnwritable: '无法写入主机密钥文件：{file}',
   noStartRecord: '未收到启动记录：设备代理由工具箱启动，登录信息和参数经标准输入的第一行传入',
   startRecordTooLarge: '启动记录过大：超过 {max} 字节',
@@ -137,6 +141,7 @@ export const TEXTS = {
   // Lists of names are joined with the enumeration comma.
   remoteEndsInDots: (path: string) => fill('remoteEndsInDots', { path }),
   outsideFolder: (path: string) => fill('outsideFolder', { path }),
+  sameLocalName: (other: string) => fill('sameLocalName', { other }),
   localExists: (names: string[]) => fill('localExists', { names: names.join('、') }),
   robotExists: (names: string[]) => fill('robotExists', { names: names.join('、') }),
   readOnly: (path: string) => fill('readOnly', { path }),
@@ -163,6 +168,8 @@ export const TEXTS = {
   failedWith: (detail: string) => fill('failedWith', { detail }),
   nonUtf8Name: (name: string) => fill('nonUtf8Name', { name }),
   unusableDeployName: (name: string) => fill('unusableDeployName', { name }),
+  invalidResult: (command: string) => fill('invalidResult', { command }),
+  outputTooLarge: (command: string) => fill('outputTooLarge', { command }),
   knownHostsUnwritable: (file: string) => fill('knownHostsUnwritable', { file }),
   // The start record: the toolbox writes it at once, so these mean the agent was started some other way.
   noStartRecord: T.noStartRecord,

@@ -36,7 +36,8 @@ async function login(cmd: string, credentials: Credentials, trustedFingerprint: 
 async function main(argv: string[]): Promise<void> {
   const run = await startRun(argv)
   if (!run) return
-  const remote = await login(run.cmd, run.login, run.args['trusted-fingerprint'])
+  const trusted = run.args['trusted-fingerprint']
+  const remote = await login(run.cmd, run.login, typeof trusted === 'string' ? trusted : undefined)
   if (!remote) return
   if (run.cmd === ('connect' satisfies AgentCommand)) {
     await recoverAtConnect(releaseRobotOf, { remote }, run.args)

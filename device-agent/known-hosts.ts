@@ -8,9 +8,8 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { AgentError } from '../agent-protocol/agent'
 import { toolboxConfigFolder } from '../agent-protocol/config-folder'
-import { type HostKeyChangedRecord, type HostKeyPrint, hostPattern } from '../agent-protocol/records'
+import { AgentError, type HostKeyChangedRecord, type HostKeyPrint, hostPattern } from '../agent-protocol/records'
 import { TEXTS } from '../agent-protocol/texts'
 
 /** The file: TOOLBOX_KNOWN_HOSTS, or known_hosts in the toolbox's folder of the application data folder. */

@@ -1,5 +1,5 @@
 // The mapping of SSH, SFTP and file-system failures onto the protocol's failure texts.
-import { AgentError } from '../agent-protocol/agent'
+import { AgentError } from '../agent-protocol/records'
 import { TEXTS } from '../agent-protocol/texts'
 
 interface ErrorShape {

@@ -3,11 +3,13 @@ import { AsyncResource } from 'node:async_hooks'
 import fs from 'node:fs'
 import net from 'node:net'
 import { Client, type ClientChannel, type ConnectConfig, type SFTPWrapper } from 'ssh2'
-import { AgentError, requestSignal } from '../agent-protocol/agent'
+import { requestSignal } from '../agent-protocol/agent'
 import { Places } from '../agent-protocol/places'
+import { AgentError } from '../agent-protocol/records'
 import type { Login } from '../agent-protocol/commands'
 import type { HostKeyPrint } from '../agent-protocol/records'
 import { checkHostKey, fingerprint, knownHostsFile } from './known-hosts'
+import { BoundedOutput, type OutputLines } from '../agent-protocol/bounded-output'
 import { TEXTS } from '../agent-protocol/texts'
 import { connectMessage } from './messages'
 
@@ -17,13 +19,24 @@ export interface RunResult {
   code: number | null
   stdout: string
   stderr: string
+  /** Set when the output passed a bound that cuts instead of failing. */
+  cut?: true
 }
 
-export interface RunOptions {
+/**
+ * How much a command may print, standard output and error together, and what for: past it the
+ * command is stopped and the run fails with "设备输出超出上限：{command}", or with `cut`, ends with
+ * what came before the bound.
+ */
+export interface OutputBound {
+  bytes: number
+  command: string
+  cut?: true
+}
+
+export interface RunOptions extends OutputLines {
   /** Written to the command's standard input, which is then closed (a password for sudo -S). */
   stdin?: string
-  onStdoutLine?: (line: string) => void
-  onStderrLine?: (line: string) => void
 }
 
 const DEFAULT_TIMEOUT_MS = 10_000
@@ -84,21 +97,10 @@ function openSocket(host: string, port: number, deadline: number): Promise<net.S
   })
 }
 
-/** Splits a stream into lines as it comes; the text after the last line end is given at the end. */
-function lineSplitter(onLine: ((line: string) => void) | undefined): { push: (text: string) => void; end: () => void } {
-  let rest = ''
-  return {
-    push(text) {
-      if (!onLine) return
-      const lines = (rest + text).split('\n')
-      rest = lines.pop() ?? ''
-      lines.forEach((l) => onLine(l.replace(/\r$/, '')))
-    },
-    end() {
-      if (onLine && rest !== '') onLine(rest)
-      rest = ''
-    },
-  }
+/** Ends a command on the robot whose output is no longer wanted. */
+function stop(channel: ClientChannel): void {
+  channel.signal('KILL')
+  channel.close()
 }
 
 export class RemoteHost {
@@ -206,33 +208,26 @@ export class RemoteHost {
     })
   }
 
-  /** Runs one command line on the robot's login shell and waits for its end. */
-  async run(command: string, options: RunOptions = {}): Promise<RunResult> {
+  /** Runs one command line on the robot's login shell and waits for its end, its output within `bound`. */
+  async run(command: string, bound: OutputBound, options: RunOptions = {}): Promise<RunResult> {
     // The lines are told from the channel's events: in the request's context, so a log line they
     // print carries its id.
     const inContext = <F extends (line: string) => void>(f: F | undefined) => (f ? AsyncResource.bind(f) : undefined)
-    const outLines = lineSplitter(inContext(options.onStdoutLine))
-    const errLines = lineSplitter(inContext(options.onStderrLine))
+    const output = new BoundedOutput(bound.bytes, { onStdoutLine: inContext(options.onStdoutLine), onStderrLine: inContext(options.onStderrLine) })
     return this.exec(command, (channel) => new Promise<RunResult>((resolve, reject) => {
-      let stdout = ''
-      let stderr = ''
-      channel.setEncoding('utf8')
-      channel.stderr.setEncoding('utf8')
-      channel.on('data', (text: string) => {
-        stdout += text
-        outLines.push(text)
-      })
-      channel.stderr.on('data', (text: string) => {
-        stderr += text
-        errLines.push(text)
-      })
+      // Past the bound the command is stopped, and what it still sends is dropped.
+      const take = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
+        if (!output.take(stream, chunk)) stop(channel)
+      }
+      channel.on('data', take('stdout'))
+      channel.stderr.on('data', take('stderr'))
       let code: number | null = null
       channel.on('exit', (exitCode: number | null) => (code = exitCode))
       channel.on('close', () => {
-        outLines.end()
-        errLines.end()
-        if (this.closed && code === null) reject(new AgentError(TEXTS.connectionLost))
-        else resolve({ code, stdout, stderr })
+        const { stdout, stderr } = output.end()
+        if (output.overflowed && !bound.cut) reject(new AgentError(TEXTS.outputTooLarge(bound.command)))
+        else if (this.closed && code === null) reject(new AgentError(TEXTS.connectionLost))
+        else resolve({ code, stdout, stderr, ...(output.overflowed ? { cut: true as const } : {}) })
       })
       if (options.stdin !== undefined) channel.end(options.stdin)
       else channel.end()
@@ -241,22 +236,36 @@ export class RemoteHost {
 
   /**
    * Runs one command line with its standard output written into a PC file as it comes, so output
-   * of any size costs no memory; standard error is kept (it is a tool's short complaint).
+   * of any size costs no memory, up to `maxBytes` (then the command is stopped and the file ends
+   * there, `cut`); standard error is kept (it is a tool's short complaint) within the same bound.
    */
-  async runInto(command: string, file: string, options: Pick<RunOptions, 'stdin'> = {}): Promise<{ code: number | null; stderr: string }> {
-    return this.exec(command, (channel) => new Promise<{ code: number | null; stderr: string }>((resolve, reject) => {
+  async runInto(
+    command: string,
+    file: string,
+    maxBytes: number,
+    options: Pick<RunOptions, 'stdin'> = {},
+  ): Promise<{ code: number | null; stderr: string; cut?: true }> {
+    return this.exec(command, (channel) => new Promise<{ code: number | null; stderr: string; cut?: true }>((resolve, reject) => {
       const out = fs.createWriteStream(file)
-      let stderr = ''
+      const errors = new BoundedOutput(maxBytes)
+      let room = maxBytes
       let code: number | null = null
-      channel.stderr.setEncoding('utf8')
-      channel.stderr.on('data', (text: string) => (stderr += text))
+      channel.stderr.on('data', (chunk: Buffer) => void errors.take('stderr', chunk))
       channel.on('exit', (exitCode: number | null) => (code = exitCode))
+      channel.on('data', (chunk: Buffer) => {
+        if (room <= 0) return
+        if (chunk.length > room) stop(channel)
+        if (!out.write(chunk.subarray(0, room))) channel.pause()
+        room -= chunk.length
+      })
+      out.on('drain', () => channel.resume())
+      channel.once('close', () => out.end())
       out.on('error', reject)
       out.on('close', () => {
-        if (this.closed && code === null) reject(new AgentError(TEXTS.connectionLost))
-        else resolve({ code, stderr })
+        const { stderr } = errors.end()
+        if (this.closed && code === null && room > 0) reject(new AgentError(TEXTS.connectionLost))
+        else resolve({ code, stderr, ...(room < 0 ? { cut: true as const } : {}) })
       })
-      channel.pipe(out)
       if (options.stdin !== undefined) channel.end(options.stdin)
       else channel.end()
     }))

@@ -14,6 +14,7 @@
 //   address: the address the network gave, with its last part replaced.
 
 import { JOURNAL_LINES } from '../agent-protocol/diagnostics'
+import type { ServiceStatus } from '../agent-protocol/commands'
 
 export const SERVICE_UNIT = 'deploy.service'
 
@@ -116,13 +117,7 @@ export const SERVICE_START_SCRIPT = 'systemctl daemon-reload && systemctl enable
 export const SERVICE_RESTART_SCRIPT = `systemctl restart ${SERVICE_UNIT}`
 export const SERVICE_REMOVE_SCRIPT = `systemctl disable --now ${SERVICE_UNIT} && systemctl daemon-reload`
 
-export interface ServiceStatus {
-  status: string
-  status_text: string
-  installed: boolean
-}
-
-const ACTIVE_STATES: Record<string, string> = {
+const ACTIVE_STATES: Record<string, ServiceStatus['status']> = {
   active: 'active',
   reloading: 'active',
   activating: 'activating',

@@ -20,7 +20,7 @@ import { registerRecentRobotsIPC } from './handlers/recent-robots'
 import { registerRustdeskIPC } from './handlers/rustdesk'
 import type { Host, HostWindow } from './host/host'
 import type { ArgRecord } from '../agent-protocol/command-line'
-import type { OneShotCommand } from '../agent-protocol/commands'
+import type { DataOf, SharedCommand } from '../agent-protocol/commands'
 import type { Envelope, RecentRobotList } from '../page-api/contract'
 import { RecentRobots, recentRobotsFile } from './recent-robots/store'
 import { recordVisit } from './recent-robots/visits'
@@ -50,7 +50,7 @@ export function registerHandlers(
     isPackaged: host.isPackaged,
     resourcesPath: host.resourcesPath,
     backendDir,
-    platform: process.platform,
+    platform: host.platform,
     env: process.env,
   })
   const agents = new AgentProcesses()
@@ -64,17 +64,17 @@ export function registerHandlers(
   const scheduler = new RunScheduler()
   const device: DeviceContext = {
     connection: connectionManager,
-    run<T>(window: HostWindow, command: OneShotCommand, args: ArgRecord, options: RunOptions) {
+    run<C extends SharedCommand>(window: HostWindow, command: C, args: ArgRecord, options: RunOptions) {
       const closing = scheduler.closingOf(window)
       const signal = options.signal ? AbortSignal.any([closing, options.signal]) : closing
       const onLog = (line: string): void => emitToAll(host, 'onGlobalLog', keyedLine(line))
-      return runDevice<T>(
+      return runDevice(
         {
           longConnection: () => connectionManager.longConnection(),
-          oneShot: <R>(oneShotCommand: OneShotCommand, oneShotArgs: ArgRecord, runOptions: RunOptions) =>
-            scheduler.run<Envelope<R>>(
+          oneShot: <R extends SharedCommand>(oneShotCommand: R, oneShotArgs: ArgRecord, runOptions: RunOptions) =>
+            scheduler.run<Envelope<DataOf<R>>>(
               window,
-              (signal) => execShort<R>(oneShotCommand, oneShotArgs, { ...runOptions, signal, launch, agents, onLog }),
+              (signal) => execShort(oneShotCommand, oneShotArgs, { ...runOptions, signal, launch, agents, onLog }),
               {
                 // The queue notice concerns only the window whose operation waits.
                 onQueued: (ahead) => emitToWindow(window, 'onGlobalLog', keyedLine(queuedText(ahead))),

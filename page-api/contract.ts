@@ -142,10 +142,12 @@ export interface ServiceState {
 export type ExistingFiles = 'ask' | 'replace' | 'keep-both'
 
 export interface DownloadArgs {
-  /** Robot paths joined by commas. */
-  remotes: string
+  /** Robot paths, each one item: no name is ever split or joined. */
+  remotes: string[]
   'local-dir': string
   existing?: ExistingFiles
+  /** With `replace`: the PC names the engineer was shown (as `conflicts` gave them); any other is asked again. */
+  replaceNames?: string[]
 }
 
 export interface UploadArgs {
@@ -164,9 +166,9 @@ export interface UploadData {
 
 export interface DownloadData {
   /** One text per file that failed. */
-  errors?: unknown[]
+  errors: string[]
   /** Robot paths whose names cannot be saved on the PC; nothing was written for them. */
-  skipped?: string[]
+  skipped: string[]
   /** With `ask`: the PC names (under the chosen folder) that exist already; nothing was written. */
   conflicts?: string[]
   /** The PC names (under the chosen folder) of the entries written, in the order asked. */

@@ -1,5 +1,5 @@
 // Failures as the device agent tells them: the same text for the same fault on a real robot.
-import { AgentError } from '../../agent-protocol/agent'
+import { AgentError } from '../../agent-protocol/records'
 import { TEXTS } from '../../agent-protocol/texts'
 
 /**

@@ -3,6 +3,7 @@
 // robot at the factory address does. It keeps no known-hosts file: only a connect that trusts
 // exactly the presented key gets on to the login, every time.
 import crypto from 'node:crypto'
+import type { Options } from '../../agent-protocol/command-line'
 import type { Login } from '../../agent-protocol/commands'
 import { type HostKeyChangedRecord, type HostKeyPrint, hostPattern } from '../../agent-protocol/records'
 import { TEXTS } from '../../agent-protocol/texts'
@@ -16,7 +17,7 @@ export const KNOWN_HOST_KEY = simulatedKey('known')
 export const PRESENTED_HOST_KEY = simulatedKey('presented')
 
 /** The report of the presented key, or null when the connect trusts exactly that key. */
-export function hostKeyReport(login: Login, args: Readonly<Record<string, string>>): HostKeyChangedRecord | null {
+export function hostKeyReport(login: Login, args: Readonly<Options>): HostKeyChangedRecord | null {
   if (args['trusted-fingerprint'] === PRESENTED_HOST_KEY.fingerprint) return null
   const address = hostPattern(login.host, login.port)
   return {

@@ -1,8 +1,8 @@
 // The SSH login as the simulated robot answers it.
+import { setTimeout as sleep } from 'node:timers/promises'
 import type { Login } from '../../agent-protocol/commands'
 import { TEXTS } from '../../agent-protocol/texts'
 import type { SimSettings } from './settings'
-import { sleep } from './run-command'
 
 /** Waits as a real login would and gives the failure text, or null when the login succeeds. */
 export async function checkLogin(settings: SimSettings, login: Login, delayMs: number): Promise<string | null> {

@@ -1,16 +1,14 @@
 // Runs one command with the configured delay and failures, and turns every error into an error result.
+import { setTimeout as sleep } from 'node:timers/promises'
 import { findHandler } from '../../agent-protocol/agent'
+import type { Options } from '../../agent-protocol/command-line'
 import { type CommandResult, emit, exitAfterFlush, failed, log } from '../../agent-protocol/records'
-import { nonUtf8Path } from '../../agent-protocol/robot-names'
+import { robotPathArgs } from '../../agent-protocol/robot-names'
 import { TEXTS } from '../../agent-protocol/texts'
 import { COMMANDS } from './commands'
 import { errorMessage } from './errors'
 import type { Sandbox } from './sandbox'
 import type { CommandFault, SimSettings } from './settings'
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms))
-}
 
 /** A promise that never settles, but keeps the process alive as a real hung agent would. */
 export function hangForever(): Promise<never> {
@@ -43,17 +41,17 @@ export async function runCommand(
   sb: Sandbox,
   settings: SimSettings,
   cmd: string,
-  args: Record<string, string>,
+  args: Options,
 ): Promise<CommandResult> {
   const handler = findHandler(COMMANDS, cmd)
   if (!handler) return failed(TEXTS.unknownCommand(cmd))
-  const unreachable = nonUtf8Path(cmd, args)
-  if (unreachable !== undefined) return failed(TEXTS.nonUtf8Name(unreachable))
+  const read = robotPathArgs(cmd, args)
+  if ('unreachable' in read) return failed(TEXTS.nonUtf8Name(read.unreachable))
   const injected = await applyFault(settings.faults[cmd])
   if (injected) return injected
   if (settings.commandDelayMs > 0) await sleep(settings.commandDelayMs)
   try {
-    return await handler({ sb, settings, args })
+    return await handler({ sb, settings, args: read.args })
   } catch (err) {
     return failed(errorMessage(err, cmd))
   }

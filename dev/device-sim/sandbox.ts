@@ -1,7 +1,7 @@
 // The sandbox folder: first use, and mapping robot paths to PC paths without ever leaving the home.
 import fs from 'node:fs'
 import path from 'node:path'
-import { AgentError } from '../../agent-protocol/agent'
+import { AgentError } from '../../agent-protocol/records'
 import { TEXTS } from '../../agent-protocol/texts'
 import { errorMessage } from './errors'
 import { createFirstState, createHome } from './first-state'

@@ -4,6 +4,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { ROBOT_FACTORY_PASSWORD } from '../../build-settings'
+import type { ServiceStatus } from '../../agent-protocol/commands'
 import { createFirstState } from './first-state'
 
 /** How one command misbehaves; several fields may be combined (delay, then stderr, then the rest). */
@@ -34,10 +35,7 @@ export interface SimWifiNetwork {
   password: string
 }
 
-export interface SimServiceOverride {
-  status: string
-  status_text: string
-}
+export type SimServiceOverride = Omit<ServiceStatus, 'installed'>
 
 export interface SimSettings {
   user: string

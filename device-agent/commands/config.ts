@@ -2,7 +2,8 @@
 // renamed over the file, so a dropped connection never leaves half a file.
 import type { Stats } from 'ssh2'
 import { base64Arg, requireArg } from '../../agent-protocol/agent'
-import { failed, log, ok } from '../../agent-protocol/records'
+import { OUTPUT_LIMITS } from '../../agent-protocol/commands'
+import { AgentError, failed, log, ok } from '../../agent-protocol/records'
 import { TEXTS } from '../../agent-protocol/texts'
 import { pathMessage } from '../messages'
 import { type CommandHandler, isDirectory, posixDirname, sftpCall } from './context'
@@ -13,10 +14,10 @@ export const configRead: CommandHandler<'config-read'> = async (ctx) => {
   const robotPath = requireArg(ctx, 'path')
   const sftp = await ctx.remote.sftp()
   try {
-    const bytes = await readWhole(sftp, robotPath)
+    const bytes = await readWhole(sftp, robotPath, { bytes: OUTPUT_LIMITS.configBytes, command: 'config-read' })
     return ok({ content: bytes.toString('utf8') })
   } catch (err) {
-    return failed(pathMessage(err, robotPath))
+    return failed(err instanceof AgentError ? err.message : pathMessage(err, robotPath))
   }
 }
 

@@ -1,7 +1,7 @@
-import type { Stats } from 'ssh2'
+import type { Attributes } from 'ssh2'
 import type { CommandHandler as Handler, HandlerContext } from '../../agent-protocol/agent'
-import type { SharedCommand } from '../../agent-protocol/commands'
-import type { RemoteHost } from '../remote'
+import { OUTPUT_LIMITS, type SharedCommand } from '../../agent-protocol/commands'
+import type { OutputBound, RemoteHost } from '../remote'
 
 export interface CommandContext {
   remote: RemoteHost
@@ -10,15 +10,20 @@ export interface CommandContext {
 export type CommandHandler<C extends SharedCommand> = Handler<C, CommandContext>
 export type ContextOf<C extends SharedCommand> = HandlerContext<C, CommandContext>
 
+/** The output bound of a robot command run for `command`: the robot's own tools' unless given. */
+export function boundFor(command: SharedCommand, bytes: number = OUTPUT_LIMITS.toolBytes): OutputBound {
+  return { bytes, command }
+}
+
 /** Calls one callback-style SFTP operation as a promise. */
 export function sftpCall<T = void>(start: (done: (err: Error | null | undefined, value?: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) => start((err, value) => (err ? reject(err) : resolve(value as T))))
 }
 
 const S_IFMT = 0o170000
-export const isDirectory = (stats: Stats): boolean => (stats.mode & S_IFMT) === 0o040000
-export const isRegularFile = (stats: Stats): boolean => (stats.mode & S_IFMT) === 0o100000
-export const isSymbolicLink = (stats: Stats): boolean => (stats.mode & S_IFMT) === 0o120000
+export const isDirectory = (stats: Attributes): boolean => (stats.mode & S_IFMT) === 0o040000
+export const isRegularFile = (stats: Attributes): boolean => (stats.mode & S_IFMT) === 0o100000
+export const isSymbolicLink = (stats: Attributes): boolean => (stats.mode & S_IFMT) === 0o120000
 
 /** The robot path without trailing slashes (but "/" stays "/"). */
 export function trimSlashes(p: string): string {

@@ -15,6 +15,7 @@ import {
   versionEntryName,
   withoutKeyLines,
 } from '../../agent-protocol/diagnostics'
+import { OUTPUT_LIMITS } from '../../agent-protocol/commands'
 import { failed, ok } from '../../agent-protocol/records'
 import { TEXTS } from '../../agent-protocol/texts'
 import { pathMessage } from '../messages'
@@ -28,7 +29,7 @@ import {
   sudoInput,
   sudoScript,
 } from '../robot'
-import { type CommandContext, type CommandHandler, isDirectory, isRegularFile, sftpCall } from './context'
+import { boundFor, type CommandContext, type CommandHandler, isDirectory, isRegularFile, sftpCall } from './context'
 
 type Entry = { filename: string; attrs: Stats }
 
@@ -68,27 +69,35 @@ function commandFailure(what: string, run: { code: number | null; stderr: string
   return TEXTS.commandFailed(what, run.stderr.trim().split('\n').at(-1) || `exit ${run.code}`)
 }
 
-/** Several commands' output under their headings; the first that fails fails the part, the rest still run. */
-async function commandsInto(ctx: CommandContext, commands: readonly string[], target: string, filter = (t: string) => t): Promise<void> {
+/**
+ * Several commands' output under their headings, together within a part's bound; the first that
+ * fails fails the part, the rest still run.
+ */
+async function commandsInto(ctx: CommandContext, commands: readonly string[], out: PartWriter, target: string, filter = (t: string) => t): Promise<void> {
   const sections: string[] = []
   let failure: string | undefined
+  let room = OUTPUT_LIMITS.diagnosticsPartBytes
   for (const command of commands) {
-    const run = await ctx.remote.run(command)
+    if (room <= 0) break
+    const run = await ctx.remote.run(command, { bytes: room, command: 'diagnostics', cut: true })
+    room -= Buffer.byteLength(run.stdout) + Buffer.byteLength(run.stderr)
+    if (run.cut) out.reachedBound()
     sections.push(`## ${command}\n${filter(run.stdout)}${run.code === 0 ? '' : `\n(exit ${run.code}) ${run.stderr.trim()}`}\n`)
-    if (run.code !== 0) failure ??= commandFailure(command, run)
+    if (run.code !== 0 && !run.cut) failure ??= commandFailure(command, run)
   }
   fs.writeFileSync(target, sections.join('\n'))
   if (failure) throw new Error(failure)
 }
 
-/** Every entry below `dir` with its size and time, and the version files of the top two levels. */
-async function walk(sftp: SFTPWrapper, dir: string, rel: string, depth: number, onEntry: (rel: string, entry: Entry, depth: number) => void): Promise<void> {
+/** Every entry below `dir` with its size and time, until `onEntry` answers false. */
+async function walk(sftp: SFTPWrapper, dir: string, rel: string, depth: number, onEntry: (rel: string, entry: Entry, depth: number) => boolean): Promise<boolean> {
   for (const entry of await readdir(sftp, dir)) {
     const child = `${rel}${entry.filename}`
-    onEntry(child, entry, depth)
+    if (!onEntry(child, entry, depth)) return false
     // Links are listed, never followed: one could lead back up and never end.
-    if (isDirectory(entry.attrs)) await walk(sftp, `${dir}${entry.filename}/`, `${child}/`, depth + 1, onEntry)
+    if (isDirectory(entry.attrs) && !(await walk(sftp, `${dir}${entry.filename}/`, `${child}/`, depth + 1, onEntry))) return false
   }
+  return true
 }
 
 export const diagnostics: CommandHandler<'diagnostics'> = async (ctx) => {
@@ -100,7 +109,7 @@ export const diagnostics: CommandHandler<'diagnostics'> = async (ctx) => {
   let deviceId = ''
 
   await gathering.part('device-id', DEVICE_ID_COMMAND, async (out) => {
-    const run = await ctx.remote.run(DEVICE_ID_COMMAND)
+    const run = await ctx.remote.run(DEVICE_ID_COMMAND, boundFor('device-id', OUTPUT_LIMITS.deviceIdBytes))
     if (run.code !== 0 || run.stdout.trim() === '') throw new Error(commandFailure('读取设备 ID', run))
     deviceId = run.stdout.trim()
     fs.writeFileSync(out.file(ROBOT_PARTS['device-id'].file), `${deviceId}\n`)
@@ -130,24 +139,34 @@ export const diagnostics: CommandHandler<'diagnostics'> = async (ctx) => {
     }
   })
   await gathering.part('service', SERVICE_STATUS_COMMAND, async (out) => {
-    const state = parseServiceStatus((await ctx.remote.run(SERVICE_STATUS_COMMAND)).stdout)
+    const state = parseServiceStatus((await ctx.remote.run(SERVICE_STATUS_COMMAND, boundFor('diagnostics'))).stdout)
     fs.writeFileSync(out.file(ROBOT_PARTS.service.file), `${JSON.stringify(state, null, 2)}\n`)
   })
   await gathering.part('journal', `sudo ${JOURNAL_SCRIPT}`, async (out) => {
     const target = out.file(ROBOT_PARTS.journal.file)
-    const run = await ctx.remote.runInto(sudoScript(JOURNAL_SCRIPT, []), target, { stdin: sudoInput(ctx.remote.credentials.password) })
-    if (run.code !== 0) throw new Error(commandFailure('读取服务日志', run))
+    const stdin = sudoInput(ctx.remote.credentials.password)
+    const run = await ctx.remote.runInto(sudoScript(JOURNAL_SCRIPT, []), target, OUTPUT_LIMITS.diagnosticsPartBytes, { stdin })
+    if (run.cut) out.reachedBound()
+    else if (run.code !== 0) throw new Error(commandFailure('读取服务日志', run))
     const { lines, kept } = await keepLastLines(target, JOURNAL_LINES)
     if (kept < lines) out.cut({ file: ROBOT_PARTS.journal.file, size: lines, kept, unit: 'lines' })
   })
   const versions: { rel: string; size: number }[] = []
   await gathering.part('listing', deploy, async (out) => {
     const target = fs.openSync(out.file(ROBOT_PARTS.listing.file), 'w')
+    let room = OUTPUT_LIMITS.diagnosticsPartBytes
     try {
       await walk(sftp, deploy, '', 0, (rel, entry, depth) => {
         const type = isDirectory(entry.attrs) ? 'd' : isRegularFile(entry.attrs) ? 'f' : 'l'
-        fs.writeSync(target, listingLine(type, entry.attrs.size, entry.attrs.mtime, rel))
+        const line = listingLine(type, entry.attrs.size, entry.attrs.mtime, rel)
+        room -= Buffer.byteLength(line)
+        if (room < 0) {
+          out.reachedBound()
+          return false
+        }
+        fs.writeSync(target, line)
         if (depth <= 1 && type === 'f' && isVersionFile(entry.filename)) versions.push({ rel, size: entry.attrs.size })
+        return true
       })
     } catch (err) {
       throw new Error(pathMessage(err, deploy))
@@ -158,9 +177,9 @@ export const diagnostics: CommandHandler<'diagnostics'> = async (ctx) => {
   await gathering.part('versions', `${deploy}{,*/}VERSION, ${deploy}{,*/}*.version`, async (out) => {
     for (const { rel, size } of versions) await copyLimited(sftp, out, `${deploy}${rel}`, size, LOG_FILE_LIMIT, versionEntryName(rel))
   })
-  await gathering.part('system', SYSTEM_COMMANDS.join('; '), (out) => commandsInto(ctx, SYSTEM_COMMANDS, out.file(ROBOT_PARTS.system.file)))
+  await gathering.part('system', SYSTEM_COMMANDS.join('; '), (out) => commandsInto(ctx, SYSTEM_COMMANDS, out, out.file(ROBOT_PARTS.system.file)))
   await gathering.part('network', NETWORK_COMMANDS.join('; '), (out) =>
-    commandsInto(ctx, NETWORK_COMMANDS, out.file(ROBOT_PARTS.network.file), withoutKeyLines),
+    commandsInto(ctx, NETWORK_COMMANDS, out, out.file(ROBOT_PARTS.network.file), withoutKeyLines),
   )
   return ok({ device_id: deviceId, parts: gathering.parts })
 }

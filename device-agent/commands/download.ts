@@ -1,34 +1,35 @@
 // sftp-download: the robot side of a download over SFTP; the PC side is the shared one.
 import { isUtf8 } from 'node:buffer'
 import fs from 'node:fs/promises'
-import type { SFTPWrapper, Stats } from 'ssh2'
-import { requireArg } from '../../agent-protocol/agent'
+import type { Attributes, SFTPWrapper, Stats } from 'ssh2'
+import { listArg, requireArg } from '../../agent-protocol/agent'
 import { type DownloadSource, type RemoteKind, runDownload } from '../../agent-protocol/download'
 import { progressReporter } from '../../agent-protocol/records'
-import { displayName } from '../../agent-protocol/robot-names'
+import { displayName, robotText } from '../../agent-protocol/robot-names'
 import { pathMessage } from '../messages'
 import { rawEntries } from './files'
-import { readFolder } from './quick-reads'
 import { SPLIT_FROM_BYTES, TRANSFER, copyRange, copySplit, rangeIo, shortenedSource } from '../ranges'
 import type { RemoteHost } from '../remote'
 import { type CommandHandler, type ContextOf, isDirectory, isRegularFile, isSymbolicLink, sftpCall, trimSlashes } from './context'
+import { readFolder } from './quick-reads'
 
 const LOCAL_CODES = new Set(['ENOSPC', 'EDQUOT', 'EACCES', 'EPERM', 'EROFS'])
 
 const stat = (sftp: SFTPWrapper, p: string) => sftpCall<Stats>((done) => sftp.stat(p, done))
-const kindOf = (stats: Stats): RemoteKind => (isRegularFile(stats) ? 'file' : isDirectory(stats) ? 'folder' : 'other')
+const kindOf = (stats: Attributes): RemoteKind => (isRegularFile(stats) ? 'file' : isDirectory(stats) ? 'folder' : 'other')
 
 interface Entry {
-  filename: string
+  /** The name as a listing shows it. */
+  shown: string
   /** None for a name that is not UTF-8, which is never looked at further. */
-  attrs: Stats | null
+  attrs: Attributes | null
 }
 
 /** The folder again with its raw names, where SFTP's came back with "�"; each UTF-8 one with its own attributes. */
 async function rawListed(ctx: ContextOf<'sftp-download'>, sftp: SFTPWrapper, folder: string): Promise<Entry[]> {
   return Promise.all(
-    (await rawEntries(ctx.remote, folder)).map(async ({ name }) => ({
-      filename: displayName(name),
+    (await rawEntries(ctx.remote, folder, 'sftp-download')).map(async ({ name }) => ({
+      shown: displayName(name),
       attrs: isUtf8(name) ? await sftpCall<Stats>((done) => sftp.lstat(`${trimSlashes(folder)}/${name.toString('utf8')}`, done)) : null,
     })),
   )
@@ -57,11 +58,12 @@ function sftpSource(ctx: ContextOf<'sftp-download'>, sftp: SFTPWrapper): Downloa
       return { kind: kindOf(found), size: found.size }
     },
     async list(remote) {
-      let entries: Entry[] = await readFolder(sftp, remote)
-      if (entries.some((e) => e.filename.includes('\uFFFD'))) entries = await rawListed(ctx, sftp, remote)
+      const read = await readFolder(sftp, remote, 'sftp-download')
+      const entries: Entry[] = read.some((e) => e.filename.includes('\uFFFD'))
+        ? await rawListed(ctx, sftp, remote)
+        : read.filter((e) => e.filename !== '.' && e.filename !== '..').map(({ filename, attrs }) => ({ shown: displayName(Buffer.from(filename)), attrs }))
       const listed = []
-      for (const { filename: name, attrs } of entries) {
-        if (name === '.' || name === '..') continue
+      for (const { shown: name, attrs } of entries) {
         if (!attrs) {
           listed.push({ name, kind: 'other' as const, size: 0 })
           continue
@@ -71,7 +73,7 @@ function sftpSource(ctx: ContextOf<'sftp-download'>, sftp: SFTPWrapper): Downloa
           continue
         }
         // A link to a folder is not followed inside a folder: it could lead back up and never end.
-        const linked = await stat(sftp, `${trimSlashes(remote)}/${name}`).catch(() => null)
+        const linked = await stat(sftp, `${trimSlashes(remote)}/${robotText(name)}`).catch(() => null)
         const kind: RemoteKind = !linked ? 'other' : isDirectory(linked) ? 'link-to-folder' : kindOf(linked)
         listed.push({ name, kind, size: linked?.size ?? 0 })
       }
@@ -94,7 +96,8 @@ function sftpSource(ctx: ContextOf<'sftp-download'>, sftp: SFTPWrapper): Downloa
 }
 
 export const sftpDownload: CommandHandler<'sftp-download'> = async (ctx) => {
-  const remotes = requireArg(ctx, 'remotes').split(',').filter((r) => r !== '')
+  const remotes = listArg(ctx, 'remotes', true)
   const localDir = requireArg(ctx, 'local-dir')
-  return runDownload({ remotes, localDir, existing: ctx.args.existing || 'ask' }, sftpSource(ctx, await ctx.remote.sftp()))
+  const existing = ctx.args.existing || 'ask'
+  return runDownload({ remotes, localDir, existing, replaceNames: listArg(ctx, 'replace-names') }, sftpSource(ctx, await ctx.remote.sftp()))
 }

@@ -2,11 +2,12 @@
 // `models`: a models package is unpacked into deploy/ and may only bring models/ and config/;
 // `full`: a full package holds one release folder, whose content goes straight into the target.
 import { flag, requireArg } from '../../agent-protocol/agent'
+import { OUTPUT_LIMITS } from '../../agent-protocol/commands'
 import { failed, log, ok, progressReporter } from '../../agent-protocol/records'
 import { TEXTS } from '../../agent-protocol/texts'
 import { tarCause, toolOutputMessage } from '../messages'
 import { shellQuote } from '../robot'
-import { type CommandHandler, isRegularFile, posixBasename, sftpCall } from './context'
+import { boundFor, type CommandHandler, isRegularFile, posixBasename, sftpCall } from './context'
 import type { Stats } from 'ssh2'
 
 const MODELS_PARTS = new Set(['models', 'config'])
@@ -27,7 +28,7 @@ export const extract: CommandHandler<'extract'> = async (ctx) => {
   const stats = await sftpCall<Stats>((done) => sftp.stat(archive, done)).catch(() => null)
   if (!stats || !isRegularFile(stats)) return failed(TEXTS.noSuchFile(archive))
 
-  const listing = await ctx.remote.run(`tar -tzf ${shellQuote(archive)}`)
+  const listing = await ctx.remote.run(`tar -tzf ${shellQuote(archive)}`, boundFor('extract', OUTPUT_LIMITS.listingBytes))
   if (listing.code !== 0) return failed(TEXTS.extractFailed(toolOutputMessage(listing.stderr, archive) ?? tarCause(listing.stderr)))
   const names = listing.stdout.split('\n').filter((n) => n !== '')
   const selected = models ? names.filter((n) => MODELS_PARTS.has(topStep(n).name)) : names
@@ -45,7 +46,7 @@ export const extract: CommandHandler<'extract'> = async (ctx) => {
     ...(full ? ['--strip-components=1'] : []),
     ...(members.length > 0 ? ['--', ...members] : []),
   ].join(' ')
-  const run = await ctx.remote.run(command, {
+  const run = await ctx.remote.run(command, boundFor('extract', OUTPUT_LIMITS.listingBytes), {
     onStdoutLine: () => report(++unpacked, selected.length),
     onStderrLine: (line) => log(`tar: ${line}`),
   })

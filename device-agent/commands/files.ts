@@ -4,8 +4,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { SFTPWrapper, Stats } from 'ssh2'
-import { AgentError, requireArg } from '../../agent-protocol/agent'
-import { failed, log, ok, progressReporter } from '../../agent-protocol/records'
+import { requireArg } from '../../agent-protocol/agent'
+import { OUTPUT_LIMITS, type SharedCommand } from '../../agent-protocol/commands'
+import { AgentError, failed, log, ok, progressReporter } from '../../agent-protocol/records'
 import { displayName } from '../../agent-protocol/robot-names'
 import { TEXTS } from '../../agent-protocol/texts'
 import { isUploadTarget, uploadTarget, type UploadLookups, type UploadTarget } from '../../agent-protocol/upload'
@@ -13,6 +14,7 @@ import { lastLine, pathMessage, SFTP_NO_SUCH_FILE, SFTP_PERMISSION_DENIED, toolO
 import type { RemoteHost } from '../remote'
 import { type RawEntry, parseRawListing, rawListingCommand, shellQuote } from '../robot'
 import {
+  boundFor,
   type CommandContext,
   type CommandHandler,
   isDirectory,
@@ -37,23 +39,25 @@ async function exists(sftp: SFTPWrapper, p: string): Promise<boolean> {
 }
 
 /** A folder's entries with their names' raw bytes, through the robot's shell: SFTP gives names decoded, "�" for a stray byte. */
-export async function rawEntries(remote: RemoteHost, folder: string): Promise<RawEntry[]> {
-  const run = await remote.run(rawListingCommand(folder))
+export async function rawEntries(remote: RemoteHost, folder: string, command: SharedCommand): Promise<RawEntry[]> {
+  const run = await remote.run(rawListingCommand(folder), boundFor(command, OUTPUT_LIMITS.listingBytes))
   if (run.code !== 0) throw new AgentError(toolOutputMessage(run.stderr, folder) ?? TEXTS.commandFailed('列出', lastLine(run.stderr)))
-  return parseRawListing(run.stdout)
+  const entries = parseRawListing(run.stdout)
+  if (entries.length > OUTPUT_LIMITS.listingEntries) throw new AgentError(TEXTS.outputTooLarge(command))
+  return entries
 }
 
 export const sftpList: CommandHandler<'sftp-list'> = async (ctx) => {
   const robotPath = requireArg(ctx, 'path')
   const sftp = await ctx.remote.sftp()
   try {
-    const entries = await readFolder(sftp, robotPath)
+    const entries = await readFolder(sftp, robotPath, 'sftp-list')
     const listed = entries
       .filter((e) => e.filename !== '.' && e.filename !== '..')
       .map((e) => ({ name: e.filename, is_dir: isDirectory(e.attrs), size: e.attrs.size, modified: e.attrs.mtime }))
     const files = listed.some((e) => e.name.includes('\uFFFD'))
-      ? (await rawEntries(ctx.remote, robotPath)).map((e) => ({ name: displayName(e.name), is_dir: e.isDir, size: e.size, modified: e.modified }))
-      : listed
+      ? (await rawEntries(ctx.remote, robotPath, 'sftp-list')).map((e) => ({ name: displayName(e.name), is_dir: e.isDir, size: e.size, modified: e.modified }))
+      : listed.map((e) => ({ ...e, name: displayName(Buffer.from(e.name)) }))
     return ok({ files: files.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)) })
   } catch (err) {
     return failed(pathMessage(err, robotPath))
@@ -122,7 +126,7 @@ export const sftpUpload: CommandHandler<'sftp-upload'> = async (ctx) => {
 }
 
 async function removeFolder(ctx: CommandContext, remote: string): Promise<void> {
-  const run = await ctx.remote.run(`rm -rf -- ${shellQuote(remote)}`)
+  const run = await ctx.remote.run(`rm -rf -- ${shellQuote(remote)}`, boundFor('sftp-delete'))
   if (run.code !== 0) {
     throw new AgentError(toolOutputMessage(run.stderr, remote) ?? TEXTS.commandFailed('删除', lastLine(run.stderr)))
   }

@@ -1,7 +1,11 @@
+import { AgentError } from '../../agent-protocol/records'
 // A folder's entries and a small file's bytes in as few round trips as SFTP allows: what each
 // click waits for over a link of some tens of milliseconds. Requests go out together where the
 // answer of one is not needed for the next, and a close is never waited for.
 import type { FileEntryWithStats as FileEntry, SFTPWrapper, Stats } from 'ssh2'
+import { OUTPUT_LIMITS, type SharedCommand } from '../../agent-protocol/commands'
+import { TEXTS } from '../../agent-protocol/texts'
+import type { OutputBound } from '../remote'
 import { sftpCall } from './context'
 import { TRANSFER } from '../ranges'
 
@@ -29,7 +33,7 @@ function nextEntries(sftp: SFTPWrapper, handle: Buffer): Promise<FileEntry[] | n
  * once: the server answers them in order, and for a folder of up to a hundred entries the second
  * brings the end, so the listing takes two round trips rather than four.
  */
-export async function readFolder(sftp: SFTPWrapper, folder: string): Promise<FileEntry[]> {
+export async function readFolder(sftp: SFTPWrapper, folder: string, command: SharedCommand): Promise<FileEntry[]> {
   const handle = await sftpCall<Buffer>((done) => sftp.opendir(folder, done))
   const entries: FileEntry[] = []
   try {
@@ -38,6 +42,8 @@ export async function readFolder(sftp: SFTPWrapper, folder: string): Promise<Fil
         if (batch === null) return entries
         entries.push(...batch)
       }
+      // Past the listing bound (with "." and ".."), the reading stops.
+      if (entries.length > OUTPUT_LIMITS.listingEntries + 2) throw new AgentError(TEXTS.outputTooLarge(command))
     }
   } finally {
     closeLater(sftp, handle)
@@ -52,11 +58,16 @@ function readAt(sftp: SFTPWrapper, handle: Buffer, position: number): Promise<Bu
   )
 }
 
-/** A whole file: its size and its first piece asked together after the open, so a small file takes two round trips. */
-export async function readWhole(sftp: SFTPWrapper, file: string): Promise<Buffer> {
+/**
+ * A whole file: its size and its first piece asked together after the open, so a small file takes
+ * two round trips. A file past `bound` fails with "设备输出超出上限".
+ */
+export async function readWhole(sftp: SFTPWrapper, file: string, bound: OutputBound): Promise<Buffer> {
   const handle = await sftpCall<Buffer>((done) => sftp.open(file, 'r', done))
   try {
     const [stats, first] = await Promise.all([sftpCall<Stats>((done) => sftp.fstat(handle, done)), readAt(sftp, handle, 0)])
+    const tooLarge = (): AgentError => new AgentError(TEXTS.outputTooLarge(bound.command))
+    if (stats.size > bound.bytes) throw tooLarge()
     const pieces = [first]
     let at = first.length
     let last = first.length
@@ -66,6 +77,7 @@ export async function readWhole(sftp: SFTPWrapper, file: string): Promise<Buffer
       pieces.push(piece)
       at += piece.length
       last = piece.length
+      if (at > bound.bytes) throw tooLarge()
     }
     return Buffer.concat(pieces)
   } finally {

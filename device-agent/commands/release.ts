@@ -1,13 +1,14 @@
+import { AgentError } from '../../agent-protocol/records'
 // The release folder's file work on the robot, done with the robot's own tools over SSH: GNU tar,
 // cp -al for the staging copy (tar replaces an existing file by removing it first, so a hard
 // link never carries a write through to the live release), mv -T for renames that never move a
 // folder into another.
-import { AgentError } from '../../agent-protocol/agent'
+import { OUTPUT_LIMITS } from '../../agent-protocol/commands'
 import { releaseCommands } from '../../agent-protocol/release-commands'
 import { RELEASE_NAMES, type ReleaseRobot } from '../../agent-protocol/release'
 import { TEXT_TEMPLATES as T, TEXTS } from '../../agent-protocol/texts'
 import { lastLine, pathMessage, tarCause, toolOutputMessage } from '../messages'
-import type { RemoteHost, RunOptions } from '../remote'
+import type { OutputBound, RemoteHost, RunOptions } from '../remote'
 import { shellQuote } from '../robot'
 import { type CommandContext, posixBasename, posixDirname, sftpCall } from './context'
 import { replaceWith } from './write'
@@ -18,9 +19,12 @@ function sshReleaseRobot(remote: RemoteHost, deployPath: string): ReleaseRobot {
   const beside = posixDirname(deployPath)
   const full = (name: string): string => `${beside}/${name}`
   const at = (name: string): string => shellQuote(full(name))
+  // The robot's tools print a line or two; a listing or an unpack, one line an entry.
+  const tool: OutputBound = { bytes: OUTPUT_LIMITS.toolBytes, command: 'release' }
+  const listing: OutputBound = { bytes: OUTPUT_LIMITS.listingBytes, command: 'release' }
   /** Runs a command that must succeed; its failure is told as `what` failed on `where`. */
   const must = async (what: string, where: string, command: string, options?: RunOptions): Promise<string> => {
-    const run = await remote.run(command, options)
+    const run = await remote.run(command, tool, options)
     if (run.code !== 0) throw new AgentError(toolOutputMessage(run.stderr, where) ?? TEXTS.commandFailed(what, lastLine(run.stderr)))
     return run.stdout
   }
@@ -49,7 +53,7 @@ function sshReleaseRobot(remote: RemoteHost, deployPath: string): ReleaseRobot {
         throw new AgentError(pathMessage(err, stateFile))
       }
     },
-    exists: async (name) => (await remote.run(`test -e ${at(name)} || test -L ${at(name)}`)).code === 0,
+    exists: async (name) => (await remote.run(`test -e ${at(name)} || test -L ${at(name)}`, tool)).code === 0,
     modified: (name) => number(T.readingModified, full(name), `stat -c %Y -- ${at(name)}`),
     size: (name) => number(T.measuringFolder, full(name), `du -sb -- ${at(name)} | cut -f1`),
     rename: async (from, to) => void (await must(T.renamingFolder, full(from), `mv -T -- ${at(from)} ${at(to)}`)),
@@ -58,10 +62,10 @@ function sshReleaseRobot(remote: RemoteHost, deployPath: string): ReleaseRobot {
     linkCopy: async (from, to) => void (await must(T.copyingRelease, full(to), `cp -al -- ${at(from)} ${at(to)}`)),
     sha256: async (archive) => (await must(T.checksumming, archive, `sha256sum < ${shellQuote(archive)}`)).split(' ')[0],
     list: async (archive) => {
-      const listing = await remote.run(`tar -tzf ${shellQuote(archive)}`)
-      if (listing.code !== 0) throw new AgentError(TEXTS.extractFailed(toolOutputMessage(listing.stderr, archive) ?? tarCause(listing.stderr)))
+      const members = await remote.run(`tar -tzf ${shellQuote(archive)}`, listing)
+      if (members.code !== 0) throw new AgentError(TEXTS.extractFailed(toolOutputMessage(members.stderr, archive) ?? tarCause(members.stderr)))
       const bytes = await number(T.measuringArchive, archive, `gzip -dc < ${shellQuote(archive)} | wc -c`)
-      return { names: listing.stdout.split('\n').filter((n) => n !== ''), bytes }
+      return { names: members.stdout.split('\n').filter((n) => n !== ''), bytes }
     },
     freeBytes: () => number(T.readingFreeSpace, beside, `df -P -B1 -- ${shellQuote(beside)} | tail -n 1 | awk '{print $4}'`),
     unpack: async (archive, into, plan, report) => {
@@ -71,7 +75,7 @@ function sshReleaseRobot(remote: RemoteHost, deployPath: string): ReleaseRobot {
         `tar -xzvf ${shellQuote(archive)} -C ${at(into)} --strip-components=${plan.strip}`,
         ...(plan.members ? ['--', ...plan.members.map(shellQuote)] : []),
       ].join(' ')
-      const run = await remote.run(command, { onStdoutLine: () => report(++unpacked, plan.count) })
+      const run = await remote.run(command, listing, { onStdoutLine: () => report(++unpacked, plan.count) })
       if (run.code !== 0) throw new AgentError(TEXTS.extractFailed(toolOutputMessage(run.stderr, into) ?? tarCause(run.stderr)))
       report(plan.count, plan.count)
     },

@@ -1,10 +1,12 @@
 // Commands, the robot service, Wi-Fi and identity: shell work on the robot, following the
 // conventions of robot.ts.
 import type { Stats } from 'ssh2'
-import { AgentError, requireArg } from '../../agent-protocol/agent'
-import { failed, log, ok } from '../../agent-protocol/records'
+import { requireArg } from '../../agent-protocol/agent'
+import { OUTPUT_LIMITS, type SharedCommand } from '../../agent-protocol/commands'
+import { AgentError, failed, log, ok } from '../../agent-protocol/records'
 import { temporaryName, unusableInUnitFile } from '../../agent-protocol/robot-names'
 import { TEXTS } from '../../agent-protocol/texts'
+import { wifiArgumentFault } from '../../agent-protocol/wifi'
 import { lastLine } from '../messages'
 import type { RunResult } from '../remote'
 import {
@@ -27,30 +29,32 @@ import {
   unitFileText,
   wifiSecretsFile,
 } from '../robot'
-import { type CommandContext, type CommandHandler, type ContextOf, isDirectory, sftpCall } from './context'
+import { boundFor, type CommandContext, type CommandHandler, type ContextOf, isDirectory, sftpCall } from './context'
 import { writeBytes } from './write'
 
-/** Runs a script as root; the password goes to sudo on its standard input only. */
-async function runAsRoot(ctx: CommandContext, script: string, values: readonly string[], what: string): Promise<RunResult> {
-  const run = await ctx.remote.run(sudoScript(script, values), { stdin: sudoInput(ctx.remote.credentials.password), onStdoutLine: log })
+/** Runs a script as root for `command`; the password goes to sudo on its standard input only. */
+async function runAsRoot(ctx: CommandContext, command: SharedCommand, script: string, values: readonly string[], what: string): Promise<RunResult> {
+  const stdin = sudoInput(ctx.remote.credentials.password)
+  const run = await ctx.remote.run(sudoScript(script, values), boundFor(command), { stdin, onStdoutLine: log })
   if (run.code === 0) return run
   throw new AgentError(isSudoRefusal(run.stderr) ? TEXTS.sudoFailed : TEXTS.commandFailed(what, lastLine(run.stderr) || `exit ${run.code}`))
 }
 
 export const exec: CommandHandler<'exec'> = async (ctx) => {
-  const run = await ctx.remote.run(requireArg(ctx, 'command-line'), { onStdoutLine: log, onStderrLine: log })
+  const bound = boundFor('exec', OUTPUT_LIMITS.execBytes)
+  const run = await ctx.remote.run(requireArg(ctx, 'command-line'), bound, { onStdoutLine: log, onStderrLine: log })
   return ok({ exitCode: run.code, stdout: run.stdout, stderr: run.stderr })
 }
 
 export const serialGrant: CommandHandler<'serial-grant'> = async (ctx) => {
   const { user } = ctx.remote.credentials
-  const run = await runAsRoot(ctx, SERIAL_GRANT_SCRIPT, [user], '设置串口权限')
+  const run = await runAsRoot(ctx, 'serial-grant', SERIAL_GRANT_SCRIPT, [user], '设置串口权限')
   log(`Added ${user} to ${SERIAL_GROUP}`)
   return ok({ exitCode: run.code })
 }
 
 async function serviceStatus(ctx: CommandContext) {
-  return parseServiceStatus((await ctx.remote.run(SERVICE_STATUS_COMMAND)).stdout)
+  return parseServiceStatus((await ctx.remote.run(SERVICE_STATUS_COMMAND, boundFor('service'))).stdout)
 }
 
 /** The deployment folder must exist; the unit file is written there when the package brought none. */
@@ -77,20 +81,20 @@ export const service: CommandHandler<'service'> = async (ctx) => {
       return ok({ ...(await serviceStatus(ctx)) })
     case 'start': {
       const unit = await prepareUnit(ctx)
-      await runAsRoot(ctx, SERVICE_START_SCRIPT, [unit], '启动服务')
+      await runAsRoot(ctx, 'service', SERVICE_START_SCRIPT, [unit], '启动服务')
       log(`Started ${SERVICE_UNIT}`)
       return ok({ ...(await serviceStatus(ctx)) })
     }
     case 'restart': {
       if (!(await serviceStatus(ctx)).installed) return failed(TEXTS.serviceMissing)
       await prepareUnit(ctx)
-      await runAsRoot(ctx, SERVICE_RESTART_SCRIPT, [], '重启服务')
+      await runAsRoot(ctx, 'service', SERVICE_RESTART_SCRIPT, [], '重启服务')
       log(`Restarted ${SERVICE_UNIT}`)
       return ok({ ...(await serviceStatus(ctx)) })
     }
     case 'remove': {
       if ((await serviceStatus(ctx)).installed) {
-        await runAsRoot(ctx, SERVICE_REMOVE_SCRIPT, [], '移除服务')
+        await runAsRoot(ctx, 'service', SERVICE_REMOVE_SCRIPT, [], '移除服务')
         log(`Removed ${SERVICE_UNIT}`)
       } else {
         log(`${SERVICE_UNIT} was not installed`)
@@ -103,7 +107,7 @@ export const service: CommandHandler<'service'> = async (ctx) => {
 }
 
 export const deviceId: CommandHandler<'device-id'> = async (ctx) => {
-  const run = await ctx.remote.run(DEVICE_ID_COMMAND)
+  const run = await ctx.remote.run(DEVICE_ID_COMMAND, boundFor('device-id', OUTPUT_LIMITS.deviceIdBytes))
   const id = run.stdout.trim()
   if (run.code !== 0 || id === '') return failed(TEXTS.commandFailed('读取设备 ID', lastLine(run.stderr) || `exit ${run.code}`))
   return ok({ device_id: id })
@@ -111,7 +115,7 @@ export const deviceId: CommandHandler<'device-id'> = async (ctx) => {
 
 export const wifiScan: CommandHandler<'wifi-scan'> = async (ctx) => {
   log('Scanning Wi-Fi networks')
-  const run = await ctx.remote.run(WIFI_SCAN_COMMAND)
+  const run = await ctx.remote.run(WIFI_SCAN_COMMAND, boundFor('wifi-scan'))
   if (run.code !== 0) return failed(TEXTS.commandFailed('扫描 Wi-Fi', lastLine(run.stderr) || `exit ${run.code}`))
   return ok({ networks: parseWifiList(run.stdout) })
 }
@@ -120,12 +124,8 @@ export const wifiConfig: CommandHandler<'wifi-config'> = async (ctx) => {
   const ssid = requireArg(ctx, 'ssid')
   const password = ctx.args['wifi-password'] ?? ''
   const lastIp = ctx.args['last-ip'] ?? ''
-  // A line end would end the key file's line early and let the rest read as another setting.
-  if (/[\x00-\x1f]/.test(ssid)) return failed(TEXTS.invalidSsid)
-  if (/[\r\n\0]/.test(password)) return failed(TEXTS.invalidWifiPassword)
-  if (lastIp !== '' && !(/^\d{1,3}$/.test(lastIp) && Number(lastIp) >= 1 && Number(lastIp) <= 254)) {
-    return failed(TEXTS.invalidIpSegment(lastIp))
-  }
+  const refused = wifiArgumentFault(ssid, password, lastIp)
+  if (refused !== undefined) return failed(refused)
   const sftp = await ctx.remote.sftp()
   const home = await sftpCall<string>((done) => sftp.realpath('.', done))
   // The key reaches nmcli in a file only the account can read, never on a command line; the
@@ -134,7 +134,7 @@ export const wifiConfig: CommandHandler<'wifi-config'> = async (ctx) => {
   const content = password === '' ? '' : wifiSecretsFile(password)
   await sftpCall((done) => sftp.writeFile(secrets, content, { mode: 0o600, flag: 'wx' }, done))
   try {
-    await runAsRoot(ctx, WIFI_CONFIG_SCRIPT, [ssid, secrets, lastIp], '连接 Wi-Fi')
+    await runAsRoot(ctx, 'wifi-config', WIFI_CONFIG_SCRIPT, [ssid, secrets, lastIp], '连接 Wi-Fi')
   } finally {
     await sftpCall((done) => sftp.unlink(secrets, done)).catch(() => undefined)
   }

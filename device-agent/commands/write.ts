@@ -3,7 +3,7 @@
 // opened), and renames it over the target at the end.
 import fs from 'node:fs/promises'
 import type { SFTPWrapper, Stats } from 'ssh2'
-import { AgentError } from '../../agent-protocol/agent'
+import { AgentError } from '../../agent-protocol/records'
 import { temporaryName } from '../../agent-protocol/robot-names'
 import { sweepLeftovers, type SweptFolder } from '../../agent-protocol/temp-files'
 import { TEXTS } from '../../agent-protocol/texts'

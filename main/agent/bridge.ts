@@ -4,11 +4,12 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process'
 import type { Readable } from 'node:stream'
 import type { Envelope } from '../../page-api/contract'
 import { startOf, type ArgRecord } from '../../agent-protocol/command-line'
-import type { OneShotCommand, RequestCommand } from '../../agent-protocol/commands'
+import type { DataOf, OneShotCommand, RequestCommand } from '../../agent-protocol/commands'
 import { JsonLineReader, type AgentRecord } from '../../agent-protocol/json-lines'
-import type { SentRecord } from '../../agent-protocol/records'
+import type { SentRecord } from '../../agent-protocol/command-line'
 import { Places } from '../../agent-protocol/places'
 import { logText, type RunOptions } from './exec-short'
+import { checkedResult } from './checked-result'
 import { START_REFUSED_TEXT, startLine, trySpawn, type AgentLaunch } from './location'
 import { terminate, type AgentProcesses } from './processes'
 import { backendText } from '../texts'
@@ -125,7 +126,7 @@ export class PythonBridge {
    * and log records reach the options' callbacks (progress restarts a limit counted from
    * progress), its log lines also the envelope.
    */
-  request<T = Record<string, unknown>>(command: RequestCommand, args?: ArgRecord, options: RequestOptions = {}): Promise<Envelope<T>> {
+  request<C extends RequestCommand>(command: C, args?: ArgRecord, options: RequestOptions = {}): Promise<Envelope<DataOf<C>>> {
     if (!this.isRunning()) return Promise.resolve({ status: 'error', message: backendText('longConnectionMissing') })
     const watch = watchRun(options.limit, options.signal)
     if (watch.signal.aborted) {
@@ -135,7 +136,7 @@ export class PythonBridge {
     const id = ++this.sequence
     const logs: string[] = []
     return new Promise((resolve) => {
-      const settle = (reply: Envelope<T>): void => {
+      const settle = (reply: Envelope<DataOf<C>>): void => {
         this.pending.delete(id)
         clearTimeout(timer)
         watch.signal.removeEventListener('abort', stopped)
@@ -151,7 +152,8 @@ export class PythonBridge {
       const timer = options.limitMs === undefined || options.limit ? undefined : setTimeout(() => giveUp(LONG_TIMEOUT_TEXT), options.limitMs)
       watch.signal.addEventListener('abort', stopped, { once: true })
       this.pending.set(id, {
-        resolve: (reply) => settle(reply as unknown as Envelope<T>),
+        // The reply is checked against its command's schema before anyone reads it.
+        resolve: (reply) => settle(checkedResult(command, reply, console.warn)),
         onRecord: (record) => {
           if (record.status === 'log') {
             const line = logText(record)
@@ -171,11 +173,11 @@ export class PythonBridge {
    * A device operation on the long connection: at most MAX_LONG_REQUESTS in flight, the rest
    * sent in order as places free up. One that waits when the agent ends fails as the others do.
    */
-  async run<T = Record<string, unknown>>(command: RequestCommand, args: ArgRecord, options: RequestOptions = {}): Promise<Envelope<T>> {
+  async run<C extends RequestCommand>(command: C, args: ArgRecord, options: RequestOptions = {}): Promise<Envelope<DataOf<C>>> {
     if (!this.isRunning()) return { status: 'error', message: backendText('longConnectionMissing') }
     const giveBack = await this.inFlight.take()
     try {
-      return this.isRunning() ? await this.request<T>(command, args, options) : { status: 'error', message: CONNECTION_LOST_TEXT }
+      return this.isRunning() ? await this.request(command, args, options) : { status: 'error', message: CONNECTION_LOST_TEXT }
     } finally {
       giveBack()
     }

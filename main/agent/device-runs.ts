@@ -2,7 +2,7 @@
 // otherwise (and for the commands only a run of their own can do).
 import type { Envelope } from '../../page-api/contract'
 import type { ArgRecord } from '../../agent-protocol/command-line'
-import { AGENT_COMMANDS, LOGIN_FIELDS, type OneShotCommand, type SharedCommand } from '../../agent-protocol/commands'
+import { AGENT_COMMANDS, type DataOf, LOGIN_FIELDS, type OneShotCommand, type SharedCommand } from '../../agent-protocol/commands'
 import type { PythonBridge } from './bridge'
 import type { RunOptions } from './exec-short'
 
@@ -14,17 +14,17 @@ export interface DeviceRunner {
   /** The long connection, when it is open. */
   longConnection(): PythonBridge | undefined
   /** One agent run of its own. */
-  oneShot<T>(command: OneShotCommand, args: ArgRecord, options: RunOptions): Promise<Envelope<T>>
+  oneShot<C extends SharedCommand>(command: C, args: ArgRecord, options: RunOptions): Promise<Envelope<DataOf<C>>>
   /** Where each log line of an operation goes. */
   onLog(line: string): void
 }
 
 /** Runs one operation; the long connection's agent is logged in already, so the login stays behind. */
-export function runDevice<T>(runner: DeviceRunner, command: OneShotCommand, args: ArgRecord, options: RunOptions = {}): Promise<Envelope<T>> {
+export function runDevice<C extends SharedCommand>(runner: DeviceRunner, command: C, args: ArgRecord, options: RunOptions = {}): Promise<Envelope<DataOf<C>>> {
   const bridge = runner.longConnection()
-  if (!bridge || !runsOnLongConnection(command)) return runner.oneShot<T>(command, args, options)
+  if (!bridge || !runsOnLongConnection(command)) return runner.oneShot(command, args, options)
   const own: ArgRecord = { ...args }
   for (const field of LOGIN_FIELDS) delete own[field]
   const { onProgress, signal, limit } = options
-  return bridge.run<T>(command, own, { onProgress, signal, limit, onLog: runner.onLog })
+  return bridge.run(command, own, { onProgress, signal, limit, onLog: runner.onLog })
 }

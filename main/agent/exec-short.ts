@@ -2,9 +2,10 @@
 import { spawn } from 'node:child_process'
 import type { Envelope } from '../../page-api/contract'
 import { startOf, type ArgRecord } from '../../agent-protocol/command-line'
-import type { OneShotCommand } from '../../agent-protocol/commands'
+import type { DataOf, SharedCommand } from '../../agent-protocol/commands'
 import { JsonLineReader, type AgentRecord } from '../../agent-protocol/json-lines'
 import { describeRun } from './args'
+import { checkedResult } from './checked-result'
 import { pythonEnv, START_REFUSED_TEXT, startLine, trySpawn, type AgentLaunch } from './location'
 import { terminate, type AgentProcesses } from './processes'
 import { backendText } from '../texts'
@@ -60,12 +61,12 @@ function crashText(command: string, code: number | null, line: string): string {
   return line ? backendText('agentCrashed', { ...exit, line }) : backendText('agentCrashedSilently', exit)
 }
 
-/** Runs one agent command to its end, its limit or its signal, and answers one envelope; never rejects. */
-export function execShort<T = Record<string, unknown>>(
-  command: OneShotCommand,
+/** Runs one agent command to its end, its limit or its signal, and answers one envelope, its result checked; never rejects. */
+export function execShort<C extends SharedCommand>(
+  command: C,
   args: ArgRecord,
   options: ShortRunOptions,
-): Promise<Envelope<T>> {
+): Promise<Envelope<DataOf<C>>> {
   const { launch } = options
   const say = options.console ?? console.log
   const start = startOf(command, args, launch.script)
@@ -76,7 +77,7 @@ export function execShort<T = Record<string, unknown>>(
     let result: AgentRecord | undefined
     let settled = false
     const watch = watchRun(options.limit, options.signal)
-    const settle = (envelope: Envelope<T>): void => {
+    const settle = (envelope: Envelope<DataOf<C>>): void => {
       if (settled) return
       settled = true
       watch.dispose()
@@ -124,10 +125,10 @@ export function execShort<T = Record<string, unknown>>(
     child.on('close', (code) => {
       reader.end()
       if (watch.signal.aborted) settle({ status: 'error', message: endedText(watch.signal), logs })
-      else if (result) settle({ ...(result as unknown as Envelope<T>), logs })
+      else if (result) settle({ ...checkedResult(command, result, say), logs })
       else if (code === 0 && options.requireResult) settle({ status: 'error', message: NO_RESULT_TEXT, logs })
       else if (code === 0) settle({ status: 'ok', logs })
-      else settle({ status: 'error', message: crashText(command, code, lastErrorLine(stderrTail, [start.input.login.password, ...Object.values(start.input.args)])), logs })
+      else settle({ status: 'error', message: crashText(command, code, lastErrorLine(stderrTail, [start.input.login.password, ...Object.values(start.input.args).flat()])), logs })
     })
   })
 }

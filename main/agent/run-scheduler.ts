@@ -83,6 +83,8 @@ export class RunScheduler {
     if (!runs) {
       const created: WindowRuns = { running: 0, closing: new AbortController() }
       this.windows.set(window, created)
+      // One watch for the window's life: its closing signal is handed out for the long connection
+      // too, so it stays until the window goes, and the host lets go of the watch then.
       window.onDestroyed(() => {
         for (const waiting of this.line.filter((entry) => entry.runs === created)) this.leave(waiting)
         created.closing.abort()

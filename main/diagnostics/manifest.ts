@@ -22,10 +22,12 @@ export interface ManifestPart {
   status: 'ok' | 'failed'
   error?: string
   cuts?: PartCut[]
+  /** The robot printed more than the part may hold; what came before the bound is there. */
+  cut?: true
 }
 
 export function robotManifestPart(part: RobotPart): ManifestPart {
-  const { part: name, source, files, ms, error, cuts } = part
+  const { part: name, source, files, ms, error, cuts, cut } = part
   return {
     part: name,
     what: ROBOT_PARTS[name]?.what ?? name,
@@ -35,6 +37,7 @@ export function robotManifestPart(part: RobotPart): ManifestPart {
     status: error === undefined ? 'ok' : 'failed',
     ...(error !== undefined ? { error } : {}),
     ...(cuts ? { cuts } : {}),
+    ...(cut ? { cut } : {}),
   }
 }
 

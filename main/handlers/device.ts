@@ -1,14 +1,15 @@
 // Device operations: each checks the connection and runs on the long connection while it is
 // open, otherwise as an agent run of its own with the stored credentials in its start record.
-import type { ConnectArgs, Envelope, RequestPath, ResultOf, ServiceState } from '../../page-api/contract'
+import type { ConnectArgs, Envelope, RequestPath, ResultOf } from '../../page-api/contract'
 import type { ArgRecord, ArgValue } from '../../agent-protocol/command-line'
-import { AGENT_COMMANDS, isExistingChoice, type ExistingChoice, type OneShotCommand, type SentArgs } from '../../agent-protocol/commands'
+import { AGENT_COMMANDS, type DataOf, type ExistingChoice, isExistingChoice, type SentArgs, type SharedCommand } from '../../agent-protocol/commands'
 import type { RunOptions } from '../agent/exec-short'
+import * as page from '../agent/page-results'
 import type { RunLimits } from '../agent/run-limits'
 import { emitToWindow, type ApiRouter, type RequestImpl } from '../api'
 import type { HostWindow } from '../host/host'
 import type { ConnectionManager } from '../connection'
-import { ArgumentError, optionalBoolean, record, text } from '../validate'
+import { ArgumentError, optionalBoolean, record, text, textList } from '../validate'
 import { membershipCommand } from './serial-commands'
 import { backendText } from '../texts'
 
@@ -19,8 +20,8 @@ export const CONFIG_TOO_LARGE_TEXT = backendText('configTooLarge')
 
 export interface DeviceContext {
   connection: ConnectionManager
-  /** A one-shot agent run for the window that asked; runs wait their turn beyond a few at once per window and in all. */
-  run<T>(window: HostWindow, command: OneShotCommand, args: ArgRecord, options: RunOptions): Promise<Envelope<T>>
+  /** A one-shot agent run for the window that asked, its result checked; runs wait their turn beyond a few at once per window and in all. */
+  run<C extends SharedCommand>(window: HostWindow, command: C, args: ArgRecord, options: RunOptions): Promise<Envelope<DataOf<C>>>
   /** How long each command may take. */
   limits: RunLimits
   /** The runs a window's Cancel stops. */
@@ -73,34 +74,35 @@ export function deviceHandler<P extends RequestPath>(ctx: DeviceContext, body: D
   }
 }
 
-export function runWith<C extends OneShotCommand, T>(
+/** One run of `command` with the stored credentials; its answer is the command's own checked result. */
+export function runWith<C extends SharedCommand>(
   ctx: DeviceContext,
   credentials: ConnectArgs,
   sender: HostWindow,
   command: C,
   args: SentArgs<C, ArgValue>,
   options?: RunOptions,
-): Promise<Envelope<T>> {
+): Promise<Envelope<DataOf<C>>> {
   const { host, user, password, port } = credentials
   const full = { host, user, password, port, ...args }
   // Whatever else ends it, a run ends with the connection it was made for.
   const ending = ctx.connection.signal
   const signal = options?.signal ? AbortSignal.any([ending, options.signal]) : ending
-  return ctx.run<T>(sender, command, full, { limit: ctx.limits[command], ...options, signal })
+  return ctx.run(sender, command, full, { limit: ctx.limits[command], ...options, signal })
 }
 
 /**
  * Uploads and extractions report their progress only to the window that started them, count
  * as done only when the agent says so (a silent exit proves nothing), and stop at the page's Cancel.
  */
-function transferRun<C extends OneShotCommand>(
+function transferRun<C extends SharedCommand>(
   ctx: DeviceContext,
   credentials: ConnectArgs,
   sender: HostWindow,
   command: C,
   args: SentArgs<C, ArgValue>,
   path: string,
-): Promise<Envelope> {
+): Promise<Envelope<DataOf<C>>> {
   return ctx.stoppable.run(sender, path, (signal) =>
     runWith(ctx, credentials, sender, command, args, {
       requireResult: true,
@@ -142,37 +144,39 @@ function wifiArgs(raw: unknown): WifiArgs {
 export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): void {
   router.handle(
     'listFiles',
-    deviceHandler(ctx, ([raw], c, sender) => {
+    deviceHandler(ctx, async ([raw], c, sender) => {
       const path = text(raw, 'path')
-      return ctx.stoppable.run(sender, path, (signal) => runWith(ctx, c, sender, 'sftp-list', { path }, { signal }))
+      const answer = await ctx.stoppable.run(sender, path, (signal) => runWith(ctx, c, sender, 'sftp-list', { path }, { signal }))
+      return page.toPage(answer, page.listing)
     }),
   )
   router.handle(
     'uploadFile',
-    deviceHandler(ctx, ([raw], c, sender) => {
+    deviceHandler(ctx, async ([raw], c, sender) => {
       const args = record(raw, 'uploadFile')
       const remote = text(args.remote, 'remote')
       const sent = { local: text(args.local, 'local'), remote, ...existingArg(args.existing) }
-      return transferRun(ctx, c, sender, 'sftp-upload', sent, remote)
+      return page.toPage(await transferRun(ctx, c, sender, 'sftp-upload', sent, remote), page.upload)
     }),
   )
   router.handle(
     'deleteFile',
-    deviceHandler(ctx, ([path], c, sender) => runWith(ctx, c, sender, 'sftp-delete', { remote: text(path, 'remote') })),
+    deviceHandler(ctx, async ([path], c, sender) => page.bare(await runWith(ctx, c, sender, 'sftp-delete', { remote: text(path, 'remote') }))),
   )
   router.handle(
     'renameFile',
-    deviceHandler(ctx, ([raw], c, sender) => {
+    deviceHandler(ctx, async ([raw], c, sender) => {
       const args = record(raw, 'renameFile')
-      return runWith(ctx, c, sender, 'sftp-rename', {
+      const answer = await runWith(ctx, c, sender, 'sftp-rename', {
         remote: text(args.remote, 'remote'),
         'new-name': text(args.newName, 'newName'),
       })
+      return page.bare(answer)
     }),
   )
   router.handle(
     'extractFile',
-    deviceHandler(ctx, ([raw], c, sender) => {
+    deviceHandler(ctx, async ([raw], c, sender) => {
       const args = record(raw, 'extractFile')
       const archive = text(args.archive, 'archive')
       const sent = {
@@ -181,16 +185,22 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
         models: flag(optionalBoolean(args.models, 'models')),
         full: flag(optionalBoolean(args.full, 'full')),
       }
-      return transferRun(ctx, c, sender, 'extract', sent, archive)
+      return page.bare(await transferRun(ctx, c, sender, 'extract', sent, archive))
     }),
   )
   router.handle(
     'downloadLogs',
-    deviceHandler(ctx, ([raw], c, sender) => {
+    deviceHandler(ctx, async ([raw], c, sender) => {
       const args = record(raw, 'downloadLogs')
       const folder = text(args['local-dir'], 'local-dir')
-      const sent = { remotes: text(args.remotes, 'remotes'), 'local-dir': folder, ...existingArg(args.existing) }
-      return ctx.stoppable.run(sender, folder, (signal) => runWith(ctx, c, sender, 'sftp-download', sent, { signal }))
+      const sent = {
+        remotes: textList(args.remotes, 'remotes'),
+        'local-dir': folder,
+        ...existingArg(args.existing),
+        ...(args.replaceNames !== undefined ? { 'replace-names': textList(args.replaceNames, 'replaceNames') } : {}),
+      }
+      const answer = await ctx.stoppable.run(sender, folder, (signal) => runWith(ctx, c, sender, 'sftp-download', sent, { signal }))
+      return page.toPage(answer, page.download)
     }),
   )
   router.handle('cancelOperation', ([path], sender) => {
@@ -198,14 +208,12 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
   })
   router.handle(
     'setSerialPermission',
-    deviceHandler(ctx, (_args, c, sender) => runWith(ctx, c, sender, 'serial-grant', {})),
+    deviceHandler(ctx, async (_args, c, sender) => page.toPage(await runWith(ctx, c, sender, 'serial-grant', {}), page.serialGrant)),
   )
   router.handle(
     'checkSerialPermission',
     deviceHandler(ctx, async (_args, c, sender) => {
-      const answer = await runWith<'exec', { exitCode?: number }>(ctx, c, sender, 'exec', {
-        'command-line': membershipCommand(c.user),
-      })
+      const answer = await runWith(ctx, c, sender, 'exec', { 'command-line': membershipCommand(c.user) })
       if (answer.status !== 'ok') return { status: 'error', message: answer.message }
       return { status: 'ok', data: { hasPermission: answer.data?.exitCode === 0 } }
     }),
@@ -216,7 +224,9 @@ export function registerDeploymentIPC(router: ApiRouter, ctx: DeviceContext): vo
 export function registerDeviceIPC(router: ApiRouter, ctx: DeviceContext): void {
   router.handle(
     'readConfig',
-    deviceHandler(ctx, ([path], c, sender) => runWith(ctx, c, sender, 'config-read', { path: text(path, 'path') })),
+    deviceHandler(ctx, async ([path], c, sender) =>
+      page.toPage(await runWith(ctx, c, sender, 'config-read', { path: text(path, 'path') }), page.config),
+    ),
   )
   router.handle(
     'writeConfig',
@@ -224,34 +234,35 @@ export function registerDeviceIPC(router: ApiRouter, ctx: DeviceContext): void {
       const args = record(raw, 'writeConfig')
       const content = text(args.content, 'content')
       if (Buffer.byteLength(content, 'utf8') > MAX_CONFIG_BYTES) return { status: 'error', message: CONFIG_TOO_LARGE_TEXT }
-      return runWith(ctx, c, sender, 'config-write', {
+      const answer = await runWith(ctx, c, sender, 'config-write', {
         path: text(args.path, 'path'),
         'content-b64': Buffer.from(content, 'utf8').toString('base64'),
       })
+      return page.bare(answer)
     }),
   )
   router.handle(
     'scanWifi',
-    deviceHandler(ctx, (_args, c, sender) => runWith(ctx, c, sender, 'wifi-scan', {})),
+    deviceHandler(ctx, async (_args, c, sender) => page.toPage(await runWith(ctx, c, sender, 'wifi-scan', {}), page.wifiNetworks)),
   )
   router.handle(
     'configWifi',
-    deviceHandler(ctx, ([raw], c, sender) => {
+    deviceHandler(ctx, async ([raw], c, sender) => {
       const args = wifiArgs(raw)
       // Kept for the diagnostics guard: the robot may write it into files a bundle takes.
       ctx.connection.rememberWifiPassword(args['wifi-password'] ?? '')
-      return runWith(ctx, c, sender, 'wifi-config', args)
+      return page.bare(await runWith(ctx, c, sender, 'wifi-config', args))
     }),
   )
   router.handle(
     'serviceAction',
     deviceHandler(ctx, async ([action], c, sender) => {
       const args = { action: text(action, 'action'), 'deploy-path': deployPath(c.user) }
-      return runWith<'service', ServiceState>(ctx, c, sender, 'service', args)
+      return page.toPage(await runWith(ctx, c, sender, 'service', args), page.serviceState)
     }),
   )
   router.handle(
     'getDeviceId',
-    deviceHandler(ctx, (_args, c, sender) => runWith(ctx, c, sender, 'device-id', {})),
+    deviceHandler(ctx, async (_args, c, sender) => page.toPage(await runWith(ctx, c, sender, 'device-id', {}), page.deviceId)),
   )
 }

@@ -5,7 +5,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { ConnectArgs, DiagnosticsOutcome, DiagnosticsRequest, Envelope } from '../../page-api/contract'
-import type { DataOf } from '../../agent-protocol/commands'
 import { isSavableLocalName } from '../../agent-protocol/local-names'
 import { emitToWindow, type ApiRouter } from '../api'
 import type { HostWindow } from '../host/host'
@@ -73,7 +72,7 @@ async function exportBundle(
   const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'toolbox-diagnostics-'))
   let target: string | undefined
   try {
-    const answer = await runWith<'diagnostics', Partial<DataOf<'diagnostics'>>>(
+    const answer = await runWith(
       ctx,
       credentials,
       sender,
@@ -89,8 +88,8 @@ async function exportBundle(
     )
     if (signal.aborted) return cancelled
     if (answer.status !== 'ok') return { status: 'error', message: answer.message }
-    const robotParts = Array.isArray(answer.data?.parts) ? answer.data.parts : []
-    const deviceId = typeof answer.data?.device_id === 'string' ? answer.data.device_id.trim() : ''
+    const robotParts = answer.data?.parts ?? []
+    const deviceId = answer.data?.device_id.trim() ?? ''
 
     const pcStarted = Date.now()
     const facts = toolboxFacts(appVersion, credentials, started)
@@ -148,10 +147,11 @@ export function registerDiagnosticsIPC(router: ApiRouter, ctx: DeviceContext, ap
       const controller = new AbortController()
       running.set(sender.id, controller)
       // A window that goes away takes its export with it: nobody would learn of the file.
-      sender.onDestroyed(() => controller.abort())
+      const unwatch = sender.onDestroyed(() => controller.abort())
       try {
         return await exportBundle(ctx, appVersion, request, credentials, sender, controller.signal, secrets())
       } finally {
+        unwatch()
         running.delete(sender.id)
       }
     }),

@@ -4,6 +4,7 @@ import { createReadStream } from 'node:fs'
 import { createHash } from 'node:crypto'
 import os from 'node:os'
 import { pipeline } from 'node:stream/promises'
+import * as page from '../agent/page-results'
 import type { ArgRecord } from '../../agent-protocol/command-line'
 import { TEXTS } from '../../agent-protocol/texts'
 import { backendText } from '../texts'
@@ -26,8 +27,8 @@ export class LiveRuns {
     this.runs.delete(run)
   }
 
-  list(): string {
-    return [...this.runs].join(',')
+  list(): string[] {
+    return [...this.runs]
   }
 }
 
@@ -52,13 +53,13 @@ export function registerReleaseIPC(router: ApiRouter, ctx: DeviceContext, runs: 
     'release.begin',
     deviceHandler(ctx, async ([raw], c, sender) => {
       const packages = textList(record(raw, 'release.begin').packages, 'packages')
-      const answer = await runWith<'release-begin', { run: string; staging: string }>(ctx, c, sender, 'release-begin', {
+      const answer = await runWith(ctx, c, sender, 'release-begin', {
         'deploy-path': deployPath(c.user),
         pc: pcName(),
         packages: packages.join('\n'),
       })
       if (answer.status === 'ok' && answer.data) runs.add(answer.data.run)
-      return answer
+      return page.toPage(answer, page.releaseRun)
     }),
   )
   router.handle(
@@ -76,7 +77,7 @@ export function registerReleaseIPC(router: ApiRouter, ctx: DeviceContext, runs: 
         return { status: 'error', message: TEXTS.localNotFound(local ?? '') }
       }
       // Stopped by the page's Cancel of that archive, as an extraction is.
-      return ctx.stoppable.run(sender, archive, (signal) =>
+      const answer = await ctx.stoppable.run(sender, archive, (signal) =>
         runWith(
           ctx,
           c,
@@ -86,6 +87,7 @@ export function registerReleaseIPC(router: ApiRouter, ctx: DeviceContext, runs: 
           { requireResult: true, signal, onProgress: (percent) => emitToWindow(sender, 'onTransferProgress', { path: archive, percent }) },
         ),
       )
+      return page.toPage(answer, page.stage)
     }),
   )
   for (const [path, command] of [
@@ -96,24 +98,26 @@ export function registerReleaseIPC(router: ApiRouter, ctx: DeviceContext, runs: 
       path,
       deviceHandler(ctx, async ([run], c, sender) => {
         const id = text(run, 'run')
-        const answer = await runWith<typeof command, Record<string, unknown>>(ctx, c, sender, command, { 'deploy-path': deployPath(c.user), run: id }, { requireResult: true })
+        const answer = await runWith(ctx, c, sender, command, { 'deploy-path': deployPath(c.user), run: id }, { requireResult: true })
         runs.end(id)
-        return answer
+        return page.bare(answer)
       }),
     )
   }
   router.handle(
     'release.rollBack',
-    deviceHandler(ctx, (_args, c, sender) =>
-      runWith(ctx, c, sender, 'release-rollback', { 'deploy-path': deployPath(c.user), pc: pcName() }, { requireResult: true }),
+    deviceHandler(ctx, async (_args, c, sender) =>
+      page.bare(await runWith(ctx, c, sender, 'release-rollback', { 'deploy-path': deployPath(c.user), pc: pcName() }, { requireResult: true })),
     ),
   )
   router.handle(
     'release.status',
-    deviceHandler(ctx, (_args, c, sender) => runWith(ctx, c, sender, 'release-status', { 'deploy-path': deployPath(c.user) })),
+    deviceHandler(ctx, async (_args, c, sender) =>
+      page.toPage(await runWith(ctx, c, sender, 'release-status', { 'deploy-path': deployPath(c.user) }), page.releaseStatus),
+    ),
   )
   router.handle(
     'release.dismissNotice',
-    deviceHandler(ctx, (_args, c, sender) => runWith(ctx, c, sender, 'release-dismiss', { 'deploy-path': deployPath(c.user) })),
+    deviceHandler(ctx, async (_args, c, sender) => page.bare(await runWith(ctx, c, sender, 'release-dismiss', { 'deploy-path': deployPath(c.user) }))),
   )
 }

@@ -1,9 +1,7 @@
 // The remote terminal: relays keystrokes and sizes to the shell of the long
 // connection and its output to the one window that opened it.
 import type { Envelope } from '../../page-api/contract'
-import type { ArgRecord } from '../../agent-protocol/command-line'
-import type { RequestCommand } from '../../agent-protocol/commands'
-import type { SentRecord } from '../../agent-protocol/records'
+import type { ArgRecord, SentRecord } from '../../agent-protocol/command-line'
 import type { LineListener, RequestOptions } from '../agent/bridge'
 import { emitToWindow, type ApiRouter } from '../api'
 import type { HostWindow } from '../host/host'
@@ -27,7 +25,7 @@ const MAX_DIMENSION = 1000
 export interface TerminalBridge extends OutputValve {
   isRunning(): boolean
   addListener(listener: LineListener): () => void
-  request(command: RequestCommand, args: ArgRecord, options: RequestOptions): Promise<Envelope>
+  request(command: 'shell-open', args: ArgRecord, options: RequestOptions): Promise<Envelope<undefined>>
   send(record: SentRecord): void
 }
 
@@ -55,7 +53,6 @@ export function registerTerminalIPC(
   flow: TerminalFlow = new TerminalFlow(),
 ): void {
   let slot: ListenerSlot | undefined
-  const watched = new WeakSet<HostWindow>()
 
   const emptySlot = (): void => {
     slot?.detach()
@@ -100,15 +97,6 @@ export function registerTerminalIPC(
     }
   }
 
-  const watchWindow = (window: HostWindow): void => {
-    if (watched.has(window)) return
-    watched.add(window)
-    // Only this window's own listener goes: another window may have taken the slot since.
-    window.onDestroyed(() => {
-      if (slot?.window === window) emptySlot()
-    })
-  }
-
   router.handle('terminalOpen', async ([raw], sender): Promise<Envelope> => {
     const bridge = connection.getBridge()
     if (!bridge?.isRunning()) return { status: 'error', message: TERMINAL_NOT_CONNECTED }
@@ -121,9 +109,18 @@ export function registerTerminalIPC(
     }
     // Listen before asking, so output the shell prints at once is not lost.
     emptySlot()
-    slot = { window: sender, detach: bridge.addListener(forwardTo(sender)) }
+    const stopForwarding = bridge.addListener(forwardTo(sender))
+    let unwatch = (): void => undefined
+    slot = {
+      window: sender,
+      detach: () => {
+        stopForwarding()
+        unwatch()
+      },
+    }
     flow.start(bridge)
-    watchWindow(sender)
+    // The slot ends with its window; a later open disposes this watch with the slot.
+    unwatch = sender.onDestroyed(emptySlot)
     const reply = await bridge.request('shell-open', size, { limitMs: SHELL_OPEN_LIMIT_MS })
     if (reply.status === 'ok') return { status: 'ok' }
     const message = typeof reply.message === 'string' && reply.message !== '' ? reply.message : TERMINAL_OPEN_FAILED

@@ -51,8 +51,14 @@ export class ElectronHost implements Host {
       },
       isDestroyed: () => browserWindow.isDestroyed(),
       onDestroyed(callback) {
-        if (browserWindow.isDestroyed()) callback()
-        else browserWindow.on('closed', callback)
+        if (browserWindow.isDestroyed()) {
+          callback()
+          return () => undefined
+        }
+        // A listener of its own, so that the same callback registered twice is removed once.
+        const listener = (): void => callback()
+        browserWindow.on('closed', listener)
+        return () => void browserWindow.removeListener('closed', listener)
       },
     }
     this.tracked.set(id, { browserWindow, contents, hostWindow })

@@ -7,7 +7,12 @@ export interface HostWindow {
   /** Sends an event to the page; ignored once the window is gone. */
   send(channel: string, value: unknown): void
   isDestroyed(): boolean
-  onDestroyed(callback: () => void): void
+  /**
+   * Calls `callback` once the window is gone (at once when it is gone already). The answer
+   * removes exactly this registration and is harmless when called again; whoever registers
+   * calls it when what it watched for ends first.
+   */
+  onDestroyed(callback: () => void): () => void
 }
 
 export type RequestHandler = (args: unknown[], sender: HostWindow) => unknown

@@ -46,6 +46,9 @@ export const DEVICE_TEXTS: Record<string, string> = {
   '名称不是 UTF-8，无法操作：{name}': 'The name is not UTF-8 and cannot be handled: {name}',
   '部署目录名称不可用：{name}': 'Unusable deployment folder name: {name}',
   '无法写入主机密钥文件：{file}': 'Cannot write the host key file: {file}',
+  '设备返回的数据无效：{command}': 'The robot returned invalid data: {command}',
+  '设备输出超出上限：{command}': 'Robot output exceeded its limit: {command}',
+  '与 {other} 在本机是同一名称': 'Same name as {other} on this PC',
   '未收到启动记录：设备代理由工具箱启动，登录信息和参数经标准输入的第一行传入':
     'No start record: the device agent is started by the toolbox, which passes the login and arguments on the first line of standard input',
   '启动记录过大：超过 {max} 字节': 'Start record too large: over {max} bytes',

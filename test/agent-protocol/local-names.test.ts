@@ -3,7 +3,7 @@
 // platforms' path rules, measured with Node's own path.posix and path.win32.
 import path from 'node:path'
 import { describe, expect, test } from 'vitest'
-import { isSavableLocalName, keepBothName } from '../../agent-protocol/local-names'
+import { isSavableLocalName, keepBothName, localNameKey } from '../../agent-protocol/local-names'
 
 const REFUSED: [string, string][] = [
   ['empty', ''],
@@ -27,6 +27,11 @@ const REFUSED: [string, string][] = [
   ['com9 with an extension', 'com9.log'],
   ['LPT1', 'LPT1.txt'],
   ['lpt9', 'lpt9'],
+  ...['COM0', 'LPT0', 'COM¹', 'COM²', 'com³.log', 'LPT¹', 'LPT²', 'LPT³', 'CONIN$', 'conout$.txt', 'CLOCK$'].map((name): [string, string] => [`the device ${name}`, name]),
+  ...['\u202a', '\u202b', '\u202c', '\u202d', '\u202e', '\u2066', '\u2067', '\u2068', '\u2069'].map((mark): [string, string] => [
+    `the bidirectional control U+${mark.codePointAt(0)!.toString(16).toUpperCase()}`,
+    `evil${mark}txt.exe`,
+  ]),
   ['a trailing dot', 'report.'],
   ['a trailing blank', 'report.txt '],
   ['a question mark', 'what?.log'],
@@ -48,7 +53,6 @@ const ACCEPTED: [string, string][] = [
   ['three dots then text', '...x'],
   ['a leading blank', ' lead.txt'],
   ['a reserved word inside', 'CONSOLE.log'],
-  ['COM0 is no device', 'COM0'],
   ['COM10 is no device', 'COM10.txt'],
   ['a reserved word after a dot', 'my.con'],
   ['255 bytes', 'b'.repeat(255)],
@@ -94,5 +98,25 @@ describe('keepBothName', () => {
     expect(kept.endsWith(' (12).log')).toBe(true)
     expect(Buffer.byteLength(kept)).toBeLessThanOrEqual(255)
     expect(isSavableLocalName(kept)).toBe(true)
+  })
+})
+
+describe('names that are one name on a case-insensitive, normalising PC', () => {
+  test.each([
+    ['Readme', 'README'],
+    ['caf\u00e9.txt', 'cafe\u0301.txt'],
+    ['caf\u00e9.txt', 'CAFE\u0301.TXT'],
+    ['Straße', 'STRASSE'],
+    ['ΣΊΣΥΦΟΣ', 'σίσυφος'],
+  ])('%s and %s', (a, b) => {
+    expect(localNameKey(a)).toBe(localNameKey(b))
+  })
+
+  test.each([
+    ['a.log', 'a.log '],
+    ['report', 'report (1)'],
+    ['e\u0301', 'e'],
+  ])('%j and %j stay two names', (a, b) => {
+    expect(localNameKey(a)).not.toBe(localNameKey(b))
   })
 })

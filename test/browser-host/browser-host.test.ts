@@ -206,10 +206,19 @@ describe('page socket', () => {
     expect([...(frames[1] as Buffer)].slice(-2)).toEqual([1, 2])
     expect(frames[2]).toBe(JSON.stringify({ t: 'evt', ch: 'global-log', value: 'c' }))
 
-    let destroyed = false
-    window.onDestroyed(() => (destroyed = true))
+    let destroyed = 0
+    let disposed = 0
+    for (let i = 0; i < 100; i++) window.onDestroyed(() => disposed++)()
+    const count = () => destroyed++
+    window.onDestroyed(count)
+    const dispose = window.onDestroyed(count)
+    dispose()
+    dispose()
     socket.close()
-    await expect.poll(() => destroyed).toBe(true)
+    await expect.poll(() => destroyed).toBe(1)
+    expect(disposed).toBe(0)
+    window.onDestroyed(count)
+    expect(destroyed).toBe(2)
     expect(host.windows()).toEqual([])
     expect(window.isDestroyed()).toBe(true)
   })

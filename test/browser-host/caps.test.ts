@@ -16,7 +16,8 @@ const dir = mkdtempSync(path.join(os.tmpdir(), 'toolbox-caps-'))
 /**
  * A slow stand-in agent: the long connection logs in and serves its requests side by side; a
  * listing of `/<group>/<ms>/<page>-<n>` answers after <ms> with how many listings of the group
- * were in flight with it and how many of its page's had been answered before it came.
+ * were in flight with it and how many of its page's had been answered before it came, in the
+ * message of an empty listing.
  */
 const STAND_IN = `#!${process.execPath}
 const readline = require('node:readline')
@@ -35,7 +36,7 @@ lines.on('line', (line) => {
   if (cmd === 'cancel') return void note('cancel', paths.get(Number(args.id)))
   if (id === undefined) return
   // What the connect asks of the robot before it is offered (an interrupted update) finds nothing here.
-  if (cmd !== 'sftp-list') return void process.stdout.write(JSON.stringify({ id, status: 'ok', data: {} }) + '\\n')
+  if (cmd !== 'sftp-list') return void process.stdout.write(JSON.stringify({ id, status: 'ok', data: { interrupted: null, previous: null } }) + '\\n')
   paths.set(id, args.path)
   note('start', args.path)
   const [group, ms, name] = args.path.split('/').slice(1)
@@ -45,7 +46,7 @@ lines.on('line', (line) => {
   setTimeout(() => {
     alive.set(group, count(alive, group) - 1)
     done.set(page, count(done, page) + 1)
-    process.stdout.write(JSON.stringify({ id, status: 'ok', data: mine }) + '\\n')
+    process.stdout.write(JSON.stringify({ id, status: 'ok', message: JSON.stringify(mine), data: { files: [] } }) + '\\n')
   }, Number(ms))
 })
 lines.on('close', () => process.exit(0))
@@ -79,6 +80,9 @@ interface Listing {
   before: number
 }
 
+/** What a stand-in listing told in its message. */
+const listingOf = (answer: unknown): Listing => JSON.parse((answer as { message: string }).message) as Listing
+
 /** Asks one page for `count` listings of `group` that take `ms` each; answers their request ids. */
 function listings(page: Awaited<ReturnType<typeof pageSocket>>, group: string, ms: number, name: string, count: number): number[] {
   return Array.from({ length: count }, (_, n) => page.request(PAGE_API.listFiles.channel, `/${group}/${ms}/${name}-${n}`))
@@ -89,11 +93,11 @@ test('30 operations at once from one page: all answered on the long connection, 
   const ids = listings(page, 'one-page', 300, 'p', 30)
   await expect.poll(() => ids.filter((id) => page.answers.has(id)).length, { timeout: 30_000 }).toBe(30)
 
-  const answers = ids.map((id) => page.answers.get(id) as { data: Listing })
-  expect(answers.map((answer) => answer.data.path)).toEqual(Array.from({ length: 30 }, (_, n) => `/one-page/300/p-${n}`))
-  expect(Math.max(...answers.map((answer) => answer.data.alive))).toBe(16)
+  const answers = ids.map((id) => listingOf(page.answers.get(id)))
+  expect(answers.map((answer) => answer.path)).toEqual(Array.from({ length: 30 }, (_, n) => `/one-page/300/p-${n}`))
+  expect(Math.max(...answers.map((answer) => answer.alive))).toBe(16)
   // In order: the operation n goes only once n - 15 of those before it have been answered.
-  answers.forEach((answer, n) => expect(answer.data.before, answer.data.path).toBeGreaterThanOrEqual(n - 15))
+  answers.forEach((answer, n) => expect(answer.before, answer.path).toBeGreaterThanOrEqual(n - 15))
   // Requests on the long connection take no one-shot places: nothing queued.
   expect(page.events.filter((event) => event.ch === PAGE_API.onGlobalLog.channel)).toEqual([])
   page.socket.close()
@@ -104,10 +108,10 @@ test('4 pages × 6 slow operations: never more than 16 in flight in all, every o
   const asked = pages.map((page, k) => listings(page, 'four-pages', 400, `p${k}`, 6))
   const answered = () => pages.every((page, k) => asked[k].every((id) => page.answers.has(id)))
   await expect.poll(answered, { timeout: 30_000 }).toBe(true)
-  const answers = pages.flatMap((page, k) => asked[k].map((id) => (page.answers.get(id) as { data: Listing }).data))
+  const answers = pages.flatMap((page, k) => asked[k].map((id) => listingOf(page.answers.get(id))))
   expect(Math.max(...answers.map((answer) => answer.alive))).toBe(16)
   pages.forEach((page, k) => {
-    const own = asked[k].map((id) => (page.answers.get(id) as { data: Listing }).data)
+    const own = asked[k].map((id) => listingOf(page.answers.get(id)))
     expect(own.map((answer) => answer.path)).toEqual(Array.from({ length: 6 }, (_, n) => `/four-pages/400/p${k}-${n}`))
     page.socket.close()
   })

@@ -164,7 +164,7 @@ describe.each(ROBOTS)('%s', (_name, makeRobot, it, overSshd) => {
       // Whatever the page sends: a path far beyond any real one, a list of a thousand files.
       const longPath = `${folder}/${'长'.repeat(100_000)}`
       expect(await call('listFiles', longPath)).toMatchObject({ status: 'error' })
-      const remotes = Array.from({ length: 1000 }, (_, i) => `${folder}/missing-${i}.log`).join(',')
+      const remotes = Array.from({ length: 1000 }, (_, i) => `${folder}/missing-${i}.log`)
       expect(await call('downloadLogs', { remotes, 'local-dir': makeTempDir('logs-') })).toMatchObject({ status: 'error' })
       await call('disconnect')
     } finally {

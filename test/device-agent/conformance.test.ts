@@ -7,9 +7,10 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import type { ArgRecord } from '../../agent-protocol/command-line'
 import * as tar from 'tar'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { AGENT_COMMANDS, type AgentCommand, type DataOf } from '../../agent-protocol/commands'
+import { AGENT_COMMANDS, type AgentCommand, type DataOf, OUTPUT_LIMITS } from '../../agent-protocol/commands'
 import { JOURNAL_LINES, ROBOT_PARTS } from '../../agent-protocol/diagnostics'
 import { MAX_LINE_BYTES } from '../../agent-protocol/json-lines'
 import { RELEASE_NAMES } from '../../agent-protocol/release'
@@ -40,6 +41,16 @@ beforeAll(async () => {
 afterAll(removeTempDirs)
 
 const UNICODE_NAME = '部署 包 (v2) ✓.txt'
+
+/** A process's resident memory now, from /proc; 0 once it is gone. */
+function residentBytes(pid: number): number {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m)
+    return status ? Number(status[1]) * 1024 : 0
+  } catch {
+    return 0
+  }
+}
 
 describe.each(TARGETS)('%s', (_name, makeTarget, t, tShell) => {
   let target: AgentTarget
@@ -178,7 +189,7 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t, tShell) => {
       freshFolder()
       arrange({ 'big.bin': Buffer.alloc(3 * 1024 * 1024, 5) })
       const session = await openSession()
-      const id = session.sendRequest('sftp-download', { remotes: `${work}/big.bin`, 'local-dir': makeTempDir('conformance-down-') })
+      const id = session.sendRequest('sftp-download', { remotes: [`${work}/big.bin`], 'local-dir': makeTempDir('conformance-down-') })
       expect(await session.resultOf(id)).toMatchObject({ status: 'ok' })
       const own = session.lines.filter((l) => l.status === 'progress' || l.status === 'log')
       expect(own.length).toBeGreaterThan(2)
@@ -312,14 +323,14 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t, tShell) => {
       freshFolder()
       arrange({ [UNICODE_NAME]: '文件', 'logs/a.log': 'a', 'logs/deeper/b.log': 'b' })
       const into = makeTempDir('download-')
-      const remotes = [`${work}/${UNICODE_NAME}`, `${work}/logs`, `${work}/missing.log`].join(',')
+      const remotes = [`${work}/${UNICODE_NAME}`, `${work}/logs`, `${work}/missing.log`]
       const download = await run(target, 'sftp-download', { remotes, 'local-dir': into })
       expect(download.result).toMatchObject({ status: 'ok', data: { errors: [expect.stringContaining('missing.log')] } })
       expect(progressOf(download.lines)).toContain(100)
       expect(fs.readFileSync(path.join(into, UNICODE_NAME), 'utf8')).toBe('文件')
       expect(fs.readFileSync(path.join(into, 'logs/deeper/b.log'), 'utf8')).toBe('b')
       expect(fs.readdirSync(into).sort()).toEqual(['logs', UNICODE_NAME].sort())
-      const none = await run(target, 'sftp-download', { remotes: `${work}/missing.log`, 'local-dir': into })
+      const none = await run(target, 'sftp-download', { remotes: [`${work}/missing.log`], 'local-dir': into })
       expect(none.result).toMatchObject({ status: 'error', data: { errors: [expect.any(String)] } })
     })
 
@@ -342,14 +353,16 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t, tShell) => {
         const escape = '..\\..\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\Startup\\evil.cmd'
         arrange({ 'logs/good.log': 'good', [`logs/${escape}`]: 'evil', 'logs/CON.log': 'con', 'logs/..\\up\\x.txt': 'up', 'logs/sub\\..\\..\\y': 'y' })
         const { parent, into } = chosenFolder()
-        const download = await run(target, 'sftp-download', { remotes: `${work}/logs`, 'local-dir': into })
+        const download = await run(target, 'sftp-download', { remotes: [`${work}/logs`], 'local-dir': into })
         expect(download.result).toMatchObject({ status: 'ok', data: { errors: [] } })
         const skipped = (download.result?.data as { skipped: string[] }).skipped
-        expect(skipped.sort()).toEqual([`${work}/logs/${escape}`, `${work}/logs/..\\up\\x.txt`, `${work}/logs/CON.log`, `${work}/logs/sub\\..\\..\\y`].sort())
+        // As a listing shows them: each backslash doubled.
+        const shown = [escape, '..\\up\\x.txt', 'CON.log', 'sub\\..\\..\\y'].map((name) => `${work}/logs/${name.replaceAll('\\', '\\\\')}`)
+        expect(skipped.sort()).toEqual(shown.sort())
         expect(files(parent)).toEqual([path.join('chosen', 'logs', 'good.log')])
 
         // Asked for on its own, a name that cannot be saved is a failure that says so.
-        const alone = await run(target, 'sftp-download', { remotes: `${work}/logs/CON.log`, 'local-dir': into })
+        const alone = await run(target, 'sftp-download', { remotes: [`${work}/logs/CON.log`], 'local-dir': into })
         expect(alone.result).toEqual({
           status: 'error',
           message: `已跳过无法在本机保存的文件名：${work}/logs/CON.log`,
@@ -361,7 +374,7 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t, tShell) => {
         freshFolder()
         arrange({ 'sub/inner/a.txt': 'a', 'sub/b.txt': 'b' })
         const { parent, into } = chosenFolder()
-        const download = await run(target, 'sftp-download', { remotes: `${work}/sub/a.txt,${work}/sub/inner/${end}`, 'local-dir': into })
+        const download = await run(target, 'sftp-download', { remotes: [`${work}/sub/a.txt`, `${work}/sub/inner/${end}`], 'local-dir': into })
         expect(download.result).toMatchObject({ status: 'error', message: `下载路径不能以 . 或 .. 结尾：${work}/sub/inner/${end}` })
         expect(progressOf(download.lines)).toEqual([])
         expect(files(parent)).toEqual([])
@@ -374,7 +387,7 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t, tShell) => {
         const longest = `${name}xx`
         arrange({ [name]: 'long', [longest]: 'longest' })
         const { into } = chosenFolder()
-        const download = await run(target, 'sftp-download', { remotes: `${work}/${name},${work}/${longest}`, 'local-dir': into })
+        const download = await run(target, 'sftp-download', { remotes: [`${work}/${name}`, `${work}/${longest}`], 'local-dir': into })
         expect(download.result).toMatchObject({ status: 'ok', data: { errors: [] } })
         expect(fs.readdirSync(into).sort()).toEqual([name, longest].sort())
         expect(fs.readFileSync(path.join(into, longest), 'utf8')).toBe('longest')
@@ -388,8 +401,9 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t, tShell) => {
         fs.writeFileSync(path.join(into, 'report.txt'), edited)
         fs.mkdirSync(path.join(into, 'logs'))
         fs.writeFileSync(path.join(into, 'logs', 'a.log'), 'pc a')
-        const remotes = `${work}/report.txt,${work}/logs`
-        const download = (existing?: string) => run(target, 'sftp-download', { remotes, 'local-dir': into, ...(existing ? { existing } : {}) })
+        const remotes = [`${work}/report.txt`, `${work}/logs`]
+        const download = (existing?: string, replaceNames?: string[]) =>
+          run(target, 'sftp-download', { remotes, 'local-dir': into, ...(existing ? { existing } : {}), 'replace-names': replaceNames })
 
         for (const asked of [await download(), await download('ask')]) {
           expect(asked.result).toMatchObject({ status: 'error', data: { conflicts: ['report.txt', path.join('logs', 'a.log')] } })
@@ -406,12 +420,59 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t, tShell) => {
         expect(fs.readFileSync(path.join(into, 'report.txt')).equals(edited)).toBe(true)
         expect(fs.readFileSync(path.join(into, 'report (1).txt'), 'utf8')).toBe('robot')
 
-        expect((await download('replace')).result).toMatchObject({ status: 'ok' })
+        // "Replace" covers the names shown: one the robot added since is asked about, nothing written.
+        const shown = ['report.txt', path.join('logs', 'a.log')]
+        arrange({ 'logs/precious.docx': 'robot precious' })
+        fs.writeFileSync(path.join(into, 'logs', 'precious.docx'), 'pc precious')
+        expect((await download('replace', shown)).result).toMatchObject({
+          status: 'error',
+          data: { conflicts: [...shown, path.join('logs', 'new.log'), path.join('logs', 'precious.docx')] },
+        })
+        expect(fs.readFileSync(path.join(into, 'logs', 'precious.docx'), 'utf8')).toBe('pc precious')
+        expect(fs.readFileSync(path.join(into, 'report.txt')).equals(edited)).toBe(true)
+        expect((await download('replace', [...shown, path.join('logs', 'new.log'), path.join('logs', 'precious.docx')])).result).toMatchObject({ status: 'ok' })
         expect(fs.readFileSync(path.join(into, 'report.txt'), 'utf8')).toBe('robot')
         expect(fs.readFileSync(path.join(into, 'logs', 'a.log'), 'utf8')).toBe('robot a')
+        expect(fs.readFileSync(path.join(into, 'logs', 'precious.docx'), 'utf8')).toBe('robot precious')
         expect(files(into).filter((f) => f.includes('.part'))).toEqual([])
 
         expect((await download('always')).result).toMatchObject({ status: 'error', message: '未知的同名文件处理方式：always' })
+      })
+
+      t('robot names with commas arrive as themselves, never split into other paths', async () => {
+        freshFolder()
+        arrange({ 'with,comma.log': 'comma', 'x,/etc': 'inside x,' })
+        const { parent, into } = chosenFolder()
+        const download = await run(target, 'sftp-download', { remotes: [`${work}/with,comma.log`, `${work}/x,/etc`], 'local-dir': into })
+        expect(download.result).toEqual({ status: 'ok', data: { errors: [], skipped: [], saved: ['with,comma.log', 'etc'] } })
+        expect(files(parent)).toEqual([path.join('chosen', 'etc'), path.join('chosen', 'with,comma.log')])
+        expect(fs.readFileSync(path.join(into, 'etc'), 'utf8')).toBe('inside x,')
+      })
+
+      t('names that are one name on a PC: asked together, "keep-both" numbers the second, "replace" writes the first', async () => {
+        freshFolder()
+        // Sorted, the decomposed "café" comes first, as "README" does before "Readme".
+        const [nfc, nfd] = ['caf\u00e9.txt', 'cafe\u0301.txt']
+        arrange({ 'logs/Readme': 'mixed', 'logs/README': 'upper', [`logs/${nfc}`]: 'nfc', [`logs/${nfd}`]: 'nfd' })
+        const download = (into: string, existing: string, replaceNames?: string[]) =>
+          run(target, 'sftp-download', { remotes: [`${work}/logs`], 'local-dir': into, existing, 'replace-names': replaceNames })
+        const asked = chosenFolder().into
+        const pairs = ['README', 'Readme', nfd, nfc].map((name) => path.join('logs', name))
+        expect((await download(asked, 'ask')).result).toMatchObject({ status: 'error', data: { conflicts: pairs } })
+        expect(files(asked)).toEqual([])
+
+        const both = chosenFolder().into
+        expect((await download(both, 'keep-both')).result).toMatchObject({ status: 'ok', data: { errors: [] } })
+        expect(files(both)).toEqual(['README', 'Readme (1)', nfd, 'caf\u00e9 (1).txt'].map((name) => path.join('logs', name)).sort())
+        expect(fs.readFileSync(path.join(both, 'logs', 'Readme (1)'), 'utf8')).toBe('mixed')
+
+        const replaced = chosenFolder().into
+        expect((await download(replaced, 'replace', pairs)).result).toEqual({
+          status: 'ok',
+          data: { errors: [TEXTS.sameLocalName(pairs[0]), TEXTS.sameLocalName(pairs[2])], skipped: [], saved: ['logs'] },
+        })
+        expect(files(replaced)).toEqual([pairs[0], pairs[2]].sort())
+        expect(fs.readFileSync(path.join(replaced, 'logs', 'README'), 'utf8')).toBe('upper')
       })
 
       t('a link in the chosen folder that leads out of it is not written through', async () => {
@@ -420,12 +481,12 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t, tShell) => {
         const { parent, into } = chosenFolder()
         const elsewhere = makeTempDir('elsewhere-')
         fs.symlinkSync(elsewhere, path.join(into, 'logs'))
-        const download = await run(target, 'sftp-download', { remotes: `${work}/logs`, 'local-dir': into, existing: 'keep-both' })
+        const download = await run(target, 'sftp-download', { remotes: [`${work}/logs`], 'local-dir': into, existing: 'keep-both' })
         expect(download.result).toMatchObject({ status: 'ok' })
         // The link stays a link; the folder arrives beside it under another name.
         expect(fs.readdirSync(elsewhere)).toEqual([])
         expect(files(parent)).toEqual([path.join('chosen', 'logs'), path.join('chosen', 'logs (1)', 'a.log')])
-        const replaced = await run(target, 'sftp-download', { remotes: `${work}/logs`, 'local-dir': into, existing: 'replace' })
+        const replaced = await run(target, 'sftp-download', { remotes: [`${work}/logs`], 'local-dir': into, existing: 'replace', 'replace-names': ['logs'] })
         expect(replaced.result).toMatchObject({ status: 'ok' })
         expect(fs.readdirSync(elsewhere)).toEqual([])
         expect(fs.lstatSync(path.join(into, 'logs')).isDirectory()).toBe(true)
@@ -631,9 +692,9 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t, tShell) => {
       const id = await begin(['Ovix-d.tar.gz'], 'pc-b')
       expect((await stage(id, 'full', await pack('Ovix-d.tar.gz', under('Ovix-d/deploy/', releaseTree('2'))))).result?.status).toBe('ok')
       const session = await openSession()
-      const recover = (pc: string, live = '') => session.request('release-recover', { ...releaseArgs(), pc, 'live-runs': live })
+      const recover = (pc: string, live: string[] = []) => session.request('release-recover', { ...releaseArgs(), pc, 'live-runs': live })
       expect(await recover('pc-a')).toMatchObject({ status: 'ok', data: { interrupted: null, previous: null } })
-      expect(await recover('pc-b', `x,${id}`)).toMatchObject({ status: 'ok', data: { interrupted: null } })
+      expect(await recover('pc-b', ['x', id])).toMatchObject({ status: 'ok', data: { interrupted: null } })
       expect(fs.existsSync(staging())).toBe(true)
       expect(await recover('pc-b')).toMatchObject({
         status: 'ok',
@@ -661,6 +722,29 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t, tShell) => {
       expect(exec.result).toMatchObject({ status: 'ok', data: { exitCode: 3 } })
       const logs = exec.lines.filter((l) => l.status === 'log').map((l) => l.line)
       expect(logs).toEqual(expect.arrayContaining(['一', '二', 'to stderr']))
+    })
+
+    t('a robot command that prints without end stops at its bound with the text; the agent stays small', async () => {
+      const child = target.spawn('exec', { 'command-line': 'yes' })
+      let peak = 0
+      const sample = setInterval(() => (peak = Math.max(peak, residentBytes(child.pid!))), 20)
+      const started = Date.now()
+      const yes = await collectRun(child)
+      clearInterval(sample)
+      expect(yes.result).toEqual({ status: 'error', message: TEXTS.outputTooLarge('exec') })
+      expect(peak).toBeGreaterThan(0)
+      expect(peak).toBeLessThan(150 * 1024 * 1024)
+      expect(Date.now() - started).toBeLessThan(20_000)
+      // One line far longer than the bound is stopped the same way, as fast.
+      const line = await run(target, 'exec', { 'command-line': 'head -c 40000000 /dev/zero | tr "\\0" y' })
+      expect(line.result).toEqual({ status: 'error', message: TEXTS.outputTooLarge('exec') })
+    })
+
+    t('config-read refuses a file past its bound', async () => {
+      freshFolder()
+      arrange({ 'big.toml': 'x'.repeat(OUTPUT_LIMITS.configBytes + 1), 'fits.toml': 'x'.repeat(OUTPUT_LIMITS.configBytes) })
+      expect((await run(target, 'config-read', { path: `${work}/big.toml` })).result).toEqual({ status: 'error', message: TEXTS.outputTooLarge('config-read') })
+      expect((await run(target, 'config-read', { path: `${work}/fits.toml` })).result).toMatchObject({ status: 'ok' })
     })
 
     t.each([
@@ -782,7 +866,7 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t, tShell) => {
 
   describe('failure texts', () => {
     // Each case: files to arrange in a fresh folder, the run, and the text both agents must answer.
-    type Case = [string, Record<string, string>, (w: string) => [string, Record<string, string>], (w: string) => string]
+    type Case = [string, Record<string, string>, (w: string) => [string, ArgRecord], (w: string) => string]
     const missing = '/nonexistent/file.bin'
     const cases: Case[] = [
       ['a wrong password', {}, () => ['device-id', { password: 'wrong' }], () => TEXTS.authFailed],
@@ -795,8 +879,8 @@ describe.each(TARGETS)('%s', (_name, makeTarget, t, tShell) => {
       ['renaming onto an existing name', { a: 'a', b: 'b' }, (w) => ['sftp-rename', { remote: `${w}/a`, 'new-name': 'b' }], (w) => TEXTS.exists(`${w}/b`)],
       ['renaming to a path', { a: 'a' }, (w) => ['sftp-rename', { remote: `${w}/a`, 'new-name': '../b' }], () => TEXTS.invalidName('../b')],
       ['deleting a missing path', {}, (w) => ['sftp-delete', { remote: `${w}/missing` }], (w) => TEXTS.noSuchFile(`${w}/missing`)],
-      ['a download of nothing that exists', {}, (w) => ['sftp-download', { remotes: `${w}/missing`, 'local-dir': os.tmpdir() }], (w) => TEXTS.downloadFailed(1, TEXTS.noSuchFile(`${w}/missing`))],
-      ['a download into a missing local folder', { a: 'a' }, (w) => ['sftp-download', { remotes: `${w}/a`, 'local-dir': missing }], () => TEXTS.localFolderNotFound(missing)],
+      ['a download of nothing that exists', {}, (w) => ['sftp-download', { remotes: [`${w}/missing`], 'local-dir': os.tmpdir() }], (w) => TEXTS.downloadFailed(1, TEXTS.noSuchFile(`${w}/missing`))],
+      ['a download into a missing local folder', { a: 'a' }, (w) => ['sftp-download', { remotes: [`${w}/a`], 'local-dir': missing }], () => TEXTS.localFolderNotFound(missing)],
       ['extracting a file that is no archive', { 'notes.txt': 'x' }, (w) => ['extract', { archive: `${w}/notes.txt`, 'remote-dir': w }], (w) => TEXTS.notArchive(`${w}/notes.txt`)],
       ['extracting a missing archive', {}, (w) => ['extract', { archive: `${w}/m.tgz`, 'remote-dir': w }], (w) => TEXTS.noSuchFile(`${w}/m.tgz`)],
       ['extracting a damaged archive', { 'b.tar.gz': 'not gzip at all' }, (w) => ['extract', { archive: `${w}/b.tar.gz`, 'remote-dir': w }], () => TEXTS.extractFailed('gzip: stdin: not in gzip format')],

@@ -1,6 +1,7 @@
 // The device agent against a real OpenSSH server when things go wrong: the engineer's texts,
 // host keys, a server that dies mid-transfer, missing rights, a full disk; and the command
 // lines the robot's tools receive (recorded by the stand-ins).
+import type { ArgRecord } from '../../agent-protocol/command-line'
 import { execFileSync } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -152,7 +153,7 @@ describe('the server dies mid-transfer', () => {
     return () => own.close()
   })
 
-  async function killDuring(cmd: string, args: Record<string, string>): Promise<Line | undefined> {
+  async function killDuring(cmd: string, args: ArgRecord): Promise<Line | undefined> {
     const child = own.spawn(cmd, args)
     const session = new SimSession(child)
     await session.waitFor((l) => l.status === 'progress' && Number(l.percent) >= 5)
@@ -191,7 +192,7 @@ describe('the server dies mid-transfer', () => {
     fs.writeFileSync(file, crypto.randomBytes(64 * 1024 * 1024))
     own.own(file)
     const into = makeTempDir('killed-download-')
-    const result = await killDuring('sftp-download', { remotes: file, 'local-dir': into })
+    const result = await killDuring('sftp-download', { remotes: [file], 'local-dir': into })
     expect(result).toMatchObject({ status: 'error', data: { errors: ['与设备的连接已中断'] } })
     expect(fs.readdirSync(into)).toEqual([])
     fs.rmSync(file, { force: true })
@@ -213,7 +214,7 @@ describe('the server dies mid-transfer', () => {
     ])('%s', async (_case, cmd, cutOff) => {
       await own.server.start()
       const into = makeTempDir('cut-download-')
-      const args = { remotes: file, 'local-dir': into }
+      const args = { remotes: [file], 'local-dir': into }
       const session = new SimSession(own.spawn(cmd, cmd === 'connect' ? {} : args))
       if (cmd === 'connect') {
         await session.waitFor((l) => l.status === 'connected')
@@ -245,7 +246,7 @@ describe('rights and space on the robot', () => {
     const read = await run(target, 'config-read', { path: `${folder}/secret.toml` })
     expect(read.result).toEqual({ status: 'error', message: `权限不足：${folder}/secret.toml` })
     const into = makeTempDir('no-read-')
-    const download = await run(target, 'sftp-download', { remotes: `${folder}/secret.toml`, 'local-dir': into })
+    const download = await run(target, 'sftp-download', { remotes: [`${folder}/secret.toml`], 'local-dir': into })
     expect(download.result).toMatchObject({ status: 'error', data: { errors: [`权限不足：${folder}/secret.toml`] } })
     expect(fs.readdirSync(into)).toEqual([])
   })

@@ -173,7 +173,7 @@ describe.each(TARGETS)('%s', (name, makeTarget, t) => {
       const pc = makeTempDir('pc-leftovers-')
       const [dead, growing] = [`.download-${'a'.repeat(12)}.part`, `.download-${'b'.repeat(12)}.part`]
       leave(pc, { [dead]: { born: 10, grew: 10 }, [growing]: { born: 10, grew: 0 } })
-      const downloaded = await run(target, 'sftp-download', { remotes: `${work}/report.txt`, 'local-dir': pc })
+      const downloaded = await run(target, 'sftp-download', { remotes: [`${work}/report.txt`], 'local-dir': pc })
       expect(downloaded.result).toMatchObject({ status: 'ok', data: { saved: ['report.txt'] } })
       expect(fs.readdirSync(pc).sort()).toEqual([growing, 'report.txt'])
     })
@@ -255,11 +255,31 @@ describe.each(TARGETS)('%s', (name, makeTarget, t) => {
       })
     })
 
+    t('a valid name spelling "\\xff" is listed with its backslash doubled and acted on as itself', async () => {
+      arrangeRaw()
+      const literal = 'a\\xff.txt'
+      arrange({ [literal]: 'literal' })
+      const listed = await run(target, 'sftp-list', { path: work })
+      const names = (listed.result?.data as { files: { name: string }[] }).files.map((f) => f.name)
+      expect(names).toEqual(expect.arrayContaining([shown, 'a\\\\xff.txt']))
+      const into = makeTempDir('literal-')
+      const read = await run(target, 'config-read', { path: `${work}/a\\\\xff.txt` })
+      expect(read.result).toEqual({ status: 'ok', data: { content: 'literal' } })
+      expect((await run(target, 'sftp-rename', { remote: `${work}/a\\\\xff.txt`, 'new-name': 'plain.txt' })).result).toEqual({ status: 'ok' })
+      expect(contents('plain.txt')).toBe('literal')
+      // The real stray byte is still refused, and still there.
+      expect((await run(target, 'sftp-download', { remotes: [`${work}/${shown}`], 'local-dir': into })).result).toMatchObject({
+        status: 'error',
+        message: TEXTS.nonUtf8Name(`${work}/${shown}`),
+      })
+      expect(fs.readFileSync(Buffer.concat([Buffer.from(`${local}/`), raw]), 'utf8')).toBe('not utf-8')
+    })
+
     t.each([
       ['sftp-delete', (w: string) => ({ remote: `${w}/${shown}` })],
       ['sftp-rename', (w: string) => ({ remote: `${w}/${shown}`, 'new-name': 'renamed.txt' })],
       ['sftp-rename', (w: string) => ({ remote: `${w}/${lookAlike}`, 'new-name': shown })],
-      ['sftp-download', (w: string) => ({ remotes: `${w}/${lookAlike},${w}/${shown}`, 'local-dir': makeTempDir('raw-download-') })],
+      ['sftp-download', (w: string) => ({ remotes: [`${w}/${lookAlike}`, `${w}/${shown}`], 'local-dir': makeTempDir('raw-download-') })],
       ['sftp-list', (w: string) => ({ path: `${w}/dir-${shown}` })],
       ['sftp-upload', (w: string) => ({ local: __filename, remote: `${w}/dir-${shown}/x.ts` })],
       ['config-read', (w: string) => ({ path: `${w}/${shown}` })],
@@ -268,7 +288,7 @@ describe.each(TARGETS)('%s', (name, makeTarget, t) => {
     ])('%s of such a name is refused, and nothing is touched', async (cmd, args) => {
       arrangeRaw()
       const given = args(work)
-      const named = Object.values(given).flatMap((v) => v.split(',')).find((v) => v.includes('\\x'))
+      const named = Object.values(given).flat().find((v) => v.includes('\\x'))
       expect((await run(target, cmd, given)).result).toMatchObject({ status: 'error', message: TEXTS.nonUtf8Name(String(named)) })
       expect(contents(lookAlike)).toBe('look-alike')
       expect(fs.readFileSync(Buffer.concat([Buffer.from(`${local}/`), raw]), 'utf8')).toBe('not utf-8')
@@ -278,7 +298,7 @@ describe.each(TARGETS)('%s', (name, makeTarget, t) => {
     t('a folder download takes the look-alike and refuses the other, each once', async () => {
       arrangeRaw()
       const into = makeTempDir('raw-folder-')
-      const download = await run(target, 'sftp-download', { remotes: work, 'local-dir': into })
+      const download = await run(target, 'sftp-download', { remotes: [work], 'local-dir': into })
       expect(download.result).toMatchObject({
         status: 'ok',
         data: { errors: [TEXTS.nonUtf8Name(`${work}/dir-${shown}`), TEXTS.nonUtf8Name(`${work}/${shown}`)].sort() },

@@ -86,7 +86,7 @@ describe.each(TARGETS)('%s', (_name, makeTarget) => {
     expect(upSessions).toBe(connections)
 
     const into = makeTempDir('split-down-')
-    const [download, downSessions] = await mostSessions(target, run(target, 'sftp-download', { remotes: `${robot}/big.bin`, 'local-dir': into }))
+    const [download, downSessions] = await mostSessions(target, run(target, 'sftp-download', { remotes: [`${robot}/big.bin`], 'local-dir': into }))
     expect(download.result).toMatchObject({ status: 'ok' })
     expect(digest(path.join(into, 'big.bin'))).toBe(digest(source))
     expect(fs.readdirSync(into)).toEqual(['big.bin'])

@@ -1,6 +1,9 @@
 // The two agents the conformance suite runs against: the simulated robot and the device agent
 // over SSH to a real OpenSSH server. Each gives the robot's home and a way to arrange and
 // inspect the robot's files directly.
+import type { ArgRecord } from '../../agent-protocol/command-line'
+import { isSharedCommand } from '../../agent-protocol/agent'
+import { checkedResult } from '../../main/agent/checked-result'
 import { type ChildProcessWithoutNullStreams, execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -27,7 +30,7 @@ export interface AgentTarget {
   local(robotPath: string): string
   /** Hands files the test arranged over to the robot's account. */
   own(localPath: string): void
-  spawn(cmd: string, args?: Record<string, string>): ChildProcessWithoutNullStreams
+  spawn(cmd: string, args?: ArgRecord): ChildProcessWithoutNullStreams
   /**
    * Makes the robot present a host key unlike the one its address is known by (the next robot at
    * the same address); gives that key's fingerprint and a way back.
@@ -39,8 +42,15 @@ export interface AgentTarget {
   close(): void
 }
 
-export function run(target: AgentTarget, cmd: string, args: Record<string, string> = {}): Promise<SimRun> {
-  return collectRun(target.spawn(cmd, args))
+/** One run to its end; a result that fails its command's schema in the table fails the test. */
+export async function run(target: AgentTarget, cmd: string, args: ArgRecord = {}): Promise<SimRun> {
+  const done = await collectRun(target.spawn(cmd, args))
+  if (done.result && isSharedCommand(cmd)) {
+    checkedResult(cmd, done.result, (note) => {
+      throw new Error(`${target.name}: ${note}`)
+    })
+  }
+  return done
 }
 
 export async function connect(target: AgentTarget, overrides: Record<string, string> = {}): Promise<SimSession> {

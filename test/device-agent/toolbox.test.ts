@@ -1,6 +1,6 @@
 // The toolbox's own back end (connection manager, bridge, one-shot runs, device handlers) driving
 // the device agent against a real OpenSSH server: the agent is a drop-in for the simulated robot.
-import type { OneShotCommand } from '../../agent-protocol/commands'
+import type { SharedCommand } from '../../agent-protocol/commands'
 import fs from 'node:fs'
 import { afterAll, beforeAll, expect } from 'vitest'
 import { PAGE_API } from '../../page-api/contract'
@@ -30,7 +30,7 @@ beforeAll(async () => {
   // One-shot runs inherit the back end's environment: the test's own known-hosts file.
   process.env.TOOLBOX_KNOWN_HOSTS = target.knownHosts
   connection = new ConnectionManager({ createBridge: () => new PythonBridge(launch), onLost: () => logs.push('lost') })
-  const run = (_window: unknown, command: OneShotCommand, args: Record<string, unknown>, options?: RunOptions) =>
+  const run = (_window: unknown, command: SharedCommand, args: Record<string, unknown>, options?: RunOptions) =>
     execShort(command, args as never, { ...options, launch, onLog: (l) => logs.push(l), console: () => {} })
   const router = new ApiRouter(host)
   const ctx = { connection, run: run as never, limits: RUN_LIMITS, stoppable: new StoppableRuns() }

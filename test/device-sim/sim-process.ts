@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { resetSimSandbox, writeSimSettings, type SimSettings } from '../../dev/device-sim/settings'
 import { ROBOT_FACTORY_PASSWORD } from '../../build-settings'
-import { startOf } from '../../agent-protocol/command-line'
+import { type ArgRecord, startOf } from '../../agent-protocol/command-line'
 
 export const CLI = path.resolve(__dirname, '../../dist/device-sim/cli.cjs')
 export const HOME = '/home/unitree'
@@ -46,7 +46,7 @@ export function spawnAgent(
   command: readonly string[],
   cmd: string,
   login: Record<string, string>,
-  args: Record<string, string>,
+  args: ArgRecord,
   env: NodeJS.ProcessEnv,
 ): ChildProcessWithoutNullStreams {
   const start = startOf(cmd, { ...login, ...args })
@@ -60,7 +60,7 @@ export function spawnAgent(
 export const simEnv = (dir: string): NodeJS.ProcessEnv => ({ ...process.env, TOOLBOX_SIM_DIR: dir })
 
 /** Starts the agent; `args` may override the credentials (host, user, password, port). */
-export function spawnSim(dir: string, cmd: string, args: Record<string, string>): ChildProcessWithoutNullStreams {
+export function spawnSim(dir: string, cmd: string, args: ArgRecord): ChildProcessWithoutNullStreams {
   const login = { host: '127.0.0.1', user: 'unitree', password: ROBOT_FACTORY_PASSWORD, port: '22' }
   return spawnAgent([process.execPath, CLI], cmd, login, args, simEnv(dir))
 }
@@ -72,7 +72,7 @@ function parseLines(text: string): Line[] {
     .map((l) => JSON.parse(l) as Line)
 }
 
-export function runSim(dir: string, cmd: string, args: Record<string, string> = {}): Promise<SimRun> {
+export function runSim(dir: string, cmd: string, args: ArgRecord = {}): Promise<SimRun> {
   return collectRun(spawnSim(dir, cmd, args))
 }
 

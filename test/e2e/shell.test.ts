@@ -222,7 +222,7 @@ describe('operation log', () => {
           if (header.getAttribute('aria-expanded') === 'true') seen.expansions++
         }).observe(header, { attributes: true, attributeFilter: ['aria-expanded'] })
       })
-      const remotes = Array.from({ length: 30 }, (_, i) => `/home/unitree/missing-${i}`).join(',')
+      const remotes = Array.from({ length: 30 }, (_, i) => `/home/unitree/missing-${i}`)
       const answer = await page.evaluate(
         ({ remotes, dir }) => window.api.downloadLogs({ remotes, 'local-dir': dir }),
         { remotes, dir: toolbox.simDir },

@@ -107,7 +107,7 @@ describe('small things', () => {
       await page.goto(toolbox.url)
       await page.waitForSelector('.nav-entry')
       await connect(page)
-      const remotes = Array.from({ length: 12 }, (_, i) => `/home/unitree/missing-${i}`).join(',')
+      const remotes = Array.from({ length: 12 }, (_, i) => `/home/unitree/missing-${i}`)
       await page.evaluate(({ remotes, dir }) => window.api.downloadLogs({ remotes, 'local-dir': dir }), { remotes, dir: toolbox.simDir })
       await page.click('.action-button')
       await expect.poll(() => page.locator('.log-line').count()).toBeGreaterThan(8)

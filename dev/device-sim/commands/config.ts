@@ -2,6 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { base64Arg, requireArg } from '../../../agent-protocol/agent'
+import { OUTPUT_LIMITS } from '../../../agent-protocol/commands'
 import { errorMessage } from '../errors'
 import { failed, log, ok } from '../../../agent-protocol/records'
 import { TEXTS } from '../../../agent-protocol/texts'
@@ -12,7 +13,9 @@ import { writeWhole } from './write'
 export const configRead: CommandHandler<'config-read'> = async (ctx) => {
   const robotPath = requireArg(ctx, 'path')
   try {
-    return ok({ content: fs.readFileSync(resolveRobotPath(ctx.sb, robotPath), 'utf8') })
+    const file = resolveRobotPath(ctx.sb, robotPath)
+    if (fs.statSync(file).size > OUTPUT_LIMITS.configBytes) return failed(TEXTS.outputTooLarge('config-read'))
+    return ok({ content: fs.readFileSync(file, 'utf8') })
   } catch (err) {
     return failed(errorMessage(err, robotPath))
   }

@@ -2,6 +2,7 @@
 import { requireArg } from '../../../agent-protocol/agent'
 import { failed, log, ok } from '../../../agent-protocol/records'
 import { TEXTS } from '../../../agent-protocol/texts'
+import { wifiArgumentFault } from '../../../agent-protocol/wifi'
 import { type CommandHandler } from './context'
 
 export const wifiScan: CommandHandler<'wifi-scan'> = async (ctx) => {
@@ -13,11 +14,8 @@ export const wifiConfig: CommandHandler<'wifi-config'> = async (ctx) => {
   const ssid = requireArg(ctx, 'ssid')
   const password = ctx.args['wifi-password'] ?? ''
   const lastIp = ctx.args['last-ip'] ?? ''
-  if (/[\x00-\x1f]/.test(ssid)) return failed(TEXTS.invalidSsid)
-  if (/[\r\n\0]/.test(password)) return failed(TEXTS.invalidWifiPassword)
-  if (lastIp !== '' && !(/^\d{1,3}$/.test(lastIp) && Number(lastIp) >= 1 && Number(lastIp) <= 254)) {
-    return failed(TEXTS.invalidIpSegment(lastIp))
-  }
+  const refused = wifiArgumentFault(ssid, password, lastIp)
+  if (refused !== undefined) return failed(refused)
   // Told as the device agent tells nmcli's refusals: the tool's own last line.
   const network = ctx.settings.wifiNetworks.find((n) => n.ssid === ssid)
   if (!network) return failed(TEXTS.commandFailed('连接 Wi-Fi', `Error: No network with SSID '${ssid}' found.`))

@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { requireArg } from '../../../agent-protocol/agent'
 import {
   Gathering,
@@ -23,7 +24,6 @@ import { resolveRobotPath } from '../sandbox'
 import type { SimSettings } from '../settings'
 import { type CommandHandler } from './context'
 import { readState, serviceStatus } from './service'
-import { sleep } from '../run-command'
 
 const JOURNAL_SOURCE = `sudo journalctl -u deploy.service -n ${JOURNAL_LINES} --no-pager -o short-iso`
 const SYSTEM_SOURCE = 'df -h; uptime; uname -a'

@@ -1,7 +1,7 @@
 // sftp-download: the robot side of a download from the sandbox; the PC side is the shared one.
 import fs from 'node:fs'
 import { pipeline } from 'node:stream/promises'
-import { requireArg } from '../../../agent-protocol/agent'
+import { listArg, requireArg } from '../../../agent-protocol/agent'
 import { type DownloadSource, type RemoteKind, runDownload } from '../../../agent-protocol/download'
 import { displayName } from '../../../agent-protocol/robot-names'
 import { errorMessage } from '../errors'
@@ -37,7 +37,8 @@ function sandboxSource(sb: Sandbox): DownloadSource {
 }
 
 export const sftpDownload: CommandHandler<'sftp-download'> = async (ctx) => {
-  const remotes = requireArg(ctx, 'remotes').split(',').filter((r) => r !== '')
+  const remotes = listArg(ctx, 'remotes', true)
   const localDir = requireArg(ctx, 'local-dir')
-  return runDownload({ remotes, localDir, existing: ctx.args.existing || 'ask' }, sandboxSource(ctx.sb))
+  const existing = ctx.args.existing || 'ask'
+  return runDownload({ remotes, localDir, existing, replaceNames: listArg(ctx, 'replace-names') }, sandboxSource(ctx.sb))
 }

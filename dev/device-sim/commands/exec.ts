@@ -1,25 +1,14 @@
 // Shell command lines on the robot: exec's own, and the serial-port grant through sudo.
 import { spawn } from 'node:child_process'
 import { requireArg } from '../../../agent-protocol/agent'
-import { failed, log, ok } from '../../../agent-protocol/records'
+import { BoundedOutput } from '../../../agent-protocol/bounded-output'
+import { OUTPUT_LIMITS } from '../../../agent-protocol/commands'
+import { AgentError, failed, log, ok } from '../../../agent-protocol/records'
 import { TEXTS } from '../../../agent-protocol/texts'
 import { robotEnv } from '../robot-env'
 import type { Sandbox } from '../sandbox'
 import { installTools } from '../tools'
 import { type CommandHandler } from './context'
-
-/** Sends each complete line of a stream to `onLine`, and what stands after the last line end when the stream ends. */
-function forwardLines(stream: NodeJS.ReadableStream, onLine: (line: string) => void): void {
-  let rest = ''
-  stream.on('data', (chunk: string) => {
-    const lines = (rest + chunk).split('\n')
-    rest = lines.pop() ?? ''
-    lines.forEach(onLine)
-  })
-  stream.on('end', () => {
-    if (rest !== '') onLine(rest)
-  })
-}
 
 interface ShellRun {
   code: number | null
@@ -27,27 +16,33 @@ interface ShellRun {
   stderr: string
 }
 
-/** Runs a line in the home with the stand-ins first on the PATH; `stdin` is written to it and closed. */
+/**
+ * Runs a line in the home with the stand-ins first on the PATH; `stdin` is written to it and
+ * closed. Its output is kept within exec's bound, as on the robot: past it the line is stopped.
+ */
 async function runShell(sb: Sandbox, commandLine: string, stdin = ''): Promise<ShellRun> {
   installTools(sb.dir)
   const child = spawn('/bin/sh', ['-c', commandLine], { cwd: sb.home, env: robotEnv(sb), stdio: ['pipe', 'pipe', 'pipe'] })
   child.stdin.on('error', () => undefined)
   child.stdin.end(stdin)
-  // Decoded as streams, so a character split between two reads stays whole.
-  child.stdout.setEncoding('utf8')
-  child.stderr.setEncoding('utf8')
-  let stdout = ''
-  let stderr = ''
-  child.stdout.on('data', (c: string) => (stdout += c))
-  child.stderr.on('data', (c: string) => (stderr += c))
-  forwardLines(child.stdout, log)
-  forwardLines(child.stderr, log)
+  const output = new BoundedOutput(OUTPUT_LIMITS.execBytes, { onStdoutLine: log, onStderrLine: log })
+  // Past the bound the pipes close too: a command the shell started itself then ends on its next write.
+  const take = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
+    if (output.take(stream, chunk)) return
+    child.stdout.destroy()
+    child.stderr.destroy()
+    child.kill('SIGKILL')
+  }
+  child.stdout.on('data', take('stdout'))
+  child.stderr.on('data', take('stderr'))
   const result = await new Promise<{ code: number | null; error?: Error }>((resolve) => {
     child.on('error', (error) => resolve({ code: null, error }))
     child.on('close', (code) => resolve({ code }))
   })
   // As on the robot, a command that cannot start is a failure of the run, told by the caller.
   if (result.error) throw result.error
+  const { stdout, stderr } = output.end()
+  if (output.overflowed) throw new AgentError(TEXTS.outputTooLarge('exec'))
   return { code: result.code, stdout, stderr }
 }
 

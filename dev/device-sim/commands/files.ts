@@ -1,11 +1,11 @@
 // SFTP-like file work on the robot's home folder.
 import fs from 'node:fs'
-import { AgentError, requestSignal, requireArg } from '../../../agent-protocol/agent'
+import { requestSignal, requireArg } from '../../../agent-protocol/agent'
 import type { ListEntry } from '../../../agent-protocol/commands'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { errorMessage } from '../errors'
-import { failed, log, ok } from '../../../agent-protocol/records'
+import { AgentError, failed, log, ok } from '../../../agent-protocol/records'
 import { displayName } from '../../../agent-protocol/robot-names'
 import { TEXTS } from '../../../agent-protocol/texts'
 import { resolveRobotPath } from '../sandbox'

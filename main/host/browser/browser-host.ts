@@ -59,7 +59,7 @@ export interface BrowserHostOptions {
 
 class PageWindow implements HostWindow {
   private destroyed = false
-  private readonly destroyedCallbacks: Array<() => void> = []
+  private readonly destroyedCallbacks = new Set<() => void>()
   /** This turn's messages, sent together when it ends (see wire.ts). */
   private pending: string[] = []
 
@@ -93,8 +93,15 @@ class PageWindow implements HostWindow {
     return this.destroyed
   }
 
-  onDestroyed(callback: () => void): void {
-    this.destroyedCallbacks.push(callback)
+  onDestroyed(callback: () => void): () => void {
+    if (this.destroyed) {
+      callback()
+      return () => undefined
+    }
+    // An entry of its own, so that the same callback registered twice is removed once.
+    const entry = (): void => callback()
+    this.destroyedCallbacks.add(entry)
+    return () => void this.destroyedCallbacks.delete(entry)
   }
 
   /** Drops the page's socket; the page sees its link go down. */
@@ -106,7 +113,9 @@ class PageWindow implements HostWindow {
   markDestroyed(): void {
     if (this.destroyed) return
     this.destroyed = true
-    for (const callback of this.destroyedCallbacks) callback()
+    const callbacks = [...this.destroyedCallbacks]
+    this.destroyedCallbacks.clear()
+    for (const callback of callbacks) callback()
   }
 }
 

@@ -1,7 +1,8 @@
 // A download onto the PC, as both the deployment screen and the log fetch do it, and an upload
 // onto the robot: never over a file without asking. The first run asks the agent to write
-// nothing when a name exists; the engineer's answer repeats it with "replace" or "keep-both", or ends it.
-import type { DownloadData, Envelope, ExistingFiles, UploadData } from '../../../page-api/contract'
+// nothing when a name exists; the engineer's answer repeats it with "keep-both", or with
+// "replace" of exactly the names shown, or ends it. A name found since is asked about again.
+import type { DownloadArgs, DownloadData, Envelope, ExistingFiles, UploadData } from '../../../page-api/contract'
 import type { ChoiceOptions, ConfirmAnswer } from '../../shell/confirm'
 
 export type Translate = (key: string, values?: Record<string, unknown>) => string
@@ -40,35 +41,40 @@ export function skippedText(t: Translate, answer: Envelope<DownloadData>): strin
   return skipped.length > 0 ? t('已跳过无法在本机保存的文件名：{names}', { names: nameList(t, skipped) }) : ''
 }
 
-/** The run's answer, or nothing when the engineer cancelled at the question. */
+/** What a run does with files of the same name: with `replace`, the names the engineer was shown. */
+export type Choice = Required<Pick<DownloadArgs, 'existing'>> & Pick<DownloadArgs, 'replaceNames'>
+
+/** The run's answer, or nothing when the engineer cancelled at a question. */
 async function runAsking<D extends { conflicts?: string[] }>(
-  run: (existing: ExistingFiles) => Promise<Envelope<D>>,
+  run: (choice: Choice) => Promise<Envelope<D>>,
   ask: (options: ChoiceOptions) => Promise<ConfirmAnswer>,
   t: Translate,
   words: ConflictWords,
 ): Promise<Envelope<D> | undefined> {
-  const first = await run('ask')
-  const conflicts = first.data?.conflicts ?? []
-  if (first.status === 'ok' || conflicts.length === 0) return first
-  const answer = await ask(conflictQuestion(t, conflicts, words))
-  if (answer === 'cancel') return undefined
-  return run(answer === 'confirm' ? 'replace' : 'keep-both')
+  let answer = await run({ existing: 'ask' })
+  for (;;) {
+    const conflicts = answer.data?.conflicts ?? []
+    if (answer.status === 'ok' || conflicts.length === 0) return answer
+    const choice = await ask(conflictQuestion(t, conflicts, words))
+    if (choice === 'cancel') return undefined
+    answer = await run(choice === 'confirm' ? { existing: 'replace', replaceNames: conflicts } : { existing: 'keep-both' })
+  }
 }
 
-/** The download's answer, or nothing when the engineer cancelled at the question. */
+/** The download's answer, or nothing when the engineer cancelled at a question. */
 export function downloadAsking(
-  download: (existing: ExistingFiles) => Promise<Envelope<DownloadData>>,
+  download: (choice: Choice) => Promise<Envelope<DownloadData>>,
   ask: (options: ChoiceOptions) => Promise<ConfirmAnswer>,
   t: Translate,
 ): Promise<Envelope<DownloadData> | undefined> {
   return runAsking(download, ask, t, ON_PC)
 }
 
-/** The upload's answer, or nothing when the engineer cancelled at the question. */
+/** The upload's answer, or nothing when the engineer cancelled at a question. */
 export function uploadAsking(
   upload: (existing: ExistingFiles) => Promise<Envelope<UploadData>>,
   ask: (options: ChoiceOptions) => Promise<ConfirmAnswer>,
   t: Translate,
 ): Promise<Envelope<UploadData> | undefined> {
-  return runAsking(upload, ask, t, ON_ROBOT)
+  return runAsking(({ existing }) => upload(existing), ask, t, ON_ROBOT)
 }

@@ -69,17 +69,6 @@ export function nameStyle(entry: Pick<ListingRecord, 'name' | 'is_dir'>): { name
   return { name: is_dir ? 'dir' : 'plain', row: 'plain' }
 }
 
-const KB = 1024
-const MB = 1024 * 1024
-
-export function formatSize(bytes: number): string {
-  const size = Number(bytes)
-  if (!size) return '-'
-  if (size < KB) return `${size} B`
-  if (size < MB) return `${(size / KB).toFixed(1)} KB`
-  return `${(size / MB).toFixed(1)} MB`
-}
-
 const pad = (n: number): string => String(n).padStart(2, '0')
 
 /** Local date and minute of a time in seconds (a number or a text that starts with one). */

@@ -92,7 +92,7 @@ export function useFileTree(screen: DeploymentScreen) {
     }
     try {
       const answer = await downloadAsking(
-        (existing) => settle(() => api.downloadLogs({ remotes: node.path, 'local-dir': chosen, existing })),
+        (choice) => settle(() => api.downloadLogs({ remotes: [node.path], 'local-dir': chosen, ...choice })),
         confirmChoice,
         t,
       )

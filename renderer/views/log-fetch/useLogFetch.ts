@@ -13,9 +13,9 @@ import { stoppableRun } from '../common/stoppable-run'
 
 export const PROGRESS_FOLDER_CHOSEN = 30
 
-/** The request's paths: each ticked name, in ticking order, under the log directory; commas only between. */
-export function downloadRequest(logDir: string, ticked: Iterable<string>): string {
-  return [...ticked].map((name) => `${logDir}${name}`).join(',')
+/** The request's paths: each ticked name, in ticking order, under the log directory, one item each. */
+export function downloadRequest(logDir: string, ticked: Iterable<string>): string[] {
+  return [...ticked].map((name) => `${logDir}${name}`)
 }
 
 export function useLogFetch() {
@@ -102,8 +102,7 @@ export function useLogFetch() {
       downloadProgress.value = PROGRESS_FOLDER_CHOSEN
       downloadRun.begin(folder)
       const answer = await downloadAsking(
-        (existing) =>
-          settle(() => pageApi().downloadLogs({ remotes: downloadRequest(logDir.value, names), 'local-dir': folder, existing })),
+        (choice) => settle(() => pageApi().downloadLogs({ remotes: downloadRequest(logDir.value, names), 'local-dir': folder, ...choice })),
         confirmChoice,
         t,
       )
