@@ -39,7 +39,7 @@ export class ApiRouter {
   /** Operations of the table that take calls but have no handler. */
   unhandled(): OperationPath[] {
     return listOperations()
-      .filter(({ path, spec }) => spec.kind !== 'subscription' && !this.registered.has(path))
+      .filter(({ path, operation }) => operation.kind !== 'subscription' && !this.registered.has(path))
       .map(({ path }) => path)
   }
 

@@ -438,14 +438,14 @@ export type ResultOf<P extends RequestPath> = SpecAt<P> extends RequestSpec<unkn
 export type EventOf<P extends SubscriptionPath> = SpecAt<P> extends SubscriptionSpec<infer E> ? E : never
 
 /** Every operation with its dotted path, in table order. */
-export function listOperations(): Array<{ path: OperationPath; spec: OperationSpec }> {
-  const out: Array<{ path: OperationPath; spec: OperationSpec }> = []
+export function listOperations(): Array<{ path: OperationPath; operation: OperationSpec }> {
+  const out: Array<{ path: OperationPath; operation: OperationSpec }> = []
   for (const [name, entry] of Object.entries(PAGE_API)) {
     if (isSpec(entry)) {
-      out.push({ path: name as OperationPath, spec: entry })
+      out.push({ path: name as OperationPath, operation: entry })
     } else {
-      for (const [inner, spec] of Object.entries(entry)) {
-        out.push({ path: `${name}.${inner}` as OperationPath, spec: spec as OperationSpec })
+      for (const [inner, operation] of Object.entries(entry)) {
+        out.push({ path: `${name}.${inner}` as OperationPath, operation: operation as OperationSpec })
       }
     }
   }
@@ -457,11 +457,11 @@ export function isSpec(value: unknown): value is OperationSpec {
 }
 
 // Looked up for every event the back end sends, so the table is walked once.
-let specsByPath: Map<OperationPath, OperationSpec> | undefined
+let operationsByPath: Map<OperationPath, OperationSpec> | undefined
 
 export function specAt<P extends OperationPath>(path: P): SpecAt<P> {
-  specsByPath ??= new Map(listOperations().map((op) => [op.path, op.spec]))
-  const found = specsByPath.get(path)
+  operationsByPath ??= new Map(listOperations().map(({ path: at, operation }) => [at, operation]))
+  const found = operationsByPath.get(path)
   if (!found) throw new Error(`unknown operation ${path}`)
   return found as SpecAt<P>
 }

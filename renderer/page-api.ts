@@ -57,12 +57,12 @@ export function localisedApi(api: PageApi, texts: PageTexts): PageApi {
   for (const [name, member] of Object.entries(source)) {
     if (typeof member !== 'function') out[name] = { ...(member as Record<string, unknown>) }
   }
-  for (const { path, spec } of listOperations()) {
+  for (const { path, operation } of listOperations()) {
     const [owner, name] = path.includes('.')
       ? [out[path.split('.')[0]!] as Record<string, unknown>, path.split('.')[1]!]
       : [out, path]
     const member = owner[name] as (...args: unknown[]) => unknown
-    if (spec.kind === 'request') {
+    if (operation.kind === 'request') {
       owner[name] = (...args: unknown[]) => (member(...args) as Promise<unknown>).then((answer) => localiseAnswer(answer, texts))
     }
   }
